@@ -1,0 +1,43 @@
+// The back end as the app sees it: request documents, a file store and remote values. Both
+// adapters (the embedded server and Firebase) implement exactly these calls, and values keep
+// their types across every one of them.
+
+/** A stored value: text, flag, number, timestamp or list of texts. */
+export type DocValue = string | boolean | number | Date | string[];
+export type DocFields = Record<string, DocValue>;
+
+export type DocState = { exists: false } | { exists: true; data: DocFields };
+
+export interface RequestDocuments {
+  /** A fresh document id, generated before anything is written. */
+  newId(): string;
+  /** Full write: creates or replaces the document. Rejects with the back end's error. */
+  write(id: string, fields: DocFields): Promise<void>;
+  /** Delivers the document now and after every change of its content; returns the unsubscribe. */
+  watch(id: string, onState: (state: DocState) => void): () => void;
+  /** Sets the given fields of an existing document, leaving the rest. */
+  update(id: string, fields: Partial<DocFields>): Promise<void>;
+}
+
+export interface FileStore {
+  /** Stores the decoded bytes of standard Base64 text at the path, with no metadata. */
+  uploadBase64(path: string, base64: string): Promise<void>;
+  /** The download address of a stored object. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface RemoteConfigSource {
+  /** Fetches with the given time limit and activates; rejects when the fetch fails. */
+  fetchAndActivate(timeoutMs: number): Promise<void>;
+  /** The active value as text, or undefined when the key has none. */
+  getString(key: string): string | undefined;
+}
+
+export interface Backend {
+  documents: RequestDocuments;
+  files: FileStore;
+  remoteConfig: RemoteConfigSource;
+}
+
+/** The one collection the app writes requests into. */
+export const REQUESTS_COLLECTION = "images3";
