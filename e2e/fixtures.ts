@@ -1,0 +1,43 @@
+// Each worker runs its own embedded back end on a free port with an empty data folder, so tests
+// never see each other's documents.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect } from "@playwright/test";
+import { startServer } from "../server/server.ts";
+
+export interface TestServer {
+  url: string;
+  /** Calls the server's API the way a maker with curl would. */
+  api(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+}
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-"));
+      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true });
+      const api: TestServer["api"] = async (method, path, body) => {
+        const response = await fetch(`${running.url}${path}`, {
+          method,
+          headers: body === undefined ? {} : { "content-type": "application/json" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        let json: unknown = undefined;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        return { status: response.status, json };
+      };
+      await use({ url: running.url, api });
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import type { DocState } from "./port.ts";
+import { initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
+import { decodeFields, encodeFields } from "./wire.ts";
+
+describe("requestState", () => {
+  const cases: [string, DocState | undefined, ReturnType<typeof requestState>][] = [
+    ["nothing received yet", undefined, { kind: "loading" }],
+    ["a document that does not exist", { exists: false }, { kind: "requesting" }],
+    ["no is_nsfw field", { exists: true, data: { image_url: "" } }, { kind: "requesting" }],
+    ["no image_url at all", { exists: true, data: {} }, { kind: "requesting" }],
+    ["image_url of the wrong type", { exists: true, data: { image_url: 5, is_nsfw: false } as never }, { kind: "requesting" }],
+    ["refused", { exists: true, data: { image_url: "", is_nsfw: true } }, { kind: "refused" }],
+    ["is_nsfw as text is not a refusal", { exists: true, data: { image_url: "", is_nsfw: "true" } }, { kind: "requesting" }],
+    ["done", { exists: true, data: { image_url: "https://x/y.png", is_nsfw: false } }, { kind: "done", imageUrl: "https://x/y.png" }],
+    ["done wins over is_nsfw", { exists: true, data: { image_url: "https://x/y.png", is_nsfw: true } }, { kind: "done", imageUrl: "https://x/y.png" }],
+  ];
+  it.each(cases)("%s", (_name, state, expected) => {
+    expect(requestState(state)).toEqual(expected);
+  });
+});
+
+describe("field readers", () => {
+  it("give undefined for missing fields and wrong types instead of throwing", () => {
+    const data = { model: "anything", strength: 0.8, is_anything: true, seed: 12 } as never;
+    expect(readText(data, "model")).toBe("anything");
+    expect(readText(data, "seed")).toBeUndefined();
+    expect(readNumber(data, "strength")).toBe(0.8);
+    expect(readNumber(data, "model")).toBeUndefined();
+    expect(readFlag(data, "is_anything")).toBe(true);
+    expect(readFlag(undefined, "is_anything")).toBeUndefined();
+  });
+
+  it("leaves out fields a follow-up request could not copy, keeping the order", () => {
+    const fields = toDocFields({
+      prompt: "",
+      input_text: undefined,
+      image_url: "",
+      created_at: new Date(0),
+      is_processing: false,
+      image_id: "id",
+      is_deleted: false,
+      init_image_url: "",
+      is_exist_init_image: false,
+      random_num: 3,
+      is_correct_init_image_size: false,
+      is_enhanced: false,
+      original_image_url: "u",
+      seed: undefined,
+    });
+    expect(Object.keys(fields)).toEqual([
+      "prompt",
+      "image_url",
+      "created_at",
+      "is_processing",
+      "image_id",
+      "is_deleted",
+      "init_image_url",
+      "is_exist_init_image",
+      "random_num",
+      "is_correct_init_image_size",
+      "is_enhanced",
+      "original_image_url",
+    ]);
+  });
+});
+
+describe("initImagePath", () => {
+  it.each([
+    ["image/jpeg", "init_images/abc.jpeg"],
+    ["image/png", "init_images/abc.png"],
+    ["image/", "init_images/abc.png"],
+    [undefined, "init_images/abc.png"],
+    ["", "init_images/abc.png"],
+  ])("%s → %s", (mime, path) => {
+    expect(initImagePath("abc", mime)).toBe(path);
+  });
+});
+
+describe("wire form", () => {
+  it("keeps every value type through a round trip", () => {
+    const fields = { text: "a", flag: false, whole: 7, real: 0.5, list: ["x", "y"], when: new Date("2026-01-02T03:04:05.678Z") };
+    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    expect(back).toEqual(fields);
+    expect(back.when).toBeInstanceOf(Date);
+  });
+
+  it("drops values of no known type, so they read as missing", () => {
+    expect(decodeFields({ a: null, b: { nested: 1 }, c: [1, 2], d: { $timestamp: "not a date" }, e: "ok" })).toEqual({ e: "ok" });
+    expect(decodeFields("nope")).toEqual({});
+  });
+});

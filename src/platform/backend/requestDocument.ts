@@ -1,0 +1,116 @@
+// The request document: the whole contract with the generating server. The app writes a document
+// once, with every field, watches it until the server fills in "image_url" (or flags it as not safe
+// for work), and later only soft-deletes it.
+import type { DocFields, DocState } from "./port.ts";
+
+/** Fields of a request made on the home page, in the order they are written. */
+export interface GenerateRequestFields {
+  prompt: string;
+  input_text: string;
+  image_url: string;
+  created_at: Date;
+  is_processing: boolean;
+  is_nsfw: boolean;
+  image_id: string;
+  is_deleted: boolean;
+  model: string;
+  strength: number;
+  guidance_scale: number;
+  init_image_url: string;
+  is_exist_init_image: boolean;
+  aspect_ratio: string;
+  negative_prompt: string;
+  input_negative_prompt: string;
+  random_num: number;
+  is_anything: boolean;
+  is_correct_init_image_size: boolean;
+  exclude_prompt_list: string[];
+  additional_negative_prompt: string;
+  seed: string;
+}
+
+/**
+ * Fields of an enhancement or high-quality request. Values copied from the source document may be
+ * missing when that document's state was not at hand, so they are optional here.
+ */
+export interface FollowUpRequestFields {
+  prompt: string;
+  input_text?: string;
+  image_url: string;
+  created_at: Date;
+  is_processing: boolean;
+  image_id: string;
+  is_deleted: boolean;
+  model?: string;
+  strength?: number;
+  guidance_scale?: number;
+  init_image_url: string;
+  is_exist_init_image: boolean;
+  aspect_ratio?: string;
+  negative_prompt?: string;
+  input_negative_prompt?: string;
+  random_num: number;
+  is_anything?: boolean;
+  is_correct_init_image_size: boolean;
+  is_enhanced: boolean;
+  original_image_url: string;
+  is_high_quality?: boolean;
+  seed?: string;
+}
+
+/** Drops the fields that are undefined, keeping the order of the rest. */
+export function toDocFields(fields: GenerateRequestFields | FollowUpRequestFields): DocFields {
+  const out: DocFields = {};
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+// Reading a field gives undefined when it is missing or of another type, never an exception.
+export function readText(data: DocFields | undefined, key: string): string | undefined {
+  const v = data?.[key];
+  return typeof v === "string" ? v : undefined;
+}
+
+export function readFlag(data: DocFields | undefined, key: string): boolean | undefined {
+  const v = data?.[key];
+  return typeof v === "boolean" ? v : undefined;
+}
+
+export function readNumber(data: DocFields | undefined, key: string): number | undefined {
+  const v = data?.[key];
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+export function readTimestamp(data: DocFields | undefined, key: string): Date | undefined {
+  const v = data?.[key];
+  return v instanceof Date ? v : undefined;
+}
+
+export function readTextList(data: DocFields | undefined, key: string): string[] | undefined {
+  const v = data?.[key];
+  return Array.isArray(v) ? v : undefined;
+}
+
+export type RequestState =
+  | { kind: "loading" }
+  | { kind: "requesting" }
+  | { kind: "refused" }
+  | { kind: "done"; imageUrl: string };
+
+/** What a request shows, from the latest document state received (undefined: none yet). */
+export function requestState(state: DocState | undefined): RequestState {
+  if (state === undefined) return { kind: "loading" };
+  const data = state.exists ? state.data : undefined;
+  const imageUrl = readText(data, "image_url");
+  if (imageUrl !== undefined && imageUrl !== "") return { kind: "done", imageUrl };
+  return readFlag(data, "is_nsfw") === true ? { kind: "refused" } : { kind: "requesting" };
+}
+
+/** The soft delete: the document stays, only this flag changes. */
+export const SOFT_DELETE: Partial<DocFields> = { is_deleted: true };
+
+/** Where a request's input picture is uploaded: "init_images/<id>.<extension>". */
+export function initImagePath(documentId: string, mimeType: string | undefined): string {
+  const extension = (mimeType ?? "").replaceAll("image/", "");
+  return `init_images/${documentId}.${extension === "" ? "png" : extension}`;
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { PreferenceStore, type RawPreferenceStore } from "./preferences.ts";
+
+function memoryStore(initial: Record<string, string>, failWrites = false): RawPreferenceStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    keys: async () => [...data.keys()],
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => {
+      if (failWrites) throw new Error("disk full");
+      data.set(key, value);
+    },
+    remove: async (key) => void data.delete(key),
+  };
+}
+
+describe("PreferenceStore", () => {
+  it("reads each stored value only as its own type", async () => {
+    const store = await PreferenceStore.open(
+      memoryStore({
+        flag: "true",
+        whole: "12",
+        real: "0.5",
+        text: '"dark"',
+        list: '["a","b"]',
+        mixedList: '["a",1]',
+        broken: "not json",
+        nothing: "null",
+      }),
+    );
+    const rows: [string, unknown, unknown, unknown, unknown, unknown][] = [
+      // key, bool, int, double, string, list
+      ["flag", true, undefined, undefined, undefined, undefined],
+      ["whole", undefined, 12, 12, undefined, undefined],
+      ["real", undefined, undefined, 0.5, undefined, undefined],
+      ["text", undefined, undefined, undefined, "dark", undefined],
+      ["list", undefined, undefined, undefined, undefined, ["a", "b"]],
+      ["mixedList", undefined, undefined, undefined, undefined, undefined],
+      ["broken", undefined, undefined, undefined, undefined, undefined],
+      ["nothing", undefined, undefined, undefined, undefined, undefined],
+      ["absent", undefined, undefined, undefined, undefined, undefined],
+    ];
+    for (const [key, bool, int, double, text, list] of rows) {
+      expect([store.getBool(key), store.getInt(key), store.getDouble(key), store.getString(key), store.getStringList(key)], key).toEqual([
+        bool,
+        int,
+        double,
+        text,
+        list,
+      ]);
+    }
+  });
+
+  it("returns a written value at once and keeps it when the device write fails", async () => {
+    const raw = memoryStore({}, true);
+    const store = await PreferenceStore.open(raw);
+    const pending = store.setDouble("strength", 0.3);
+    expect(store.getDouble("strength")).toBe(0.3);
+    await pending;
+    expect(store.getDouble("strength")).toBe(0.3);
+    expect(raw.data.has("strength")).toBe(false);
+  });
+
+  it("stores values so that a new store reads them back with their types", async () => {
+    const raw = memoryStore({});
+    const first = await PreferenceStore.open(raw);
+    await first.setBool("isMidJourney", true);
+    await first.setInt("tapCount", 15);
+    await first.setStringList("request_image_id_list", ["b", "a"]);
+    await first.setString("seed", "0123");
+    const second = await PreferenceStore.open(raw);
+    expect(second.getBool("isMidJourney")).toBe(true);
+    expect(second.getInt("tapCount")).toBe(15);
+    expect(second.getStringList("request_image_id_list")).toEqual(["b", "a"]);
+    expect(second.getString("seed")).toBe("0123");
+  });
+
+  it("hands out copies of lists, so callers cannot change the stored one", async () => {
+    const store = await PreferenceStore.open(memoryStore({ list: '["a"]' }));
+    store.getStringList("list")?.push("b");
+    expect(store.getStringList("list")).toEqual(["a"]);
+  });
+});

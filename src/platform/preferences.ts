@@ -1,0 +1,133 @@
+// Typed key-value preferences over the platform store. Values are kept as JSON text, so each key
+// remembers whether it holds a flag, a whole number, a real number, a text or a list of texts; a
+// value of another type (or unreadable text) reads as absent. Every key is copied into memory
+// when the store opens, so reads are synchronous and a read right after a write returns the
+// written value even while the write to the device is still under way.
+import { Preferences } from "@capacitor/preferences";
+import { logError } from "./log.ts";
+
+/** The raw text store underneath: the Capacitor plugin, or a fake in tests. */
+export interface RawPreferenceStore {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const capacitorStore: RawPreferenceStore = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+let rawStore: RawPreferenceStore = capacitorStore;
+
+/** Lets tests put another raw store under the typed one. */
+export function installRawPreferenceStore(store: RawPreferenceStore): void {
+  rawStore = store;
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PreferenceStore {
+  private readonly cache: Map<string, unknown>;
+  private readonly raw: RawPreferenceStore;
+
+  private constructor(raw: RawPreferenceStore, cache: Map<string, unknown>) {
+    this.raw = raw;
+    this.cache = cache;
+  }
+
+  static async open(raw: RawPreferenceStore = rawStore): Promise<PreferenceStore> {
+    const cache = new Map<string, unknown>();
+    const keys = await raw.keys();
+    const values = await Promise.all(keys.map((key) => raw.get(key)));
+    keys.forEach((key, i) => {
+      const value = parse(values[i] ?? null);
+      if (value !== undefined) cache.set(key, value);
+    });
+    return new PreferenceStore(raw, cache);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.cache.get(key);
+    return typeof v === "boolean" ? v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.cache.get(key);
+    return typeof v === "number" && Number.isSafeInteger(v) ? v : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const v = this.cache.get(key);
+    return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.cache.get(key);
+    return typeof v === "string" ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this.cache.get(key);
+    return Array.isArray(v) && v.every((item) => typeof item === "string") ? [...(v as string[])] : undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.put(key, Math.trunc(value));
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, [...value]);
+  }
+
+  /** Reads the key from the device again (for a writer that must see other writers' work). */
+  async reload(key: string): Promise<void> {
+    try {
+      const value = parse(await this.raw.get(key));
+      if (value === undefined) this.cache.delete(key);
+      else this.cache.set(key, value);
+    } catch (error) {
+      logError("eeeeee", error);
+    }
+  }
+
+  private async put(key: string, value: unknown): Promise<void> {
+    this.cache.set(key, value);
+    try {
+      await this.raw.set(key, JSON.stringify(value));
+    } catch (error) {
+      // The in-memory copy keeps the new value for the rest of the run either way.
+      logError("eeeeee", error);
+    }
+  }
+}
+
+/** The handle opened by start-up; every preference read and write goes through it. */
+export let preferencesGlobal: PreferenceStore | undefined;
+
+export async function openPreferences(): Promise<PreferenceStore> {
+  preferencesGlobal = await PreferenceStore.open();
+  return preferencesGlobal;
+}

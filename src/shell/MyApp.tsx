@@ -1,0 +1,91 @@
+// The app frame: theme mode and dark palette, the language, and the page stack with the main page
+// as its root.
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useStore } from "zustand";
+import { Capacitor } from "@capacitor/core";
+import { IonApp, IonNav, iosTransitionAnimation } from "@ionic/react";
+import { preferencesGlobal } from "../platform/preferences.ts";
+import { installBackSwipe } from "./backSwipe.ts";
+import { loadDeviceLocale, useS } from "./localization.ts";
+import { MainPage } from "./MainPage.tsx";
+import { attachNav } from "./navigation.ts";
+import { isDark, restoreThemeMode, themeModeProvider } from "./themeMode.ts";
+
+const darkQuery = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
+
+function subscribeDeviceDark(onChange: () => void): () => void {
+  darkQuery?.addEventListener("change", onChange);
+  return () => darkQuery?.removeEventListener("change", onChange);
+}
+
+function useDeviceDark(): boolean {
+  return useSyncExternalStore(subscribeDeviceDark, () => darkQuery?.matches ?? false);
+}
+
+const isIos = Capacitor.getPlatform() === "ios";
+
+// Stable, so a rebuild of the frame never resets the page stack.
+const renderMainPage = () => <MainPage />;
+
+export function MyApp() {
+  const themeMode = useStore(themeModeProvider, (state) => state.themeMode);
+  const deviceDark = useDeviceDark();
+  const s = useS();
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  // After every frame this build belongs to, apply the stored theme; a value that is already in
+  // force notifies nobody, so this settles after one extra build.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => restoreThemeMode(preferencesGlobal));
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const dark = isDark(themeMode, deviceDark);
+  useEffect(() => {
+    document.documentElement.classList.toggle("ion-palette-dark", dark);
+    document.documentElement.style.colorScheme = dark ? "dark" : "light";
+  }, [dark]);
+
+  useEffect(() => {
+    document.documentElement.lang = s.localeName.startsWith("ja") ? "ja" : "en";
+  }, [s]);
+
+  useEffect(() => {
+    const onLanguageChange = () => void loadDeviceLocale();
+    window.addEventListener("languagechange", onLanguageChange);
+    return () => window.removeEventListener("languagechange", onLanguageChange);
+  }, []);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    attachNav(nav);
+    if (nav === null) return;
+    const gesture = isIos ? installBackSwipe(nav) : undefined;
+    // The hardware back button pops a pushed page before it would leave the app.
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register: (priority: number, handler: () => Promise<void>) => void }>).detail.register(
+        10,
+        async () => {
+          if (await nav.canGoBack()) await nav.pop();
+        },
+      );
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => {
+      gesture?.destroy();
+      document.removeEventListener("ionBackButton", onBack);
+      attachNav(null);
+    };
+  }, []);
+
+  return (
+    <IonApp>
+      <IonNav
+        ref={navRef}
+        root={renderMainPage}
+        animation={isIos ? iosTransitionAnimation : undefined}
+        swipeGesture={false}
+      />
+    </IonApp>
+  );
+}
