@@ -1,0 +1,42 @@
+// The aspect ratios a request can ask for, as data: the settings page's buttons and what the
+// input-picture cropper is given for each.
+
+export interface AspectRow {
+  /** The text of `imageAspectGlobal` and of the request's "aspect_ratio" field. */
+  readonly value: string;
+  readonly label: string;
+  /** The button's number on the settings page. */
+  readonly index: number;
+  readonly row: "first" | "second";
+  /** Width to height. */
+  readonly cropRatio: { readonly x: number; readonly y: number };
+  readonly cropMaxWidth: number;
+  readonly cropMaxHeight: number;
+}
+
+export const aspectTable: readonly AspectRow[] = [
+  { value: "1_1", label: "1:1", index: 0, row: "first", cropRatio: { x: 1, y: 1 }, cropMaxWidth: 512, cropMaxHeight: 512 },
+  { value: "2_3", label: "2:3", index: 1, row: "first", cropRatio: { x: 2, y: 3 }, cropMaxWidth: 512, cropMaxHeight: 768 },
+  { value: "3_4", label: "3:4", index: 2, row: "first", cropRatio: { x: 3, y: 4 }, cropMaxWidth: 576, cropMaxHeight: 768 },
+  { value: "9_16", label: "9:16", index: 3, row: "first", cropRatio: { x: 9, y: 16 }, cropMaxWidth: 504, cropMaxHeight: 896 },
+  { value: "3_2", label: "3:2", index: 4, row: "second", cropRatio: { x: 3, y: 2 }, cropMaxWidth: 768, cropMaxHeight: 512 },
+  { value: "4_3", label: "4:3", index: 5, row: "second", cropRatio: { x: 4, y: 3 }, cropMaxWidth: 768, cropMaxHeight: 576 },
+  { value: "16_9", label: "16:9", index: 6, row: "second", cropRatio: { x: 16, y: 9 }, cropMaxWidth: 896, cropMaxHeight: 504 },
+];
+
+export const defaultAspect = "1_1";
+
+const square = aspectTable[0]!;
+
+/**
+ * The row for a stored aspect value. A value from an older or newer release that the table lacks
+ * is still sent as it is, but the page and the cropper treat it as the square.
+ */
+export function aspectRowOf(value: string): AspectRow {
+  return aspectTable.find((row) => row.value === value) ?? square;
+}
+
+/** The index of the button to highlight for a value: the first equal one, else the square. */
+export function aspectIndex(value: string): number {
+  return aspectRowOf(value).index;
+}

@@ -1,0 +1,106 @@
+// The generation settings: every value besides the prompt that shapes a request. They live for the
+// whole run; the settings page edits them in place, the start-up load fills them from the
+// preference store, and the settings save writes them back when the page closes.
+import { createStore } from "zustand/vanilla";
+import { aspectIndex, defaultAspect } from "./aspects.ts";
+import { defaultModelId, displayedModelId, flagsSelecting, type ModelFlags } from "./models.ts";
+
+export interface SettingsState extends ModelFlags {
+  /** One of the aspect table's values, normally; an unknown stored value is kept and sent as it is. */
+  imageAspectGlobal: string;
+  /** 0.1 to 1.0 in steps of 0.1. */
+  strengthGlobal: number;
+  /** 1.0 to 20.0 in steps of 0.5. */
+  guidanceScaleGlobal: number;
+  /**
+   * The text of the app-wide seed field: "" for a random seed per request, else up to 16 digits.
+   * The field's text is held here as a plain string rather than as a controller object, so the
+   * settings page edits it with setState and the generate action reads it with getState.
+   */
+  seedControllerGlobal: string;
+  /** The text of the app-wide negative-prompt field, held as a plain string like the seed's. */
+  negativePromptControllerGlobal: string;
+  /** Standard Base64 of the cropped input picture (JPEG); "" means none. */
+  initImageBase64Global: string;
+  /** The input picture's bytes: present exactly while an input picture is set. */
+  initImageBytesGlobal: Uint8Array | undefined;
+  /** The MIME type the picked file's extension maps to; not stored, so absent after a restart. */
+  initImageMimeTypeGlobal: string | undefined;
+  /** Where the current input picture was uploaded in this run; "" until then. */
+  initImageUrlGlobal: string;
+}
+
+export const defaultStrength = 0.8;
+export const defaultGuidanceScale = 7.5;
+
+export function defaultSettings(): SettingsState {
+  return {
+    ...flagsSelecting(defaultModelId),
+    imageAspectGlobal: defaultAspect,
+    strengthGlobal: defaultStrength,
+    guidanceScaleGlobal: defaultGuidanceScale,
+    seedControllerGlobal: "",
+    negativePromptControllerGlobal: "",
+    initImageBase64Global: "",
+    initImageBytesGlobal: undefined,
+    initImageMimeTypeGlobal: undefined,
+    initImageUrlGlobal: "",
+  };
+}
+
+export const settingsState = createStore<SettingsState>(defaultSettings);
+
+/** What the settings page holds in its own state: the model and the aspect button it highlights. */
+export interface SettingsPageSelection {
+  selectedItem: string;
+  selectedAspectIndex: number;
+}
+
+/** The selection a newly opened settings page shows for the current settings. */
+export function currentSelection(state: SettingsState = settingsState.getState()): SettingsPageSelection {
+  return { selectedItem: displayedModelId(state), selectedAspectIndex: aspectIndex(state.imageAspectGlobal) };
+}
+
+/** Makes `id` the only selected model; an id the table lacks leaves every flag false. */
+export function selectModel(id: string): void {
+  settingsState.setState(flagsSelecting(id));
+}
+
+export function selectAspect(value: string): void {
+  settingsState.setState({ imageAspectGlobal: value });
+}
+
+/**
+ * The value a strength or guidance-scale slider position stands for: the nearest tenth, a half
+ * going away from zero. Dividing the whole number of tenths by ten gives exactly the double that
+ * the decimal text denotes, so the slider's third strength position is 0.3 and not 0.30000000000000004.
+ */
+export function sliderValue(v: number): number {
+  const tenths = v * 10;
+  return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
+}
+
+/**
+ * The settings page's Reset. Puts the settings back to their defaults, except the stored input
+ * picture text and its MIME type: the settings save empties the text when it finds no bytes. The
+ * page sets its own state to the selection returned.
+ */
+export function resetSettings(): SettingsPageSelection {
+  const defaults = defaultSettings();
+  settingsState.setState({
+    ...flagsSelecting(defaultModelId),
+    initImageBytesGlobal: undefined,
+    initImageUrlGlobal: "",
+    strengthGlobal: defaults.strengthGlobal,
+    guidanceScaleGlobal: defaults.guidanceScaleGlobal,
+    imageAspectGlobal: defaults.imageAspectGlobal,
+    negativePromptControllerGlobal: "",
+    seedControllerGlobal: "",
+  });
+  return { selectedItem: defaultModelId, selectedAspectIndex: 0 };
+}
+
+/** A strength or guidance scale as shown: the shortest decimal text, with at least one digit after the point. */
+export function formatSettingNumber(n: number): string {
+  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
