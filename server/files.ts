@@ -1,0 +1,97 @@
+// Uploaded and generated pictures on disk under DATA_DIR/files. A file is written beside the tree
+// first and renamed into place, so a reader (or a restart after a crash) only ever sees whole
+// files. Paths reaching this module have already been checked segment by segment.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import type { Stats } from "node:fs";
+import path from "node:path";
+import type { Store } from "./store.ts";
+import { HttpError } from "./validate.ts";
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+};
+
+export function fileContentType(filePath: string): string {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? "application/octet-stream";
+}
+
+export function tokensMatch(expected: string, given: string | null): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class FileStore {
+  readonly root: string;
+  private readonly tmpDir: string;
+  private readonly store: Store;
+
+  private constructor(root: string, tmpDir: string, store: Store) {
+    this.root = root;
+    this.tmpDir = tmpDir;
+    this.store = store;
+  }
+
+  static async open(dataDir: string, store: Store): Promise<FileStore> {
+    const root = path.join(dataDir, "files");
+    // Outside the files tree: a user path such as ".tmp/x" is legal and must not meet our temp files.
+    const tmpDir = path.join(dataDir, "tmp");
+    await fsp.mkdir(root, { recursive: true });
+    await fsp.rm(tmpDir, { recursive: true, force: true });
+    await fsp.mkdir(tmpDir, { recursive: true });
+    return new FileStore(root, tmpDir, store);
+  }
+
+  private resolve(relative: string): string {
+    const full = path.resolve(this.root, relative);
+    // Belt and braces: the path check already rules this out.
+    if (!full.startsWith(this.root + path.sep)) throw new HttpError(400, "file path leaves the file store");
+    return full;
+  }
+
+  /** Stores the bytes at the path and returns its access token. */
+  async write(relative: string, bytes: Buffer): Promise<string> {
+    const target = this.resolve(relative);
+    const tmp = path.join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
+    try {
+      const handle = await fsp.open(tmp, "w");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.rename(tmp, target);
+    } catch (error) {
+      await fsp.rm(tmp, { force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      // "a" stored as a file and then "a/b" asked for, or the other way round.
+      if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST" || code === "ENOTEMPTY") {
+        throw new HttpError(409, `file path "${relative}" clashes with an existing file or folder`);
+      }
+      throw error;
+    }
+    return this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
+  }
+
+  /** The file's details when it is stored whole and has a token; undefined otherwise. */
+  async find(relative: string): Promise<{ full: string; stats: Stats; token: string } | undefined> {
+    const full = this.resolve(relative);
+    const token = this.store.fileToken(relative);
+    if (token === undefined) return undefined;
+    try {
+      const stats = await fsp.stat(full);
+      return stats.isFile() ? { full, stats, token } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,144 @@
+// Documents and file tokens in SQLite. better-sqlite3 is synchronous: when a call here returns,
+// the transaction is committed, so the HTTP answer that follows never promises a write that a
+// killed process could still lose. WAL with synchronous=FULL makes the commit itself durable.
+import Database from "better-sqlite3";
+import type { JsonObject } from "./validate.ts";
+
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  data: JsonObject;
+}
+
+export type ChangeKind = "write" | "patch";
+
+export interface DocumentChange {
+  kind: ChangeKind;
+  collection: string;
+  id: string;
+  /** The document after the change; always present, since documents are never removed here. */
+  data: JsonObject;
+  created: boolean;
+}
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+export interface WriteResult {
+  data: JsonObject;
+  created: boolean;
+  changed: boolean;
+}
+
+/** JSON with object keys sorted, so two writes of the same content compare equal in any key order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly selectDoc: Database.Statement<[string, string], { data: string }>;
+  private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
+  private readonly selectToken: Database.Statement<[string], { token: string }>;
+  private readonly insertToken: Database.Statement<[string, string, string]>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS file_tokens (
+        path TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    this.selectDoc = this.db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
+    this.upsertDoc = this.db.prepare(
+      `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+    );
+    this.selectToken = this.db.prepare("SELECT token FROM file_tokens WHERE path = ?");
+    // An upload over an existing file keeps its token, so addresses handed out earlier stay valid.
+    this.insertToken = this.db.prepare(
+      "INSERT INTO file_tokens (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING",
+    );
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(collection: string, id: string): JsonObject | undefined {
+    const row = this.selectDoc.get(collection, id);
+    return row === undefined ? undefined : (JSON.parse(row.data) as JsonObject);
+  }
+
+  /** Full write: creates or replaces. Watchers hear of it only when the content differs. */
+  write(collection: string, id: string, data: JsonObject): WriteResult {
+    const result = this.db.transaction((): WriteResult => {
+      const before = this.get(collection, id);
+      const changed = before === undefined || canonicalJson(before) !== canonicalJson(data);
+      if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
+      return { data, created: before === undefined, changed };
+    }).immediate();
+    if (result.changed) this.emit({ kind: "write", collection, id, data, created: result.created });
+    return result;
+  }
+
+  /** Sets the given top-level fields of an existing document; undefined when there is none. */
+  patch(collection: string, id: string, fields: JsonObject): WriteResult | undefined {
+    const result = this.db.transaction((): WriteResult | undefined => {
+      const before = this.get(collection, id);
+      if (before === undefined) return undefined;
+      // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
+      const data: JsonObject = { ...before, ...fields };
+      const changed = canonicalJson(before) !== canonicalJson(data);
+      if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
+      return { data, created: false, changed };
+    }).immediate();
+    if (result?.changed) this.emit({ kind: "patch", collection, id, data: result.data, created: false });
+    return result;
+  }
+
+  fileToken(path: string): string | undefined {
+    return this.selectToken.get(path)?.token;
+  }
+
+  /** Records a token for the path unless it has one; returns the token in force. */
+  ensureFileToken(path: string, fresh: string): string {
+    this.insertToken.run(path, fresh, new Date().toISOString());
+    return this.fileToken(path) ?? fresh;
+  }
+
+  close(): void {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private emit(change: DocumentChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One broken listener must not undo a committed write or starve the others.
+        console.error("document change listener failed:", error);
+      }
+    }
+  }
+}
