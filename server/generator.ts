@@ -1,0 +1,222 @@
+// The demo generating server. It plays the part of the real picture service for local use: every
+// fresh request document gets, after a delay, either a refusal for a not-safe-for-work word or a
+// picture. The picture is a cheap abstract landscape whose colours and shapes follow a hash of the
+// seed and the prompt, so the same request always looks the same and different ones look apart.
+import { createHash } from "node:crypto";
+import { PNG } from "pngjs";
+import type { FileStore } from "./files.ts";
+import type { DocumentChange, Store } from "./store.ts";
+import type { JsonObject } from "./validate.ts";
+
+export const REQUESTS_COLLECTION = "images3";
+
+const SIZES: Record<string, [number, number]> = {
+  "1_1": [512, 512],
+  "2_3": [512, 768],
+  "3_4": [576, 768],
+  "9_16": [504, 896],
+  "3_2": [768, 512],
+  "4_3": [768, 576],
+  "16_9": [896, 504],
+};
+
+/** Width and height for a request; an enhancement asks for twice the size of the original. */
+export function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
+  const [w, h] = (typeof aspectRatio === "string" ? SIZES[aspectRatio] : undefined) ?? [512, 512];
+  return enhanced ? [w * 2, h * 2] : [w, h];
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Whole-word, case-insensitive matcher; \b would not see word edges around non-Latin letters. */
+export function nsfwMatcher(words: string[]): (text: string) => boolean {
+  const clean = words.map((w) => w.trim()).filter((w) => w !== "");
+  if (clean.length === 0) return () => false;
+  const re = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${clean.map(escapeRegExp).join("|")})(?![\\p{L}\\p{N}_])`, "iu");
+  return (text) => re.test(text);
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return [f(0) * 255, f(8) * 255, f(4) * 255];
+}
+
+/**
+ * Renders the picture for a seed and prompt as PNG bytes: an abstract landscape of a sky
+ * gradient, a glowing sun, a few soft light discs and three layers of hills, every colour and
+ * curve taken from the hash. It costs a few arithmetic operations per pixel.
+ */
+export function renderPicture(width: number, height: number, seed: string, prompt: string): Buffer {
+  const hash = createHash("sha256").update(seed).update("\u0000").update(prompt).digest();
+  let cursor = 0;
+  // Successive bytes of the hash as numbers in [0, 1); 32 bytes are plenty for what is drawn.
+  const next = () => {
+    const b = hash[cursor % hash.length] ?? 0;
+    cursor += 1;
+    return b / 256;
+  };
+
+  const hue = next() * 360;
+  const turn = (n: number) => (hue + n + 720) % 360;
+  const skyTop = hslToRgb(hue, 0.55, 0.72 + next() * 0.1);
+  const skyLow = hslToRgb(turn(30 + next() * 40), 0.7, 0.62 + next() * 0.1);
+  const sun = {
+    x: (0.2 + next() * 0.6) * width,
+    y: (0.18 + next() * 0.25) * height,
+    r: Math.min(width, height) * (0.07 + next() * 0.07),
+    color: hslToRgb(turn(50 + next() * 20), 0.9, 0.88),
+  };
+  const discs = Array.from({ length: 7 }, () => ({
+    x: next() * width,
+    y: next() * height * 0.6,
+    r: Math.min(width, height) * (0.03 + next() * 0.08),
+    alpha: 0.12 + next() * 0.18,
+  }));
+  const hillHue = turn(150 + next() * 60);
+  const hills = [0, 1, 2].map((layer) => {
+    const base = 0.55 + layer * 0.13 + next() * 0.05;
+    const amp = 0.03 + next() * 0.05;
+    const f1 = (1 + next() * 2.5) * Math.PI * 2;
+    const f2 = (3 + next() * 5) * Math.PI * 2;
+    const p1 = next() * Math.PI * 2;
+    const p2 = next() * Math.PI * 2;
+    // The tops of each layer, one per column, so the pixel loop only compares.
+    const top = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      top[x] = (base + amp * Math.sin(u * f1 + p1) + amp * 0.35 * Math.sin(u * f2 + p2)) * height;
+    }
+    return { top, color: hslToRgb((hillHue + layer * 12) % 360, 0.45 - layer * 0.08, 0.42 - layer * 0.11) };
+  });
+
+  const png = new PNG({ width, height });
+  const data = png.data;
+  for (let y = 0; y < height; y++) {
+    const v = y / height;
+    const skyR = skyTop[0] + (skyLow[0] - skyTop[0]) * v;
+    const skyG = skyTop[1] + (skyLow[1] - skyTop[1]) * v;
+    const skyB = skyTop[2] + (skyLow[2] - skyTop[2]) * v;
+    for (let x = 0; x < width; x++) {
+      let r = skyR;
+      let g = skyG;
+      let b = skyB;
+      const sx = (x - sun.x) / sun.r;
+      const sy = (y - sun.y) / sun.r;
+      const sd = Math.sqrt(sx * sx + sy * sy);
+      // A hard-edged disc with a wide soft glow around it.
+      const sunT = sd < 1 ? 1 : Math.min(0.6, 0.6 * Math.exp(-(sd - 1) * 0.9));
+      r += (sun.color[0] - r) * sunT;
+      g += (sun.color[1] - g) * sunT;
+      b += (sun.color[2] - b) * sunT;
+      for (const disc of discs) {
+        const dx = x - disc.x;
+        const dy = y - disc.y;
+        const d2 = dx * dx + dy * dy;
+        if (d2 < disc.r * disc.r) {
+          const d = Math.sqrt(d2) / disc.r;
+          const t = disc.alpha * Math.min(1, (1 - d) * 6);
+          r += (255 - r) * t;
+          g += (255 - g) * t;
+          b += (255 - b) * t;
+        }
+      }
+      for (const hill of hills) {
+        const top = hill.top[x] ?? height;
+        if (y >= top) {
+          // Slightly lighter along the ridge, as if lit from the sky.
+          const shade = 1 + 0.25 * Math.exp(-(y - top) / (height * 0.02));
+          r = hill.color[0] * shade;
+          g = hill.color[1] * shade;
+          b = hill.color[2] * shade;
+        }
+      }
+      const i = (y * width + x) * 4;
+      data[i] = Math.min(255, r);
+      data[i + 1] = Math.min(255, g);
+      data[i + 2] = Math.min(255, b);
+      data[i + 3] = 255;
+    }
+  }
+  // One fixed filter: smooth areas pack about as well as with the per-line search, and much faster.
+  return PNG.sync.write(png, { colorType: 2, filterType: 1 });
+}
+
+export interface GeneratorOptions {
+  store: Store;
+  files: FileStore;
+  delayMs: number;
+  nsfwWords: string[];
+  /** The absolute download address of a stored file. */
+  downloadUrl: (path: string, token: string) => string;
+}
+
+function text(data: JsonObject, key: string): string {
+  const v = data[key];
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+}
+
+export class DemoGenerator {
+  private readonly options: GeneratorOptions;
+  private readonly isNsfw: (text: string) => boolean;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly unsubscribe: () => void;
+  private closed = false;
+
+  constructor(options: GeneratorOptions) {
+    this.options = options;
+    this.isNsfw = nsfwMatcher(options.nsfwWords);
+    this.unsubscribe = options.store.onChange((change) => this.onChange(change));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private onChange(change: DocumentChange): void {
+    // Only a full write with an empty address is a new request; the generator's own updates and
+    // the app's soft delete are patches and must not start another round.
+    if (change.kind !== "write" || change.collection !== REQUESTS_COLLECTION) return;
+    if (change.data.image_url !== "" || this.timers.has(change.id)) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(change.id);
+      this.fulfil(change.id).catch((error: unknown) => {
+        if (!this.closed) console.error(`demo generator failed on ${change.id}:`, error);
+      });
+    }, this.options.delayMs);
+    this.timers.set(change.id, timer);
+  }
+
+  /** True while the document still waits for a picture; it may have been answered or changed. */
+  private waiting(id: string): JsonObject | undefined {
+    if (this.closed) return undefined;
+    const doc = this.options.store.get(REQUESTS_COLLECTION, id);
+    if (doc === undefined || doc.image_url !== "" || doc.is_nsfw === true) return undefined;
+    return doc;
+  }
+
+  private async fulfil(id: string): Promise<void> {
+    const doc = this.waiting(id);
+    if (doc === undefined) return;
+    const prompt = text(doc, "prompt");
+    const input = text(doc, "input_text");
+    if (this.isNsfw(prompt) || this.isNsfw(input)) {
+      this.options.store.patch(REQUESTS_COLLECTION, id, { is_nsfw: true });
+      return;
+    }
+    const enhanced = typeof doc.original_image_url === "string" && doc.original_image_url !== "";
+    const [width, height] = pictureSize(doc.aspect_ratio, enhanced);
+    // Enhancement requests carry an empty prompt; the typed text still gives them their look.
+    const png = renderPicture(width, height, text(doc, "seed"), prompt !== "" ? prompt : input);
+    const filePath = `generated/${id}.png`;
+    const token = await this.options.files.write(filePath, png);
+    if (this.waiting(id) === undefined) return;
+    this.options.store.patch(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) });
+  }
+}

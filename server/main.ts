@@ -1,0 +1,58 @@
+// Entry of `npm start`: reads the settings from the environment and starts the back end.
+import { startServer } from "./server.ts";
+import type { ServerOptions } from "./server.ts";
+
+function fail(message: string): never {
+  console.error(`Pictorift: ${message}`);
+  process.exit(1);
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  if (!/^\d+$/.test(value.trim()) || Number(value) > max) fail(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  return Number(value);
+}
+
+function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const generator = env.GENERATOR?.trim() || "demo";
+  if (generator !== "demo" && generator !== "manual") fail(`GENERATOR must be "demo" or "manual", not "${generator}"`);
+  return {
+    host: env.HOST?.trim() || "127.0.0.1",
+    port: wholeNumber("PORT", env.PORT, 8080, 65535),
+    dataDir: env.DATA_DIR?.trim() || "./.data",
+    generator,
+    generatorDelayMs: wholeNumber("GENERATOR_DELAY_MS", env.GENERATOR_DELAY_MS, 4000, 24 * 60 * 60 * 1000),
+    faults: env.FAULTS?.trim() === "1",
+    corsOrigins: list(env.CORS_ORIGINS) ?? [],
+    nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
+  };
+}
+
+const options = optionsFromEnv(process.env);
+let running: Awaited<ReturnType<typeof startServer>>;
+try {
+  running = await startServer(options);
+} catch (error) {
+  fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
+}
+console.log(`Pictorift is running at ${running.url}`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
