@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, raw, startTestServer } from "./testing.ts";
+import type { TestServer } from "./testing.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const request = {
+  prompt: "a cat on a roof",
+  input_text: "屋根の上の猫",
+  image_url: "",
+  created_at: { $timestamp: "2024-05-01T12:34:56.789Z" },
+  is_processing: false,
+  is_nsfw: false,
+  strength: 0.75,
+  guidance_scale: 7,
+  random_num: 123456,
+  seed: "1234567890123456",
+  exclude_prompt_list: ["nsfw", ""],
+  negative_prompt: "",
+  nothing: null,
+  nested: { deeper: [1, "two", { $timestamp: "2024-01-01T00:00:00+09:00" }] },
+};
+
+describe("documents over HTTP", () => {
+  it("keeps every value type through a write and a read, and tells create from replace", async () => {
+    const created = await call(server, "PUT", "/v1/documents/images3/roundTrip1", request);
+    expect(created.status).toBe(201);
+    expect(created.json).toEqual({ id: "roundTrip1", data: request });
+
+    const read = await call(server, "GET", "/v1/documents/images3/roundTrip1");
+    expect(read.status).toBe(200);
+    expect(read.json).toEqual({ id: "roundTrip1", data: request });
+    // Types, not just values: a seed of 16 digits must stay text, 7 must stay a number.
+    expect(typeof read.json.data.seed).toBe("string");
+    expect(read.json.data.guidance_scale).toBe(7);
+    expect(read.json.data.is_nsfw).toBe(false);
+
+    // A full write replaces: fields left out are gone.
+    const replaced = await call(server, "PUT", "/v1/documents/images3/roundTrip1", { prompt: "only" });
+    expect(replaced.status).toBe(200);
+    expect((await call(server, "GET", "/v1/documents/images3/roundTrip1")).json.data).toEqual({ prompt: "only" });
+  });
+
+  it("PATCH sets the given fields and keeps the rest; a missing document is 404 and stays missing", async () => {
+    await call(server, "PUT", "/v1/documents/images3/patchMe", request);
+    const patched = await call(server, "PATCH", "/v1/documents/images3/patchMe", { is_deleted: true, strength: 0.5 });
+    expect(patched.status).toBe(200);
+    expect(patched.json.data).toEqual({ ...request, is_deleted: true, strength: 0.5 });
+
+    const missing = await call(server, "PATCH", "/v1/documents/images3/neverWritten", { is_deleted: true });
+    expect(missing.status).toBe(404);
+    expect(missing.json.error).toMatch(/does not exist/);
+    expect((await call(server, "GET", "/v1/documents/images3/neverWritten")).status).toBe(404);
+  });
+
+  it("a field named __proto__ is stored as a plain field", async () => {
+    const body = '{"__proto__":{"polluted":true},"a":1}';
+    expect((await raw(server, "/v1/documents/c/proto", { method: "PUT", body })).status).toBe(201);
+    const patched = await raw(server, "/v1/documents/c/proto", { method: "PATCH", body: '{"__proto__":{"x":1}}' });
+    expect(patched.status).toBe(200);
+    expect(JSON.parse(patched.text).data).toEqual(JSON.parse('{"__proto__":{"x":1},"a":1}'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ["/v1/documents/images3/..", "dot-dot id"],
+    ["/v1/documents/images3/%2e%2e", "encoded dot-dot id"],
+    ["/v1/documents/images%2F3/x", "encoded slash in the collection"],
+    ["/v1/documents/images3/a%20b", "space"],
+    ["/v1/documents/images3/a.b", "dot"],
+    ["/v1/documents/images3/%E7%8C%AB", "non-ASCII"],
+    ["/v1/documents/images3/%zz", "broken escape"],
+    [`/v1/documents/images3/${"a".repeat(129)}`, "id over 128 characters"],
+    ["/v1/documents/images3", "no id"],
+    ["/v1/documents/images3/", "empty id"],
+    ["/v1/documents/images3/a/b", "extra segment"],
+    ["/v1/documents//x", "empty collection"],
+  ])("%s (%s) is a 400 with a message, for reads and writes", async (p) => {
+    for (const method of ["GET", "PUT", "PATCH"]) {
+      const res = await raw(server, p, { method, body: method === "GET" ? undefined : "{}" });
+      expect(res.status, `${method} ${p}`).toBe(400);
+      expect(typeof res.json().error).toBe("string");
+    }
+  });
+
+  it("accepts a 128-character id", async () => {
+    expect((await call(server, "PUT", `/v1/documents/images3/${"a".repeat(128)}`, { a: 1 })).status).toBe(201);
+  });
+
+  it.each([
+    ["not JSON", "{nope"],
+    ["an array", "[1,2]"],
+    ["null", "null"],
+    ["a text", '"hello"'],
+    ["a number", "42"],
+    ["empty", ""],
+    ["a number JSON cannot give back", '{"n": 1e999}'],
+    ["a timestamp that is no date", '{"t": {"$timestamp": "yesterday"}}'],
+    ["a timestamp of another type", '{"t": {"$timestamp": 5}}'],
+    ["a timestamp with other keys", '{"t": {"$timestamp": "2024-01-01T00:00:00Z", "x": 1}}'],
+    ["an empty field name", '{"": 1}'],
+    ["values nested too deeply", `{"a": ${"[".repeat(100)}${"]".repeat(100)}}`],
+  ])("a body that is %s is a 400 for PUT and PATCH", async (_name, body) => {
+    await call(server, "PUT", "/v1/documents/images3/badBodies", { keep: "me" });
+    for (const method of ["PUT", "PATCH"]) {
+      const res = await raw(server, "/v1/documents/images3/badBodies", { method, body });
+      expect(res.status, method).toBe(400);
+      expect(typeof res.json().error).toBe("string");
+    }
+    expect((await call(server, "GET", "/v1/documents/images3/badBodies")).json.data).toEqual({ keep: "me" });
+  });
+
+  describe("body cap of 1 MiB", () => {
+    const limit = 1024 * 1024;
+    // {"a":"xxx…"} of exactly n bytes.
+    const bodyOf = (n: number) => `{"a":"${"x".repeat(n - 8)}"}`;
+
+    it("accepts a body of exactly the cap", async () => {
+      const res = await raw(server, "/v1/documents/images3/big", { method: "PUT", body: bodyOf(limit) });
+      expect(res.status).toBe(201);
+    });
+
+    it.each([
+      ["with a content-length", false],
+      ["streamed without one", true],
+    ])("answers 413 for one byte more, %s, and keeps serving", async (_name, chunked) => {
+      const res = await raw(server, "/v1/documents/images3/tooBig", { method: "PUT", body: bodyOf(limit + 1), chunked });
+      expect(res.status).toBe(413);
+      expect(res.json().error).toMatch(/larger than/);
+      expect((await call(server, "GET", "/v1/documents/images3/tooBig")).status).toBe(404);
+      expect((await call(server, "GET", "/v1/health")).json.ok).toBe(true);
+    });
+  });
+
+  it("answers unknown API addresses and wrong methods in JSON", async () => {
+    const unknown = await call(server, "GET", "/v1/nothing-here");
+    expect(unknown.status).toBe(404);
+    expect(unknown.json.error).toBeTypeOf("string");
+    const wrong = await call(server, "DELETE", "/v1/documents/images3/x");
+    expect(wrong.status).toBe(405);
+    expect(wrong.headers.get("allow")).toContain("PATCH");
+    expect((await call(server, "GET", "/v1/health")).json).toEqual({ ok: true, watches: 0 });
+  });
+});
