@@ -128,7 +128,9 @@ export function checkDocumentFields(obj: JsonObject): JsonObject {
 
 // Base64 ----------------------------------------------------------------------------------------
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character-class run plus a length check: a grouped pattern such as (?:x{4})* recurses per
+// group in the regex engine and overflows the stack on a 15 MiB upload.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Decodes standard Base64. Line breaks and spaces are dropped first, because the usual command
@@ -137,7 +139,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  */
 export function decodeBase64(text: string): Buffer {
   const compact = text.replace(/[\r\n\t ]+/g, "");
-  if (!BASE64.test(compact)) throw new BadRequest("body is not valid standard Base64 text");
+  if (compact.length % 4 !== 0 || !BASE64.test(compact)) throw new BadRequest("body is not valid standard Base64 text");
   return Buffer.from(compact, "base64");
 }
 

@@ -1,0 +1,180 @@
+import { existsSync, promises as fsp } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, raw, startTestServer } from "./testing.ts";
+import type { TestServer } from "./testing.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x10, 0x80, 0x7f]);
+
+async function upload(filePath: string, body: string | Buffer = bytes.toString("base64")) {
+  return raw(server, `/v1/files/${filePath}`, { method: "PUT", body, headers: { "content-type": "text/plain" } });
+}
+
+async function addressOf(filePath: string, host?: string): Promise<{ status: number; url: string }> {
+  const res = await raw(server, `/v1/files/${filePath}:url`, host === undefined ? {} : { headers: { host } });
+  return { status: res.status, url: res.status === 200 ? res.json().url : "" };
+}
+
+describe("file store", () => {
+  it("stores the decoded bytes and hands them out only with the file's token", async () => {
+    const put = await upload("init_images/abc123.png");
+    expect(put.status).toBe(201);
+
+    const { status, url } = await addressOf("init_images/abc123.png");
+    expect(status).toBe(200);
+    expect(url.startsWith(`${server.url}/v1/files/init_images/abc123.png?token=`)).toBe(true);
+
+    const ok = await fetch(url);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await ok.arrayBuffer())).toEqual(bytes);
+
+    const token = new URL(url).searchParams.get("token") ?? "";
+    for (const bad of ["", "?token=", `?token=${token.slice(0, -1)}`, `?token=${token}x`, `?token=${"A".repeat(token.length)}`]) {
+      const res = await raw(server, `/v1/files/init_images/abc123.png${bad}`);
+      expect(res.status, bad).toBe(403);
+      expect(res.json().error).toMatch(/token/);
+    }
+  });
+
+  it("gives every file its own token, and keeps it when the file is uploaded again", async () => {
+    await upload("tok/one.png");
+    await upload("tok/two.png");
+    const one = new URL((await addressOf("tok/one.png")).url).searchParams.get("token");
+    const two = new URL((await addressOf("tok/two.png")).url).searchParams.get("token");
+    expect(one).not.toBe(two);
+    // one's token does not open two.
+    expect((await raw(server, `/v1/files/tok/two.png?token=${one}`)).status).toBe(403);
+
+    await upload("tok/one.png", Buffer.from("new").toString("base64"));
+    const again = (await addressOf("tok/one.png")).url;
+    expect(new URL(again).searchParams.get("token")).toBe(one);
+    expect(await (await fetch(again)).text()).toBe("new");
+  });
+
+  it("answers 404 for a file that is not there, for the address and the bytes", async () => {
+    expect((await addressOf("init_images/missing.png")).status).toBe(404);
+    expect((await raw(server, "/v1/files/init_images/missing.png?token=abc")).status).toBe(404);
+    // A folder is not a file.
+    await upload("folder/inside.png");
+    expect((await addressOf("folder")).status).toBe(404);
+  });
+
+  it.each([
+    ["a.png", "image/png"],
+    ["b.jpg", "image/jpeg"],
+    ["c.JPEG", "image/jpeg"],
+    ["d.webp", "image/webp"],
+    ["e.gif", "image/gif"],
+    ["f.bin", "application/octet-stream"],
+    ["noextension", "application/octet-stream"],
+    ["archive.png.exe", "application/octet-stream"],
+  ])("serves %s as %s", async (name, type) => {
+    await upload(`types/${name}`);
+    const res = await fetch((await addressOf(`types/${name}`)).url);
+    expect(res.headers.get("content-type")).toBe(type);
+  });
+
+  it("builds the address from a well-formed Host header and ignores a hostile one", async () => {
+    await upload("hosts/x.png");
+    expect((await addressOf("hosts/x.png", "192.168.1.20:8080")).url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/v1\/files\/hosts\/x\.png\?token=/);
+    expect((await addressOf("hosts/x.png", "[::1]:9000")).url).toMatch(/^http:\/\/\[::1\]:9000\//);
+    for (const hostile of ['evil.example/"><script>', "evil.example@other", "a b", "host:99999", "x.example:80/path?"]) {
+      expect((await addressOf("hosts/x.png", hostile)).url, hostile).toMatch(new RegExp(`^${server.url}/v1/files/hosts/x\\.png\\?token=`));
+    }
+  });
+
+  it.each([
+    ["QUJD\nREVG\r\n", "ABCDEF"],
+    ["QUI=", "AB"],
+    ["QQ==", "A"],
+    ["", ""],
+  ])("accepts the Base64 text %j (line breaks allowed)", async (body, decoded) => {
+    expect((await upload("b64/ok.bin", body)).status).toBe(201);
+    expect(await (await fetch((await addressOf("b64/ok.bin")).url)).text()).toBe(decoded);
+  });
+
+  it.each([
+    ["a length that is no multiple of 4", "QUJDR"],
+    ["the URL-safe alphabet", "ab-_"],
+    ["padding in the middle", "QQ==QQ=="],
+    ["too much padding", "Q==="],
+    ["characters outside the alphabet", "QUJD!A=="],
+    ["non-ASCII text", "QUJDé==="],
+  ])("rejects Base64 with %s as 400 and stores nothing", async (_name, body) => {
+    const res = await upload("b64/bad.bin", body);
+    expect(res.status).toBe(400);
+    expect(res.json().error).toMatch(/Base64/);
+    expect((await addressOf("b64/bad.bin")).status).toBe(404);
+  });
+
+  it.each([
+    "../escape.png",
+    "%2e%2e/escape.png",
+    "%2E%2E/escape.png",
+    "a/../../escape.png",
+    "a/./b.png",
+    ".",
+    "/etc/passwd",
+    "%2Fetc%2Fpasswd",
+    "a%2F..%2F..%2Fescape.png",
+    "a%5C..%5Cescape.png",
+    "a//b.png",
+    "a/",
+    "",
+    "x%00.png",
+    "sp%20ace.png",
+    "col:on.png",
+    "%E7%8C%AB.png",
+    "%zz.png",
+  ])("file path %j is a 400 for upload and address", async (p) => {
+    const put = await upload(p);
+    expect(put.status, `PUT ${p}`).toBe(400);
+    expect(typeof put.json().error).toBe("string");
+    const res = await raw(server, `/v1/files/${p}:url`);
+    expect(res.status, `GET ${p}:url`).toBe(400);
+    expect(existsSync(path.join(server.dataDir, "escape.png"))).toBe(false);
+    expect(existsSync(path.join(server.dataDir, "files", "escape.png"))).toBe(false);
+  });
+
+  it("answers 409 when a path runs through a stored file or onto a folder", async () => {
+    await upload("clash/file.png");
+    expect((await upload("clash/file.png/inner.png")).status).toBe(409);
+    await upload("clash/dir/inner.png");
+    expect((await upload("clash/dir")).status).toBe(409);
+    // The earlier files are untouched.
+    expect((await addressOf("clash/file.png")).status).toBe(200);
+    expect((await addressOf("clash/dir/inner.png")).status).toBe(200);
+  });
+
+  it("leaves no temp files behind after an upload", async () => {
+    await upload("tmpcheck/a.png");
+    expect(await fsp.readdir(path.join(server.dataDir, "tmp"))).toEqual([]);
+  });
+
+  describe("body cap of 15 MiB", () => {
+    const limit = 15 * 1024 * 1024;
+
+    it("accepts exactly the cap", async () => {
+      const res = await upload("big/exact.bin", "A".repeat(limit));
+      expect(res.status).toBe(201);
+      expect(res.json().size).toBe((limit / 4) * 3);
+    });
+
+    it.each([false, true])("answers 413 past the cap (streamed: %s) and stores nothing", async (chunked) => {
+      const res = await raw(server, "/v1/files/big/over.bin", { method: "PUT", body: "A".repeat(limit + 4), chunked });
+      expect(res.status).toBe(413);
+      expect((await addressOf("big/over.bin")).status).toBe(404);
+    });
+  });
+
+  it("refuses other methods on files", async () => {
+    expect((await call(server, "PATCH", "/v1/files/a.png", {})).status).toBe(405);
+  });
+});
