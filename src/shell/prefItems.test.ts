@@ -99,6 +99,10 @@ describe("getPrefItems", () => {
     const good = await load();
     expect([good.initImageBase64Global, good.initImageBytesGlobal]).toEqual(["AAEC/w==", new Uint8Array([0, 1, 2, 255])]);
 
+    // About the largest picture the cropper makes, many times over.
+    await deviceStore({ initImageBase64: "AAAA".repeat(2_500_000) });
+    expect((await load()).initImageBytesGlobal?.length).toBe(7_500_000);
+
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     for (const text of ["AAE", "AAEC/w", "AA==AA==", "AAEC/w=\n", "AA-_", "!!!!"]) {
       await deviceStore({ initImageBase64: text });

@@ -76,11 +76,12 @@ async function store(): Promise<PreferenceStore> {
   return preferencesGlobal ?? openPreferences();
 }
 
-const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// No grouped repetition here: on a picture of several megabytes it overflows the regex engine's stack.
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Strict standard Base64 (padded, no line breaks); anything else is undefined. */
 function decodeBase64(text: string): Uint8Array | undefined {
-  if (!base64Text.test(text)) return undefined;
+  if (text.length % 4 !== 0 || !base64Text.test(text)) return undefined;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
