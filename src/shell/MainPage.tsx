@@ -1,33 +1,130 @@
-// The main page: the top bar with the four tabs. The tab pages arrive with their features.
-import { IonContent, IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonToolbar } from "@ionic/react";
-import { useState } from "react";
+// The main page: the tab bar in the top bar, and below it the four tab pages, or the ban screen
+// or the update screen when the remote configuration asks for one. The tab pages stay mounted
+// under those screens so that work in progress on them is not lost.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonText,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useStore } from "zustand";
+import { showGdpr, track } from "../platform/consent.ts";
+import { launchAddress } from "../platform/launcher.ts";
+import { onLifecycleChange } from "../platform/lifecycle.ts";
+import { logError } from "../platform/log.ts";
 import { useS } from "./localization.ts";
+import { setLocalizedTexts } from "./localizedTexts.ts";
+import { getPrefItems } from "./prefItems.ts";
+import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "./remoteConfig.ts";
+import { tabPages } from "./tabPages.tsx";
+import "./MainPage.css";
 
-type Tab = "generate" | "requested" | "appAds" | "other";
+export type Tab = "generate" | "requested" | "appAds" | "other";
+const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
+
+function openOutside(address: string): void {
+  launchAddress(address).catch((error: unknown) => logError(String(error instanceof Error ? error.message : error)));
+}
+
+function CenteredScreen({ message, buttonLabel, onPress }: { message: string; buttonLabel: string; onPress: () => void }) {
+  return (
+    <div className="main-page-screen">
+      <IonText>
+        <p className="main-page-screen-message">{message}</p>
+      </IonText>
+      <IonButton onClick={onPress}>{buttonLabel}</IonButton>
+    </div>
+  );
+}
 
 export function MainPage() {
   const s = useS();
+  // Any change of a remote value rebuilds the page, so the language variants are applied again.
+  const remote = useStore(remoteConfigStore);
   const [tab, setTab] = useState<Tab>("generate");
+  const firstStart = useRef(true);
+  const [, setRebuild] = useState(0);
+
+  useLayoutEffect(() => {
+    setLocalizedTexts(s);
+    applyLanguageVariants(s.country);
+  });
+
+  useEffect(() => {
+    void track();
+    const stop = onLifecycleChange((state) => {
+      if (state === "resumed") void getRemoteConfig();
+    });
+    void showGdpr();
+    return stop;
+  }, []);
+
+  useEffect(() => {
+    if (!firstStart.current) return;
+    firstStart.current = false;
+    void (async () => {
+      await getRemoteConfig();
+      await getPrefItems();
+      setRebuild((n) => n + 1);
+    })();
+  }, []);
+
   const labels: Record<Tab, string> = {
     generate: s.imageGenerate,
     requested: s.requestedPage,
     appAds: s.appIntroduction,
     other: s.other,
   };
+
+  let screen: ReactNode = null;
+  if (remote.isBanGlobal) {
+    screen = <CenteredScreen message={remote.banTextGlobal} buttonLabel={remote.banButtonTextGlobal} onPress={() => openOutside(remote.banUrlGlobal)} />;
+  } else if (remote.isMustUpdateGlobal) {
+    screen = <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => openOutside(s.appUrl)} />;
+  }
+
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <IonSegment scrollable value={tab} onIonChange={(e) => setTab(e.detail.value as Tab)}>
-            {(Object.keys(labels) as Tab[]).map((key) => (
-              <IonSegmentButton key={key} value={key}>
+        <IonToolbar className="main-page-toolbar">
+          <IonSegment
+            className="main-page-tabs"
+            scrollable
+            value={tab}
+            onIonChange={(event) => {
+              const next = event.detail.value as Tab;
+              if (next === tab) return;
+              // The on-screen keyboard closes when the user moves to another tab.
+              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+              setTab(next);
+            }}
+          >
+            {TABS.map((key) => (
+              <IonSegmentButton key={key} value={key} contentId={`tab-${key}`}>
                 <IonLabel>{labels[key]}</IonLabel>
               </IonSegmentButton>
             ))}
           </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false} className="main-page-body">
+        {screen}
+        <IonSegmentView className="main-page-tab-view" hidden={screen !== null}>
+          {TABS.map((key) => (
+            <IonSegmentContent key={key} id={`tab-${key}`}>
+              {tabPages[key]()}
+            </IonSegmentContent>
+          ))}
+        </IonSegmentView>
+      </IonContent>
     </IonPage>
   );
 }
