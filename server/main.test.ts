@@ -1,0 +1,113 @@
+// The entry point as `npm start` runs it, in a child process, so that it can be killed outright.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, raw } from "./testing.ts";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  port: number;
+}
+
+const launched: ChildProcess[] = [];
+
+function launch(env: Record<string, string>): Promise<Child> {
+  // node with the tsx loader rather than the tsx wrapper: the wrapper runs the server in a second
+  // process, which a SIGKILL of the wrapper would leave running.
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
+    cwd: root,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", GENERATOR: "manual", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  launched.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`no start line; output so far: ${out}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Pictorift is running at (http:\/\/[\d.]+:(\d+))/.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve({ process: child, url: match[1], port: Number(match[2]) });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${out}`));
+    });
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once("exit", (code) => resolve(code));
+  });
+}
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-main-"));
+});
+afterAll(async () => {
+  // A failed test must not leave a server behind.
+  for (const child of launched) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+describe("entry point", () => {
+  it("loses no answered write when the process is killed", async () => {
+    const first = await launch({ DATA_DIR: dataDir });
+    const ids = Array.from({ length: 20 }, (_, i) => `killed${i}`);
+    for (const id of ids) expect((await call(first, "PUT", `/v1/documents/images3/${id}`, { n: id })).status).toBe(201);
+    await call(first, "PATCH", "/v1/documents/images3/killed0", { is_deleted: true });
+    expect((await raw(first, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
+    const url = (await call(first, "GET", "/v1/files/init_images/killed0.png:url")).json.url as string;
+    first.process.kill("SIGKILL");
+    await exitOf(first.process);
+
+    const second = await launch({ DATA_DIR: dataDir });
+    try {
+      for (const id of ids) expect((await call(second, "GET", `/v1/documents/images3/${id}`)).json.data.n).toBe(id);
+      expect((await call(second, "GET", "/v1/documents/images3/killed0")).json.data.is_deleted).toBe(true);
+      // The same token still opens the file, on the new port.
+      const again = new URL(url);
+      const res = await raw(second, `${again.pathname}${again.search}`);
+      expect(res.status).toBe(200);
+      expect(res.body.toString("base64")).toBe("iVBORw0KGgo=");
+    } finally {
+      second.process.kill("SIGTERM");
+      expect(await exitOf(second.process)).toBe(0);
+    }
+  });
+
+  it("reads its settings from the environment", async () => {
+    const child = await launch({ DATA_DIR: dataDir, FAULTS: "1", CORS_ORIGINS: " http://a.test:1 , http://b.test ", GENERATOR: "manual" });
+    try {
+      expect((await call(child, "GET", "/v1/faults")).status).toBe(200);
+      const pre = await raw(child, "/v1/health", { method: "OPTIONS", headers: { origin: "http://b.test" } });
+      expect(pre.headers["access-control-allow-origin"]).toBe("http://b.test");
+    } finally {
+      child.process.kill("SIGTERM");
+      await exitOf(child.process);
+    }
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["GENERATOR", "magic"],
+    ["GENERATOR_DELAY_MS", "-5"],
+  ])("refuses %s=%s with a message", async (name, value) => {
+    await expect(launch({ DATA_DIR: dataDir, [name]: value })).rejects.toThrow(new RegExp(`exited with 1: .*${name}`));
+  });
+});
