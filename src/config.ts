@@ -62,4 +62,5 @@ export function readConfig(env: Env): AppConfig {
   };
 }
 
-export const config: AppConfig = readConfig(import.meta.env as Env);
+// Outside a Vite build (tests and tools in Node) there is no env object: every default applies.
+export const config: AppConfig = readConfig((import.meta.env ?? {}) as Env);

@@ -1,0 +1,117 @@
+import type { Page } from "@playwright/test";
+import { readConfig } from "../src/config.ts";
+import { expect, test } from "./fixtures.ts";
+import { swipe } from "./touch.ts";
+
+async function setRemote(server: { api: (m: string, p: string, b?: unknown) => Promise<{ status: number }> }, values: Record<string, string>) {
+  expect((await server.api("PUT", "/v1/remote-config", { values })).status).toBe(200);
+}
+
+async function setVisible(page: Page, visible: boolean) {
+  await page.evaluate((isVisible) => {
+    Object.defineProperty(document, "hidden", { value: !isVisible, configurable: true });
+    Object.defineProperty(document, "visibilityState", { value: isVisible ? "visible" : "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, visible);
+}
+
+const tab = (page: Page, name: string) => page.locator("ion-segment-button", { hasText: name });
+
+test.describe("tabs", () => {
+  for (const { locale, labels } of [
+    { locale: "en-US", labels: ["Generate", "Requested", "App Ads", "Other"] },
+    { locale: "ja-JP", labels: ["画像生成", "ﾘｸｴｽﾄ済み", "アプリ紹介", "その他"] },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(`labels the four tabs in order (${locale})`, async ({ page, server }) => {
+        await setRemote(server, {});
+        await page.goto(server.url);
+        await expect(page.locator("ion-segment-button")).toHaveText(labels);
+        await expect(page.locator("ion-segment-button").first()).toHaveClass(/segment-button-checked/);
+      });
+    });
+  }
+
+  test("a tap selects a tab and a swipe moves to the next one", async ({ page, server }) => {
+    await setRemote(server, {});
+    await page.goto(server.url);
+    await tab(page, "Requested").click();
+    await expect(tab(page, "Requested")).toHaveClass(/segment-button-checked/);
+
+    const box = await page.locator("ion-segment-view").boundingBox();
+    if (box === null) throw new Error("no tab view");
+    // Let the tap's own scroll to the second page finish first.
+    await expect.poll(() => page.evaluate(() => document.querySelector("ion-segment-view")?.scrollLeft)).toBe(box.width);
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
+    await expect(tab(page, "App Ads")).toHaveClass(/segment-button-checked/);
+  });
+});
+
+test.describe("remote switches", () => {
+  test("the ban screen wins over the update screen, and keeps the tab bar", async ({ page, server }) => {
+    await setRemote(server, { isBan: "TRUE", banText: "You are banned\\nfor now", banButtonText: "Details", banUrl: "https://example.com/ban", isMustUpdate_171: "true" });
+    await page.goto(server.url);
+    await expect(page.getByText("You are banned")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Details" })).toBeVisible();
+    await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    await expect(page.locator("ion-segment-button")).toHaveCount(4);
+  });
+
+  test("isBan \"yes\" is not a ban; the update screen shows instead", async ({ page, server }) => {
+    await setRemote(server, { isBan: "yes", banText: "You are banned", isMustUpdate_171: "1" });
+    await page.goto(server.url);
+    await expect(page.getByText("Please update the app.")).toBeVisible();
+    await expect(page.getByText("You are banned")).toHaveCount(0);
+  });
+
+  test("a ban button whose address cannot be opened does nothing", async ({ page, server }) => {
+    await setRemote(server, { isBan: "true", banText: "Banned", banButtonText: "Go", banUrl: "javascript:alert(1)" });
+    await page.goto(server.url);
+    const popups: string[] = [];
+    page.context().on("page", (p) => popups.push(p.url()));
+    page.on("dialog", (d) => void d.dismiss());
+    await page.getByRole("button", { name: "Go" }).click();
+    await page.waitForTimeout(300);
+    expect(popups).toEqual([]);
+  });
+
+  test("the update button opens the app's store page", async ({ page, server }) => {
+    const storePage = readConfig({}).appStoreUrl;
+    await page.context().route(storePage, (route) => route.fulfill({ contentType: "text/html", body: "store page" }));
+    await setRemote(server, { isMustUpdate_171: "true" });
+    await page.goto(server.url);
+    const popup = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Update" }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(storePage);
+    await opened.close();
+  });
+
+  test("a switch turned on while the app is hidden shows on return to the foreground", async ({ page, server }) => {
+    await setRemote(server, {});
+    await page.goto(server.url);
+    await expect(page.locator("ion-segment-button")).toHaveCount(4);
+    await setVisible(page, false);
+    await setRemote(server, { isMustUpdate_171: "true" });
+    await page.waitForTimeout(200);
+    await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    await setVisible(page, true);
+    await expect(page.getByText("Please update the app.")).toBeVisible();
+  });
+
+  test("with the back end unreachable at start the tabs show and nothing hangs", async ({ page, server }) => {
+    await page.route("**/v1/remote-config", (route) => route.abort("connectionrefused"));
+    await page.goto(server.url);
+    await expect(page.locator("ion-segment-button")).toHaveText(["Generate", "Requested", "App Ads", "Other"]);
+    await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    // The next return to the foreground tries again, and succeeds once the back end is back.
+    await page.unroute("**/v1/remote-config");
+    await setRemote(server, { isMustUpdate_171: "true" });
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await expect(page.getByText("Please update the app.")).toBeVisible();
+  });
+});
