@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { startServer, type RunningServer } from "../../../server/server.ts";
+import { createLocalBackend, randomDocumentId } from "./local.ts";
+import type { Backend, DocState } from "./port.ts";
+
+// The adapter runs in a browser; Node 20 has no WebSocket of its own.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+
+let dataDir: string;
+let server: RunningServer;
+let backend: Backend;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "pictorift-local-"));
+  server = await startServer({ port: 0, dataDir, generator: "manual" });
+  backend = createLocalBackend(server.url);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function watches(): Promise<number> {
+  return ((await (await fetch(`${server.url}/v1/health`)).json()) as { watches: number }).watches;
+}
+
+function collect(id: string): { states: DocState[]; stop: () => void } {
+  const states: DocState[] = [];
+  const stop = backend.documents.watch(id, (state) => states.push(state));
+  return { states, stop };
+}
+
+async function eventually(check: () => void | Promise<void>, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+describe("local back end adapter", () => {
+  it("makes 20-character ids of letters and digits, all different", () => {
+    const ids = new Set(Array.from({ length: 200 }, randomDocumentId));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it("writes, watches and soft-deletes a document with its value types intact", async () => {
+    const id = backend.documents.newId();
+    const watcher = collect(id);
+    await eventually(() => expect(watcher.states).toEqual([{ exists: false }]));
+    const createdAt = new Date("2026-12-19T10:00:00.000Z");
+    await backend.documents.write(id, { image_url: "", created_at: createdAt, strength: 0.8, random_num: 3, is_nsfw: false, exclude_prompt_list: ["a", ""] });
+    await backend.documents.update(id, { is_deleted: true });
+    await eventually(() => expect(watcher.states).toHaveLength(3));
+    const last = watcher.states[2];
+    expect(last).toEqual({
+      exists: true,
+      data: { image_url: "", created_at: createdAt, strength: 0.8, random_num: 3, is_nsfw: false, exclude_prompt_list: ["a", ""], is_deleted: true },
+    });
+    watcher.stop();
+  });
+
+  it("shares one subscription per document and drops it with the last watcher", async () => {
+    const a = backend.documents.newId();
+    const b = backend.documents.newId();
+    const first = collect(a);
+    const second = collect(a);
+    const third = collect(b);
+    await eventually(async () => expect(await watches()).toBe(2));
+    // The later watcher of the same document still gets its state.
+    await eventually(() => expect(second.states).toEqual([{ exists: false }]));
+    first.stop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await watches()).toBe(2);
+    second.stop();
+    third.stop();
+    await eventually(async () => expect(await watches()).toBe(0));
+  });
+
+  it("rejects an update of a missing document", async () => {
+    await expect(backend.documents.update(backend.documents.newId(), { is_deleted: true })).rejects.toThrow(/404/);
+  });
+
+  it("uploads Base64 and gives a download address for the bytes", async () => {
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    await backend.files.uploadBase64("init_images/abc.png", Buffer.from(bytes).toString("base64"));
+    const url = await backend.files.downloadUrl("init_images/abc.png");
+    const response = await fetch(url);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    await expect(backend.files.downloadUrl("init_images/missing.png")).rejects.toThrow(/404/);
+  });
+
+  it("fetches remote values as texts and keeps the last ones when a fetch fails", async () => {
+    await fetch(`${server.url}/v1/remote-config`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ values: { isBan: "true" } }) });
+    await backend.remoteConfig.fetchAndActivate(5000);
+    expect(backend.remoteConfig.getString("isBan")).toBe("true");
+    expect(backend.remoteConfig.getString("toString")).toBeUndefined();
+    const unreachable = createLocalBackend("http://127.0.0.1:9");
+    await expect(unreachable.remoteConfig.fetchAndActivate(2000)).rejects.toThrow();
+  });
+});
+
+describe("watch connection after the server restarts", () => {
+  it("reconnects, subscribes again and first delivers the document as it is now", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pictorift-restart-"));
+    let running = await startServer({ port: 0, dataDir: dir, generator: "manual" });
+    const port = running.port;
+    const local = createLocalBackend(running.url);
+    const id = local.documents.newId();
+    await local.documents.write(id, { image_url: "" });
+    const states: DocState[] = [];
+    const stop = local.documents.watch(id, (state) => states.push(state));
+    await eventually(() => expect(states).toHaveLength(1));
+
+    await running.close();
+    running = await startServer({ port, dataDir: dir, generator: "manual" });
+    await fetch(`${running.url}/v1/documents/images3/${id}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ image_url: "http://example.invalid/done.png" }),
+    });
+    await eventually(() => expect(states.at(-1)).toEqual({ exists: true, data: { image_url: "http://example.invalid/done.png" } }), 15000);
+    stop();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
