@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installBackend } from "../platform/backend/index.ts";
+import type { Backend, DocFields } from "../platform/backend/port.ts";
+import { installHttp } from "../platform/http.ts";
+import { installRawPreferenceStore, openPreferences, type RawPreferenceStore } from "../platform/preferences.ts";
+import { historyState } from "../request_list_page/history.ts";
+import { requestCaches } from "../request_list_page/requestCaches.ts";
+import { flagsSelecting } from "../settings/models.ts";
+import { defaultSettings, settingsState } from "../settings/settingsState.ts";
+import { initialRemoteConfig, remoteConfigStore } from "../shell/remoteConfig.ts";
+import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "./dialogs.ts";
+import { fakeTranslationHttp } from "./fakeTranslationHttp.ts";
+import { generate, requestWaits } from "./generate.ts";
+import { homeState } from "./homeState.ts";
+import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
+
+vi.mock("./dialogs.ts", () => ({
+  alertDialog: vi.fn(async () => undefined),
+  alertDialogForAnythingModel: vi.fn(async () => undefined),
+  alertDialogDeleteAdmob: vi.fn(async () => undefined),
+}));
+
+interface FakeBackend extends Backend {
+  docs: Map<string, DocFields>;
+  uploads: string[];
+  failWrites: boolean;
+}
+
+function fakeBackend(): FakeBackend {
+  let next = 0;
+  const fake: FakeBackend = {
+    docs: new Map(),
+    uploads: [],
+    failWrites: false,
+    documents: {
+      newId: () => `doc${++next}`,
+      async write(id, fields) {
+        if (fake.failWrites) throw new Error("permission denied");
+        fake.docs.set(id, fields);
+      },
+      watch: () => () => undefined,
+      async update() {},
+    },
+    files: {
+      async uploadBase64(path) {
+        fake.uploads.push(path);
+      },
+      downloadUrl: async (path) => `https://files.test/${path}`,
+    },
+    remoteConfig: { fetchAndActivate: async () => undefined, getString: () => undefined },
+  };
+  return fake;
+}
+
+function rawStore(): RawPreferenceStore {
+  const data = new Map<string, string>();
+  return {
+    keys: async () => [...data.keys()],
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+}
+
+let fake: FakeBackend;
+let busy: boolean[];
+const sleeps: number[] = [];
+const run = () => generate({ setGenerating: (v) => busy.push(v), sleep: async (ms) => void sleeps.push(ms) });
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  fake = fakeBackend();
+  installBackend(fake);
+  installHttp(fakeTranslationHttp({ google: (text) => `EN(${text})` }));
+  installRawPreferenceStore(rawStore());
+  await openPreferences();
+  historyState.setState({ requestImageIdListGlobal: [] });
+  settingsState.setState(defaultSettings(), true);
+  remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);
+  translationMemoryStore.setState({ ...initialTranslationMemory });
+  homeState.setState({ inputControllerGlobal: "" });
+  busy = [];
+  sleeps.length = 0;
+});
+
+describe("generate", () => {
+  it("writes every field with its type, records the id first and says Requested", async () => {
+    requestCaches.setState({ RequestListWidgetListGlobal: new Map([["old", {}]]) });
+    // The insert goes on top of the list as stored, not of the in-memory copy.
+    await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
+    remoteConfigStore.setState({ isUseGoogleTransGlobal: true, excludePromptListGlobal: ["x", ""], additionalNegativePromptGlobal: "blurry" });
+    settingsState.setState({ negativePromptControllerGlobal: "猫", seedControllerGlobal: "000123" });
+    homeState.setState({ inputControllerGlobal: "犬 in the park" });
+    await run();
+
+    const doc = fake.docs.get("doc1");
+    expect(Object.keys(doc ?? {})).toEqual([
+      "prompt", "input_text", "image_url", "created_at", "is_processing", "is_nsfw", "image_id", "is_deleted", "model",
+      "strength", "guidance_scale", "init_image_url", "is_exist_init_image", "aspect_ratio", "negative_prompt",
+      "input_negative_prompt", "random_num", "is_anything", "is_correct_init_image_size", "exclude_prompt_list",
+      "additional_negative_prompt", "seed",
+    ]);
+    expect(doc).toMatchObject({
+      prompt: "EN(犬 in the park)",
+      input_text: "犬 in the park",
+      image_url: "",
+      is_processing: false,
+      is_nsfw: false,
+      image_id: "doc1",
+      is_deleted: false,
+      model: "anything",
+      strength: 0.8,
+      guidance_scale: 7.5,
+      init_image_url: "",
+      is_exist_init_image: false,
+      aspect_ratio: "1_1",
+      negative_prompt: "EN(猫)",
+      input_negative_prompt: "猫",
+      is_anything: true,
+      is_correct_init_image_size: false,
+      exclude_prompt_list: ["x", ""],
+      additional_negative_prompt: "blurry",
+      seed: "123",
+    });
+    expect(doc?.created_at).toBeInstanceOf(Date);
+    expect(doc?.random_num).toSatisfy((n: number) => Number.isInteger(n) && n >= 0 && n < 10);
+    expect(settingsState.getState().seedControllerGlobal).toBe("000123");
+    expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "older"]);
+    expect(requestCaches.getState().RequestListWidgetListGlobal.size).toBe(0);
+    expect(busy).toEqual([true, false]);
+    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["three blanks", "   "],
+    ["ideographic spaces and a tab", "\u3000\t\u3000"],
+  ])("asks for text on %s without a picture, and does nothing else", async (_name, typed) => {
+    homeState.setState({ inputControllerGlobal: typed });
+    await run();
+    expect(alertDialog).toHaveBeenCalledWith("Enter Text");
+    expect(fake.docs.size).toBe(0);
+    expect(busy).toEqual([]);
+    expect(sleeps).toEqual([]);
+  });
+
+  it("sends blanks as typed when a picture is set, uploading it once for two requests", async () => {
+    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
+    homeState.setState({ inputControllerGlobal: "   " });
+    await run();
+    await run();
+    expect(fake.uploads).toEqual(["init_images/doc1.jpeg"]);
+    for (const id of ["doc1", "doc2"]) {
+      expect(fake.docs.get(id)).toMatchObject({ input_text: "   ", is_exist_init_image: true, init_image_url: "https://files.test/init_images/doc1.jpeg" });
+    }
+  });
+
+  it("takes the error path when the write is rejected: no history entry, idle again", async () => {
+    fake.failWrites = true;
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await run();
+    expect(historyState.getState().requestImageIdListGlobal).toEqual([]);
+    expect(busy).toEqual([true, false]);
+    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+    expect(alertDialogForAnythingModel).not.toHaveBeenCalled();
+    expect(sleeps).toHaveLength(1);
+  });
+
+  it("fails before writing anything when the random range is unusable", async () => {
+    remoteConfigStore.setState({ maxRandomNumGlobal: 0 });
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await run();
+    expect(fake.docs.size).toBe(0);
+    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+  });
+
+  it("sends the same prompt again without asking a service", async () => {
+    remoteConfigStore.setState({ isUseGoogleTransGlobal: true });
+    const http = fakeTranslationHttp({ google: (text) => `EN(${text})` });
+    installHttp(http);
+    homeState.setState({ inputControllerGlobal: "猫" });
+    await run();
+    await run();
+    expect(http.calls).toHaveLength(1);
+    expect(fake.docs.get("doc2")?.prompt).toBe("EN(猫)");
+  });
+});
+
+describe("requestWaits", () => {
+  const remote = {
+    ...initialRemoteConfig,
+    delayedDurationSecondsForBeforeRequestRealGlobal: 5,
+    delayedDurationSecondsForBeforeRequestGlobal: 1,
+    delayedDurationSecondsForSameRequestRealGlobal: 7,
+    delayedDurationSecondsForSameRequestGlobal: 2,
+  };
+  it.each([
+    ["majicMixRealistic alone", ["majicMixRealistic"], 5, 7],
+    ["semiRealMix alone", ["semiRealMix"], 5, 7],
+    ["anything with semiRealMix", ["anything", "semiRealMix"], 5, 7],
+    ["dreamShaper", ["dreamShaper"], 1, 2],
+    ["no flag at all", [], 1, 2],
+  ])("%s", (_name, ids, before, after) => {
+    const flags = ids.reduce((acc, id) => ({ ...acc, ...Object.fromEntries(Object.entries(flagsSelecting(id)).filter(([, on]) => on)) }), flagsSelecting(undefined));
+    expect(requestWaits({ ...defaultSettings(), ...flags }, remote)).toEqual({ beforeSeconds: before, afterSeconds: after });
+  });
+});

@@ -1,0 +1,151 @@
+// The generate action: the typed prompt and the current settings become one request document. It
+// waits the configured time, translates, uploads the input picture once, writes the document,
+// records its id first in the history and says "Requested". It never waits for the picture.
+import { S } from "../generated/l10n.ts";
+import { backend } from "../platform/backend/index.ts";
+import { initImagePath, toDocFields, type GenerateRequestFields } from "../platform/backend/requestDocument.ts";
+import { logError, logLine } from "../platform/log.ts";
+import { insertRequestId } from "../request_list_page/history.ts";
+import { clearRequestListWidgets } from "../request_list_page/requestCaches.ts";
+import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/models.ts";
+import { settingsState, type SettingsState } from "../settings/settingsState.ts";
+import { remoteConfigStore, type RemoteConfigState } from "../shell/remoteConfig.ts";
+import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "./dialogs.ts";
+import { homeState } from "./homeState.ts";
+import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
+import { translatePrompt } from "./translatePrompt.ts";
+
+export interface GenerateDeps {
+  /** The home page's busy flag. */
+  setGenerating(value: boolean): void;
+  sleep?: (ms: number) => Promise<void>;
+  draw?: DrawBelow;
+  now?: () => Date;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Seconds to wait before and after a request; the two real-photo flags decide, not the model id. */
+export function requestWaits(settings: SettingsState, remote: RemoteConfigState): { beforeSeconds: number; afterSeconds: number } {
+  const real = isRealRequest(settings);
+  return {
+    beforeSeconds: real ? remote.delayedDurationSecondsForBeforeRequestRealGlobal : remote.delayedDurationSecondsForBeforeRequestGlobal,
+    afterSeconds: real ? remote.delayedDurationSecondsForSameRequestRealGlobal : remote.delayedDurationSecondsForSameRequestGlobal,
+  };
+}
+
+function waitMs(seconds: number): number {
+  return Math.max(0, seconds) * 1000;
+}
+
+/** Uploads the input picture unless this run already has its address; "" when there is none. */
+async function inputImageAddress(id: string): Promise<string> {
+  const { initImageBase64Global, initImageUrlGlobal, initImageMimeTypeGlobal } = settingsState.getState();
+  if (initImageBase64Global === "" || initImageUrlGlobal !== "") return initImageUrlGlobal;
+  try {
+    const path = initImagePath(id, initImageMimeTypeGlobal);
+    await backend().files.uploadBase64(path, initImageBase64Global);
+    const url = await backend().files.downloadUrl(path);
+    settingsState.setState({ initImageUrlGlobal: url });
+    return url;
+  } catch (error) {
+    // The request goes ahead without the picture; the next one tries the upload again.
+    logError(String(error), "eeeeeeee");
+    return "";
+  }
+}
+
+export interface RequestInputs {
+  id: string;
+  prompt: string;
+  negativePrompt: string;
+  initImageUrl: string;
+  settings: SettingsState;
+  remote: RemoteConfigState;
+  inputText: string;
+  createdAt: Date;
+  draw: DrawBelow;
+}
+
+/** The document of a new request, in the order its fields are written. */
+export function buildRequestFields(input: RequestInputs): GenerateRequestFields {
+  const { settings, remote } = input;
+  return {
+    prompt: input.prompt,
+    input_text: input.inputText,
+    image_url: "",
+    created_at: input.createdAt,
+    is_processing: false,
+    is_nsfw: false,
+    image_id: input.id,
+    is_deleted: false,
+    model: requestModelId(settings),
+    strength: settings.strengthGlobal,
+    guidance_scale: settings.guidanceScaleGlobal,
+    init_image_url: input.initImageUrl,
+    is_exist_init_image: input.initImageUrl !== "",
+    aspect_ratio: settings.imageAspectGlobal,
+    negative_prompt: input.negativePrompt,
+    input_negative_prompt: settings.negativePromptControllerGlobal,
+    random_num: drawRandomNum(remote.maxRandomNumGlobal, input.draw),
+    is_anything: isAnythingRequest(settings),
+    is_correct_init_image_size: false,
+    exclude_prompt_list: [...remote.excludePromptListGlobal],
+    additional_negative_prompt: remote.additionalNegativePromptGlobal,
+    seed: requestSeed(settings.seedControllerGlobal, input.draw),
+  };
+}
+
+export async function generate(deps: GenerateDeps): Promise<void> {
+  const sleep = deps.sleep ?? defaultSleep;
+  const draw = deps.draw ?? uniformBelow;
+  const now = deps.now ?? (() => new Date());
+
+  // String.prototype.trim removes Unicode white space, the ideographic space included.
+  if (homeState.getState().inputControllerGlobal.trim() === "" && settingsState.getState().initImageBase64Global === "") {
+    void alertDialog(S.current.enterText);
+    return;
+  }
+  deps.setGenerating(true);
+  const waits = requestWaits(settingsState.getState(), remoteConfigStore.getState());
+  await sleep(waitMs(waits.beforeSeconds));
+
+  const prompt = await translatePrompt(homeState.getState().inputControllerGlobal, "prompt");
+  const negativePrompt = await translatePrompt(settingsState.getState().negativePromptControllerGlobal, "negativePrompt");
+
+  try {
+    const documents = backend().documents;
+    const id = documents.newId();
+    let recordedId = "";
+    const initImageUrl = await inputImageAddress(id);
+    const fields = buildRequestFields({
+      id,
+      prompt,
+      negativePrompt,
+      initImageUrl,
+      settings: settingsState.getState(),
+      remote: remoteConfigStore.getState(),
+      inputText: homeState.getState().inputControllerGlobal,
+      createdAt: now(),
+      draw,
+    });
+    try {
+      await documents.write(id, toDocFields(fields));
+      logLine("image added:", id);
+      recordedId = id;
+    } catch (error) {
+      logError("failed to add image: ", error);
+    }
+    if (recordedId === "") throw new Error("the request document was not written");
+
+    await insertRequestId(recordedId);
+    clearRequestListWidgets();
+    await sleep(waitMs(waits.afterSeconds));
+    void alertDialogForAnythingModel();
+    deps.setGenerating(false);
+  } catch (error) {
+    logError("eeeeeeee", error);
+    deps.setGenerating(false);
+    void alertDialogDeleteAdmob();
+  }
+}

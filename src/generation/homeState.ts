@@ -1,0 +1,13 @@
+// The prompt field's text outlives the home page, so it survives tab changes and rebuilds.
+import { createStore } from "zustand/vanilla";
+
+export const homeState = createStore<{ inputControllerGlobal: string }>(() => ({ inputControllerGlobal: "" }));
+
+export function setInputText(text: string): void {
+  homeState.setState({ inputControllerGlobal: text });
+}
+
+/** Pasted text goes in as one line: every line break (\r\n, \n or \r) becomes one space. */
+export function pastedPrompt(text: string): string {
+  return text.replace(/\r\n|\n|\r/g, " ");
+}

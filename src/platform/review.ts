@@ -1,0 +1,23 @@
+// The in-app review prompt. Where the platform offers none (a browser, or the native prompt
+// refused), the app's store page is opened instead; the outcome is never reported back.
+import { Capacitor } from "@capacitor/core";
+import { InAppReview } from "@capacitor-community/in-app-review";
+import { config } from "../config.ts";
+import { launchAddress } from "./launcher.ts";
+import { logError } from "./log.ts";
+
+export async function requestReview(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await InAppReview.requestReview();
+      return;
+    } catch (error) {
+      logError("in-app review unavailable", error);
+    }
+  }
+  try {
+    await launchAddress(config.appStoreUrl);
+  } catch (error) {
+    logError(error instanceof Error ? error.message : String(error));
+  }
+}
