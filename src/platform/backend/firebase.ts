@@ -1,8 +1,195 @@
-// Production back end on Firebase. Until the adapter lands, a build that asks for it fails loudly
-// at start-up instead of quietly writing nowhere.
-import type { Backend } from "./port.ts";
+// Production back end on Firebase: request documents in Cloud Firestore, input pictures in Storage
+// and remote values in Remote Config, all of one default app. This module is loaded on demand, so
+// a build for the embedded back end never carries the SDK.
+//
+// Phone WebViews are where the web SDK struggles, so two choices here are deliberate:
+// - Firestore keeps its cache in memory. The app reads documents only by id from its own history
+//   and has nothing to show offline, while IndexedDB in an iOS WebView is known to stall queries
+//   and to lose its connection after the app was suspended, which leaves listeners hanging.
+// - After the app was in the background, the network is switched off and on again when it comes
+//   back. A suspended WebView can leave a watch stream that looks open but delivers nothing; the
+//   cycle closes every stream and listens to all watched documents afresh, and the watches stay
+//   attached throughout, so no caller has to subscribe again.
+import { App } from "@capacitor/app";
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
+import {
+  Timestamp,
+  collection,
+  connectFirestoreEmulator,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  initializeFirestore,
+  memoryLocalCache,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+  type Firestore,
+} from "firebase/firestore";
+import { getDownloadURL, getStorage, ref, uploadString } from "firebase/storage";
+import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "firebase/remote-config";
+import { logError } from "../log.ts";
+import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
+import { REQUESTS_COLLECTION } from "./port.ts";
 
-export async function createFirebaseBackend(firebaseConfig: Record<string, string> | undefined): Promise<Backend> {
-  void firebaseConfig;
-  throw new Error("this build was made with VITE_BACKEND=firebase, but the Firebase adapter is not part of it yet");
+export interface FirebaseBackendOptions {
+  /** A name for the Firebase app; several back ends in one process (tests) need distinct names. */
+  appName?: string;
+  /** Talks to a Firestore emulator instead of the project's database. */
+  firestoreEmulator?: { host: string; port: number };
+  /**
+   * Calls back each time the app returns to the foreground and returns the unsubscribe. Defaults
+   * to Capacitor's app state, which in a browser follows the page's visibility.
+   */
+  onForeground?: (callback: () => void) => () => void;
+}
+
+/** Timestamps become Firestore timestamps; every other value is stored as it is. */
+export function toFirestoreFields(fields: Partial<DocFields>): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    out[key] = value instanceof Date ? Timestamp.fromDate(value) : value;
+  }
+  return out;
+}
+
+function fromFirestoreValue(value: unknown): DocValue | undefined {
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.every((item) => typeof item === "string") ? [...(value as string[])] : undefined;
+  return undefined;
+}
+
+/** Document data as the app sees it; a value of any other kind (map, null, bytes, …) reads as missing. */
+export function fromFirestoreData(data: DocumentData): DocFields {
+  const out: DocFields = {};
+  for (const [key, value] of Object.entries(data)) {
+    const decoded = fromFirestoreValue(value);
+    if (decoded !== undefined) out[key] = decoded;
+  }
+  return out;
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]);
+  }
+  return a === b;
+}
+
+/** Whether two states hold the same content; the order of fields does not matter. */
+export function sameState(a: DocState, b: DocState): boolean {
+  if (!a.exists || !b.exists) return a.exists === b.exists;
+  const keys = Object.keys(a.data);
+  if (keys.length !== Object.keys(b.data).length) return false;
+  return keys.every((key) => Object.hasOwn(b.data, key) && sameValue(a.data[key], b.data[key]));
+}
+
+function capacitorForeground(callback: () => void): () => void {
+  let wasInBackground = false;
+  const handle = App.addListener("appStateChange", ({ isActive }) => {
+    if (!isActive) {
+      wasInBackground = true;
+    } else if (wasInBackground) {
+      wasInBackground = false;
+      callback();
+    }
+  });
+  return () => {
+    void handle.then((h) => h.remove());
+  };
+}
+
+function createDocuments(db: Firestore): RequestDocuments {
+  const requests = collection(db, REQUESTS_COLLECTION);
+  return {
+    newId: () => doc(requests).id,
+    async write(id, fields) {
+      await setDoc(doc(requests, id), toFirestoreFields(fields));
+    },
+    watch(id, onState) {
+      let last: DocState | undefined;
+      return onSnapshot(
+        doc(requests, id),
+        (snapshot) => {
+          const data = snapshot.data();
+          const state: DocState = data === undefined ? { exists: false } : { exists: true, data: fromFirestoreData(data) };
+          // The SDK already leaves out metadata-only snapshots; this also drops a snapshot whose
+          // content reads the same as the last one delivered (say, after the stream reconnects).
+          if (last !== undefined && sameState(last, state)) return;
+          last = state;
+          onState(state);
+        },
+        (error) => logError("document watch failed: ", error),
+      );
+    },
+    async update(id, fields) {
+      await updateDoc(doc(requests, id), toFirestoreFields(fields));
+    },
+  };
+}
+
+function createFiles(app: FirebaseApp): FileStore {
+  const storage = getStorage(app);
+  return {
+    async uploadBase64(path, base64) {
+      await uploadString(ref(storage, path), base64, "base64");
+    },
+    downloadUrl: (path) => getDownloadURL(ref(storage, path)),
+  };
+}
+
+function createRemoteConfig(app: FirebaseApp): RemoteConfigSource {
+  // Made on first use: the service needs a browser window, and a run that never fetches
+  // should not start an installation.
+  let remoteConfig: RemoteConfig | undefined;
+  return {
+    async fetchAndActivate(timeoutMs) {
+      remoteConfig ??= getRemoteConfig(app);
+      remoteConfig.settings.fetchTimeoutMillis = timeoutMs;
+      remoteConfig.settings.minimumFetchIntervalMillis = 0;
+      await fetchAndActivate(remoteConfig);
+    },
+    getString(key) {
+      if (remoteConfig === undefined) return undefined;
+      const value = getValue(remoteConfig, key);
+      // "static" is the SDK's answer for a key that neither the service nor a default supplies.
+      return value.getSource() === "static" ? undefined : value.asString();
+    },
+  };
+}
+
+export async function createFirebaseBackend(
+  firebaseConfig: Record<string, string> | undefined,
+  options: FirebaseBackendOptions = {},
+): Promise<Backend> {
+  if (firebaseConfig === undefined || typeof firebaseConfig.projectId !== "string") {
+    throw new Error("VITE_FIREBASE_CONFIG must hold the web app's Firebase config as JSON, with at least projectId");
+  }
+  const app = initializeApp(firebaseConfig as FirebaseOptions, options.appName);
+  const db = initializeFirestore(app, {
+    localCache: memoryLocalCache(),
+    // The SDK's default, stated here because WebViews are where it matters: fall back to long
+    // polling when the WebView buffers the streaming transport.
+    experimentalAutoDetectLongPolling: true,
+  });
+  if (options.firestoreEmulator !== undefined) {
+    connectFirestoreEmulator(db, options.firestoreEmulator.host, options.firestoreEmulator.port);
+  }
+
+  const onForeground = options.onForeground ?? capacitorForeground;
+  // A cycle that starts while the previous one runs waits for it, so the network never ends off.
+  let cycle = Promise.resolve();
+  onForeground(() => {
+    cycle = cycle
+      .then(() => disableNetwork(db))
+      .then(() => enableNetwork(db))
+      .catch((error: unknown) => logError("failed to reconnect the database: ", error));
+  });
+
+  return { documents: createDocuments(db), files: createFiles(app), remoteConfig: createRemoteConfig(app) };
 }

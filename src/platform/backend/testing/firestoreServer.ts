@@ -1,0 +1,204 @@
+// A Firestore server on loopback for the adapter's tests, built on the in-memory emulator package.
+// That package answers Commit and BatchGetDocuments, which the admin SDK uses, but not what the web
+// SDK needs: it has no Write stream, and its Listen handles only the first target of a stream. The
+// two handlers here fill that gap over the package's own document state, speaking the protocol as
+// the web SDK expects it: a handshake on the Write stream, and on Listen any number of document
+// targets that come and go, each answered with ADD, its document, CURRENT and a global snapshot.
+import { randomBytes, randomUUID } from "node:crypto";
+import { Server, ServerCredentials, status, type ServerDuplexStream } from "@grpc/grpc-js";
+import { FirestoreState, TimestampFromNow, type FirestoreStateDocument } from "@firestore-emulator/server";
+import { FirestoreServiceV1Impl } from "@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js";
+import {
+  ListenRequest,
+  ListenResponse,
+  TargetChangeTargetChangeType,
+  WriteRequest,
+  WriteResponse,
+  type Target,
+} from "@firestore-emulator/proto/dist/google/firestore/v1/firestore.js";
+
+export interface TestFirestoreServer {
+  host: string;
+  port: number;
+  /** The documents as the server holds them. */
+  state: FirestoreState;
+  /**
+   * Makes every Listen stream open now go silent in both directions, as the connection of a
+   * phone that was suspended in the background does; streams opened later work normally.
+   */
+  silenceOpenListenStreams(): void;
+  close(): Promise<void>;
+}
+
+function errorStatus(error: unknown): { code: number; details: string } {
+  const code = (error as { code?: unknown }).code;
+  return {
+    code: typeof code === "number" ? code : status.INTERNAL,
+    details: error instanceof Error ? error.message : String(error),
+  };
+}
+
+type DocumentEvent = { document: FirestoreStateDocument };
+
+class ListenStream {
+  private silent = false;
+  private readonly stops = new Map<number, () => void>();
+
+  constructor(
+    private readonly state: FirestoreState,
+    private readonly call: ServerDuplexStream<ListenRequest, ListenResponse>,
+  ) {
+    call.on("data", (request: ListenRequest) => {
+      if (this.silent) return;
+      try {
+        if (request.has_add_target) this.addTarget(request.add_target);
+        else if (request.has_remove_target) this.removeTarget(request.remove_target);
+      } catch (error) {
+        call.emit("error", errorStatus(error));
+      }
+    });
+    const stopAll = () => {
+      for (const stop of this.stops.values()) stop();
+      this.stops.clear();
+    };
+    call.on("end", () => {
+      stopAll();
+      call.end();
+    });
+    call.on("cancelled", stopAll);
+    call.on("close", stopAll);
+  }
+
+  silence(): void {
+    this.silent = true;
+  }
+
+  private send(response: Parameters<typeof ListenResponse.fromObject>[0]): void {
+    if (!this.silent) this.call.write(ListenResponse.fromObject(response));
+  }
+
+  private targetChange(type: TargetChangeTargetChangeType, targetIds: number[], withToken = false): void {
+    this.send({
+      target_change: {
+        target_change_type: type,
+        target_ids: targetIds,
+        read_time: TimestampFromNow().toObject(),
+        ...(withToken ? { resume_token: randomBytes(8) } : {}),
+      },
+    });
+  }
+
+  /** A global snapshot: the client raises its events at these points only. */
+  private consistent(): void {
+    this.targetChange(TargetChangeTargetChangeType.NO_CHANGE, []);
+  }
+
+  private addTarget(target: Target): void {
+    const id = target.target_id;
+    if (!target.has_documents) throw Object.assign(new Error("only document targets are served"), { code: status.UNIMPLEMENTED });
+    const paths = target.documents.documents;
+    this.targetChange(TargetChangeTargetChangeType.ADD, [id]);
+    // A resumed target gets the whole current state: the client compares and keeps what is equal.
+    for (const path of paths) {
+      const document = this.state.getDocument(path);
+      if (document.metadata.hasExist) this.send({ document_change: { document: document.toV1DocumentObject(), target_ids: [id] } });
+    }
+    this.targetChange(TargetChangeTargetChangeType.CURRENT, [id], true);
+    this.consistent();
+
+    const onChange = ({ document }: DocumentEvent) => {
+      const path = document.getPath();
+      if (!paths.includes(path)) return;
+      // The package emits before the write call returns; answer after it, as a server would.
+      setImmediate(() => {
+        const current = this.state.getDocument(path);
+        if (current.metadata.hasExist) {
+          this.send({ document_change: { document: current.toV1DocumentObject(), target_ids: [id] } });
+        } else {
+          this.send({ document_delete: { document: path, removed_target_ids: [id], read_time: TimestampFromNow().toObject() } });
+        }
+        this.consistent();
+      });
+    };
+    const events = ["create-document", "update-document", "delete-document"] as const;
+    for (const event of events) this.state.emitter.on(event, onChange);
+    this.stops.set(id, () => {
+      for (const event of events) this.state.emitter.off(event, onChange);
+    });
+  }
+
+  private removeTarget(id: number): void {
+    this.stops.get(id)?.();
+    this.stops.delete(id);
+    this.targetChange(TargetChangeTargetChangeType.REMOVE, [id]);
+  }
+}
+
+/** The package's service with the two streams added; the streams are tracked in the given set. */
+function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStream>): FirestoreServiceV1Impl {
+  // A closure rather than fields: the generated base class allows only handlers as members.
+  return new (class extends FirestoreServiceV1Impl {
+    override Write(call: ServerDuplexStream<WriteRequest, WriteResponse>): void {
+      const streamId = randomUUID();
+      let handshakeDone = false;
+      call.on("data", (request: WriteRequest) => {
+        if (!handshakeDone) {
+          // The first message only opens the stream; the client waits for a token before writing.
+          handshakeDone = true;
+          call.write(WriteResponse.fromObject({ stream_id: streamId, stream_token: randomBytes(8) }));
+          return;
+        }
+        const date = new Date();
+        try {
+          const results = request.writes.map((write) => state.writeV1Document(date, write).toObject());
+          call.write(
+            WriteResponse.fromObject({
+              stream_id: streamId,
+              stream_token: randomBytes(8),
+              commit_time: { seconds: Math.floor(date.getTime() / 1000), nanos: (date.getTime() % 1000) * 1_000_000 },
+              write_results: results,
+            }),
+          );
+        } catch (error) {
+          // A rejected write ends the stream with the error's status, which the client reports to
+          // the caller of the write that is first in its queue.
+          call.emit("error", errorStatus(error));
+        }
+      });
+      call.on("end", () => call.end());
+    }
+
+    override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
+      const stream = new ListenStream(state, call);
+      listenStreams.add(stream);
+      const forget = () => listenStreams.delete(stream);
+      call.on("cancelled", forget);
+      call.on("close", forget);
+    }
+  })(state);
+}
+
+export async function startTestFirestoreServer(): Promise<TestFirestoreServer> {
+  const state = new FirestoreState();
+  const listenStreams = new Set<ListenStream>();
+  const server = new Server();
+  server.addService(FirestoreServiceV1Impl.definition, serviceWithStreams(state, listenStreams));
+  const host = "127.0.0.1";
+  const port = await new Promise<number>((resolve, reject) => {
+    server.bindAsync(`${host}:0`, ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound)));
+  });
+  return {
+    host,
+    port,
+    state,
+    silenceOpenListenStreams() {
+      for (const stream of listenStreams) stream.silence();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.tryShutdown(() => resolve());
+        // Streams the clients keep open would hold a graceful shutdown forever.
+        setTimeout(() => server.forceShutdown(), 500).unref();
+      }),
+  };
+}
