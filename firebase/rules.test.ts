@@ -1,0 +1,178 @@
+// The security rules against the official emulators (they need Java and downloaded jars, so this
+// suite runs on a machine that has them: see README-firebase.md). The app signs nobody in, so every
+// case runs as an unauthenticated client.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from "@firebase/rules-unit-testing";
+import firebase from "firebase/compat/app";
+import "firebase/compat/firestore";
+import "firebase/compat/storage";
+
+const ID = "AbCdEfGhIjKlMnOpQrSt";
+const OTHER_ID = "ZyXwVuTsRqPoNmLkJiHg";
+const INIT_IMAGE_URL = `https://firebasestorage.googleapis.com/v0/b/demo-pictorift.appspot.com/o/init_images%2F${OTHER_ID}.jpeg?alt=media&token=abc`;
+
+let env: RulesTestEnvironment;
+let client: RulesTestContext;
+
+beforeAll(async () => {
+  env = await initializeTestEnvironment({
+    projectId: "demo-pictorift",
+    firestore: { rules: readFileSync(new URL("./firestore.rules", import.meta.url), "utf8") },
+    storage: { rules: readFileSync(new URL("./storage.rules", import.meta.url), "utf8") },
+  });
+  client = env.unauthenticatedContext();
+});
+
+afterAll(async () => {
+  // Undefined when no emulator was found; that error is the one to show.
+  await env?.cleanup();
+});
+
+/** A request as the home page writes it. */
+function generateRequest(id = ID): Record<string, unknown> {
+  return {
+    prompt: "a cat on a sofa",
+    input_text: "ソファの上の猫",
+    image_url: "",
+    created_at: firebase.firestore.Timestamp.now(),
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: INIT_IMAGE_URL,
+    is_exist_init_image: true,
+    aspect_ratio: "2_3",
+    negative_prompt: "blurry",
+    input_negative_prompt: "ぼやけ",
+    random_num: 12,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: ["nsfw", ""],
+    additional_negative_prompt: "lowres",
+    seed: "1234567890123456",
+  };
+}
+
+/** An enhancement request made on a picture whose document was not at hand: no copied fields. */
+function sparseFollowUp(id = ID): Record<string, unknown> {
+  return {
+    prompt: "",
+    image_url: "",
+    created_at: firebase.firestore.Timestamp.now(),
+    is_processing: false,
+    image_id: id,
+    is_deleted: false,
+    init_image_url: "",
+    is_exist_init_image: false,
+    random_num: 0,
+    is_correct_init_image_size: false,
+    is_enhanced: false,
+    original_image_url: "https://pictures.example/cat.png",
+  };
+}
+
+const requests = () => client.firestore().collection("images3");
+
+describe("request documents", () => {
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (admin) => {
+      await admin.firestore().collection("images3").doc(OTHER_ID).set(generateRequest(OTHER_ID));
+    });
+  });
+
+  it("lets a client read a document by its id, never list the collection", async () => {
+    await assertSucceeds(requests().doc(OTHER_ID).get());
+    await assertSucceeds(requests().doc("NeverWrittenId000000").get());
+    await assertFails(requests().get());
+    await assertFails(requests().where("is_deleted", "==", false).get());
+  });
+
+  it("lets a client create the requests the app writes", async () => {
+    await assertSucceeds(requests().doc(ID).set(generateRequest()));
+    await assertSucceeds(requests().doc("SparseFollowUp000000").set(sparseFollowUp("SparseFollowUp000000")));
+    const noInitImage = { ...generateRequest("NoInitImage000000000"), init_image_url: "", is_exist_init_image: false };
+    await assertSucceeds(requests().doc("NoInitImage000000000").set(noInitImage));
+  });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ["a field the app does not write", { ...generateRequest(), owner: "someone" }],
+    ["an image_id other than the document's", generateRequest(OTHER_ID)],
+    ["a filled image_url", { ...generateRequest(), image_url: "https://pictures.example/x.png" }],
+    ["is_deleted already true", { ...generateRequest(), is_deleted: true }],
+    ["a required field left out", (({ random_num: _, ...rest }) => rest)(generateRequest())],
+    ["created_at as text", { ...generateRequest(), created_at: "2026-01-01" }],
+    ["a prompt of 5001 characters", { ...generateRequest(), prompt: "a".repeat(5001) }],
+    ["a number in the exclude list", { ...generateRequest(), exclude_prompt_list: ["a", 1] }],
+    ["an exclude list of 201 items", { ...generateRequest(), exclude_prompt_list: Array.from({ length: 201 }, () => "a") }],
+    ["a seed with letters", { ...generateRequest(), seed: "12ab" }],
+    ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
+    ["strength above 1", { ...generateRequest(), strength: 2 }],
+    ["an input picture on another host", { ...generateRequest(), init_image_url: "https://elsewhere.example/a.png" }],
+    ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
+  ];
+  it.each(refused)("refuses a create with %s", async (_case, data) => {
+    await assertFails(requests().doc(ID).set(data));
+  });
+
+  it("refuses to create a document outside the requests collection", async () => {
+    await assertFails(client.firestore().collection("other").doc(ID).set(generateRequest()));
+  });
+
+  it("allows only the soft delete as an update, and no delete", async () => {
+    const doc = requests().doc(OTHER_ID);
+    await assertFails(doc.update({ image_url: "https://pictures.example/x.png" }));
+    await assertFails(doc.update({ is_nsfw: true }));
+    await assertFails(doc.update({ is_deleted: true, prompt: "changed" }));
+    await assertFails(doc.delete());
+    await assertSucceeds(doc.update({ is_deleted: true }));
+    await assertFails(doc.update({ is_deleted: false }));
+  });
+});
+
+describe("input pictures", () => {
+  const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]).toString("base64");
+  const upload = (path: string, base64: string, metadata?: firebase.storage.UploadMetadata) =>
+    Promise.resolve(client.storage().ref(path).putString(base64, "base64", metadata));
+
+  beforeEach(async () => {
+    await env.clearStorage();
+    await env.withSecurityRulesDisabled(async (admin) => {
+      await admin.storage().ref(`init_images/${OTHER_ID}.png`).putString(picture, "base64");
+    });
+  });
+
+  it("accepts the app's upload, which carries no metadata, and hands out its address", async () => {
+    await assertSucceeds(upload(`init_images/${ID}.jpeg`, picture));
+    await assertSucceeds(client.storage().ref(`init_images/${ID}.jpeg`).getDownloadURL());
+  });
+
+  const refused: [string, string, string, firebase.storage.UploadMetadata | undefined][] = [
+    ["outside init_images", `other/${ID}.jpeg`, picture, undefined],
+    ["a name that is not a document id", "init_images/not-an-id.jpeg", picture, undefined],
+    ["a name in a deeper folder", `init_images/${OTHER_ID}/${ID}.jpeg`, picture, undefined],
+    ["a name without a picture extension", `init_images/${ID}.html`, picture, undefined],
+    ["a non-picture content type", `init_images/${ID}.png`, picture, { contentType: "text/html" }],
+    ["an SVG", `init_images/${ID}.png`, picture, { contentType: "image/svg+xml" }],
+    ["more than 5 MiB", `init_images/${ID}.png`, Buffer.alloc(5 * 1024 * 1024 + 1).toString("base64"), undefined],
+  ];
+  it.each(refused)("refuses an upload %s", async (_case, path, base64, metadata) => {
+    await assertFails(upload(path, base64, metadata));
+  });
+
+  it("refuses to replace, delete or list pictures", async () => {
+    await assertFails(upload(`init_images/${OTHER_ID}.png`, picture));
+    await assertFails(client.storage().ref(`init_images/${OTHER_ID}.png`).delete());
+    await assertFails(client.storage().ref("init_images").listAll());
+  });
+});
