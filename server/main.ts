@@ -1,4 +1,7 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
 
@@ -36,7 +39,19 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   };
 }
 
+/**
+ * A new data folder starts with working remote values (a random range for requests, the notice
+ * texts), so the first request on a fresh machine goes through. An existing file is never touched.
+ */
+function seedRemoteConfig(dataDir: string): void {
+  const file = path.join(dataDir, "remote-config.json");
+  if (existsSync(file)) return;
+  mkdirSync(dataDir, { recursive: true });
+  copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "starter-remote-config.json"), file);
+}
+
 const options = optionsFromEnv(process.env);
+seedRemoteConfig(options.dataDir ?? "./.data");
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer(options);

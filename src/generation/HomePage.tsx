@@ -1,0 +1,136 @@
+// The first tab: the prompt field, Paste, Setting and Generate, the web-version button and the two
+// notices; or only the maintenance text when the remote configuration sets one.
+import { IonButton, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
+import { closeCircle } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useStore } from "zustand";
+import { config } from "../config.ts";
+import { configurePlaybackAudio } from "../platform/audio.ts";
+import { clipboard } from "../platform/clipboard.ts";
+import { launchAddress } from "../platform/launcher.ts";
+import { logError, logLine } from "../platform/log.ts";
+import { requestReview } from "../platform/review.ts";
+import { featurePages } from "../shell/featurePages.ts";
+import { useS } from "../shell/localization.ts";
+import { pushPage } from "../shell/navigation.ts";
+import { addTapCount, saveSettings, tapCountState } from "../shell/prefItems.ts";
+import { remoteConfigStore } from "../shell/remoteConfig.ts";
+import { generate } from "./generate.ts";
+import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
+import "./HomePage.css";
+
+/** The review button replaces Generate while the counter is from 15 to 1000. */
+export function showsReviewButton(tapCount: number): boolean {
+  return tapCount >= 15 && tapCount <= 1000;
+}
+
+async function paste(): Promise<void> {
+  const text = await clipboard().readText();
+  if (text !== undefined && text !== "") setInputText(pastedPrompt(text));
+}
+
+function openOutside(address: string): void {
+  launchAddress(address).catch((error: unknown) => logError(error instanceof Error ? error.message : String(error)));
+}
+
+async function openSettings(): Promise<void> {
+  const page = featurePages.setting;
+  if (page === undefined) return;
+  await pushPage(page);
+  await saveSettings();
+}
+
+export function HomePage() {
+  const s = useS();
+  const maintenance = useStore(remoteConfigStore, (r) => r.maintenanceTextGlobal);
+  const hint = useStore(remoteConfigStore, (r) => r.hintTextForEnterText3Global);
+  const webButton = useStore(remoteConfigStore, (r) => r.isExistHomeWebButtonGlobal);
+  const textAllVersion = useStore(remoteConfigStore, (r) => r.textAllVersionGlobal);
+  const text = useStore(remoteConfigStore, (r) => r.textGlobal);
+  const tapCount = useStore(tapCountState, (t) => t.tapCountGlobal);
+  const input = useStore(homeState, (h) => h.inputControllerGlobal);
+  const [isGenerating, setGenerating] = useState(false);
+  const field = useRef<HTMLIonTextareaElement>(null);
+
+  useEffect(() => {
+    void configurePlaybackAudio();
+    return () => logLine("dispose");
+  }, []);
+
+  const startGenerate = () => void generate({ setGenerating });
+  const startReviewGenerate = async () => {
+    void addTapCount(1000);
+    await requestReview();
+    startGenerate();
+  };
+
+  if (maintenance !== "") {
+    return (
+      <div className="home-maintenance">
+        <p>{maintenance}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="home-page">
+      <div className="home-input">
+        <IonTextarea
+          ref={field}
+          className="home-input-field"
+          fill="outline"
+          rows={3}
+          aria-label={s.inputText}
+          placeholder={hint}
+          value={input}
+          disabled={isGenerating}
+          enterkeyhint="done"
+          onIonInput={(event) => setInputText(event.detail.value ?? "")}
+          onKeyDown={(event) => {
+            // The keyboard's action key ends editing: the field lets go of the focus.
+            if (event.key === "Enter" && !event.shiftKey) {
+              event.preventDefault();
+              void field.current?.getInputElement().then((element) => element.blur());
+            }
+          }}
+        />
+        <IonButton className="home-input-clear" fill="clear" color="medium" aria-label={s.a11yClear} disabled={isGenerating} onClick={() => setInputText("")}>
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      </div>
+
+      {isGenerating ? (
+        <div className="home-progress" role="progressbar" aria-busy="true">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <div className="home-buttons">
+          <IonButton className="home-button" onClick={() => void paste()}>
+            {s.paste}
+          </IonButton>
+          <IonButton className="home-button" disabled={featurePages.setting === undefined} onClick={() => void openSettings()}>
+            {s.setting}
+          </IonButton>
+          {showsReviewButton(tapCount) ? (
+            <IonButton className="home-review-button" onClick={() => void startReviewGenerate()}>
+              {s.review}
+            </IonButton>
+          ) : (
+            <IonButton className="home-button" onClick={startGenerate}>
+              {s.generate}
+            </IonButton>
+          )}
+        </div>
+      )}
+
+      {webButton && (
+        <IonButton className="home-web-button" fill="outline" onClick={() => openOutside(config.webVersionUrl)}>
+          {s.web}
+        </IonButton>
+      )}
+
+      <p className="home-notice">{textAllVersion}</p>
+      <p className="home-notice">{text}</p>
+    </div>
+  );
+}
