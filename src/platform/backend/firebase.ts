@@ -10,7 +10,6 @@
 //   back. A suspended WebView can leave a watch stream that looks open but delivers nothing; the
 //   cycle closes every stream and listens to all watched documents afresh, and the watches stay
 //   attached throughout, so no caller has to subscribe again.
-import { App } from "@capacitor/app";
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
 import {
   Timestamp,
@@ -29,6 +28,7 @@ import {
 } from "firebase/firestore";
 import { getDownloadURL, getStorage, ref, uploadString } from "firebase/storage";
 import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "firebase/remote-config";
+import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
 import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
 import { REQUESTS_COLLECTION } from "./port.ts";
@@ -40,7 +40,7 @@ export interface FirebaseBackendOptions {
   firestoreEmulator?: { host: string; port: number };
   /**
    * Calls back each time the app returns to the foreground and returns the unsubscribe. Defaults
-   * to Capacitor's app state, which in a browser follows the page's visibility.
+   * to the app's lifecycle: Capacitor's app state, which in a browser follows the page's visibility.
    */
   onForeground?: (callback: () => void) => () => void;
 }
@@ -89,19 +89,17 @@ export function sameState(a: DocState, b: DocState): boolean {
   return keys.every((key) => Object.hasOwn(b.data, key) && sameValue(a.data[key], b.data[key]));
 }
 
-function capacitorForeground(callback: () => void): () => void {
-  let wasInBackground = false;
-  const handle = App.addListener("appStateChange", ({ isActive }) => {
-    if (!isActive) {
-      wasInBackground = true;
-    } else if (wasInBackground) {
-      wasInBackground = false;
+/** Returns to the foreground after the app was paused, from the app's lifecycle port. */
+function afterBackground(callback: () => void): () => void {
+  let paused = false;
+  return onLifecycleChange((state) => {
+    if (state === "paused") {
+      paused = true;
+    } else if (paused) {
+      paused = false;
       callback();
     }
   });
-  return () => {
-    void handle.then((h) => h.remove());
-  };
 }
 
 function createDocuments(db: Firestore): RequestDocuments {
@@ -181,7 +179,7 @@ export async function createFirebaseBackend(
     connectFirestoreEmulator(db, options.firestoreEmulator.host, options.firestoreEmulator.port);
   }
 
-  const onForeground = options.onForeground ?? capacitorForeground;
+  const onForeground = options.onForeground ?? afterBackground;
   // A cycle that starts while the previous one runs waits for it, so the network never ends off.
   let cycle = Promise.resolve();
   onForeground(() => {
