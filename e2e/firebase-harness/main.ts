@@ -1,5 +1,6 @@
 // Test-only page: loads the Firebase adapter exactly as the app does and hands it to the test,
-// which answers the services' HTTP requests itself. Built by the spec, never part of the app.
+// which answers the services' HTTP requests itself. Built by firebase-services.spec.ts,
+// never part of the app.
 import { createFirebaseBackend } from "../../src/platform/backend/firebase.ts";
 import type { Backend } from "../../src/platform/backend/port.ts";
 
