@@ -10,8 +10,8 @@ test.describe("language", () => {
       test.use({ locale });
       test(`shows the ${locale} texts`, async ({ page, server }) => {
         await page.goto(server.url);
-        await expect(page.getByText(first, { exact: true })).toBeVisible();
-        await expect(page.getByText(other, { exact: true })).toBeVisible();
+        await expect(page.locator("ion-segment-button").first()).toHaveText(first);
+        await expect(page.locator("ion-segment-button").last()).toHaveText(other);
       });
     });
   }
@@ -26,7 +26,7 @@ test.describe("theme", () => {
     test.use({ colorScheme: "dark" });
     test("follows the device when nothing is stored", async ({ page, server }) => {
       await page.goto(server.url);
-      await expect(page.getByText("Generate", { exact: true })).toBeVisible();
+      await expect(page.locator("ion-segment-button").first()).toHaveText("Generate");
       expect(await paletteIsDark(page)).toBe(true);
     });
   });
@@ -56,7 +56,7 @@ test.describe("theme", () => {
       test(`ignores a stored ${stored}`, async ({ page, server }) => {
         await page.addInitScript((value) => localStorage.setItem("CapacitorStorage.theme_mode", value), JSON.stringify(stored));
         await page.goto(server.url);
-        await expect(page.getByText("Generate", { exact: true })).toBeVisible();
+        await expect(page.locator("ion-segment-button").first()).toHaveText("Generate");
         // Give the restore step a few frames to act if it were going to.
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         expect(await paletteIsDark(page)).toBe(false);

@@ -1,10 +1,11 @@
 // Each worker runs its own embedded back end on a free port with an empty data folder, so tests
 // never see each other's documents.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { startServer } from "../server/server.ts";
+import { routeTranslators, startTranslatorFakes, type TranslatorFakes } from "./fakes/translators.ts";
 
 export interface TestServer {
   url: string;
@@ -12,7 +13,14 @@ export interface TestServer {
   api(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
 }
 
-export const test = base.extend<object, { server: TestServer }>({
+export const test = base.extend<{ translators: TranslatorFakes }, { server: TestServer }>({
+  // Loopback stand-ins for the two translation services, reached at their public addresses.
+  translators: async ({ page }, use) => {
+    const fakes = await startTranslatorFakes();
+    await routeTranslators(page, fakes);
+    await use(fakes);
+    await fakes.close();
+  },
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-"));
@@ -39,5 +47,13 @@ export const test = base.extend<object, { server: TestServer }>({
     { scope: "worker" },
   ],
 });
+
+/** The remote values a new data folder starts with, with some replaced. */
+export function remoteValues(overrides: Record<string, string> = {}): { values: Record<string, string> } {
+  const starter = JSON.parse(readFileSync(join(import.meta.dirname, "../server/starter-remote-config.json"), "utf8")) as {
+    values: Record<string, string>;
+  };
+  return { values: { ...starter.values, ...overrides } };
+}
 
 export { expect };

@@ -1,16 +1,6 @@
 // The translation fakes are reached from the app's page at the public addresses the build points to.
 import { readConfig } from "../src/config.ts";
-import { startTranslatorFakes, routeTranslators, type TranslatorFakes } from "./fakes/translators.ts";
-import { expect, test as base } from "./fixtures.ts";
-
-const test = base.extend<{ translators: TranslatorFakes }>({
-  translators: async ({ page }, use) => {
-    const fakes = await startTranslatorFakes();
-    await routeTranslators(page, fakes);
-    await use(fakes);
-    await fakes.close();
-  },
-});
+import { expect, test } from "./fixtures.ts";
 
 const endpoints = readConfig({});
 const TRICKY = "猫 & 犬 #1 = a+b 100%";
