@@ -100,7 +100,7 @@ export function HomePage() {
       </div>
 
       {isGenerating ? (
-        <div className="home-progress" role="progressbar" aria-busy="true">
+        <div className="home-progress">
           <IonSpinner name="circular" />
         </div>
       ) : (
