@@ -42,7 +42,9 @@ test.describe("tabs", () => {
     const box = await page.locator("ion-segment-view").boundingBox();
     if (box === null) throw new Error("no tab view");
     // Let the tap's own scroll to the second page finish first.
+    // The view keeps treating scrolling as its own for a moment after it arrives.
     await expect.poll(() => page.evaluate(() => document.querySelector("ion-segment-view")?.scrollLeft)).toBe(box.width);
+    await page.waitForTimeout(400);
     const y = box.y + box.height / 2;
     await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
     await expect(tab(page, "App Ads")).toHaveClass(/segment-button-checked/);

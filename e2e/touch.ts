@@ -10,6 +10,9 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
     await page.waitForTimeout(16);
   }
+  // Resting before lifting the finger takes the fling out of it, so scroll snapping settles on the
+  // page nearest to where the finger stopped rather than on one the fling would carry it past.
+  await page.waitForTimeout(150);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
