@@ -161,6 +161,18 @@ test.describe("home page", () => {
     await expect(page.getByRole("button", { name: "Web version" })).toHaveCount(0);
   });
 
+  test.describe("in Japanese", () => {
+    test.use({ locale: "ja-JP" });
+    test("the Japanese notice and hint show instead of the English ones", async ({ page, server }) => {
+      await setRemote(server, { textEnglish_171: "English only", text_171: "日本語だけ", hintTextForEnterText3: "ヒント", hintTextForEnterTextEnglish: "Hint" });
+      await page.goto(server.url);
+      await expect(page.getByText("日本語だけ")).toBeVisible();
+      await expect(page.getByText("English only")).toHaveCount(0);
+      await expect(promptField(page)).toHaveAttribute("placeholder", "ヒント");
+      await expect(page.getByRole("button", { name: "生成", exact: true })).toBeVisible();
+    });
+  });
+
   test("Paste joins the clipboard's lines with spaces; an empty clipboard changes nothing", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await setRemote(server);

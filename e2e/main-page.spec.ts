@@ -51,6 +51,16 @@ test.describe("tabs", () => {
   });
 });
 
+test("moving to another tab takes the focus from the prompt field, closing the keyboard", async ({ page, server }) => {
+  await setRemote(server, {});
+  await page.goto(server.url);
+  const field = page.locator("ion-textarea textarea");
+  await field.focus();
+  await expect(field).toBeFocused();
+  await tab(page, "Other").click();
+  await expect(field).not.toBeFocused();
+});
+
 test.describe("remote switches", () => {
   test("the ban screen wins over the update screen, and keeps the tab bar", async ({ page, server }) => {
     await setRemote(server, { isBan: "TRUE", banText: "You are banned\\nfor now", banButtonText: "Details", banUrl: "https://example.com/ban", isMustUpdate_171: "true" });
