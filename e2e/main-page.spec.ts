@@ -69,6 +69,8 @@ test.describe("remote switches", () => {
     await expect(page.getByRole("button", { name: "Details" })).toBeVisible();
     await expect(page.getByText("Please update the app.")).toHaveCount(0);
     await expect(page.locator("ion-segment-button")).toHaveCount(4);
+    // The tab pages stay underneath, out of sight and out of reach.
+    await expect(page.locator("ion-textarea")).toBeHidden();
   });
 
   test("isBan \"yes\" is not a ban; the update screen shows instead", async ({ page, server }) => {
@@ -105,13 +107,21 @@ test.describe("remote switches", () => {
   test("a switch turned on while the app is hidden shows on return to the foreground", async ({ page, server }) => {
     await setRemote(server, {});
     await page.goto(server.url);
-    await expect(page.locator("ion-segment-button")).toHaveCount(4);
+    await page.locator("ion-textarea textarea").fill("half typed");
     await setVisible(page, false);
     await setRemote(server, { isMustUpdate_171: "true" });
     await page.waitForTimeout(200);
     await expect(page.getByText("Please update the app.")).toHaveCount(0);
     await setVisible(page, true);
     await expect(page.getByText("Please update the app.")).toBeVisible();
+    await expect(page.locator("ion-textarea")).toBeHidden();
+
+    // Switched off again: the tabs come back as they were left.
+    await setRemote(server, {});
+    await setVisible(page, false);
+    await setVisible(page, true);
+    await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    await expect(page.locator("ion-textarea textarea")).toHaveValue("half typed");
   });
 
   test("with the back end unreachable at start the tabs show and nothing hangs", async ({ page, server }) => {

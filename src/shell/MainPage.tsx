@@ -117,7 +117,7 @@ export function MainPage() {
       </IonHeader>
       <IonContent scrollY={false} className="main-page-body">
         {screen}
-        <IonSegmentView className="main-page-tab-view" hidden={screen !== null}>
+        <IonSegmentView className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
           {TABS.map((key) => (
             <IonSegmentContent key={key} id={`tab-${key}`}>
               {tabPages[key]()}
