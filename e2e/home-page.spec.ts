@@ -173,6 +173,15 @@ test.describe("home page", () => {
     });
   });
 
+  test("the keyboard's action key ends editing without adding a line", async ({ page, server }) => {
+    await setRemote(server);
+    await page.goto(server.url);
+    await promptField(page).fill("a quiet lake");
+    await promptField(page).press("Enter");
+    await expect(promptField(page)).not.toBeFocused();
+    await expect(promptField(page)).toHaveValue("a quiet lake");
+  });
+
   test("Paste joins the clipboard's lines with spaces; an empty clipboard changes nothing", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await setRemote(server);
