@@ -7,8 +7,8 @@ import { useStore } from "zustand";
 import { config } from "../config.ts";
 import { configurePlaybackAudio } from "../platform/audio.ts";
 import { clipboard } from "../platform/clipboard.ts";
-import { launchAddress } from "../platform/launcher.ts";
-import { logError, logLine } from "../platform/log.ts";
+import { openOutside } from "../platform/launcher.ts";
+import { logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
 import { featurePages } from "../shell/featurePages.ts";
 import { useS } from "../shell/localization.ts";
@@ -27,10 +27,6 @@ export function showsReviewButton(tapCount: number): boolean {
 async function paste(): Promise<void> {
   const text = await clipboard().readText();
   if (text !== undefined && text !== "") setInputText(pastedPrompt(text));
-}
-
-function openOutside(address: string): void {
-  launchAddress(address).catch((error: unknown) => logError(error instanceof Error ? error.message : String(error)));
 }
 
 async function openSettings(): Promise<void> {
@@ -124,7 +120,7 @@ export function HomePage() {
       )}
 
       {webButton && (
-        <IonButton className="home-web-button" fill="outline" onClick={() => openOutside(config.webVersionUrl)}>
+        <IonButton className="home-web-button" fill="outline" onClick={() => void openOutside(config.webVersionUrl)}>
           {s.web}
         </IonButton>
       )}

@@ -3,6 +3,7 @@
 // local files, whatever scheme it names.
 import { Capacitor } from "@capacitor/core";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { logError } from "./log.ts";
 
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:", "itms-apps:", "market:"]);
 
@@ -62,4 +63,9 @@ export async function launchAddress(address: string): Promise<void> {
   if (!(await current.canOpen(address)) || !(await current.open(address))) {
     throw new Error(`Could not launch ${address}`);
   }
+}
+
+/** For buttons: opens the address when it can, and only logs "Could not launch …" when not. */
+export function openOutside(address: string): Promise<void> {
+  return launchAddress(address).catch((error: unknown) => logError(error instanceof Error ? error.message : String(error)));
 }

@@ -3,7 +3,7 @@
 import { Capacitor } from "@capacitor/core";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import { config } from "../config.ts";
-import { launchAddress } from "./launcher.ts";
+import { openOutside } from "./launcher.ts";
 import { logError } from "./log.ts";
 
 export async function requestReview(): Promise<void> {
@@ -15,9 +15,5 @@ export async function requestReview(): Promise<void> {
       logError("in-app review unavailable", error);
     }
   }
-  try {
-    await launchAddress(config.appStoreUrl);
-  } catch (error) {
-    logError(error instanceof Error ? error.message : String(error));
-  }
+  await openOutside(config.appStoreUrl);
 }

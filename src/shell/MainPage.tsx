@@ -17,9 +17,8 @@ import {
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { showGdpr, track } from "../platform/consent.ts";
-import { launchAddress } from "../platform/launcher.ts";
+import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
-import { logError } from "../platform/log.ts";
 import { useS } from "./localization.ts";
 import { setLocalizedTexts } from "./localizedTexts.ts";
 import { getPrefItems } from "./prefItems.ts";
@@ -29,10 +28,6 @@ import "./MainPage.css";
 
 export type Tab = "generate" | "requested" | "appAds" | "other";
 const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
-
-function openOutside(address: string): void {
-  launchAddress(address).catch((error: unknown) => logError(String(error instanceof Error ? error.message : error)));
-}
 
 function CenteredScreen({ message, buttonLabel, onPress }: { message: string; buttonLabel: string; onPress: () => void }) {
   return (
@@ -86,9 +81,9 @@ export function MainPage() {
 
   let screen: ReactNode = null;
   if (remote.isBanGlobal) {
-    screen = <CenteredScreen message={remote.banTextGlobal} buttonLabel={remote.banButtonTextGlobal} onPress={() => openOutside(remote.banUrlGlobal)} />;
+    screen = <CenteredScreen message={remote.banTextGlobal} buttonLabel={remote.banButtonTextGlobal} onPress={() => void openOutside(remote.banUrlGlobal)} />;
   } else if (remote.isMustUpdateGlobal) {
-    screen = <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => openOutside(s.appUrl)} />;
+    screen = <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => void openOutside(s.appUrl)} />;
   }
 
   return (
