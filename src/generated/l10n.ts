@@ -7,6 +7,9 @@
 
 import { config } from "../config.ts";
 import { initializeMessages, messageRegistry, setCurrentLocale } from "./intl/messages_all.ts";
+import type { MessageKey } from "./intl/messages_en.ts";
+
+export type { MessageKey } from "./intl/messages_en.ts";
 
 /** A locale as the device reports it: a language code and, optionally, a country (region) code. */
 export interface AppLocale {
@@ -468,12 +471,6 @@ export class S {
     return this.#message("yes", "Yes");
   }
 }
-
-/**
- * Every message key: the names of the accessor's public getters, less `localeName`, the one public
- * member that is not a message. A new member that is not a message must be excluded here too.
- */
-export type MessageKey = Exclude<keyof S, "localeName">;
 
 /** Tells the app frame which locales have texts and loads the accessor for one of them. */
 export class AppLocalizationDelegate {

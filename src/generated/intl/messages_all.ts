@@ -5,8 +5,7 @@
 // registered by `initializeMessages`: until the first registration every lookup gives the
 // caller's default text, which is the accessor's built-in English.
 
-import type { MessageKey } from "../l10n.ts";
-import { messages_en } from "./messages_en.ts";
+import { messages_en, type MessageKey } from "./messages_en.ts";
 import { messages_ja } from "./messages_ja.ts";
 
 /** One language's texts. Partial: a key the table lacks falls back to the caller's default. */

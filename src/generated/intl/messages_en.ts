@@ -1,13 +1,12 @@
-// English texts of the message catalog. Typed with every key required, so a message added to the
-// accessor `S` does not compile until it has its English text here.
+// English texts of the message catalog, and the one place the message keys are written: the
+// accessor `S` has a getter for each key here, so a message exists once it has its English text,
+// and a getter without one cannot be written.
 
 import { config } from "../../config.ts";
-import type { MessageKey } from "../l10n.ts";
 
 // `errorMessageSub` starts with the warning sign and U+FE0E (text presentation), written as an
 // escape because the selector is invisible in an editor; the English text has no space after it.
-// `satisfies` rejects a misspelt key, which Object.freeze's inferred type would let through.
-export const messages_en: Readonly<Record<MessageKey, string>> = Object.freeze({
+const texts = {
   a11yAddImage: "Add input image",
   a11yBack: "Back",
   a11yClear: "Clear text",
@@ -97,4 +96,9 @@ export const messages_en: Readonly<Record<MessageKey, string>> = Object.freeze({
   updateMessage: "Please update the app.",
   web: "Web version",
   yes: "Yes",
-} satisfies Record<MessageKey, string>);
+};
+
+/** Every message key: the keys of the English table. */
+export type MessageKey = keyof typeof texts;
+
+export const messages_en: Readonly<Record<MessageKey, string>> = Object.freeze(texts);

@@ -3,7 +3,7 @@
 // (its tests compare its keys with the English table's).
 
 import { config } from "../../config.ts";
-import type { MessageKey } from "../l10n.ts";
+import type { MessageKey } from "./messages_en.ts";
 
 // Characters that are easy to get wrong when editing:
 // - `errorMessageSub` starts with the warning sign and U+FE0E (text presentation), followed by an
