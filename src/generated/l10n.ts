@@ -1,13 +1,12 @@
-// The message accessor `S`: one getter per message key, each carrying its built-in English text,
-// which is what the getter returns when the locale's table lacks the key or no table fits.
+// The message accessor `S`: one getter per key of the English table, which gives the locale's text
+// or, when the locale's table lacks the key or no table fits, the built-in English text.
 //
 // Each accessor is bound to the locale name it was loaded for and is otherwise stateless, so
 // creating one is cheap and an accessor never changes its texts: a language change produces a new
 // accessor, and a component that re-renders with it shows the new texts.
 
-import { config } from "../config.ts";
 import { initializeMessages, messageRegistry, setCurrentLocale } from "./intl/messages_all.ts";
-import type { MessageKey } from "./intl/messages_en.ts";
+import { messages_en, type MessageKey } from "./intl/messages_en.ts";
 
 export type { MessageKey } from "./intl/messages_en.ts";
 
@@ -72,6 +71,21 @@ export function localeNameOf(locale: AppLocale): string {
   return country === "" ? language : `${language}_${country}`;
 }
 
+// What a getter gives when no registered table serves its locale or that table lacks the key: the
+// English table, except that the realistic models' names have always been built in lower case, as
+// a device in an unsupported language still sees them.
+const builtInTexts: Readonly<Record<MessageKey, string>> = Object.freeze({
+  ...messages_en,
+  real1: messages_en.real1.toLowerCase(),
+  real2: messages_en.real2.toLowerCase(),
+  real3: messages_en.real3.toLowerCase(),
+  real4: messages_en.real4.toLowerCase(),
+  real5: messages_en.real5.toLowerCase(),
+});
+
+/** One read-only text per message key; the getters are defined on the class from the key list. */
+export interface S extends Readonly<Record<MessageKey, string>> {}
+
 export class S {
   static #current: S | undefined;
 
@@ -111,364 +125,21 @@ export class S {
     return S.#current;
   }
 
-  #message(key: MessageKey, defaultText: string): string {
-    return messageRegistry.lookup(key, defaultText, this.#localeName);
-  }
-
-  get a11yAddImage(): string {
-    return this.#message("a11yAddImage", "Add input image");
-  }
-
-  get a11yBack(): string {
-    return this.#message("a11yBack", "Back");
-  }
-
-  get a11yClear(): string {
-    return this.#message("a11yClear", "Clear text");
-  }
-
-  get a11yCopyInputText(): string {
-    return this.#message("a11yCopyInputText", "Copy input text");
-  }
-
-  get a11yCopyNegativePrompt(): string {
-    return this.#message("a11yCopyNegativePrompt", "Copy negative prompt");
-  }
-
-  get a11yCopySeed(): string {
-    return this.#message("a11yCopySeed", "Copy seed");
-  }
-
-  get a11yDelete(): string {
-    return this.#message("a11yDelete", "Delete request");
-  }
-
-  get a11yEnhance(): string {
-    return this.#message("a11yEnhance", "Request higher image quality");
-  }
-
-  get a11yHighQuality(): string {
-    return this.#message("a11yHighQuality", "Request high quality");
-  }
-
-  get a11yInformation(): string {
-    return this.#message("a11yInformation", "Picture information");
-  }
-
-  get a11yOpenPicture(): string {
-    return this.#message("a11yOpenPicture", "Open picture");
-  }
-
-  get a11yRemoveImage(): string {
-    return this.#message("a11yRemoveImage", "Remove input image");
-  }
-
-  get a11ySave(): string {
-    return this.#message("a11ySave", "Save picture");
-  }
-
-  get a11ySeedHelp(): string {
-    return this.#message("a11ySeedHelp", "What is a seed?");
-  }
-
-  get a11yShare(): string {
-    return this.#message("a11yShare", "Share picture");
-  }
-
-  get aboutThisApp(): string {
-    return this.#message("aboutThisApp", "About this App");
-  }
-
-  get appIntroduction(): string {
-    return this.#message("appIntroduction", "App Ads");
-  }
-
-  get appUrl(): string {
-    return this.#message("appUrl", config.appStoreUrl);
-  }
-
-  get aspectRatio(): string {
-    return this.#message("aspectRatio", "Aspect Ratio");
-  }
-
-  get cancel(): string {
-    return this.#message("cancel", "Cancel");
-  }
-
-  get close(): string {
-    return this.#message("close", "Close");
-  }
-
-  get copiedInputText(): string {
-    return this.#message("copiedInputText", "Input text copied.");
-  }
-
-  get copiedNegativePrompt(): string {
-    return this.#message("copiedNegativePrompt", "Negative prompt copied.");
-  }
-
-  get copiedSeed(): string {
-    return this.#message("copiedSeed", "Seed copied.");
-  }
-
-  get country(): string {
-    return this.#message("country", "other");
-  }
-
-  get cropDone(): string {
-    return this.#message("cropDone", "Done");
-  }
-
-  get darkMode(): string {
-    return this.#message("darkMode", "Dark Mode");
-  }
-
-  get delete(): string {
-    return this.#message("delete", "Delete");
-  }
-
-  get deleteDialogTitle(): string {
-    return this.#message("deleteDialogTitle", "Delete?");
-  }
-
-  get enhanceRequestDialogTitle(): string {
-    return this.#message("enhanceRequestDialogTitle", "Would you like to request higher image quality?");
-  }
-
-  get enter16DigitsOrLess(): string {
-    return this.#message("enter16DigitsOrLess", "16 digits or less");
-  }
-
-  get enterText(): string {
-    return this.#message("enterText", "Enter Text");
-  }
-
-  get error(): string {
-    return this.#message("error", "Error");
-  }
-
-  get errorMessage(): string {
-    return this.#message("errorMessage", "Try again or give it some time.");
-  }
-
-  get errorMessageSub(): string {
-    return this.#message("errorMessageSub", "⚠\uFE0EIf inappropriate characters (NSFW) are entered, the image may not be generated.");
-  }
-
-  get feedback(): string {
-    return this.#message("feedback", "Feedback");
-  }
-
-  get feedbackMessage(): string {
-    return this.#message("feedbackMessage", "Send Feedback");
-  }
-
-  get feedbackPlaceholder(): string {
-    return this.#message("feedbackPlaceholder", "What are your opinions or problems?");
-  }
-
-  get feedbackSent(): string {
-    return this.#message("feedbackSent", "Thank you for your feedback.");
-  }
-
-  get generate(): string {
-    return this.#message("generate", "Generate");
-  }
-
-  get guidanceScaleExplanation(): string {
-    return this.#message("guidanceScaleExplanation", "The higher the number, the more the image will be generated according to the input text.");
-  }
-
-  get halfWidthDigitOnly(): string {
-    return this.#message("halfWidthDigitOnly", "Half-width digit only");
-  }
-
-  get highQualityRequestDialogTitle(): string {
-    return this.#message("highQualityRequestDialogTitle", "Do you request high quality?");
-  }
-
-  get hintTextForNegativePrompt(): string {
-    return this.#message("hintTextForNegativePrompt", "Specify things to not see in the output.");
-  }
-
-  get illustration1(): string {
-    return this.#message("illustration1", "Anime 1");
-  }
-
-  get illustration10(): string {
-    return this.#message("illustration10", "Anime 10");
-  }
-
-  get illustration2(): string {
-    return this.#message("illustration2", "Anime 2");
-  }
-
-  get illustration3(): string {
-    return this.#message("illustration3", "Anime 3");
-  }
-
-  get illustration4(): string {
-    return this.#message("illustration4", "Anime 4");
-  }
-
-  get illustration5(): string {
-    return this.#message("illustration5", "Anime 5");
-  }
-
-  get illustration6(): string {
-    return this.#message("illustration6", "Anime 6");
-  }
-
-  get illustration7(): string {
-    return this.#message("illustration7", "Anime 7");
-  }
-
-  get illustration8(): string {
-    return this.#message("illustration8", "Anime 8");
-  }
-
-  get illustration9(): string {
-    return this.#message("illustration9", "Anime 9");
-  }
-
-  get imageGenerate(): string {
-    return this.#message("imageGenerate", "Generate");
-  }
-
-  get inputImage(): string {
-    return this.#message("inputImage", "Input Image");
-  }
-
-  get inputText(): string {
-    return this.#message("inputText", "Input Text");
-  }
-
-  get lightMode(): string {
-    return this.#message("lightMode", "Light Mode");
-  }
-
-  get model(): string {
-    return this.#message("model", "Model");
-  }
-
-  get negativePrompt(): string {
-    return this.#message("negativePrompt", "Negative Prompt");
-  }
-
-  get nsfwError(): string {
-    return this.#message("nsfwError", "Error(NSFW)");
-  }
-
-  get optional(): string {
-    return this.#message("optional", "optional");
-  }
-
-  get other(): string {
-    return this.#message("other", "Other");
-  }
-
-  get otherApps(): string {
-    return this.#message("otherApps", "Other Apps");
-  }
-
-  get paste(): string {
-    return this.#message("paste", "Paste");
-  }
-
-  get real1(): string {
-    return this.#message("real1", "realistic 1");
-  }
-
-  get real2(): string {
-    return this.#message("real2", "realistic 2");
-  }
-
-  get real3(): string {
-    return this.#message("real3", "realistic 3");
-  }
-
-  get real4(): string {
-    return this.#message("real4", "realistic 4");
-  }
-
-  get real5(): string {
-    return this.#message("real5", "realistic 5");
-  }
-
-  get request(): string {
-    return this.#message("request", "Request");
-  }
-
-  get requested(): string {
-    return this.#message("requested", "Requested");
-  }
-
-  get requestedDelete(): string {
-    return this.#message("requestedDelete", "Delete Requested");
-  }
-
-  get requestedDeleteDialogTitle(): string {
-    return this.#message("requestedDeleteDialogTitle", "Delete all Requested?");
-  }
-
-  get requestedPage(): string {
-    return this.#message("requestedPage", "Requested");
-  }
-
-  get requesting(): string {
-    return this.#message("requesting", "Requesting");
-  }
-
-  get reset(): string {
-    return this.#message("reset", "Reset");
-  }
-
-  get review(): string {
-    return this.#message("review", "Generate");
-  }
-
-  get saved(): string {
-    return this.#message("saved", "Success");
-  }
-
-  get send(): string {
-    return this.#message("send", "Send");
-  }
-
-  get setting(): string {
-    return this.#message("setting", "Setting");
-  }
-
-  get share(): string {
-    return this.#message("share", "Share");
-  }
-
-  get shareText(): string {
-    return this.#message("shareText", "Pictorift\n" + config.appStoreUrl);
-  }
-
-  get strengthExplanation(): string {
-    return this.#message("strengthExplanation", "The higher the number, the farther from the input image an image is generated.");
-  }
-
-  get systemMode(): string {
-    return this.#message("systemMode", "Device Mode");
-  }
-
-  get update(): string {
-    return this.#message("update", "Update");
-  }
-
-  get updateMessage(): string {
-    return this.#message("updateMessage", "Please update the app.");
-  }
-
-  get web(): string {
-    return this.#message("web", "Web version");
-  }
-
-  get yes(): string {
-    return this.#message("yes", "Yes");
+  #message(key: MessageKey): string {
+    return messageRegistry.lookup(key, builtInTexts[key], this.#localeName);
+  }
+
+  // The English table is a frozen literal, so its own keys are exactly the message keys. Getters on
+  // the prototype, like the ones a class body declares, keep accessors frozen and cheap to create.
+  static {
+    for (const key of Object.keys(messages_en) as MessageKey[]) {
+      Object.defineProperty(S.prototype, key, {
+        get(this: S): string {
+          return this.#message(key);
+        },
+        configurable: true,
+      });
+    }
   }
 }
 
