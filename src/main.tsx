@@ -14,7 +14,9 @@ import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
 import { openPreferences } from "./platform/preferences.ts";
-import { loadDeviceLocale } from "./shell/localization.ts";
+import { loadDeviceLocale } from "./core/localization.ts";
+import { registerPages } from "./core/navigation.ts";
+import { fullPages } from "./shell/fullPages.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 
 async function main(): Promise<void> {
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   await openPreferences();
   await initBackend();
   await loadDeviceLocale();
+  registerPages(fullPages);
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
   createRoot(root).render(

@@ -5,16 +5,15 @@ import { closeCircle } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
+import { useS } from "../core/localization.ts";
+import { hasPage, openPage } from "../core/navigation.ts";
+import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { addTapCount, tapCountState } from "../core/reviewCounter.ts";
 import { configurePlaybackAudio } from "../platform/audio.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
-import { featurePages } from "../shell/featurePages.ts";
-import { useS } from "../shell/localization.ts";
-import { pushPage } from "../shell/navigation.ts";
-import { addTapCount, saveSettings, tapCountState } from "../shell/prefItems.ts";
-import { remoteConfigStore } from "../shell/remoteConfig.ts";
 import { generate } from "./generate.ts";
 import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
@@ -27,13 +26,6 @@ export function showsReviewButton(tapCount: number): boolean {
 async function paste(): Promise<void> {
   const text = await clipboard().readText();
   if (text !== undefined && text !== "") setInputText(pastedPrompt(text));
-}
-
-async function openSettings(): Promise<void> {
-  const page = featurePages.setting;
-  if (page === undefined) return;
-  await pushPage(page);
-  await saveSettings();
 }
 
 export function HomePage() {
@@ -104,7 +96,7 @@ export function HomePage() {
           <IonButton className="home-button" onClick={() => void paste()}>
             {s.paste}
           </IonButton>
-          <IonButton className="home-button" disabled={featurePages.setting === undefined} onClick={() => void openSettings()}>
+          <IonButton className="home-button" disabled={!hasPage("setting")} onClick={() => void openPage("setting", undefined)}>
             {s.setting}
           </IonButton>
           {showsReviewButton(tapCount) ? (

@@ -2,19 +2,20 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installBackend } from "../platform/backend/index.ts";
 import type { Backend, DocFields } from "../platform/backend/port.ts";
 import { installHttp } from "../platform/http.ts";
-import { installRawPreferenceStore, openPreferences, type RawPreferenceStore } from "../platform/preferences.ts";
-import { historyState } from "../request_list_page/history.ts";
-import { requestCaches } from "../request_list_page/requestCaches.ts";
+import { openPreferences } from "../platform/preferences.ts";
+import { historyState } from "../requests/history.ts";
+import { requestCaches } from "../requests/requestCaches.ts";
 import { flagsSelecting } from "../settings/models.ts";
 import { defaultSettings, settingsState } from "../settings/settingsState.ts";
-import { initialRemoteConfig, remoteConfigStore } from "../shell/remoteConfig.ts";
-import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "./dialogs.ts";
-import { fakeTranslationHttp } from "./fakeTranslationHttp.ts";
+import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
+import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
+import { fakeTranslationHttp } from "../testing/fakeTranslationHttp.ts";
+import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
 import { generate, requestWaits } from "./generate.ts";
 import { homeState } from "./homeState.ts";
 import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
 
-vi.mock("./dialogs.ts", () => ({
+vi.mock("../ui/dialogs.ts", () => ({
   alertDialog: vi.fn(async () => undefined),
   alertDialogForAnythingModel: vi.fn(async () => undefined),
   alertDialogDeleteAdmob: vi.fn(async () => undefined),
@@ -52,16 +53,6 @@ function fakeBackend(): FakeBackend {
   return fake;
 }
 
-function rawStore(): RawPreferenceStore {
-  const data = new Map<string, string>();
-  return {
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-}
-
 let fake: FakeBackend;
 let busy: boolean[];
 const sleeps: number[] = [];
@@ -72,8 +63,7 @@ beforeEach(async () => {
   fake = fakeBackend();
   installBackend(fake);
   installHttp(fakeTranslationHttp({ google: (text) => `EN(${text})` }));
-  installRawPreferenceStore(rawStore());
-  await openPreferences();
+  await openMemoryPreferences();
   historyState.setState({ requestImageIdListGlobal: [] });
   settingsState.setState(defaultSettings(), true);
   remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);

@@ -3,14 +3,14 @@
 // records its id first in the history and says "Requested". It never waits for the picture.
 import { S } from "../generated/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
-import { initImagePath, toDocFields, type GenerateRequestFields } from "../platform/backend/requestDocument.ts";
+import { initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
 import { logError, logLine } from "../platform/log.ts";
-import { insertRequestId } from "../request_list_page/history.ts";
-import { clearRequestListWidgets } from "../request_list_page/requestCaches.ts";
+import { insertRequestId } from "../requests/history.ts";
+import { clearRequestListWidgets } from "../requests/requestCaches.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/models.ts";
 import { settingsState, type SettingsState } from "../settings/settingsState.ts";
-import { remoteConfigStore, type RemoteConfigState } from "../shell/remoteConfig.ts";
-import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "./dialogs.ts";
+import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
+import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
 import { homeState } from "./homeState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
 import { translatePrompt } from "./translatePrompt.ts";

@@ -1,8 +1,8 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installHttp } from "../platform/http.ts";
-import { initialRemoteConfig, remoteConfigStore, type RemoteConfigState } from "../shell/remoteConfig.ts";
-import { fakeTranslationHttp, type Answer, type FakeTranslationHttp, type Service } from "./fakeTranslationHttp.ts";
+import { initialRemoteConfig, remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
+import { fakeTranslationHttp, type Answer, type FakeTranslationHttp, type Service } from "../testing/fakeTranslationHttp.ts";
 import { containsJapanese, initialTranslationMemory, translatePrompt, translationMemoryStore, type PromptKind } from "./translatePrompt.ts";
 import { TRANSLATION_TIME_LIMIT_MS } from "./translationServices.ts";
 

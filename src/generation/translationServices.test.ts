@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { installHttp } from "../platform/http.ts";
-import { fakeTranslationHttp, type Answer } from "./fakeTranslationHttp.ts";
+import { fakeTranslationHttp, type Answer } from "../testing/fakeTranslationHttp.ts";
 import { TRANSLATION_TIME_LIMIT_MS, TranslationServiceError, translateWithDeepl, translateWithWebService } from "./translationServices.ts";
 
 const TRICKY = "猫 & 犬 #1 = a+b 100% ?x";

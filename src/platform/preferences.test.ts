@@ -1,24 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PreferenceStore, type RawPreferenceStore } from "./preferences.ts";
-
-function memoryStore(initial: Record<string, string>, failWrites = false): RawPreferenceStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => {
-      if (failWrites) throw new Error("disk full");
-      data.set(key, value);
-    },
-    remove: async (key) => void data.delete(key),
-  };
-}
+import { memoryPreferences } from "../testing/memoryPreferences.ts";
+import { PreferenceStore } from "./preferences.ts";
 
 describe("PreferenceStore", () => {
   it("reads each stored value only as its own type", async () => {
     const store = await PreferenceStore.open(
-      memoryStore({
+      memoryPreferences({
+        texts: {
         flag: "true",
         whole: "12",
         real: "0.5",
@@ -27,6 +15,7 @@ describe("PreferenceStore", () => {
         mixedList: '["a",1]',
         broken: "not json",
         nothing: "null",
+        },
       }),
     );
     const rows: [string, unknown, unknown, unknown, unknown, unknown][] = [
@@ -53,7 +42,7 @@ describe("PreferenceStore", () => {
   });
 
   it("returns a written value at once and keeps it when the device write fails", async () => {
-    const raw = memoryStore({}, true);
+    const raw = memoryPreferences({ failWrites: true });
     const store = await PreferenceStore.open(raw);
     const pending = store.setDouble("strength", 0.3);
     expect(store.getDouble("strength")).toBe(0.3);
@@ -63,7 +52,7 @@ describe("PreferenceStore", () => {
   });
 
   it("stores values so that a new store reads them back with their types", async () => {
-    const raw = memoryStore({});
+    const raw = memoryPreferences();
     const first = await PreferenceStore.open(raw);
     await first.setBool("isMidJourney", true);
     await first.setInt("tapCount", 15);
@@ -77,7 +66,7 @@ describe("PreferenceStore", () => {
   });
 
   it("hands out copies of lists, so callers cannot change the stored one", async () => {
-    const store = await PreferenceStore.open(memoryStore({ list: '["a"]' }));
+    const store = await PreferenceStore.open(memoryPreferences({ values: { list: ["a"] } }));
     store.getStringList("list")?.push("b");
     expect(store.getStringList("list")).toEqual(["a"]);
   });

@@ -131,3 +131,8 @@ export async function openPreferences(): Promise<PreferenceStore> {
   preferencesGlobal = await PreferenceStore.open();
   return preferencesGlobal;
 }
+
+/** The open store, opened first if start-up has not got that far (writers may run that early). */
+export function preferences(): Promise<PreferenceStore> {
+  return preferencesGlobal === undefined ? openPreferences() : Promise.resolve(preferencesGlobal);
+}

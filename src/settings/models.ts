@@ -63,6 +63,13 @@ export const displayPrecedence: readonly ModelId[] = [
   "mistoonAnime", "animagineXL", "animagineXLV31", "realisian", "beautifulRealisticAsian",
 ];
 
+/** The order in which the settings save writes the model flags. */
+export const flagSaveOrder: readonly ModelId[] = [
+  "waifuDiffusion", "anything", "anythingV4", "stableDiffusion2", "midJourney", "semiRealMix",
+  "majicMixRealistic", "bluePencil", "toonYou", "meinaMix", "dreamShaper", "bluePencilXL",
+  "mistoonAnime", "animagineXL", "animagineXLV31", "realisian", "beautifulRealisticAsian",
+];
+
 const rowsById: ReadonlyMap<string, ModelRow> = new Map(modelTable.map((row) => [row.id, row]));
 
 export function modelRow(id: ModelId): (typeof modelTable)[number] {

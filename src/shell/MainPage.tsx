@@ -2,7 +2,6 @@
 // or the update screen when the remote configuration asks for one. The tab pages stay mounted
 // under those screens so that work in progress on them is not lost.
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonLabel,
@@ -11,34 +10,31 @@ import {
   IonSegmentButton,
   IonSegmentContent,
   IonSegmentView,
-  IonText,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import { useStore } from "zustand";
+import { useS } from "../core/localization.ts";
+import { setLocalizedTexts } from "../core/localizedTexts.ts";
+import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
+import { HomePage } from "../generation/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
-import { useS } from "./localization.ts";
-import { setLocalizedTexts } from "./localizedTexts.ts";
+import { CenteredScreen } from "../ui/CenteredScreen.tsx";
 import { getPrefItems } from "./prefItems.ts";
-import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "./remoteConfig.ts";
-import { tabPages } from "./tabPages.tsx";
 import "./MainPage.css";
 
-export type Tab = "generate" | "requested" | "appAds" | "other";
+type Tab = "generate" | "requested" | "appAds" | "other";
 const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
 
-function CenteredScreen({ message, buttonLabel, onPress }: { message: string; buttonLabel: string; onPress: () => void }) {
-  return (
-    <div className="main-page-screen">
-      <IonText>
-        <p className="main-page-screen-message">{message}</p>
-      </IonText>
-      <IonButton onClick={onPress}>{buttonLabel}</IonButton>
-    </div>
-  );
-}
+// A tab whose page is not built yet shows nothing.
+const tabPages: Record<Tab, () => JSX.Element | null> = {
+  generate: () => <HomePage />,
+  requested: () => null,
+  appAds: () => null,
+  other: () => null,
+};
 
 export function MainPage() {
   const s = useS();

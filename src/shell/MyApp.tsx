@@ -6,10 +6,10 @@ import { Capacitor } from "@capacitor/core";
 import { IonApp, IonNav, iosTransitionAnimation } from "@ionic/react";
 import { preferencesGlobal } from "../platform/preferences.ts";
 import { installBackSwipe } from "./backSwipe.ts";
-import { loadDeviceLocale, useS } from "./localization.ts";
+import { loadDeviceLocale, useS } from "../core/localization.ts";
 import { MainPage } from "./MainPage.tsx";
-import { attachNav } from "./navigation.ts";
-import { isDark, restoreThemeMode, themeModeProvider } from "./themeMode.ts";
+import { attachNav } from "../core/navigation.ts";
+import { isDark, restoreThemeMode, themeModeProvider } from "../core/themeMode.ts";
 
 const darkQuery = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
 

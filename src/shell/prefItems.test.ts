@@ -1,30 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installRawPreferenceStore, openPreferences, type RawPreferenceStore } from "../platform/preferences.ts";
-import { historyState } from "../request_list_page/history.ts";
+import { tapCountState } from "../core/reviewCounter.ts";
+import { historyState } from "../requests/history.ts";
 import { modelTable } from "../settings/models.ts";
-import { defaultSettings, resetSettings, selectModel, settingsState } from "../settings/settingsState.ts";
-import { addTapCount, getPrefItems, saveSettings, tapCountState } from "./prefItems.ts";
+import { defaultSettings, settingsState } from "../settings/settingsState.ts";
+import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
+import { getPrefItems } from "./prefItems.ts";
 
-// A device store that logs every write's start and end, so the order and the waiting both show.
-// It is opened as start-up would, so writers that run before the load find the store. `texts` are
-// stored as they are, for text that is no value at all.
-async function deviceStore(values: Record<string, unknown> = {}, texts: Record<string, string> = {}) {
-  const data = new Map([...Object.entries(values).map(([key, value]) => [key, JSON.stringify(value)] as const), ...Object.entries(texts)]);
-  const events: string[] = [];
-  const raw: RawPreferenceStore = {
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => {
-      events.push(`start ${key}`);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      data.set(key, value);
-      events.push(`end ${key}`);
-    },
-    remove: async (key) => void data.delete(key),
-  };
-  installRawPreferenceStore(raw);
-  await openPreferences();
-  return { data, events, value: (key: string): unknown => JSON.parse(data.get(key) ?? "null") };
+// A device store whose writes take a moment and are logged from start to end, so the order and
+// the waiting both show. It is opened as start-up would, so writers that run before the load find it.
+function deviceStore(values: Record<string, unknown> = {}, texts: Record<string, string> = {}) {
+  return openMemoryPreferences({ values, texts, delayMs: 1 });
 }
 
 function load() {
@@ -111,61 +96,5 @@ describe("getPrefItems", () => {
     }
     expect(errors).toHaveBeenCalledTimes(6);
     errors.mockRestore();
-  });
-});
-
-describe("saveSettings", () => {
-  it("writes every setting in its order, each write finished before the next starts", async () => {
-    const device = await deviceStore();
-    settingsState.setState({ strengthGlobal: 0.3, seedControllerGlobal: "42", negativePromptControllerGlobal: "blurry", imageAspectGlobal: "9_16" });
-    await saveSettings();
-    const keys = [
-      "isIllustration", "isIllustrationAnythingModel", "isIllustrationAnythingV4Model", "isStableDiffusion2Model",
-      "isMidJourney", "isSemiRealMix", "isMajicMixRealistic", "isBluePencil", "isToonYou", "isMeinaMix",
-      "isDreamShaper", "isBluePencilXL", "isMistoonAnime", "isAnimagineXL", "isAnimagineXLV31", "isRealisian",
-      "isBeautifulRealisticAsian", "strength", "guidanceScale", "initImageBase64", "imageAspect", "negativePrompt", "seed",
-    ];
-    expect(device.events).toEqual(keys.flatMap((key) => [`start ${key}`, `end ${key}`]));
-    expect(["strength", "guidanceScale", "imageAspect", "negativePrompt", "seed"].map(device.value)).toEqual([0.3, 7.5, "9_16", "blurry", "42"]);
-  });
-
-  it("stores the picture text only while its bytes are present", async () => {
-    const cases: [bytes: Uint8Array | undefined, stored: string][] = [
-      [undefined, ""],
-      [new Uint8Array([0, 1, 2]), "AAEC"],
-    ];
-    for (const [bytes, stored] of cases) {
-      const device = await deviceStore();
-      settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: bytes });
-      await saveSettings();
-      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([stored, stored]);
-    }
-  });
-
-  it("brings back the picked model alone, and a reset's defaults, at the next start", async () => {
-    await deviceStore();
-    selectModel("stableDiffusion2");
-    await saveSettings();
-    settingsState.setState(defaultSettings(), true);
-    await load();
-    expect(trueFlags()).toEqual(["stableDiffusion2"]);
-
-    settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]), seedControllerGlobal: "9", strengthGlobal: 0.2 });
-    resetSettings();
-    await saveSettings();
-    settingsState.setState({ ...defaultSettings(), isToonYouGlobal: true, seedControllerGlobal: "5", initImageBase64Global: "AAEC" }, true);
-    const loaded = await load();
-    expect(trueFlags()).toEqual(["anything"]);
-    expect(loaded).toMatchObject({ initImageBase64Global: "", initImageBytesGlobal: undefined, seedControllerGlobal: "", strengthGlobal: 0.8, imageAspectGlobal: "1_1" });
-  });
-});
-
-describe("addTapCount", () => {
-  it("raises the counter and stores it", async () => {
-    const device = await deviceStore({ tapCount: 14 });
-    await load();
-    await addTapCount(1);
-    await addTapCount(1000);
-    expect([tapCountState.getState().tapCountGlobal, device.value("tapCount")]).toEqual([1015, 1015]);
   });
 });

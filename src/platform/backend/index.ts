@@ -1,10 +1,8 @@
 // The back end chosen by the build settings. Start-up initialises it once; actions reach it
 // through backend(). The Firebase adapter is loaded on demand so a local build never ships it.
 import { config, type AppConfig } from "../../config.ts";
-import { logError, logLine } from "../log.ts";
 import type { Backend } from "./port.ts";
 import { createLocalBackend } from "./local.ts";
-import { SOFT_DELETE } from "./requestDocument.ts";
 
 let current: Backend | undefined;
 
@@ -26,14 +24,4 @@ export function installBackend(backend: Backend): void {
 export function backend(): Backend {
   if (current === undefined) throw new Error("the back end is not initialised yet");
   return current;
-}
-
-/** Marks a request deleted without waiting; the document itself stays. */
-export function softDeleteRequest(id: string): void {
-  backend()
-    .documents.update(id, SOFT_DELETE)
-    .then(
-      () => logLine("image updated"),
-      (error: unknown) => logError("failed to add image: ", error),
-    );
 }

@@ -2,9 +2,9 @@
 // this device and its requests: the app never searches the database for them. The stored list under
 // "request_image_id_list" is the reference copy; the in-memory list mirrors it after every change.
 import { createStore } from "zustand/vanilla";
-import { openPreferences, preferencesGlobal, type PreferenceStore } from "../platform/preferences.ts";
+import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 
-export const requestIdListKey = "request_image_id_list";
+const requestIdListKey = "request_image_id_list";
 
 interface HistoryState {
   requestImageIdListGlobal: string[];
@@ -12,8 +12,9 @@ interface HistoryState {
 
 export const historyState = createStore<HistoryState>(() => ({ requestImageIdListGlobal: [] }));
 
-async function store(): Promise<PreferenceStore> {
-  return preferencesGlobal ?? openPreferences();
+/** The start-up load: the stored list, or an empty one when it is absent or not a list of texts. */
+export function loadHistory(prefs: PreferenceStore): void {
+  historyState.setState({ requestImageIdListGlobal: prefs.getStringList(requestIdListKey) ?? [] });
 }
 
 // Changes run one after another: an insert reads the stored list, so a second change that started
@@ -29,7 +30,7 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
 /** Puts a new request's identifier first, on top of the list as stored now. */
 export function insertRequestId(id: string): Promise<void> {
   return inTurn(async () => {
-    const prefs = await store();
+    const prefs = await preferences();
     await prefs.reload(requestIdListKey);
     const list = [id, ...(prefs.getStringList(requestIdListKey) ?? [])];
     historyState.setState({ requestImageIdListGlobal: list });
@@ -40,7 +41,7 @@ export function insertRequestId(id: string): Promise<void> {
 /** Forgets one occurrence of the identifier, the first; the list has no check for repeats. */
 export function removeRequestId(id: string): Promise<void> {
   return inTurn(async () => {
-    const prefs = await store();
+    const prefs = await preferences();
     const list = [...historyState.getState().requestImageIdListGlobal];
     const at = list.indexOf(id);
     if (at >= 0) list.splice(at, 1);
@@ -51,7 +52,7 @@ export function removeRequestId(id: string): Promise<void> {
 
 export function emptyRequestIds(): Promise<void> {
   return inTurn(async () => {
-    const prefs = await store();
+    const prefs = await preferences();
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
   });

@@ -1,37 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installRawPreferenceStore, openPreferences, type RawPreferenceStore } from "../platform/preferences.ts";
+import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
 import { emptyRequestIds, historyState, insertRequestId, removeRequestId } from "./history.ts";
 
-// A device store whose reads and writes take a little while, as the real one does.
-function slowStore(initial: Record<string, string> = {}): RawPreferenceStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  const later = () => new Promise((resolve) => setTimeout(resolve, 5));
-  return {
-    data,
-    keys: async () => [...data.keys()],
-    get: async (key) => {
-      await later();
-      return data.get(key) ?? null;
-    },
-    set: async (key, value) => {
-      await later();
-      data.set(key, value);
-    },
-    remove: async (key) => void data.delete(key),
-  };
-}
-
-let raw: ReturnType<typeof slowStore>;
+let raw: MemoryPreferences;
 
 async function start(stored: string[] | undefined, inMemory: string[] = stored ?? []): Promise<void> {
-  raw = slowStore(stored === undefined ? {} : { request_image_id_list: JSON.stringify(stored) });
-  installRawPreferenceStore(raw);
-  await openPreferences();
+  // Reads and writes take a little while, as on a device.
+  raw = await openMemoryPreferences({ values: stored === undefined ? {} : { request_image_id_list: stored }, delayMs: 5 });
   historyState.setState({ requestImageIdListGlobal: inMemory });
 }
 
 function stored(): unknown {
-  return JSON.parse(raw.data.get("request_image_id_list") ?? "null");
+  return raw.value("request_image_id_list");
 }
 
 beforeEach(() => start(undefined));

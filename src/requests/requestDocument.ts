@@ -1,7 +1,7 @@
 // The request document: the whole contract with the generating server. The app writes a document
 // once, with every field, watches it until the server fills in "image_url" (or flags it as not safe
 // for work), and later only soft-deletes it.
-import type { DocFields, DocState } from "./port.ts";
+import type { DocFields, DocState } from "../platform/backend/port.ts";
 
 /** Fields of a request made on the home page, in the order they are written. */
 export interface GenerateRequestFields {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { DocState } from "./port.ts";
+import type { DocState } from "../platform/backend/port.ts";
 import { initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
-import { decodeFields, encodeFields } from "./wire.ts";
+import { decodeFields, encodeFields } from "../platform/backend/wire.ts";
 
 describe("requestState", () => {
   const cases: [string, DocState | undefined, ReturnType<typeof requestState>][] = [

@@ -1,0 +1,65 @@
+// Page stack of the app. The main page is the root; full pages (settings, picture browser, picture
+// information, about) are pushed on top and popped by their back button, the hardware back button
+// or the back swipe. Features open them by name from the table the frame fills at start, so no
+// feature has to import another to show its page.
+import type { JSX } from "react";
+
+/** The full pages by name, each with what it is opened with. */
+export interface FullPages {
+  setting: undefined;
+}
+
+export type FullPageName = keyof FullPages;
+export type FullPageTable = { [N in FullPageName]?: (args: FullPages[N]) => JSX.Element };
+
+let nav: HTMLIonNavElement | undefined;
+let pages: FullPageTable = {};
+// How the page at each depth of the stack reports its result to the one who opened it.
+const resultSetters = new Map<number, (result: boolean) => void>();
+
+export function attachNav(element: HTMLIonNavElement | null): void {
+  nav = element ?? undefined;
+}
+
+export function registerPages(table: FullPageTable): void {
+  pages = table;
+}
+
+/** Whether this build has the page; a control that would open a missing page stays disabled. */
+export function hasPage(name: FullPageName): boolean {
+  return pages[name] !== undefined;
+}
+
+/**
+ * Pushes the page and resolves once it has been popped again, with the result it closed with:
+ * true when it says its work changed something (a delete), false when it was simply left.
+ */
+export async function openPage<N extends FullPageName>(name: N, args: FullPages[N]): Promise<boolean> {
+  const render = pages[name];
+  const target = nav;
+  if (render === undefined || target === undefined) return false;
+  await target.push(() => render(args));
+  const depth = await target.getLength();
+  let result = false;
+  resultSetters.set(depth, (value) => (result = value));
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      void target.getLength().then((length) => {
+        if (length >= depth) return;
+        target.removeEventListener("ionNavDidChange", check);
+        resolve();
+      });
+    };
+    target.addEventListener("ionNavDidChange", check);
+  });
+  resultSetters.delete(depth);
+  return result;
+}
+
+/** Closes the page on top, handing its result to whoever opened it. @public */
+export async function closePage(result = false): Promise<void> {
+  const target = nav;
+  if (target === undefined || !(await target.canGoBack())) return;
+  resultSetters.get(await target.getLength())?.(result);
+  await target.pop();
+}

@@ -1,0 +1,14 @@
+// A screen that covers what is under it with one message and one button (the ban and update screens).
+import { IonButton, IonText } from "@ionic/react";
+import "./CenteredScreen.css";
+
+export function CenteredScreen({ message, buttonLabel, onPress }: { message: string; buttonLabel: string; onPress: () => void }) {
+  return (
+    <div className="centered-screen">
+      <IonText>
+        <p className="centered-screen-message">{message}</p>
+      </IonText>
+      <IonButton onClick={onPress}>{buttonLabel}</IonButton>
+    </div>
+  );
+}
