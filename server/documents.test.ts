@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw, startTestServer } from "./testing.ts";
-import type { TestServer } from "./testing.ts";
+import { call, raw, startTestServer } from "../testing/server.ts";
+import type { TestServer } from "../testing/server.ts";
 
 let server: TestServer;
 beforeAll(async () => {

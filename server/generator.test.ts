@@ -1,7 +1,7 @@
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, openWatch, startTestServer } from "./testing.ts";
-import type { TestServer } from "./testing.ts";
+import { call, openWatch, startTestServer } from "../testing/server.ts";
+import type { TestServer } from "../testing/server.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { call, openWatch, raw, startTestServer } from "./testing.ts";
-import type { TestServer } from "./testing.ts";
+import { call, openWatch, raw, startTestServer } from "../testing/server.ts";
+import type { TestServer } from "../testing/server.ts";
 
 describe("remote values", () => {
   let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { call, openWatch, startTestServer, waitForWatches, watches } from "./testing.ts";
-import type { TestServer, WatchClient } from "./testing.ts";
+import { call, openWatch, startTestServer, waitForWatches, watches } from "../testing/server.ts";
+import type { TestServer, WatchClient } from "../testing/server.ts";
 
 let server: TestServer;
 beforeAll(async () => {

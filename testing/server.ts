@@ -7,8 +7,8 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { startServer } from "./server.ts";
-import type { ServerOptions } from "./server.ts";
+import { startServer } from "../server/server.ts";
+import type { ServerOptions } from "../server/server.ts";
 
 export interface TestServer {
   url: string;
