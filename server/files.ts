@@ -21,6 +21,11 @@ export function fileContentType(filePath: string): string {
   return CONTENT_TYPES[ext] ?? "application/octet-stream";
 }
 
+/** The download address of a stored file, reached at the given origin. */
+export function fileAddress(origin: string, filePath: string, token: string): string {
+  return `${origin}/v1/files/${filePath}?token=${encodeURIComponent(token)}`;
+}
+
 export function tokensMatch(expected: string, given: string | null): boolean {
   if (given === null) return false;
   const a = Buffer.from(expected);

@@ -1,0 +1,113 @@
+// The HTTP groundwork every route stands on: reading a body within its cap, JSON answers, error
+// answers and the raw answers to sockets that never became a request. Whatever goes wrong inside
+// a handler ends up here as a JSON answer, so no request can take the process down.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { BadRequest, HttpError, cleanHost, parseJsonObject } from "./validate.ts";
+import type { JsonObject } from "./validate.ts";
+
+/** Documents, remote values and the fault switch: JSON objects. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Pictures as Base64 text. */
+export const FILE_BODY_LIMIT = 15 * 1024 * 1024;
+// After a 413 the rest of the body is read and dropped, so the client sees the answer instead of a
+// reset connection, but only up to this much more before the connection is cut.
+const DRAIN_LIMIT = 32 * 1024 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, { error: error.message });
+    return;
+  }
+  console.error("request failed:", error);
+  sendJson(res, 500, { error: "internal error" });
+}
+
+export function methodNotAllowed(res: ServerResponse, allow: string): void {
+  res.setHeader("allow", allow);
+  sendJson(res, 405, { error: `method not allowed; use ${allow}` });
+}
+
+/** Splits the raw request target. The path is kept undecoded: decoding (and judging) is per segment. */
+export function splitTarget(raw: string | undefined): { path: string; query: URLSearchParams } {
+  let target = raw ?? "";
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
+  if (absolute !== null) target = target.slice(absolute[0].length) || "/";
+  if (!target.startsWith("/")) throw new BadRequest("request target must be a path");
+  const q = target.indexOf("?");
+  const pathPart = q === -1 ? target : target.slice(0, q);
+  const query = new URLSearchParams(q === -1 ? "" : target.slice(q + 1));
+  return { path: pathPart.split("#")[0] ?? "", query };
+}
+
+/** The origin a client reached us at, from a Host header that passed the check, else the fallback. */
+export function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const hostHeader = cleanHost(req.headers.host);
+  if (hostHeader === undefined) return fallback;
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
+  return `${secure ? "https" : "http"}://${hostHeader.toLowerCase()}`;
+}
+
+/** Reads the body up to the limit; past it, rejects with 413 and drops the rest. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const tooLarge = () => {
+      settled = true;
+      chunks.length = 0;
+      reject(new HttpError(413, `body is larger than ${limit} bytes`));
+    };
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (settled) {
+        if (size > limit + DRAIN_LIMIT) req.socket.destroy();
+        return;
+      }
+      if (size > limit) tooLarge();
+      else chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks, size));
+    });
+    req.on("close", () => {
+      if (settled) return;
+      settled = true;
+      reject(new HttpError(400, "request body was cut off"));
+    });
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) tooLarge();
+  });
+}
+
+export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  return parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
+}
+
+/** Turns down a WebSocket upgrade; the socket has no response object, so the answer is written raw. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+}
+
+/** A request Node could not even parse gets a bare 400, and the connection closes. */
+export function answerClientError(_error: Error, socket: Duplex): void {
+  if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+  else socket.destroy();
+}

@@ -1,0 +1,64 @@
+// Which web pages may call the API. Calls without Origin (curl, the native shells' own HTTP) and
+// same-origin ones pass untouched; the app's shells and the listed origins get CORS headers; any
+// other origin is refused outright, WebSockets included, so a foreign web page can neither write
+// documents nor watch them.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { refuseUpgrade, sendJson } from "./http.ts";
+
+const SHELL_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+
+function normaliseOrigin(origin: string): string {
+  return origin.trim().replace(/\/+$/, "").toLowerCase();
+}
+
+export class OriginPolicy {
+  private readonly allowed: Set<string>;
+  private readonly originOf: (req: IncomingMessage) => string;
+
+  /** originOf gives the origin the client reached us at, which is always its own. */
+  constructor(extraOrigins: string[], originOf: (req: IncomingMessage) => string) {
+    this.allowed = new Set([...SHELL_ORIGINS, ...extraOrigins].map(normaliseOrigin).filter((o) => o !== ""));
+    this.originOf = originOf;
+  }
+
+  /**
+   * Answers what the origin rule settles alone: a refused origin gets 403, a preflight gets its
+   * 204. True when the call goes on to its route.
+   */
+  admitCall(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!this.allows(req, res)) {
+      sendJson(res, 403, { error: "cross-origin calls from this origin are not allowed" });
+      return false;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "access-control-allow-methods": "GET, PUT, PATCH",
+        "access-control-allow-headers": "content-type",
+        "access-control-max-age": "600",
+      });
+      res.end();
+      return false;
+    }
+    return true;
+  }
+
+  /** Refuses a WebSocket from an origin not allowed with 403; true when it may open. */
+  admitSocket(req: IncomingMessage, socket: Duplex): boolean {
+    if (this.allows(req, undefined)) return true;
+    refuseUpgrade(socket, "403 Forbidden");
+    return false;
+  }
+
+  // A socket has no response to carry CORS headers; the browser does not ask for them there.
+  private allows(req: IncomingMessage, res: ServerResponse | undefined): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    res?.setHeader("vary", "Origin");
+    const normal = normaliseOrigin(origin);
+    if (normal === this.originOf(req)) return true;
+    if (!this.allowed.has(normal)) return false;
+    res?.setHeader("access-control-allow-origin", origin);
+    return true;
+  }
+}

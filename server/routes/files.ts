@@ -1,0 +1,63 @@
+// /v1/files/{path}: uploads as Base64 text, the download address with its token ({path}:url), and
+// the bytes themselves for whoever holds that token.
+import { createReadStream } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import type { ApiRoute } from "../api.ts";
+import type { FaultSwitch } from "../faultSwitch.ts";
+import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
+import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson } from "../http.ts";
+import { BadRequest, checkFilePath, decodeBase64 } from "../validate.ts";
+
+/** originOf gives the origin the client reached us at, so the address works from where it asked. */
+export function filesRoute(files: FileStore, faults: FaultSwitch, originOf: (req: IncomingMessage) => string): ApiRoute {
+  return {
+    name: "files",
+    nested: true,
+    async handle({ req, res, segments, query }) {
+      const last = segments[segments.length - 1] ?? "";
+      const suffix = /(?::|%3a)url$/i.exec(last);
+      const wantsUrl = suffix !== null;
+      const raw = wantsUrl ? [...segments.slice(0, -1), last.slice(0, suffix.index)] : segments;
+      const filePath = checkFilePath(raw);
+
+      if (req.method === "PUT") {
+        if (wantsUrl) throw new BadRequest("upload to the file path itself, without :url");
+        faults.passFileUpload();
+        const bytes = decodeBase64((await readBody(req, FILE_BODY_LIMIT)).toString("latin1"));
+        await files.write(filePath, bytes);
+        sendJson(res, 201, { path: filePath, size: bytes.length });
+        return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        methodNotAllowed(res, "GET, PUT");
+        return;
+      }
+      const found = await files.find(filePath);
+      if (found === undefined) {
+        sendJson(res, 404, { error: `file ${filePath} does not exist` });
+        return;
+      }
+      if (wantsUrl) {
+        sendJson(res, 200, { url: fileAddress(originOf(req), filePath, found.token) });
+        return;
+      }
+      if (!tokensMatch(found.token, query.get("token"))) {
+        sendJson(res, 403, { error: "missing or wrong access token" });
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": fileContentType(filePath),
+        "content-length": found.stats.size,
+        "cache-control": "private, max-age=3600",
+        "x-content-type-options": "nosniff",
+      });
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      const stream = createReadStream(found.full);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// /v1/watch: document watches over a WebSocket. A plain HTTP call there is told to upgrade; an
+// upgrade anywhere else is turned down before the origin is even looked at.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { ApiRoute } from "../api.ts";
+import { refuseUpgrade, sendJson, splitTarget } from "../http.ts";
+import type { OriginPolicy } from "../origins.ts";
+import type { WatchHub } from "../watch.ts";
+
+const WATCH_PATH = "/v1/watch";
+
+export const watchRoute: ApiRoute = {
+  name: "watch",
+  nested: false,
+  handle({ res }) {
+    sendJson(res, 426, { error: "this address takes a WebSocket connection" });
+  },
+};
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export function watchUpgrade(hub: WatchHub, origins: OriginPolicy): UpgradeHandler {
+  return (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    let target: string;
+    try {
+      target = splitTarget(req.url).path;
+    } catch {
+      return refuseUpgrade(socket, "400 Bad Request");
+    }
+    if (target !== WATCH_PATH) return refuseUpgrade(socket, "404 Not Found");
+    if (!origins.admitSocket(req, socket)) return;
+    hub.handleUpgrade(req, socket, head);
+  };
+}
