@@ -1,7 +1,5 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { seedRemoteConfig } from "./remoteConfig.ts";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
 
@@ -37,17 +35,6 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     corsOrigins: list(env.CORS_ORIGINS) ?? [],
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
   };
-}
-
-/**
- * A new data folder starts with working remote values (a random range for requests, the notice
- * texts), so the first request on a fresh machine goes through. An existing file is never touched.
- */
-function seedRemoteConfig(dataDir: string): void {
-  const file = path.join(dataDir, "remote-config.json");
-  if (existsSync(file)) return;
-  mkdirSync(dataDir, { recursive: true });
-  copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "starter-remote-config.json"), file);
 }
 
 const options = optionsFromEnv(process.env);

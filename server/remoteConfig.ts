@@ -2,11 +2,23 @@
 // request, so editing it by hand works like changing values in a console: the next fetch of the
 // app sees them. A missing or broken file reads as no values rather than failing the app's start.
 import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { BadRequest, isPlainObject } from "./validate.ts";
 
 export type RemoteValues = Record<string, string>;
+
+/**
+ * A new data folder starts with working remote values (a random range for requests, the notice
+ * texts), so the first request on a fresh machine goes through. An existing file is never touched.
+ */
+export function seedRemoteConfig(dataDir: string): void {
+  const file = path.join(dataDir, "remote-config.json");
+  if (existsSync(file)) return;
+  mkdirSync(dataDir, { recursive: true });
+  copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "starter-remote-config.json"), file);
+}
 
 export class RemoteConfigFile {
   readonly file: string;
