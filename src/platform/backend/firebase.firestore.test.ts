@@ -5,7 +5,7 @@ import { deleteApp, initializeApp as initializeAdminApp, type App as AdminApp } 
 import { GeoPoint, Timestamp as AdminTimestamp, getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from "firebase-admin/firestore";
 import { createFirebaseBackend } from "./firebase.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
-import { startTestFirestoreServer, type TestFirestoreServer } from "./testing/firestoreServer.ts";
+import { startTestFirestoreServer, type TestFirestoreServer } from "../../../testing/firestoreServer.ts";
 
 const PROJECT = "pictorift-test";
 
