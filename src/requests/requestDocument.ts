@@ -3,6 +3,22 @@
 // for work), and later only soft-deletes it.
 import type { DocFields, DocState } from "../platform/backend/port.ts";
 
+/**
+ * What the back end accepts in a new request. The app keeps within these itself (the text fields
+ * stop at them, longer remote values are cut), so it never sends a request that would be refused.
+ */
+export const requestLimits = {
+  /** Every text field: prompts, negative prompts, typed texts, the additional negative prompt. */
+  textLength: 5000,
+  modelLength: 64,
+  aspectRatioLength: 16,
+  originalImageUrlLength: 2048,
+  excludePromptItems: 200,
+  /** The exclude list's items joined by commas. */
+  excludePromptJoinedLength: 5000,
+  seedDigits: 16,
+} as const;
+
 /** Fields of a request made on the home page, in the order they are written. */
 export interface GenerateRequestFields {
   prompt: string;
