@@ -1,0 +1,127 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { checkFloors, type Rule } from "./check-floors.ts";
+
+function tree(files: Record<string, string>): string {
+  const root = mkdtempSync(join(tmpdir(), "floors-"));
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+// One file on each floor that matters, importing nothing, so each case adds only its fault.
+const base = {
+  "src/shell/frame.ts": "export const frame = 1;",
+  "src/shell/index.ts": 'export { frame } from "./frame.ts";',
+  "src/settings/page.ts": "export const page = 1;",
+  "src/generation/page.ts": "export const page = 2;",
+  "src/core/value.ts": "export const value = 1;",
+  "src/testing/fake.ts": "export const fake = 1;",
+  "src/theme.css": "",
+};
+
+const broken = (root: string) => checkFloors(root).map((v) => [v.file, v.rule]);
+
+describe("an import is seen in every form", () => {
+  const up = "../shell/frame.ts";
+  test.each([
+    ["default import", `import frame from "${up}";`],
+    ["type-only import", `import type { Frame } from "${up}";`],
+    ["inline type import", `import { type Frame } from "${up}";`],
+    ["namespace import", `import * as shell from "${up}";`],
+    ["multi-line import list", `import {\n  frame,\n  // the frame itself\n  type Frame,\n} from\n  "${up}";`],
+    ["side-effect import", `import "${up}";`],
+    ["dynamic import", `export async function load() {\n  return (await import("${up}")).frame;\n}`],
+    ["import type in a type", `export type Frame = typeof import("${up}");`],
+    ["re-export", `export { frame } from "${up}";`],
+    ["type re-export", `export type { Frame } from "${up}";`],
+    ["star re-export", `export * from "${up}";`],
+    ["import without extension", 'import { frame } from "../shell/frame";'],
+    ["import of a folder's index.ts", 'import { frame } from "../shell";'],
+    ["import after a regex with a quote in it", `const quote = /'/; import { frame } from "${up}";`],
+    ["import after a template literal", `const t = \`a \${"}"} b\`; import { frame } from "${up}";`],
+  ])("%s", (_, source) => {
+    expect(broken(tree({ ...base, "src/core/port.ts": source }))).toEqual([["src/core/port.ts", "floor"]]);
+  });
+});
+
+describe("rules", () => {
+  test.each<[string, Record<string, string>, [string, Rule][]]>([
+    ["importing a lower floor, itself, a package and css is clean", {
+      "src/settings/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
+    }, []],
+    ["imports in comments and strings are not imports", {
+      "src/core/doc.ts": [
+        '// import "../shell/frame.ts";',
+        "/*",
+        'import { frame } from "../shell/frame.ts";',
+        "*/",
+        'export const s = \'import "../shell/frame.ts"\';',
+        'export const q = "say \\"import \'../shell/frame.ts\'\\"";',
+        'export const t = `import("../shell/frame.ts")`;',
+        'export const u = loader.import("../shell/frame.ts");',
+      ].join("\n"),
+    }, []],
+    ["a feature importing another feature", {
+      "src/generation/start.ts": 'import { page } from "../settings/page.ts";',
+    }, [["src/generation/start.ts", "features"]]],
+    ["a test is held to the floors too", {
+      "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
+    }, [["src/core/value.test.ts", "floor"]]],
+    ["test support imported by shipped code", {
+      "src/core/seed.ts": 'import { fake } from "../testing/fake.ts";',
+    }, [["src/core/seed.ts", "testing"]]],
+    ["test support imported by tests", {
+      "src/core/seed.test.ts": 'import { fake } from "../testing/fake.ts";',
+      "e2e/journey.ts": 'import { fake } from "../src/testing/fake.ts";',
+      "testing/harness.ts": 'import { fake } from "../src/testing/fake.ts";',
+    }, []],
+    ["the app reaching into the server", {
+      "src/core/boot.ts": 'import { start } from "../../server/main.ts";',
+      "server/main.ts": "export const start = 1;",
+    }, [["src/core/boot.ts", "wall"]]],
+    ["the server reaching into the app", {
+      "server/main.ts": 'import { value } from "../src/core/value.ts";',
+    }, [["server/main.ts", "wall"]]],
+    ["a file on no floor", {
+      "src/extra/thing.ts": "export const thing = 1;",
+    }, [["src/extra/thing.ts", "unplaced"]]],
+    ["an import of a file that is not there", {
+      "src/core/gone.ts": 'import { gone } from "./moved.ts";',
+    }, [["src/core/gone.ts", "unresolved"]]],
+  ])("%s", (_, files, expected) => {
+    expect(broken(tree({ ...base, ...files }))).toEqual(expected);
+  });
+
+  test("a cycle is reported once, as its chain, even when imported both as value and type", () => {
+    const found = checkFloors(tree({
+      ...base,
+      "scripts/a.ts": 'import { b } from "./b.ts";\nexport const a = 1;',
+      "scripts/b.ts": 'import { a } from "./a.ts";\nimport type { A } from "./a.ts";\nexport const b = 1;',
+    }));
+    expect(found).toEqual([expect.objectContaining({ file: "scripts/b.ts", rule: "cycle", detail: "cycle scripts/a.ts → scripts/b.ts → scripts/a.ts" })]);
+  });
+});
+
+describe("the command line", () => {
+  const run = (root: string) => {
+    try {
+      return { code: 0, out: execFileSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "check-floors.ts"), root], { encoding: "utf8" }) };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string };
+      return { code: failed.status, out: failed.stdout };
+    }
+  };
+
+  test("exits 1 listing file, line and import of each violation, 0 when clean", () => {
+    const red = run(tree({ ...base, "src/core/port.ts": '\nimport { frame } from "../shell/frame.ts";' }));
+    expect(red.code).toBe(1);
+    expect(red.out).toContain('src/core/port.ts:2  "../shell/frame.ts"  [floor]');
+    expect(run(tree(base)).code).toBe(0);
+  });
+});
