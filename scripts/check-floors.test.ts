@@ -18,7 +18,7 @@ function tree(files: Record<string, string>): string {
 const base = {
   "src/shell/frame.ts": "export const frame = 1;",
   "src/shell/index.ts": 'export { frame } from "./frame.ts";',
-  "src/settings/page.ts": "export const page = 1;",
+  "src/other/page.ts": "export const page = 1;",
   "src/generation/page.ts": "export const page = 2;",
   "src/core/value.ts": "export const value = 1;",
   "src/testing/fake.ts": "export const fake = 1;",
@@ -53,7 +53,7 @@ describe("an import is seen in every form", () => {
 describe("rules", () => {
   test.each<[string, Record<string, string>, [string, Rule][]]>([
     ["importing a lower floor, itself, a package and css is clean", {
-      "src/settings/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
+      "src/other/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
     }, []],
     ["imports in comments and strings are not imports", {
       "src/core/doc.ts": [
@@ -68,7 +68,7 @@ describe("rules", () => {
       ].join("\n"),
     }, []],
     ["a feature importing another feature", {
-      "src/generation/start.ts": 'import { page } from "../settings/page.ts";',
+      "src/generation/start.ts": 'import { page } from "../other/page.ts";',
     }, [["src/generation/start.ts", "features"]]],
     ["a test is held to the floors too", {
       "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
@@ -81,9 +81,11 @@ describe("rules", () => {
       "e2e/journey.ts": 'import { fake } from "../src/testing/fake.ts";',
       "testing/harness.ts": 'import { fake } from "../src/testing/fake.ts";',
     }, []],
-    ["the app reaching into the server", {
+    ["the app reaching into the server, where only its tests may", {
       "src/core/boot.ts": 'import { start } from "../../server/main.ts";',
+      "src/core/boot.test.ts": 'import { start } from "../../server/main.ts";\nimport { fake } from "../../testing/fake.ts";',
       "server/main.ts": "export const start = 1;",
+      "testing/fake.ts": "export const fake = 1;",
     }, [["src/core/boot.ts", "wall"]]],
     ["the server reaching into the app", {
       "server/main.ts": 'import { value } from "../src/core/value.ts";',

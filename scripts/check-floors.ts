@@ -13,10 +13,11 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "frame", places: ["src/main.tsx", "src/shell/"] },
   {
     name: "features",
-    places: ["src/generation/", "src/settings/", "src/details/", "src/request_list_page/", "src/other/"],
+    places: ["src/generation/", "src/settings_page/", "src/details/", "src/request_list_page/", "src/other/"],
     separate: true,
   },
-  { name: "requests", places: ["src/requests/"] },
+  // What the features share: the requests with their history, and the generation settings.
+  { name: "domain", places: ["src/requests/", "src/settings/"], separate: true },
   { name: "ui", places: ["src/ui/"] },
   { name: "core", places: ["src/core/"] },
   { name: "message catalog", places: ["src/generated/"] },
@@ -28,10 +29,11 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
 const testingPlaces = ["src/testing/", "testing/"];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("e2e/");
 
-// Trees that never reach into each other: the app ships alone and the server runs alone.
+// Trees that never reach into each other: the app ships alone and the server runs alone. A test
+// of the app may still start the real server, or use a Node-side fake, to talk to.
 const walls = [
-  { from: "src/", never: ["server/", "testing/", "e2e/", "scripts/"] },
-  { from: "server/", never: ["src/"] },
+  { from: "src/", never: ["server/", "testing/", "e2e/", "scripts/"], openToTests: ["server/", "testing/"] },
+  { from: "server/", never: ["src/"], openToTests: [] },
 ];
 
 // The trees whose files we read.
@@ -193,7 +195,7 @@ function edgeRules(file: string, to: string): { rule: Rule; detail: string }[] {
   }
   for (const wall of walls) {
     const never = wall.never.find((place) => within(to, place));
-    if (within(file, wall.from) && never) broken.push({ rule: "wall", detail: `${wall.from} never imports from ${never}` });
+    if (within(file, wall.from) && never && !(isTest(file) && wall.openToTests.includes(never))) broken.push({ rule: "wall", detail: `${wall.from} never imports from ${never}` });
   }
   return broken;
 }
