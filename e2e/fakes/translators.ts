@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Page, Route } from "@playwright/test";
 import { readConfig } from "../../src/config.ts";
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   /** Path without the query. */
   path: string;
@@ -19,7 +19,7 @@ export interface RecordedRequest {
   rawBody: string;
 }
 
-export interface TranslatorFake {
+interface TranslatorFake {
   /** Base address, e.g. http://127.0.0.1:40123 */
   url: string;
   /** Every request except CORS preflights, oldest first. */
@@ -41,7 +41,7 @@ export interface TranslatorFakes {
   close(): Promise<void>;
 }
 
-export const defaultTranslation = (text: string): string => `[EN] ${text}`;
+const defaultTranslation = (text: string): string => `[EN] ${text}`;
 
 const BODY_LIMIT = 256 * 1024;
 

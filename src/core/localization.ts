@@ -5,7 +5,7 @@ import { createStore } from "zustand/vanilla";
 import { AppLocalizationDelegate, S } from "../generated/l10n.ts";
 import { resolveDeviceLocale } from "./locale.ts";
 
-export const localizationStore = createStore<{ s: S }>(() => ({ s: S.current }));
+const localizationStore = createStore<{ s: S }>(() => ({ s: S.current }));
 
 const delegate = new AppLocalizationDelegate();
 

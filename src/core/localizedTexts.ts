@@ -2,7 +2,7 @@
 import { createStore } from "zustand/vanilla";
 import type { S } from "../generated/l10n.ts";
 
-export interface LocalizedTexts {
+interface LocalizedTexts {
   nsfwErrorTextGlobal: string;
   requestingTextGlobal: string;
   errorTextGlobal: string;
@@ -12,6 +12,7 @@ export interface LocalizedTexts {
   deleteTextGlobal: string;
 }
 
+/** Read by the pages that show a request's state, its deletion and its saving. @public */
 export const localizedTextsStore = createStore<LocalizedTexts>(() => ({
   nsfwErrorTextGlobal: "",
   requestingTextGlobal: "",
@@ -22,7 +23,7 @@ export const localizedTextsStore = createStore<LocalizedTexts>(() => ({
   deleteTextGlobal: "",
 }));
 
-export function localizedTextsOf(s: S): LocalizedTexts {
+function localizedTextsOf(s: S): LocalizedTexts {
   return {
     nsfwErrorTextGlobal: s.nsfwError,
     requestingTextGlobal: s.requesting,

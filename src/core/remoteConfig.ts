@@ -6,7 +6,7 @@ import { backend } from "../platform/backend/index.ts";
 import type { RemoteConfigSource } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
 
-export const REMOTE_FETCH_TIMEOUT_MS = 20_000;
+const REMOTE_FETCH_TIMEOUT_MS = 20_000;
 
 // The service's own boolean reading also takes "yes" and "on"; the app counts only these.
 export function readFlag(text: string | undefined): boolean {

@@ -59,7 +59,7 @@ export function canonicalLanguageCode(languageCode: string): string {
 }
 
 /** The current code for a region code, in upper case; deprecated codes are replaced. */
-export function canonicalCountryCode(countryCode: string): string {
+function canonicalCountryCode(countryCode: string): string {
   const upper = countryCode.trim().toUpperCase();
   return deprecatedRegions[upper] ?? upper;
 }

@@ -19,7 +19,7 @@ import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
 
 /** The review button replaces Generate while the counter is from 15 to 1000. */
-export function showsReviewButton(tapCount: number): boolean {
+function showsReviewButton(tapCount: number): boolean {
   return tapCount >= 15 && tapCount <= 1000;
 }
 

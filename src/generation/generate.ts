@@ -55,7 +55,7 @@ async function inputImageAddress(id: string): Promise<string> {
   }
 }
 
-export interface RequestInputs {
+interface RequestInputs {
   id: string;
   prompt: string;
   negativePrompt: string;

@@ -16,7 +16,7 @@ export function containsJapanese(text: string): boolean {
 }
 
 /** Longer texts are sent untranslated. Counted in UTF-16 code units, as String.length does. */
-export const TRANSLATION_LENGTH_LIMIT = 250;
+const TRANSLATION_LENGTH_LIMIT = 250;
 
 function worthTranslating(text: string): boolean {
   return text.length <= TRANSLATION_LENGTH_LIMIT && containsJapanese(text);

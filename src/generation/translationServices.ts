@@ -30,7 +30,7 @@ function parseJson(text: string): unknown {
  * The web translation service's answer is an array whose first element lists the sentence
  * segments, each an array that starts with the translated piece.
  */
-export function readWebTranslation(answer: unknown): string | undefined {
+function readWebTranslation(answer: unknown): string | undefined {
   if (!Array.isArray(answer) || !Array.isArray(answer[0])) return undefined;
   const pieces: string[] = [];
   for (const segment of answer[0] as unknown[]) {
@@ -55,7 +55,7 @@ export async function translateWithWebService(text: string): Promise<string> {
   return english;
 }
 
-export function readDeeplTranslation(answer: unknown): string | undefined {
+function readDeeplTranslation(answer: unknown): string | undefined {
   if (answer === null || typeof answer !== "object") return undefined;
   const translations = (answer as { translations?: unknown }).translations;
   if (!Array.isArray(translations)) return undefined;

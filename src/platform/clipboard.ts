@@ -24,6 +24,7 @@ export function clipboard(): TextClipboard {
   return current;
 }
 
+/** Lets tests put another clipboard in place. @public */
 export function installClipboard(replacement: TextClipboard): void {
   current = replacement;
 }

@@ -4,6 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { AdMob, AdmobConsentStatus } from "@capacitor-community/admob";
 import { logError } from "./log.ts";
 
+/** @public */
 export interface ConsentService {
   /** The consent status after the consent information has been updated. */
   requestConsentInfo(): Promise<{ status: AdmobConsentStatus; isConsentFormAvailable: boolean }>;
@@ -24,6 +25,7 @@ const pluginService: ConsentService = {
 
 let service: ConsentService | undefined = Capacitor.isNativePlatform() ? pluginService : undefined;
 
+/** Lets tests put a consent service in place (none means the platform has no prompts). @public */
 export function installConsentService(replacement: ConsentService | undefined): void {
   service = replacement;
 }

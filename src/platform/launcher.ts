@@ -7,7 +7,7 @@ import { logError } from "./log.ts";
 
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:", "itms-apps:", "market:"]);
 
-export function hasOpenableScheme(address: string): boolean {
+function hasOpenableScheme(address: string): boolean {
   try {
     return OPENABLE_SCHEMES.has(new URL(address).protocol);
   } catch {
@@ -15,6 +15,7 @@ export function hasOpenableScheme(address: string): boolean {
   }
 }
 
+/** @public */
 export interface Launcher {
   canOpen(address: string): Promise<boolean>;
   /** Opens the address outside the app; resolves false when the platform did not open it. */
@@ -50,16 +51,13 @@ const platformLauncher: Launcher = {
 
 let current: Launcher = platformLauncher;
 
-export function launcher(): Launcher {
-  return current;
-}
-
+/** Lets tests and other shells put another launcher in place. @public */
 export function installLauncher(replacement: Launcher): void {
   current = replacement;
 }
 
 /** Opens the address when the platform can; otherwise fails with "Could not launch <address>". */
-export async function launchAddress(address: string): Promise<void> {
+async function launchAddress(address: string): Promise<void> {
   if (!(await current.canOpen(address)) || !(await current.open(address))) {
     throw new Error(`Could not launch ${address}`);
   }

@@ -97,16 +97,6 @@ export function readNumber(data: DocFields | undefined, key: string): number | u
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
 
-export function readTimestamp(data: DocFields | undefined, key: string): Date | undefined {
-  const v = data?.[key];
-  return v instanceof Date ? v : undefined;
-}
-
-export function readTextList(data: DocFields | undefined, key: string): string[] | undefined {
-  const v = data?.[key];
-  return Array.isArray(v) ? v : undefined;
-}
-
 export type RequestState =
   | { kind: "loading" }
   | { kind: "requesting" }

@@ -4,7 +4,7 @@
 import { S, type MessageKey } from "../generated/l10n.ts";
 
 /** A display name: a catalog message in the current language, or the same text in every language. */
-export type DisplayName = { readonly message: MessageKey } | { readonly literal: string };
+type DisplayName = { readonly message: MessageKey } | { readonly literal: string };
 
 export interface ModelRow {
   /** The exact text of the request's "model" field and the value of the model list entry. */
@@ -43,7 +43,7 @@ export const modelTable = [
 ] as const satisfies readonly ModelRow[];
 
 export type ModelId = (typeof modelTable)[number]["id"];
-export type ModelFlagName = (typeof modelTable)[number]["flag"];
+type ModelFlagName = (typeof modelTable)[number]["flag"];
 export type ModelFlags = Record<ModelFlagName, boolean>;
 
 /** The model a fresh install uses, and the answer when no flag is set. */

@@ -30,8 +30,8 @@ export interface SettingsState extends ModelFlags {
   initImageUrlGlobal: string;
 }
 
-export const defaultStrength = 0.8;
-export const defaultGuidanceScale = 7.5;
+const defaultStrength = 0.8;
+const defaultGuidanceScale = 7.5;
 
 export function defaultSettings(): SettingsState {
   return {

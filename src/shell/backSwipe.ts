@@ -2,7 +2,7 @@
 // current width each time; the built-in gesture only listens to a fixed strip, so it is replaced.
 import { createGesture, type Gesture } from "@ionic/react";
 
-export const BACK_SWIPE_EDGE = 0.125;
+const BACK_SWIPE_EDGE = 0.125;
 
 export function startsBackSwipe(startX: number, screenWidth: number): boolean {
   return startX <= screenWidth * BACK_SWIPE_EDGE;

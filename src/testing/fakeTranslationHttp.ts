@@ -8,7 +8,7 @@ export type Service = "google" | "deeplFree" | "deeplPro";
 /** A translation, an HTTP status with a body, a thrown transport error, or no answer ever. */
 export type Answer = string | { status: number; body: string } | Error | "hang";
 
-export interface RecordedCall {
+interface RecordedCall {
   service: Service;
   request: HttpRequest;
   /** The text that was asked for: the query's q, or the form body's text. */

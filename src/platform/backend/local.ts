@@ -45,7 +45,7 @@ interface WatchEntry {
 }
 
 /** One WebSocket for all document watches, shared and re-established as needed. */
-export class WatchConnection {
+class WatchConnection {
   private readonly url: string;
   private socket: WebSocket | undefined;
   private readonly entries = new Map<string, WatchEntry>();
