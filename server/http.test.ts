@@ -50,19 +50,76 @@ describe("remote values", () => {
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: {} });
   });
 
-  it.each([
+  it("merges a PATCH into the stored values, keeping every other one as written", async () => {
+    await fsp.writeFile(file, JSON.stringify({ values: { maxRandomNum: 50, isBan: "false", list: [1] } }));
+    const res = await call(server, "PATCH", "/v1/remote-config", { values: { maintenanceText_171: "Back soon", isBan: "true" } });
+    expect(res.status).toBe(200);
+    const merged = { maxRandomNum: "50", isBan: "true", maintenanceText_171: "Back soon" };
+    expect(res.json).toEqual({ values: merged });
+    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: merged });
+    // What the file held by hand stays as it was, even what is not served.
+    expect(JSON.parse(await fsp.readFile(file, "utf8"))).toEqual({ values: { maxRandomNum: 50, isBan: "true", list: [1], maintenanceText_171: "Back soon" } });
+    expect((await fsp.readdir(server.dataDir)).filter((n) => n.includes("remote-config"))).toEqual(["remote-config.json"]);
+  });
+
+  it("starts a missing file with a PATCH's values", async () => {
+    await fsp.rm(file, { force: true });
+    expect((await call(server, "PATCH", "/v1/remote-config", { values: { isBan: "true" } })).json).toEqual({ values: { isBan: "true" } });
+    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "true" } });
+  });
+
+  it("refuses to merge into a broken file, and leaves it for a fix by hand or a PUT", async () => {
+    await fsp.writeFile(file, '{ "values": { "maxRandomNum": "100", ');
+    const res = await call(server, "PATCH", "/v1/remote-config", { values: { isBan: "true" } });
+    expect(res.status).toBe(409);
+    expect(res.json.error).toMatch(/not valid JSON/);
+    expect(await fsp.readFile(file, "utf8")).toBe('{ "values": { "maxRandomNum": "100", ');
+    expect((await call(server, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } })).status).toBe(200);
+    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { maxRandomNum: "100" } });
+  });
+
+  it("loses no value when PATCHes arrive side by side", async () => {
+    await call(server, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } });
+    const keys = Array.from({ length: 20 }, (_, i) => `key${i}`);
+    await Promise.all(keys.map((key) => call(server, "PATCH", "/v1/remote-config", { values: { [key]: key } })));
+    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({
+      values: { maxRandomNum: "100", ...Object.fromEntries(keys.map((key) => [key, key])) },
+    });
+  });
+
+  const badBodies: [string, unknown][] = [
     ["a number", { values: { maxRandomNum: 100 } }],
     ["a flag", { values: { isBan: true } }],
     ["null", { values: { banText: null } }],
     ["a nested object", { values: { a: { b: "c" } } }],
+    ["an empty name", { values: { "": "x" } }],
     ["no values", { isBan: "true" }],
     ["values as a list", { values: ["a"] }],
-  ])("refuses a PUT with %s as 400 and keeps the old values", async (_name, body) => {
-    await call(server, "PUT", "/v1/remote-config", { values: { kept: "yes" } });
-    const res = await call(server, "PUT", "/v1/remote-config", body);
-    expect(res.status).toBe(400);
-    expect(res.json.error).toBeTypeOf("string");
-    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { kept: "yes" } });
+  ];
+  it.each(["PUT", "PATCH"].flatMap((method) => badBodies.map(([name, body]) => [method, name, body] as const)))(
+    "refuses a %s with %s as 400 and keeps the old values",
+    async (method, _name, body) => {
+      await call(server, "PUT", "/v1/remote-config", { values: { kept: "yes" } });
+      const res = await call(server, method, "/v1/remote-config", body);
+      expect(res.status).toBe(400);
+      expect(res.json.error).toBeTypeOf("string");
+      expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { kept: "yes" } });
+    },
+  );
+
+  it("takes PATCHes only from the origins that may PUT", async () => {
+    await call(server, "PUT", "/v1/remote-config", { values: { isBan: "false" } });
+    const patch = (origin: string, isBan: string) =>
+      raw(server, "/v1/remote-config", {
+        method: "PATCH",
+        body: JSON.stringify({ values: { isBan } }),
+        headers: { origin, "content-type": "application/json" },
+      });
+    expect((await patch("https://evil.example", "true")).status).toBe(403);
+    expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "false" } });
+    const allowed = await patch("capacitor://localhost", "true");
+    expect(allowed.status).toBe(200);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
   });
 });
 

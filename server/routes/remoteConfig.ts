@@ -1,4 +1,5 @@
-// /v1/remote-config: the remote values, read from their file on every fetch and replaced whole.
+// /v1/remote-config: the remote values, read from their file on every fetch. PUT replaces them
+// whole; PATCH sets the values it names and keeps the rest.
 import type { ApiRoute } from "../api.ts";
 import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
 import type { RemoteConfigFile } from "../remoteConfig.ts";
@@ -12,11 +13,15 @@ export function remoteConfigRoute(remoteConfig: RemoteConfigFile): ApiRoute {
         sendJson(res, 200, { values: await remoteConfig.read() });
         return;
       }
-      if (req.method !== "PUT") {
-        methodNotAllowed(res, "GET, PUT");
+      if (req.method === "PUT") {
+        sendJson(res, 200, { values: await remoteConfig.replace(await readJsonBody(req)) });
         return;
       }
-      sendJson(res, 200, { values: await remoteConfig.replace(await readJsonBody(req)) });
+      if (req.method === "PATCH") {
+        sendJson(res, 200, { values: await remoteConfig.merge(await readJsonBody(req)) });
+        return;
+      }
+      methodNotAllowed(res, "GET, PUT, PATCH");
     },
   };
 }
