@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { RemoteConfigSource } from "../platform/backend/port.ts";
 import {
   buildIntroductionEntries,
@@ -10,6 +10,7 @@ import {
   readWholeNumber,
   remoteConfigStore,
   splitList,
+  type RemoteConfigState,
   unescapeLineBreaks,
 } from "./remoteConfig.ts";
 
@@ -122,6 +123,65 @@ describe("getRemoteConfig", () => {
     unsubscribe();
     expect(notified).toBe(0);
     expect(remoteConfigStore.getState().maxRandomNumGlobal).toBe(5);
+  });
+
+  it("reads each of the 33 keys into its own variable", async () => {
+    // Each key gets a value no other key has, so a misspelt key (which reads as false, 0 or "")
+    // or two keys crossed over show.
+    const rows: [key: string, text: string, variable: keyof RemoteConfigState, value: unknown][] = [
+      ["isUseGoogleTrans", "true", "isUseGoogleTransGlobal", true],
+      ["isExistHomeWebButton", "true", "isExistHomeWebButtonGlobal", true],
+      ["isExistDeleteButtonForImageInformationPage", "true", "isExistDeleteButtonForImageInformationPageGlobal", true],
+      ["isExistWebButton", "true", "isExistWebButtonGlobal", true],
+      ["highQualityModelList", "m1,m2", "highQualityModelListGlobal", ["m1", "m2"]],
+      ["isExistHighQualityButton", "true", "isExistHighQualityButtonGlobal", true],
+      ["textEnglish_171", "t-en", "textEnglishGlobal", "t-en"],
+      ["guidanceScaleExplanationSub", "g-ja", "guidanceScaleExplanationSubGlobal", "g-ja"],
+      ["guidanceScaleExplanationSubEnglish", "g-en", "guidanceScaleExplanationSubEnglishGlobal", "g-en"],
+      ["textAllVersion", "all", "textAllVersionGlobal", "all"],
+      ["aboutThisAppTextEnglish", "a-en", "aboutThisAppTextEnglishGlobal", "a-en"],
+      ["delayedDurationSecondsForBeforeRequestReal", "11", "delayedDurationSecondsForBeforeRequestRealGlobal", 11],
+      ["delayedDurationSecondsForBeforeRequest", "12", "delayedDurationSecondsForBeforeRequestGlobal", 12],
+      ["delayedDurationSecondsForSameRequestReal", "13", "delayedDurationSecondsForSameRequestRealGlobal", 13],
+      ["hintTextForEnterTextEnglish", "h-en", "hintTextForEnterTextEnglishGlobal", "h-en"],
+      ["excludePromptList", "x1,x2", "excludePromptListGlobal", ["x1", "x2"]],
+      ["additionalNegativePrompt", "neg", "additionalNegativePromptGlobal", "neg"],
+      ["maxRandomNum", "15", "maxRandomNumGlobal", 15],
+      ["hintTextForEnterText3", "h-ja", "hintTextForEnterText3Global", "h-ja"],
+      ["delayedDurationSecondsForSameRequest", "14", "delayedDurationSecondsForSameRequestGlobal", 14],
+      ["text_171", "t-ja", "textGlobal", "t-ja"],
+      ["maintenanceText_171", "down", "maintenanceTextGlobal", "down"],
+      ["isMustUpdate_171", "true", "isMustUpdateGlobal", true],
+      ["aboutThisAppText_171", "a-ja", "aboutThisAppTextGlobal", "a-ja"],
+      ["deeplAuthKey", "k1", "deeplAuthKeyGlobal", "k1"],
+      ["deeplProAuthKey", "k2", "deeplProAuthKeyGlobal", "k2"],
+      ["introductionIconUrlList3", "i1,i2", "introductionIconUrlList3Global", ["i1", "i2"]],
+      ["introductionTextList3", "n1,n2", "introductionTextList3Global", ["n1", "n2"]],
+      ["introductionUrlList3", "u1,u2", "introductionUrlListGlobal", ["u1", "u2"]],
+      ["isBan", "true", "isBanGlobal", true],
+      ["banText", "ban", "banTextGlobal", "ban"],
+      ["banButtonText", "open", "banButtonTextGlobal", "open"],
+      ["banUrl", "https://example.com/b", "banUrlGlobal", "https://example.com/b"],
+    ];
+    expect(new Set(rows.map(([key]) => key)).size).toBe(33);
+    await getRemoteConfig(source(Object.fromEntries(rows.map(([key, text]) => [key, text]))));
+    const state = remoteConfigStore.getState();
+    for (const [key, , variable, value] of rows) expect(state[variable], key).toEqual(value);
+  });
+
+  it("keeps the last good random bound when a fetched one is not a whole number from 1 to 2^32", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const cases: [text: string | undefined, bound: number][] = [
+      [undefined, 50], ["1e6", 50], ["100.0", 50], ["-5", 50], ["0", 50], ["4294967297", 50],
+      ["1", 1], ["4294967296", 4294967296],
+    ];
+    for (const [text, bound] of cases) {
+      remoteConfigStore.setState({ maxRandomNumGlobal: 50 });
+      await getRemoteConfig(source(text === undefined ? {} : { maxRandomNum: text }));
+      expect(remoteConfigStore.getState().maxRandomNumGlobal, String(text)).toBe(bound);
+    }
+    expect(errors).toHaveBeenCalledTimes(6);
+    errors.mockRestore();
   });
 
   it("starts with a usable random range before any fetch", () => {

@@ -8,6 +8,9 @@ import { logError } from "../platform/log.ts";
 
 const REMOTE_FETCH_TIMEOUT_MS = 20_000;
 
+/** The widest range a request's random number can be drawn from: 32 bits. */
+export const MAX_RANDOM_BOUND = 2 ** 32;
+
 // The service's own boolean reading also takes "yes" and "on"; the app counts only these.
 export function readFlag(text: string | undefined): boolean {
   const lower = (text ?? "").toLowerCase();
@@ -176,6 +179,12 @@ export function readRemoteValues(source: Pick<RemoteConfigSource, "getString">, 
   const next: Record<string, unknown> = { ...current };
   for (const [key, variable, reading] of KEYS) next[variable] = read(source.getString(key), reading);
   const values = next as unknown as RemoteConfigState;
+  // Every request draws below this bound, so one bad value would fail every request for every
+  // user: it is refused and the last good bound stays.
+  if (values.maxRandomNumGlobal < 1 || values.maxRandomNumGlobal > MAX_RANDOM_BOUND) {
+    logError(`maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNumGlobal}`);
+    values.maxRandomNumGlobal = current.maxRandomNumGlobal;
+  }
   values.introductionWidgetListGlobal = buildIntroductionEntries(values.introductionIconUrlList3Global, values.introductionTextList3Global);
   values.isBanGlobal = readFlag(source.getString("isBan"));
   // The ban texts are only worth reading while the ban is on; otherwise the last ones stay.

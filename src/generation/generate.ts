@@ -3,7 +3,7 @@
 // records its id first in the history and says "Requested". It never waits for the picture.
 import { S } from "../generated/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
-import { initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
+import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
 import { logError, logLine } from "../platform/log.ts";
 import { insertRequestId } from "../requests/history.ts";
 import { clearRequestListWidgets } from "../requests/requestCaches.ts";
@@ -90,8 +90,8 @@ export function buildRequestFields(input: RequestInputs): GenerateRequestFields 
     random_num: drawRandomNum(remote.maxRandomNumGlobal, input.draw),
     is_anything: isAnythingRequest(settings),
     is_correct_init_image_size: false,
-    exclude_prompt_list: [...remote.excludePromptListGlobal],
-    additional_negative_prompt: remote.additionalNegativePromptGlobal,
+    exclude_prompt_list: fitExcludeList(remote.excludePromptListGlobal),
+    additional_negative_prompt: fitText(remote.additionalNegativePromptGlobal, "additional_negative_prompt"),
     seed: requestSeed(settings.seedControllerGlobal, input.draw),
   };
 }

@@ -1,15 +1,15 @@
 // Uniform draws for the request's random number and its seed. No reproducibility is needed, so the
 // platform's cryptographic generator is used, with rejection sampling to stay exactly uniform.
 
-export type DrawBelow = (bound: number) => number;
+import { MAX_RANDOM_BOUND } from "../core/remoteConfig.ts";
 
-const TWO_POW_32 = 2 ** 32;
+export type DrawBelow = (bound: number) => number;
 
 /** A uniform whole number from 0 to bound − 1, for 1 ≤ bound ≤ 2^32. */
 export const uniformBelow: DrawBelow = (bound) => {
-  if (!Number.isInteger(bound) || bound < 1 || bound > TWO_POW_32) throw new RangeError(`no uniform draw below ${bound}`);
+  if (!Number.isInteger(bound) || bound < 1 || bound > MAX_RANDOM_BOUND) throw new RangeError(`no uniform draw below ${bound}`);
   // The largest multiple of bound that fits in 32 bits; draws at or above it are redrawn.
-  const limit = TWO_POW_32 - (TWO_POW_32 % bound);
+  const limit = MAX_RANDOM_BOUND - (MAX_RANDOM_BOUND % bound);
   const buffer = new Uint32Array(1);
   for (;;) {
     crypto.getRandomValues(buffer);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DocState } from "../platform/backend/port.ts";
-import { initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
+import { fitExcludeList, fitText, initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
 import { decodeFields, encodeFields } from "../platform/backend/wire.ts";
 
 describe("requestState", () => {
@@ -88,5 +88,25 @@ describe("wire form", () => {
   it("drops values of no known type, so they read as missing", () => {
     expect(decodeFields({ a: null, b: { nested: 1 }, c: [1, 2], d: { $timestamp: "not a date" }, e: "ok" })).toEqual({ e: "ok" });
     expect(decodeFields("nope")).toEqual({});
+  });
+});
+
+describe("remote values fitted to what the back end accepts", () => {
+  it("cuts a text over 5,000 characters, and the exclude list to 200 words or 5,000 joined characters", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    expect(fitText("n".repeat(5001), "additional_negative_prompt")).toBe("n".repeat(5000));
+    const words = Array.from({ length: 250 }, (_, i) => `w${i}`);
+    expect(fitExcludeList(words)).toEqual(words.slice(0, 200));
+    // 60-character words reach the joined limit first: 81 of them and their commas make 4,940.
+    const long = Array.from({ length: 100 }, (_, i) => `${i}`.padStart(60, "x"));
+    expect(fitExcludeList(long)).toEqual(long.slice(0, 81));
+    expect(log).toHaveBeenCalledTimes(3);
+
+    log.mockClear();
+    expect(fitText("n".repeat(5000), "x")).toHaveLength(5000);
+    expect(fitExcludeList(words.slice(0, 200))).toHaveLength(200);
+    expect(fitExcludeList([""])).toEqual([""]);
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
   });
 });

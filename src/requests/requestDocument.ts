@@ -2,6 +2,7 @@
 // once, with every field, watches it until the server fills in "image_url" (or flags it as not safe
 // for work), and later only soft-deletes it.
 import type { DocFields, DocState } from "../platform/backend/port.ts";
+import { logLine } from "../platform/log.ts";
 
 /**
  * What the back end accepts in a new request. The app keeps within these itself (the text fields
@@ -18,6 +19,27 @@ export const requestLimits = {
   excludePromptJoinedLength: 5000,
   seedDigits: 16,
 } as const;
+
+/**
+ * A remote value that goes into every request, cut to its limit: a longer one would have every
+ * request refused. The cut is logged for whoever set the value.
+ */
+export function fitText(text: string, field: string): string {
+  if (text.length <= requestLimits.textLength) return text;
+  logLine(`${field} is longer than ${requestLimits.textLength} characters; cut`);
+  return text.slice(0, requestLimits.textLength);
+}
+
+/** The exclude list cut to its item and joined-length limits, keeping the first words. */
+export function fitExcludeList(list: readonly string[]): string[] {
+  const { excludePromptItems, excludePromptJoinedLength } = requestLimits;
+  let kept = Math.min(list.length, excludePromptItems);
+  while (kept > 0 && list.slice(0, kept).join(",").length > excludePromptJoinedLength) kept--;
+  if (kept < list.length) {
+    logLine(`exclude_prompt_list has more than ${excludePromptItems} words or ${excludePromptJoinedLength} characters; kept the first ${kept}`);
+  }
+  return list.slice(0, kept);
+}
 
 /** Fields of a request made on the home page, in the order they are written. */
 export interface GenerateRequestFields {
