@@ -1,7 +1,9 @@
+import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, openWatch, startTestServer } from "../testing/server.ts";
+import { call, openWatch, raw, startTestServer } from "../testing/server.ts";
 import type { TestServer } from "../testing/server.ts";
+import { decodePng, pictureSettings } from "./generator.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -111,6 +113,130 @@ describe("demo generator", () => {
     expect((await fetchPng(String(data.image_url))).png.width).toBe(512);
   });
 });
+
+describe("a request's strength and guidance scale", () => {
+  it.each([
+    ["whole numbers", { strength: 1, guidance_scale: 20 }, { strength: 1, guidanceScale: 20 }],
+    ["fractions", { strength: 0.5, guidance_scale: 7.5 }, { strength: 0.5, guidanceScale: 7.5 }],
+    ["the ends of the ranges", { strength: 0, guidance_scale: 50 }, { strength: 0, guidanceScale: 50 }],
+    ["none", {}, { strength: 0.8, guidanceScale: 7.5 }],
+    ["texts", { strength: "1", guidance_scale: "20" }, { strength: 0.8, guidanceScale: 7.5 }],
+    ["null", { strength: null, guidance_scale: null }, { strength: 0.8, guidanceScale: 7.5 }],
+    ["flags", { strength: true, guidance_scale: false }, { strength: 0.8, guidanceScale: 7.5 }],
+    ["not a number", { strength: Number.NaN, guidance_scale: Number.POSITIVE_INFINITY }, { strength: 0.8, guidanceScale: 7.5 }],
+    ["just out of range", { strength: 1.01, guidance_scale: -0.5 }, { strength: 0.8, guidanceScale: 7.5 }],
+    ["far out of range", { strength: -1, guidance_scale: 51 }, { strength: 0.8, guidanceScale: 7.5 }],
+  ])("reads %s", (_name, fields, expected) => {
+    expect(pictureSettings(fields)).toEqual(expected);
+  });
+});
+
+/** How far the colours are from grey, on average over the picture. */
+function vividness(png: PNG): number {
+  let sum = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r = 0, g = 0, b = 0] = png.data.subarray(i, i + 3);
+    sum += Math.max(r, g, b) - Math.min(r, g, b);
+  }
+  return sum / (png.width * png.height);
+}
+
+async function pictureFor(id: string, fields: Record<string, unknown>) {
+  return fetchPng(String((await requestPicture(id, fields)).image_url));
+}
+
+describe("guidance scale in the demo picture", () => {
+  it("draws grey at 0, as by default at 7.5 or with no usable value, and more vivid at 20", async () => {
+    const plain = await pictureFor("guidanceNone", {});
+    for (const [id, guidance_scale] of [["guidanceDefault", 7.5], ["guidanceText", "20"], ["guidanceHigh", 99]] as const) {
+      expect((await pictureFor(id, { guidance_scale })).bytes.equals(plain.bytes)).toBe(true);
+    }
+    const grey = await pictureFor("guidanceZero", { guidance_scale: 0 });
+    expect(vividness(grey.png)).toBe(0);
+    const vivid = await pictureFor("guidanceTwenty", { guidance_scale: 20 });
+    expect(vividness(vivid.png)).toBeGreaterThan(vividness(plain.png) * 1.3);
+  });
+});
+
+describe("strength over an input picture", () => {
+  const BLUE = [20, 40, 230];
+  let blueUrl: string;
+  let drawn: Awaited<ReturnType<typeof fetchPng>>;
+  beforeAll(async () => {
+    drawn = await pictureFor("strengthNone", {});
+    const png = new PNG({ width: 8, height: 6 });
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([...BLUE, 255], i);
+    const upload = await raw(server, "/v1/files/init_images/blue.png", { method: "PUT", body: PNG.sync.write(png).toString("base64") });
+    expect(upload.status).toBe(201);
+    blueUrl = (await call(server, "GET", "/v1/files/init_images/blue.png:url")).json.url;
+  });
+
+  it("keeps the input picture at 0, draws over it at 1 (a whole number), mixes the two at 0.5", async () => {
+    const kept = await pictureFor("strengthZero", { init_image_url: blueUrl, is_exist_init_image: true, strength: 0 });
+    let notBlue = 0;
+    for (let i = 0; i < kept.png.data.length; i += 4) if (kept.png.data.subarray(i, i + 3).compare(Buffer.from(BLUE)) !== 0) notBlue += 1;
+    expect(notBlue).toBe(0);
+    const over = await pictureFor("strengthOne", { init_image_url: blueUrl, is_exist_init_image: true, strength: 1 });
+    expect(over.bytes.equals(drawn.bytes)).toBe(true);
+    const half = await pictureFor("strengthHalf", { init_image_url: blueUrl, is_exist_init_image: true, strength: 0.5 });
+    for (let i = 0; i < half.png.data.length; i += 4 * 997) {
+      for (let c = 0; c < 3; c++) {
+        expect(Math.abs((half.png.data[i + c] ?? 0) - ((drawn.png.data[i + c] ?? 0) + (BLUE[c] ?? 0)) / 2)).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  it.each([
+    ["a wrong token", () => blueUrl.replace(/token=[^&]*/, "token=guessed")],
+    ["no token", () => blueUrl.replace(/\?.*/, "")],
+    ["a file that is no PNG", async () => uploaded("init_images/photo.jpg", Buffer.from("not really a picture"))],
+    ["a cut-off PNG", async () => uploaded("init_images/cut.png", PNG.sync.write(new PNG({ width: 64, height: 64 })).subarray(0, 60))],
+    ["a file that is not stored", () => blueUrl.replace("blue.png", "missing.png")],
+    ["an address outside the file API", () => blueUrl.replace("/v1/files/", "/v1/documents/")],
+    ["no address at all", () => "not an address"],
+  ])("draws as if there were none for %s", async (name, address) => {
+    const data = await pictureFor(`noInput_${name.replace(/[^a-z]/gi, "")}`, { init_image_url: await address(), strength: 0 });
+    expect(data.bytes.equals(drawn.bytes)).toBe(true);
+  });
+
+  it("decodes an ordinary PNG and refuses one of more pixels than it may hold, before decoding it", async () => {
+    // Black, one bit a pixel: a few kilobytes on disk for tens of megabytes decoded.
+    const blackPng = (width: number, height: number) => {
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header.set([1, 0, 0, 0, 0], 8);
+      const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
+      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+    };
+    expect((await decodePng(blackPng(640, 480)))?.width).toBe(640);
+    expect(await decodePng(blackPng(4097, 4096))).toBeUndefined();
+  });
+});
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+async function uploaded(filePath: string, bytes: Buffer): Promise<string> {
+  expect((await raw(server, `/v1/files/${filePath}`, { method: "PUT", body: bytes.toString("base64") })).status).toBe(201);
+  return (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url;
+}
 
 describe("manual generator", () => {
   it("leaves requests to whoever plays the generating server", async () => {

@@ -2,10 +2,15 @@
 // fresh request document gets, after a delay, either a refusal for a not-safe-for-work word or a
 // picture. The picture is a cheap abstract landscape whose colours and shapes follow a hash of the
 // seed and the prompt, so the same request always looks the same and different ones look apart.
+// The guidance scale sets how vivid its colours are, and the strength how much of a PNG input
+// picture still shows through, so both settings can be seen at work.
 import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
 import { PNG } from "pngjs";
+import { tokensMatch } from "./files.ts";
 import type { FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
+import { checkFilePath } from "./validate.ts";
 import type { JsonObject } from "./validate.ts";
 
 export const REQUESTS_COLLECTION = "images3";
@@ -38,6 +43,42 @@ export function nsfwMatcher(words: string[]): (text: string) => boolean {
   return (text) => re.test(text);
 }
 
+/** The app's own settings, for a request that carries none the generator can use. */
+const DEFAULT_STRENGTH = 0.8;
+const DEFAULT_GUIDANCE_SCALE = 7.5;
+
+/**
+ * A number within its range, whole or fractional alike: a setting of 1.0 or 20.0 can come out of
+ * a document store as an integer, and it is still the same setting. Anything else is absent.
+ */
+function numberIn(value: unknown, low: number, high: number): number | undefined {
+  return typeof value === "number" && value >= low && value <= high ? value : undefined;
+}
+
+export interface PictureSettings {
+  /** 0 keeps the input picture, 1 draws over it completely. */
+  strength: number;
+  guidanceScale: number;
+}
+
+/** A request's strength and guidance scale, in the ranges a request may hold them. */
+export function pictureSettings(doc: JsonObject): PictureSettings {
+  return {
+    strength: numberIn(doc.strength, 0, 1) ?? DEFAULT_STRENGTH,
+    guidanceScale: numberIn(doc.guidance_scale, 0, 50) ?? DEFAULT_GUIDANCE_SCALE,
+  };
+}
+
+/** What a request changes in the drawing besides its seed and prompt. */
+export interface Look extends PictureSettings {
+  /** The decoded input picture, stretched over the whole picture as the real service resizes it. */
+  input?: { width: number; height: number; data: Buffer };
+}
+
+function channel(value: number): number {
+  return Math.max(0, Math.min(255, value));
+}
+
 function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const k = (n: number) => (n + h / 30) % 12;
   const a = s * Math.min(l, 1 - l);
@@ -50,7 +91,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
  * gradient, a glowing sun, a few soft light discs and three layers of hills, every colour and
  * curve taken from the hash. It costs a few arithmetic operations per pixel.
  */
-export function renderPicture(width: number, height: number, seed: string, prompt: string): Buffer {
+export function renderPicture(width: number, height: number, seed: string, prompt: string, look: Look): Buffer {
   const hash = createHash("sha256").update(seed).update("\u0000").update(prompt).digest();
   let cursor = 0;
   // Successive bytes of the hash as numbers in [0, 1); 32 bytes are plenty for what is drawn.
@@ -93,9 +134,19 @@ export function renderPicture(width: number, height: number, seed: string, promp
     return { top, color: hslToRgb((hillHue + layer * 12) % 360, 0.45 - layer * 0.08, 0.42 - layer * 0.11) };
   });
 
+  // The colours come from the prompt, so the more the prompt is followed, the more they show: grey
+  // at 0, as drawn at the app's default, deeper beyond it.
+  const saturation = Math.sqrt(look.guidanceScale / DEFAULT_GUIDANCE_SCALE);
+  const input = look.input;
+  const keep = input === undefined ? 0 : 1 - look.strength;
+  // The input pixel under each column, nearest neighbour: cheap, and plenty for a demo.
+  const inputColumn = new Int32Array(width);
+  if (input !== undefined) for (let x = 0; x < width; x++) inputColumn[x] = Math.floor((x * input.width) / width);
+
   const png = new PNG({ width, height });
   const data = png.data;
   for (let y = 0; y < height; y++) {
+    const inputRow = input === undefined ? 0 : Math.floor((y * input.height) / height) * input.width;
     const v = y / height;
     const skyR = skyTop[0] + (skyLow[0] - skyTop[0]) * v;
     const skyG = skyTop[1] + (skyLow[1] - skyTop[1]) * v;
@@ -134,10 +185,20 @@ export function renderPicture(width: number, height: number, seed: string, promp
           b = hill.color[2] * shade;
         }
       }
+      const grey = 0.299 * r + 0.587 * g + 0.114 * b;
+      r = grey + (r - grey) * saturation;
+      g = grey + (g - grey) * saturation;
+      b = grey + (b - grey) * saturation;
+      if (input !== undefined) {
+        const j = (inputRow + (inputColumn[x] ?? 0)) * 4;
+        r += ((input.data[j] ?? 0) - r) * keep;
+        g += ((input.data[j + 1] ?? 0) - g) * keep;
+        b += ((input.data[j + 2] ?? 0) - b) * keep;
+      }
       const i = (y * width + x) * 4;
-      data[i] = Math.min(255, r);
-      data[i + 1] = Math.min(255, g);
-      data[i + 2] = Math.min(255, b);
+      data[i] = channel(r);
+      data[i + 1] = channel(g);
+      data[i + 2] = channel(b);
       data[i + 3] = 255;
     }
   }
@@ -152,6 +213,28 @@ export interface GeneratorOptions {
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
+}
+
+// Past this the decoded picture alone would take more memory than the whole demo needs.
+const MAX_INPUT_PIXELS = 4096 * 4096;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Decodes PNG bytes; anything else, a broken file or one too large to hold, gives nothing. */
+export function decodePng(bytes: Buffer): Promise<PNG | undefined> {
+  // The size stands in the header chunk, which must come first; a small file can still claim a
+  // huge picture, and that is refused before anything is allocated for it.
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString("latin1", 12, 16) !== "IHDR") {
+    return Promise.resolve(undefined);
+  }
+  if (bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_INPUT_PIXELS) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const png = new PNG();
+    // Listening for good: a broken file may complain more than once, and an unheard complaint
+    // would take the process down.
+    png.on("error", () => resolve(undefined));
+    png.on("parsed", () => resolve(png));
+    png.end(bytes);
+  });
 }
 
 function text(data: JsonObject, key: string): string {
@@ -201,6 +284,29 @@ export class DemoGenerator {
     return doc;
   }
 
+  /**
+   * The input picture of a request, when its address is a PNG stored here and carries that file's
+   * token, as a download by the real service would need; otherwise none. Without the token check
+   * a request could name any stored file and have its pixels copied into a picture it may read.
+   */
+  private async inputPicture(address: unknown): Promise<PNG | undefined> {
+    if (typeof address !== "string" || address === "") return undefined;
+    let url: URL;
+    let filePath: string;
+    try {
+      url = new URL(address);
+      if (!url.pathname.startsWith("/v1/files/")) return undefined;
+      filePath = checkFilePath(url.pathname.slice("/v1/files/".length).split("/"));
+    } catch {
+      return undefined;
+    }
+    const found = await this.options.files.find(filePath);
+    if (found === undefined || !tokensMatch(found.token, url.searchParams.get("token"))) return undefined;
+    // A file that cannot be read now leaves the request without an input picture, not unanswered.
+    const bytes = await fsp.readFile(found.full).catch(() => undefined);
+    return bytes === undefined ? undefined : decodePng(bytes);
+  }
+
   private async fulfil(id: string): Promise<void> {
     const doc = this.waiting(id);
     if (doc === undefined) return;
@@ -212,8 +318,10 @@ export class DemoGenerator {
     }
     const enhanced = typeof doc.original_image_url === "string" && doc.original_image_url !== "";
     const [width, height] = pictureSize(doc.aspect_ratio, enhanced);
+    const look: Look = { ...pictureSettings(doc), input: await this.inputPicture(doc.init_image_url) };
+    if (this.waiting(id) === undefined) return;
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
-    const png = renderPicture(width, height, text(doc, "seed"), prompt !== "" ? prompt : input);
+    const png = renderPicture(width, height, text(doc, "seed"), prompt !== "" ? prompt : input, look);
     const filePath = `generated/${id}.png`;
     const token = await this.options.files.write(filePath, png);
     if (this.waiting(id) === undefined) return;
