@@ -20,6 +20,8 @@ export interface AppConfig {
   backend: BackendKind;
   /** Firebase web app config, parsed from JSON; undefined when not supplied. */
   firebaseConfig: FirebaseWebConfig | undefined;
+  /** reCAPTCHA Enterprise site key for App Check in a web build; "" starts no App Check. */
+  firebaseAppCheckSiteKey: string;
   /** Base address of the embedded back end; "" means the page's own origin. */
   localBackendUrl: string;
   appStoreUrl: string;
@@ -89,6 +91,7 @@ export function readConfig(env: Env): AppConfig {
   return {
     backend: checked.backend,
     firebaseConfig: checked.firebaseConfig,
+    firebaseAppCheckSiteKey: text(env, "VITE_FIREBASE_APPCHECK_SITE_KEY", ""),
     localBackendUrl: text(env, "VITE_LOCAL_BACKEND_URL", "").replace(/\/+$/, ""),
     appStoreUrl: text(env, "VITE_APP_STORE_URL", "https://apps.apple.com/app/pictorift/id0000000000"),
     webVersionUrl: text(env, "VITE_WEB_VERSION_URL", "https://pictorift.app/"),

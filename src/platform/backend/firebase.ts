@@ -10,7 +10,13 @@
 //   back. A suspended WebView can leave a watch stream that looks open but delivers nothing; the
 //   cycle closes every stream and listens to all watched documents afresh, and the watches stay
 //   attached throughout, so no caller has to subscribe again.
+//
+// A web build with a reCAPTCHA Enterprise site key starts App Check before anything else, so every
+// Firestore and Storage request carries a token. The phone apps need their platforms' own
+// attestation providers, which the web SDK does not have, so they start none.
+import { Capacitor } from "@capacitor/core";
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
+import { ReCaptchaEnterpriseProvider, initializeAppCheck } from "firebase/app-check";
 import {
   Timestamp,
   collection,
@@ -28,6 +34,7 @@ import {
 } from "firebase/firestore";
 import { getDownloadURL, getStorage, ref, uploadString } from "firebase/storage";
 import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "firebase/remote-config";
+import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
 import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
@@ -43,6 +50,10 @@ export interface FirebaseBackendOptions {
    * to the app's lifecycle: Capacitor's app state, which in a browser follows the page's visibility.
    */
   onForeground?: (callback: () => void) => () => void;
+  /** reCAPTCHA Enterprise site key for App Check; defaults to the build's, "" starts none. */
+  appCheckSiteKey?: string;
+  /** Whether this runs in a phone app; defaults to what Capacitor says. */
+  nativePlatform?: boolean;
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
@@ -169,6 +180,10 @@ export async function createFirebaseBackend(
     throw new Error("VITE_FIREBASE_CONFIG must hold the web app's Firebase config as JSON, with at least projectId");
   }
   const app = initializeApp(firebaseConfig as FirebaseOptions, options.appName);
+  const appCheckSiteKey = options.appCheckSiteKey ?? config.firebaseAppCheckSiteKey;
+  if (appCheckSiteKey !== "" && !(options.nativePlatform ?? Capacitor.isNativePlatform())) {
+    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey), isTokenAutoRefreshEnabled: true });
+  }
   const db = initializeFirestore(app, {
     localCache: memoryLocalCache(),
     // The SDK's default, stated here because WebViews are where it matters: fall back to long
