@@ -90,6 +90,31 @@ describe("entry point", () => {
     }
   });
 
+  it("starts a new data folder with the starter values and leaves a folder's own values alone", async () => {
+    const folder = path.join(dataDir, "fresh");
+    const first = await launch({ DATA_DIR: folder });
+    try {
+      const starter = JSON.parse(await fsp.readFile(path.join(root, "server", "starter-remote-config.json"), "utf8"));
+      const values = (await call(first, "GET", "/v1/remote-config")).json.values;
+      expect(values).toEqual(starter.values);
+      // What a first request on a new machine needs: a range to draw from, and translation of
+      // Japanese prompts by the web service, which needs no key.
+      expect(Number(values.maxRandomNum)).toBeGreaterThan(0);
+      expect(values.isUseGoogleTrans).toBe("true");
+      await call(first, "PATCH", "/v1/remote-config", { values: { isUseGoogleTrans: "false" } });
+    } finally {
+      first.process.kill("SIGTERM");
+      await exitOf(first.process);
+    }
+    const second = await launch({ DATA_DIR: folder });
+    try {
+      expect((await call(second, "GET", "/v1/remote-config")).json.values.isUseGoogleTrans).toBe("false");
+    } finally {
+      second.process.kill("SIGTERM");
+      await exitOf(second.process);
+    }
+  });
+
   it("reads its settings from the environment", async () => {
     const child = await launch({ DATA_DIR: dataDir, FAULTS: "1", CORS_ORIGINS: " http://a.test:1 , http://b.test ", GENERATOR: "manual" });
     try {

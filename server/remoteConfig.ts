@@ -12,7 +12,8 @@ export type RemoteValues = Record<string, string>;
 
 /**
  * A new data folder starts with working remote values (a random range for requests, the notice
- * texts), so the first request on a fresh machine goes through. An existing file is never touched.
+ * texts, translation by the web service, which needs no key), so the first request on a fresh
+ * machine goes through, Japanese or not. An existing file is never touched.
  */
 export function seedRemoteConfig(dataDir: string): void {
   const file = path.join(dataDir, "remote-config.json");
