@@ -1,5 +1,5 @@
-// Start-up: open the preference store, initialise the back end of this build, load the device's
-// language, then show the app frame. Each step is awaited before the next.
+// Start-up: open the preference store and load what it holds, initialise the back end of this
+// build, load the device's language, then show the app frame. Each step is awaited before the next.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -17,11 +17,12 @@ import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
 import { fullPages } from "./shell/fullPages.ts";
+import { getPrefItems } from "./shell/prefItems.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
-  await openPreferences();
+  getPrefItems(await openPreferences());
   await initBackend();
   await loadDeviceLocale();
   registerPages(fullPages);

@@ -14,6 +14,7 @@ import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
+import { requestLimits } from "../requests/requestDocument.ts";
 import { generate } from "./generate.ts";
 import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
@@ -68,6 +69,7 @@ export function HomePage() {
           className="home-input-field"
           fill="outline"
           rows={3}
+          maxlength={requestLimits.textLength}
           aria-label={s.inputText}
           placeholder={hint}
           value={input}
@@ -75,7 +77,9 @@ export function HomePage() {
           enterkeyhint="done"
           onIonInput={(event) => setInputText(event.detail.value ?? "")}
           onKeyDown={(event) => {
-            // The keyboard's action key ends editing: the field lets go of the focus.
+            // The keyboard's action key ends editing: the field lets go of the focus. While a
+            // Japanese input method is converting, Enter confirms the conversion and is left alone.
+            if (event.nativeEvent.isComposing || event.keyCode === 229) return;
             if (event.key === "Enter" && !event.shiftKey) {
               event.preventDefault();
               void field.current?.getInputElement().then((element) => element.blur());

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installBackend } from "../platform/backend/index.ts";
 import type { Backend, DocFields } from "../platform/backend/port.ts";
 import { installHttp } from "../platform/http.ts";
+import { installNetwork } from "../platform/network.ts";
 import { openPreferences } from "../platform/preferences.ts";
 import { historyState } from "../requests/history.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
@@ -15,6 +16,13 @@ import { generate, requestWaits } from "./generate.ts";
 import { homeState } from "./homeState.ts";
 import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
 
+// The history insert, made to fail on demand; otherwise the real one.
+const historyFault = vi.hoisted(() => ({ fail: false }));
+vi.mock("../requests/history.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../requests/history.ts")>();
+  return { ...real, insertRequestId: (id: string) => (historyFault.fail ? Promise.reject(new Error("storage gone")) : real.insertRequestId(id)) };
+});
+
 vi.mock("../ui/dialogs.ts", () => ({
   alertDialog: vi.fn(async () => undefined),
   alertDialogForAnythingModel: vi.fn(async () => undefined),
@@ -25,6 +33,8 @@ interface FakeBackend extends Backend {
   docs: Map<string, DocFields>;
   uploads: string[];
   failWrites: boolean;
+  hangWrites: boolean;
+  failUploads: boolean;
 }
 
 function fakeBackend(): FakeBackend {
@@ -33,10 +43,13 @@ function fakeBackend(): FakeBackend {
     docs: new Map(),
     uploads: [],
     failWrites: false,
+    hangWrites: false,
+    failUploads: false,
     documents: {
       newId: () => `doc${++next}`,
       async write(id, fields) {
         if (fake.failWrites) throw new Error("permission denied");
+        if (fake.hangWrites) return new Promise(() => undefined);
         fake.docs.set(id, fields);
       },
       watch: () => () => undefined,
@@ -45,6 +58,7 @@ function fakeBackend(): FakeBackend {
     files: {
       async uploadBase64(path) {
         fake.uploads.push(path);
+        if (fake.failUploads) throw new Error("storage refused");
       },
       downloadUrl: async (path) => `https://files.test/${path}`,
     },
@@ -54,6 +68,7 @@ function fakeBackend(): FakeBackend {
 }
 
 let fake: FakeBackend;
+let online: boolean;
 let busy: boolean[];
 const sleeps: number[] = [];
 const run = () => generate({ setGenerating: (v) => busy.push(v), sleep: async (ms) => void sleeps.push(ms) });
@@ -62,6 +77,9 @@ beforeEach(async () => {
   vi.clearAllMocks();
   fake = fakeBackend();
   installBackend(fake);
+  online = true;
+  installNetwork({ isOnline: async () => online });
+  historyFault.fail = false;
   installHttp(fakeTranslationHttp({ google: (text) => `EN(${text})` }));
   await openMemoryPreferences();
   historyState.setState({ requestImageIdListGlobal: [] });
@@ -153,6 +171,69 @@ describe("generate", () => {
     expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
     expect(alertDialogForAnythingModel).not.toHaveBeenCalled();
     expect(sleeps).toHaveLength(1);
+  });
+
+  it("offline, says so at once: no wait, no upload, no write", async () => {
+    online = false;
+    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3) });
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await run();
+    expect([fake.uploads, fake.docs.size, sleeps]).toEqual([[], 0, []]);
+    expect(busy).toEqual([true, false]);
+    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+  });
+
+  it("a write that goes unanswered ends in the error dialog after its time limit, saying it may still be sent", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    fake.hangWrites = true;
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await generate({ setGenerating: (v) => busy.push(v), sleep: async () => undefined, writeTimeLimitMs: 20 });
+    expect(busy).toEqual([true, false]);
+    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+    expect(historyState.getState().requestImageIdListGlobal).toEqual([]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["failed to add image: ", "eeeeeeee"]);
+    expect(String(errors.mock.calls[0]?.[1])).toContain("may still be sent");
+    errors.mockRestore();
+  });
+
+  it("a written request is reported as requested even when the history cannot store it", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    historyFault.fail = true;
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await run();
+    expect(fake.docs.has("doc1")).toBe(true);
+    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
+    expect(alertDialogDeleteAdmob).not.toHaveBeenCalled();
+    expect(busy).toEqual([true, false]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["eeeeee"]);
+    errors.mockRestore();
+  });
+
+  it("a refused upload sends the request without the picture, and the next request uploads again", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    fake.failUploads = true;
+    await run();
+    expect(fake.docs.get("doc1")).toMatchObject({ init_image_url: "", is_exist_init_image: false });
+    expect(settingsState.getState().initImageUrlGlobal).toBe("");
+    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
+
+    fake.failUploads = false;
+    await run();
+    expect(fake.uploads).toEqual(["init_images/doc1.jpeg", "init_images/doc2.jpeg"]);
+    expect(fake.docs.get("doc2")).toMatchObject({ init_image_url: "https://files.test/init_images/doc2.jpeg", is_exist_init_image: true });
+    errors.mockRestore();
+  });
+
+  it("cuts remote values to what the back end accepts before they go into the request", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const words = Array.from({ length: 201 }, (_, i) => `w${i}`);
+    remoteConfigStore.setState({ additionalNegativePromptGlobal: "n".repeat(5001), excludePromptListGlobal: words });
+    homeState.setState({ inputControllerGlobal: "a cat" });
+    await run();
+    expect(fake.docs.get("doc1")).toMatchObject({ additional_negative_prompt: "n".repeat(5000), exclude_prompt_list: words.slice(0, 200) });
+    log.mockRestore();
   });
 
   it("fails before writing anything when the random range is unusable", async () => {

@@ -5,6 +5,7 @@ import { S } from "../generated/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
 import { logError, logLine } from "../platform/log.ts";
+import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
 import { clearRequestListWidgets } from "../requests/requestCaches.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/models.ts";
@@ -21,7 +22,11 @@ export interface GenerateDeps {
   sleep?: (ms: number) => Promise<void>;
   draw?: DrawBelow;
   now?: () => Date;
+  writeTimeLimitMs?: number;
 }
+
+/** How long a write may go unanswered while the device is online before the user hears of it. */
+const WRITE_TIME_LIMIT_MS = 20_000;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -32,6 +37,14 @@ export function requestWaits(settings: SettingsState, remote: RemoteConfigState)
     beforeSeconds: real ? remote.delayedDurationSecondsForBeforeRequestRealGlobal : remote.delayedDurationSecondsForBeforeRequestGlobal,
     afterSeconds: real ? remote.delayedDurationSecondsForSameRequestRealGlobal : remote.delayedDurationSecondsForSameRequestGlobal,
   };
+}
+
+/** The write's own answer, or a rejection once the limit has passed; the write itself may still land. */
+function withinTimeLimit(write: Promise<void>, limitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)), limitMs);
+    write.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
 function waitMs(seconds: number): number {
@@ -107,16 +120,24 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     return;
   }
   deps.setGenerating(true);
+  const fail = (error: unknown) => {
+    logError("eeeeeeee", error);
+    deps.setGenerating(false);
+    void alertDialogDeleteAdmob();
+  };
+  // Offline, the back end would hold the write until a network comes back: say so at once, before
+  // any wait, and leave nothing queued behind the user's back.
+  if (!(await network().isOnline())) return fail(new Error("the device is offline"));
   const waits = requestWaits(settingsState.getState(), remoteConfigStore.getState());
   await sleep(waitMs(waits.beforeSeconds));
 
   const prompt = await translatePrompt(homeState.getState().inputControllerGlobal, "prompt");
   const negativePrompt = await translatePrompt(settingsState.getState().negativePromptControllerGlobal, "negativePrompt");
 
+  let id: string;
   try {
     const documents = backend().documents;
-    const id = documents.newId();
-    let recordedId = "";
+    id = documents.newId();
     const initImageUrl = await inputImageAddress(id);
     const fields = buildRequestFields({
       id,
@@ -130,22 +151,25 @@ export async function generate(deps: GenerateDeps): Promise<void> {
       draw,
     });
     try {
-      await documents.write(id, toDocFields(fields));
+      await withinTimeLimit(documents.write(id, toDocFields(fields)), deps.writeTimeLimitMs ?? WRITE_TIME_LIMIT_MS);
       logLine("image added:", id);
-      recordedId = id;
     } catch (error) {
       logError("failed to add image: ", error);
+      throw error;
     }
-    if (recordedId === "") throw new Error("the request document was not written");
-
-    await insertRequestId(recordedId);
-    clearRequestListWidgets();
-    await sleep(waitMs(waits.afterSeconds));
-    void alertDialogForAnythingModel();
-    deps.setGenerating(false);
   } catch (error) {
-    logError("eeeeeeee", error);
-    deps.setGenerating(false);
-    void alertDialogDeleteAdmob();
+    return fail(error);
   }
+
+  // The request exists now and its picture will be made: whatever fails from here on, the user
+  // must not be told to try again and so make it twice.
+  try {
+    await insertRequestId(id);
+  } catch (error) {
+    logError("eeeeee", error);
+  }
+  clearRequestListWidgets();
+  await sleep(waitMs(waits.afterSeconds));
+  void alertDialogForAnythingModel();
+  deps.setGenerating(false);
 }

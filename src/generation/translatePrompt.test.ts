@@ -200,11 +200,23 @@ describe("memory", () => {
     expect(fake.calls).toHaveLength(2);
   });
 
-  it("a text that failed to translate is sent untranslated again without asking", async () => {
-    const fake = services({ google: { status: 503, body: "" } });
+  it("a text that failed to translate is tried again next time, and remembered once translated", async () => {
+    services({ google: { status: 503, body: "" } });
     expect(await translatePrompt("猫", "prompt")).toBe("猫");
-    expect(await translatePrompt("猫", "prompt")).toBe("猫");
+    const fake = services({ google: english });
+    expect(await translatePrompt("猫", "prompt")).toBe("EN(猫)");
+    expect(await translatePrompt("猫", "prompt")).toBe("EN(猫)");
     expect(fake.calls).toHaveLength(1);
+  });
+
+  it("a text with no Japanese, or too long to translate, is remembered as it is", async () => {
+    const fake = services({ google: english });
+    const long = "猫".repeat(251);
+    for (const text of ["a cat", long]) {
+      expect(await translatePrompt(text, "prompt")).toBe(text);
+      expect(translationMemoryStore.getState().lastInputTextGlobal).toBe(text);
+    }
+    expect(fake.calls).toEqual([]);
   });
 });
 

@@ -67,9 +67,11 @@ export async function translatePrompt(typed: string, kind: PromptKind): Promise<
 
   const remote = remoteConfigStore.getState();
   let text = typed;
+  let translated = false;
   if (remote.isUseGoogleTransGlobal && worthTranslating(text)) {
     try {
       text = await translateWithWebService(text);
+      translated = true;
     } catch (error) {
       logError("eeeeeeee google", error);
     }
@@ -79,10 +81,13 @@ export async function translatePrompt(typed: string, kind: PromptKind): Promise<
   if (account !== undefined && worthTranslating(text)) {
     try {
       text = await translateWithDeepl(text, account);
+      translated = true;
     } catch (error) {
       logError(deeplMarker, error);
     }
   }
-  translationMemoryStore.setState({ [typedField]: typed, [sentField]: text });
+  // Only an answer is worth remembering: after a failure (a network blip, say) the same text must
+  // be tried again next time, not sent untranslated for the rest of the run.
+  if (translated || !worthTranslating(typed)) translationMemoryStore.setState({ [typedField]: typed, [sentField]: text });
   return text;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DocState } from "../platform/backend/port.ts";
-import { fitExcludeList, fitText, initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
+import { cutToLength, fitExcludeList, fitText, initImagePath, readFlag, readNumber, readText, requestState, toDocFields } from "./requestDocument.ts";
 import { decodeFields, encodeFields } from "../platform/backend/wire.ts";
 
 describe("requestState", () => {
@@ -92,6 +92,13 @@ describe("wire form", () => {
 });
 
 describe("remote values fitted to what the back end accepts", () => {
+  it.each([
+    ["short enough", "abc", 3, "abc"],
+    ["plain cut", "abcd", 3, "abc"],
+    ["a pair across the limit is dropped whole", "ab\u{1F431}", 3, "ab"],
+    ["a pair before the limit is kept", "\u{1F431}cd", 3, "\u{1F431}c"],
+  ])("cutToLength: %s", (_name, text, max, cut) => expect(cutToLength(text, max)).toBe(cut));
+
   it("cuts a text over 5,000 characters, and the exclude list to 200 words or 5,000 joined characters", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     expect(fitText("n".repeat(5001), "additional_negative_prompt")).toBe("n".repeat(5000));

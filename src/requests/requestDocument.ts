@@ -20,6 +20,13 @@ export const requestLimits = {
   seedDigits: 16,
 } as const;
 
+/** The text cut to at most `max` UTF-16 units, never between the two halves of a surrogate pair. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 /**
  * A remote value that goes into every request, cut to its limit: a longer one would have every
  * request refused. The cut is logged for whoever set the value.
@@ -27,7 +34,7 @@ export const requestLimits = {
 export function fitText(text: string, field: string): string {
   if (text.length <= requestLimits.textLength) return text;
   logLine(`${field} is longer than ${requestLimits.textLength} characters; cut`);
-  return text.slice(0, requestLimits.textLength);
+  return cutToLength(text, requestLimits.textLength);
 }
 
 /** The exclude list cut to its item and joined-length limits, keeping the first words. */

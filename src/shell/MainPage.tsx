@@ -22,7 +22,6 @@ import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { CenteredScreen } from "../ui/CenteredScreen.tsx";
-import { getPrefItems } from "./prefItems.ts";
 import "./MainPage.css";
 
 type Tab = "generate" | "requested" | "appAds" | "other";
@@ -61,11 +60,8 @@ export function MainPage() {
   useEffect(() => {
     if (!firstStart.current) return;
     firstStart.current = false;
-    void (async () => {
-      await getRemoteConfig();
-      await getPrefItems();
-      setRebuild((n) => n + 1);
-    })();
+    // The stored settings were loaded before the first screen; only the remote values are awaited.
+    void getRemoteConfig().then(() => setRebuild((n) => n + 1));
   }, []);
 
   const labels: Record<Tab, string> = {

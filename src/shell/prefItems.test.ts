@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tapCountState } from "../core/reviewCounter.ts";
+import { openPreferences } from "../platform/preferences.ts";
 import { historyState } from "../requests/history.ts";
 import { modelTable } from "../settings/models.ts";
 import { defaultSettings, settingsState } from "../settings/settingsState.ts";
@@ -12,12 +13,13 @@ function deviceStore(values: Record<string, unknown> = {}, texts: Record<string,
   return openMemoryPreferences({ values, texts, delayMs: 1 });
 }
 
-function load() {
-  return getPrefItems().then(() => ({
+async function load() {
+  getPrefItems(await openPreferences());
+  return {
     ...settingsState.getState(),
     ...tapCountState.getState(),
     ...historyState.getState(),
-  }));
+  };
 }
 
 function trueFlags(): string[] {

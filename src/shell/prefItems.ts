@@ -1,12 +1,12 @@
-// The start-up load of everything stored, once the remote values are in: each owner reads its own
-// keys, in the order the app has always read them; the theme mode follows from the app frame.
+// The load of everything stored, at start-up before the first screen shows: each owner reads its
+// own keys. It runs before the remote values are fetched (which may take 20 s), so nothing can
+// send or save the defaults over what the user chose; the theme mode follows from the app frame.
 import { loadTapCount } from "../core/reviewCounter.ts";
-import { openPreferences } from "../platform/preferences.ts";
+import type { PreferenceStore } from "../platform/preferences.ts";
 import { loadHistory } from "../requests/history.ts";
 import { loadSettings } from "../settings/storedSettings.ts";
 
-export async function getPrefItems(): Promise<void> {
-  const prefs = await openPreferences();
+export function getPrefItems(prefs: PreferenceStore): void {
   loadSettings(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
