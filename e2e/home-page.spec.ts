@@ -182,6 +182,53 @@ test.describe("home page", () => {
     await expect(promptField(page)).toHaveValue("a quiet lake");
   });
 
+  test("Enter while an input method is converting confirms the conversion and keeps editing", async ({ page, server }) => {
+    await setRemote(server);
+    await page.goto(server.url);
+    await promptField(page).focus();
+    // The browser's own input-method path: a composition under way, Enter pressed in it (which
+    // reaches the page as keyCode 229), then the chosen text committed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "ねこ", selectionStart: 2, selectionEnd: 2 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    await cdp.send("Input.insertText", { text: "猫" });
+    await cdp.detach();
+    await expect(promptField(page)).toHaveValue("猫");
+    await expect(promptField(page)).toBeFocused();
+    await promptField(page).press("Enter");
+    await expect(promptField(page)).not.toBeFocused();
+  });
+
+  test("the prompt stops at 5,000 characters, typed or pasted", async ({ page, server, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await setRemote(server);
+    await page.goto(server.url);
+    await promptField(page).fill("a".repeat(5001));
+    await expect(promptField(page)).toHaveValue("a".repeat(5000));
+    await page.evaluate(() => navigator.clipboard.writeText("b".repeat(6000)));
+    await page.getByRole("button", { name: "Paste" }).click();
+    await expect(promptField(page)).toHaveValue("b".repeat(5000));
+  });
+
+  test("stored settings are sent even while the remote values are still on their way", async ({ page, server }) => {
+    await setRemote(server);
+    await page.addInitScript(() => {
+      localStorage.setItem("CapacitorStorage.isIllustrationAnythingModel", "false");
+      localStorage.setItem("CapacitorStorage.isToonYou", "true");
+      localStorage.setItem("CapacitorStorage.imageAspect", '"16_9"');
+      localStorage.setItem("CapacitorStorage.seed", '"42"');
+    });
+    // The fetch of the remote values never answers, as on a network that holds it for 20 s.
+    await page.route("**/v1/remote-config", () => undefined);
+    await page.goto(server.url);
+    await promptField(page).fill("a lighthouse");
+    await generateButton(page).click();
+    await expect(dialog(page, "Requested")).toBeVisible();
+    const [id] = await history(page);
+    expect(await documentOf(server, id ?? "")).toMatchObject({ model: "toonYou", aspect_ratio: "16_9", seed: "42" });
+  });
+
   test("Paste joins the clipboard's lines with spaces; an empty clipboard changes nothing", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await setRemote(server);

@@ -61,6 +61,20 @@ test("moving to another tab takes the focus from the prompt field, closing the k
   await expect(field).not.toBeFocused();
 });
 
+test("moving to another tab by a swipe takes the focus from the prompt field too", async ({ page, server }) => {
+  await setRemote(server, {});
+  await page.goto(server.url);
+  const field = page.locator("ion-textarea textarea");
+  await field.focus();
+  const box = await page.locator("ion-segment-view").boundingBox();
+  if (box === null) throw new Error("no tab view");
+  // Below the prompt field, so the finger lands on the page and not on the field.
+  const y = box.y + box.height * 0.8;
+  await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
+  await expect(tab(page, "Requested")).toHaveClass(/segment-button-checked/);
+  await expect(field).not.toBeFocused();
+});
+
 test.describe("remote switches", () => {
   test("the ban screen wins over the update screen, and keeps the tab bar", async ({ page, server }) => {
     await setRemote(server, { isBan: "TRUE", banText: "You are banned\\nfor now", banButtonText: "Details", banUrl: "https://example.com/ban", isMustUpdate_171: "true" });
