@@ -75,7 +75,7 @@ test.describe("requesting a picture", () => {
   test("a Japanese prompt goes to DeepL by POST with the key in a header, once", async ({ page, server, translators }) => {
     const typed = "猫 & 犬 #1 = 友達";
     translators.deeplFree.translations.set(typed, "Cat & dog #1 = friends");
-    await setRemote(server, { deeplAuthKey: "free-key:fx", deeplProAuthKey: "pro-key" });
+    await setRemote(server, { isUseGoogleTrans: "false", deeplAuthKey: "free-key:fx", deeplProAuthKey: "pro-key" });
     await page.goto(server.url);
     await promptField(page).fill(typed);
     await generateButton(page).click();
