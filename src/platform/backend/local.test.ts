@@ -25,8 +25,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function watches(): Promise<number> {
-  return ((await (await fetch(`${server.url}/v1/health`)).json()) as { watches: number }).watches;
+async function watches(url = server.url): Promise<number> {
+  return ((await (await fetch(`${url}/v1/health`)).json()) as { watches: number }).watches;
 }
 
 function collect(id: string): { states: DocState[]; stop: () => void } {
@@ -113,27 +113,63 @@ describe("local back end adapter", () => {
 });
 
 describe("watch connection after the server restarts", () => {
-  it("reconnects, subscribes again and first delivers the document as it is now", async () => {
+  // A server with a data folder of its own that can be stopped and started again on its port.
+  async function restartableServer(): Promise<{ url: string; restart: () => Promise<void>; close: () => Promise<void> }> {
     const dir = mkdtempSync(join(tmpdir(), "pictorift-restart-"));
     let running = await startServer({ port: 0, dataDir: dir, generator: "manual" });
     const port = running.port;
-    const local = createLocalBackend(running.url);
+    return {
+      url: running.url,
+      async restart() {
+        await running.close();
+        running = await startServer({ port, dataDir: dir, generator: "manual" });
+      },
+      async close() {
+        await running.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it("reconnects, subscribes again and first delivers the document as it is now", async () => {
+    const restartable = await restartableServer();
+    const local = createLocalBackend(restartable.url);
     const id = local.documents.newId();
     await local.documents.write(id, { image_url: "" });
     const states: DocState[] = [];
     const stop = local.documents.watch(id, (state) => states.push(state));
     await eventually(() => expect(states).toHaveLength(1));
 
-    await running.close();
-    running = await startServer({ port, dataDir: dir, generator: "manual" });
-    await fetch(`${running.url}/v1/documents/images3/${id}`, {
+    await restartable.restart();
+    await fetch(`${restartable.url}/v1/documents/images3/${id}`, {
       method: "PATCH",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ image_url: "http://example.invalid/done.png" }),
     });
     await eventually(() => expect(states.at(-1)).toEqual({ exists: true, data: { image_url: "http://example.invalid/done.png" } }), 15000);
     stop();
-    await running.close();
-    rmSync(dir, { recursive: true, force: true });
+    await restartable.close();
+  });
+
+  it("delivers nothing again for an unchanged document, and then a change made after the reconnect", async () => {
+    const restartable = await restartableServer();
+    const local = createLocalBackend(restartable.url);
+    const id = local.documents.newId();
+    // A timestamp and a list arrive as new objects on every delivery; only their content counts.
+    const fields = { image_url: "", created_at: new Date("2026-12-19T10:00:00.000Z"), exclude_prompt_list: ["a", "b"] };
+    await local.documents.write(id, fields);
+    const states: DocState[] = [];
+    const stop = local.documents.watch(id, (state) => states.push(state));
+    await eventually(() => expect(states).toHaveLength(1));
+
+    await restartable.restart();
+    // Once the new server counts the watch it has already sent the document back.
+    await eventually(async () => expect(await watches(restartable.url)).toBe(1), 15000);
+    await local.documents.update(id, { image_url: "http://example.invalid/done.png" });
+    const done = { exists: true, data: { ...fields, image_url: "http://example.invalid/done.png" } };
+    await eventually(() => expect(states.at(-1)).toEqual(done));
+    expect(states).toEqual([{ exists: true, data: fields }, done]);
+    stop();
+    await restartable.close();
   });
 });

@@ -1,7 +1,9 @@
 // Adapter for the embedded back end. Documents and files go over its HTTP API; every document
 // watch of the app shares one WebSocket, because a browser allows only a handful of connections
 // per origin and a list of ten requests must not stall. The socket reconnects with backoff and
-// subscribes again, and each watch then first gets the document as it is now.
+// subscribes again; the server then sends each document as it is now, and a watch hears of it only
+// when it differs from what the watch last got.
+import { sameState } from "./docState.ts";
 import type { Backend, DocFields, DocState, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
 import { REQUESTS_COLLECTION } from "./port.ts";
 import { decodeFields, encodeFields } from "./wire.ts";
@@ -129,6 +131,7 @@ class WatchConnection {
     const entry = this.entries.get(`${message.collection}/${message.id}`);
     if (entry === undefined) return;
     const state: DocState = message.exists === true ? { exists: true, data: decodeFields(message.data) } : { exists: false };
+    if (entry.last !== undefined && sameState(entry.last, state)) return;
     entry.last = state;
     for (const listener of [...entry.listeners]) listener(state);
   }
