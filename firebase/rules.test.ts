@@ -64,7 +64,7 @@ function generateRequest(id = ID): Record<string, unknown> {
 }
 
 /** An enhancement request made on a picture whose document was not at hand: no copied fields. */
-function sparseFollowUp(id = ID): Record<string, unknown> {
+function sparseFollowUp(id = ID, changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     prompt: "",
     image_url: "",
@@ -78,6 +78,7 @@ function sparseFollowUp(id = ID): Record<string, unknown> {
     is_correct_init_image_size: false,
     is_enhanced: false,
     original_image_url: "https://pictures.example/cat.png",
+    ...changes,
   };
 }
 
@@ -119,6 +120,8 @@ describe("request documents", () => {
     ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
     ["strength above 1", { ...generateRequest(), strength: 2 }],
     ["an input picture on another host", { ...generateRequest(), init_image_url: "https://elsewhere.example/a.png" }],
+    ["an original picture over plain http", sparseFollowUp(ID, { original_image_url: "http://pictures.example/cat.png" })],
+    ["an original picture in a bucket by its own scheme", sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" })],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
   ];
   it.each(refused)("refuses a create with %s", async (_case, data) => {
@@ -129,8 +132,17 @@ describe("request documents", () => {
     await assertFails(client.firestore().collection("other").doc(ID).set(generateRequest()));
   });
 
-  it("allows only the soft delete as an update, and no delete", async () => {
+  it("takes a create sent again unchanged, as the SDK does when its answer was lost, and nothing changed", async () => {
+    const request = generateRequest();
+    await assertSucceeds(requests().doc(ID).set(request));
+    await assertSucceeds(requests().doc(ID).set(request));
+    await assertFails(requests().doc(ID).set({ ...request, prompt: "a dog on a sofa" }));
+    await assertFails(requests().doc(ID).set({ ...request, is_enhanced: false }));
+  });
+
+  it("allows as an update only the soft delete or one that changes nothing, and no delete", async () => {
     const doc = requests().doc(OTHER_ID);
+    await assertSucceeds(doc.update({ is_nsfw: false }));
     await assertFails(doc.update({ image_url: "https://pictures.example/x.png" }));
     await assertFails(doc.update({ is_nsfw: true }));
     await assertFails(doc.update({ is_deleted: true, prompt: "changed" }));
