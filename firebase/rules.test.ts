@@ -1,6 +1,6 @@
 // The security rules against the official emulators (they need Java and downloaded jars, so this
-// suite runs on a machine that has them: see README-firebase.md). The app signs nobody in, so every
-// case runs as an unauthenticated client.
+// suite runs on a machine that has them: see the README's Firebase tests). The app signs nobody in,
+// so every case runs as an unauthenticated client.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import {
@@ -13,10 +13,12 @@ import {
 import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import "firebase/compat/storage";
+import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
 
+const BUCKET = "demo-pictorift.appspot.com";
 const ID = "AbCdEfGhIjKlMnOpQrSt";
 const OTHER_ID = "ZyXwVuTsRqPoNmLkJiHg";
-const INIT_IMAGE_URL = `https://firebasestorage.googleapis.com/v0/b/demo-pictorift.appspot.com/o/init_images%2F${OTHER_ID}.jpeg?alt=media&token=abc`;
+const INIT_IMAGE_URL = `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/init_images%2F${OTHER_ID}.jpeg?alt=media&token=abc`;
 
 let env: RulesTestEnvironment;
 let client: RulesTestContext;
@@ -24,7 +26,7 @@ let client: RulesTestContext;
 beforeAll(async () => {
   env = await initializeTestEnvironment({
     projectId: "demo-pictorift",
-    firestore: { rules: readFileSync(new URL("./firestore.rules", import.meta.url), "utf8") },
+    firestore: { rules: renderFirestoreRules(readTemplate(), BUCKET) },
     storage: { rules: readFileSync(new URL("./storage.rules", import.meta.url), "utf8") },
   });
   client = env.unauthenticatedContext();
@@ -120,6 +122,7 @@ describe("request documents", () => {
     ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
     ["strength above 1", { ...generateRequest(), strength: 2 }],
     ["an input picture on another host", { ...generateRequest(), init_image_url: "https://elsewhere.example/a.png" }],
+    ["an input picture in another project's bucket", { ...generateRequest(), init_image_url: INIT_IMAGE_URL.replace(BUCKET, "stranger.appspot.com") }],
     ["an original picture over plain http", sparseFollowUp(ID, { original_image_url: "http://pictures.example/cat.png" })],
     ["an original picture in a bucket by its own scheme", sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" })],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
