@@ -3,10 +3,13 @@
 // or the back swipe. Features open them by name from the table the frame fills at start, so no
 // feature has to import another to show its page.
 import type { JSX } from "react";
+import type { DocState } from "../platform/backend/port.ts";
 
 /** The full pages by name, each with what it is opened with. */
 export interface FullPages {
   setting: undefined;
+  /** The picture browser over the whole history, at a position, with the state last seen there. */
+  carousel: { initialIndex: number; openedSnapshot: DocState | undefined };
 }
 
 export type FullPageName = keyof FullPages;

@@ -1,6 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installBackend } from "../platform/backend/index.ts";
-import type { Backend, DocFields } from "../platform/backend/port.ts";
 import { installHttp } from "../platform/http.ts";
 import { installNetwork } from "../platform/network.ts";
 import { openPreferences } from "../platform/preferences.ts";
@@ -10,6 +8,7 @@ import { flagsSelecting } from "../settings/models.ts";
 import { defaultSettings, settingsState } from "../settings/settingsState.ts";
 import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
 import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
+import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
 import { fakeTranslationHttp } from "../testing/fakeTranslationHttp.ts";
 import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
 import { generate, requestWaits } from "./generate.ts";
@@ -29,44 +28,6 @@ vi.mock("../ui/dialogs.ts", () => ({
   alertDialogDeleteAdmob: vi.fn(async () => undefined),
 }));
 
-interface FakeBackend extends Backend {
-  docs: Map<string, DocFields>;
-  uploads: string[];
-  failWrites: boolean;
-  hangWrites: boolean;
-  failUploads: boolean;
-}
-
-function fakeBackend(): FakeBackend {
-  let next = 0;
-  const fake: FakeBackend = {
-    docs: new Map(),
-    uploads: [],
-    failWrites: false,
-    hangWrites: false,
-    failUploads: false,
-    documents: {
-      newId: () => `doc${++next}`,
-      async write(id, fields) {
-        if (fake.failWrites) throw new Error("permission denied");
-        if (fake.hangWrites) return new Promise(() => undefined);
-        fake.docs.set(id, fields);
-      },
-      watch: () => () => undefined,
-      async update() {},
-    },
-    files: {
-      async uploadBase64(path) {
-        fake.uploads.push(path);
-        if (fake.failUploads) throw new Error("storage refused");
-      },
-      downloadUrl: async (path) => `https://files.test/${path}`,
-    },
-    remoteConfig: { fetchAndActivate: async () => undefined, getString: () => undefined },
-  };
-  return fake;
-}
-
 let fake: FakeBackend;
 let online: boolean;
 let busy: boolean[];
@@ -75,8 +36,7 @@ const run = () => generate({ setGenerating: (v) => busy.push(v), sleep: async (m
 
 beforeEach(async () => {
   vi.clearAllMocks();
-  fake = fakeBackend();
-  installBackend(fake);
+  fake = installFakeBackend();
   online = true;
   installNetwork({ isOnline: async () => online });
   historyFault.fail = false;
@@ -93,7 +53,7 @@ beforeEach(async () => {
 
 describe("generate", () => {
   it("writes every field with its type, records the id first and says Requested", async () => {
-    requestCaches.setState({ RequestListWidgetListGlobal: new Map([["old", {}]]) });
+    requestCaches.setState({ RequestListWidgetListGlobal: new Map([["old", { exists: false }]]) });
     // The insert goes on top of the list as stored, not of the in-memory copy.
     await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
     remoteConfigStore.setState({ isUseGoogleTransGlobal: true, excludePromptListGlobal: ["x", ""], additionalNegativePromptGlobal: "blurry" });

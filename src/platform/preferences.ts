@@ -3,6 +3,7 @@
 // value of another type (or unreadable text) reads as absent. Every key is copied into memory
 // when the store opens, so reads are synchronous and a read right after a write returns the
 // written value even while the write to the device is still under way.
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { logError } from "./log.ts";
 
@@ -135,4 +136,19 @@ export async function openPreferences(): Promise<PreferenceStore> {
 /** The open store, opened first if start-up has not got that far (writers may run that early). */
 export function preferences(): Promise<PreferenceStore> {
   return preferencesGlobal === undefined ? openPreferences() : Promise.resolve(preferencesGlobal);
+}
+
+let persistenceAsked = false;
+
+/**
+ * In a browser, asks once per run that the site's storage be kept under storage pressure: the
+ * history of request ids lives there and is the only way back to the user's pictures. A phone
+ * keeps its preferences anyway. The answer changes nothing here, so it is not awaited.
+ */
+export function askToKeepStoredData(): void {
+  if (persistenceAsked || Capacitor.isNativePlatform()) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.persist !== "function") return;
+  storage.persist().catch((error: unknown) => logError("storage persistence not granted", error));
 }

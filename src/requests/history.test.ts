@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
-import { emptyRequestIds, historyState, insertRequestId, removeRequestId } from "./history.ts";
+import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
+import { deleteAllRequests, deleteRequest, emptyRequestIds, historyState, insertRequestId, removeRequestId } from "./history.ts";
+import { requestCaches } from "./requestCaches.ts";
 
 let raw: MemoryPreferences;
 
@@ -51,5 +53,55 @@ describe("request history", () => {
     expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([[], []]);
     await insertRequestId("next");
     expect(stored()).toEqual(["next"]);
+  });
+});
+
+describe("deleting requests", () => {
+  let fake: FakeBackend;
+  const filledCaches = () =>
+    requestCaches.setState({
+      RequestListWidgetListGlobal: new Map([["a", { exists: false }]]),
+      RequestImagePageListGlobal: new Map([["a", { exists: false }]]),
+      RequestImageSnapshotListGlobal: new Map([["a", { exists: false }]]),
+    });
+  const cacheSizes = () => Object.values(requestCaches.getState()).map((cache: Map<string, unknown>) => cache.size);
+
+  beforeEach(() => {
+    fake = installFakeBackend();
+    filledCaches();
+  });
+
+  it("Delete all marks every stored request deleted, one after another, and goes on past one that cannot start", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    // The stored list is the one that counts, not what this run holds in memory.
+    await start(["a", "b", "c", "d"], ["stale"]);
+    fake.failUpdate.set("b", "throws").set("c", "rejects");
+    expect(await deleteAllRequests()).toBe(true);
+    expect(fake.updates).toEqual(["a", "b", "c", "d"].map((id) => [id, { is_deleted: true }]));
+    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([[], []]);
+    expect(cacheSizes()).toEqual([0, 0, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["failed to add image: ", "failed to add image: "]);
+    expect(log.mock.calls.filter((call) => call[0] === "image updated")).toHaveLength(2);
+    errors.mockRestore();
+    log.mockRestore();
+  });
+
+  it("Delete all of an empty history asks the database nothing and stores an empty list", async () => {
+    await start(undefined);
+    expect(await deleteAllRequests()).toBe(true);
+    expect(fake.updates).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+
+  it("one delete marks its document, forgets the first occurrence and empties only the list's rows", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await start(["a", "b", "a"]);
+    await deleteRequest("a");
+    expect(fake.updates).toEqual([["a", { is_deleted: true }]]);
+    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([["b", "a"], ["b", "a"]]);
+    expect(cacheSizes()).toEqual([0, 1, 1]);
+    vi.restoreAllMocks();
   });
 });

@@ -2,7 +2,10 @@
 // this device and its requests: the app never searches the database for them. The stored list under
 // "request_image_id_list" is the reference copy; the in-memory list mirrors it after every change.
 import { createStore } from "zustand/vanilla";
-import { preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { logError } from "../platform/log.ts";
+import { askToKeepStoredData, preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { clearAllRequestCaches, clearRequestListWidgets } from "./requestCaches.ts";
+import { softDeleteRequest } from "./softDelete.ts";
 
 const requestIdListKey = "request_image_id_list";
 
@@ -34,6 +37,7 @@ export function insertRequestId(id: string): Promise<void> {
     await prefs.reload(requestIdListKey);
     const list = [id, ...(prefs.getStringList(requestIdListKey) ?? [])];
     historyState.setState({ requestImageIdListGlobal: list });
+    askToKeepStoredData();
     await prefs.setStringList(requestIdListKey, list);
   });
 }
@@ -56,4 +60,45 @@ export function emptyRequestIds(): Promise<void> {
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
   });
+}
+
+/**
+ * The delete of one request from a list or a page: its document is marked deleted without
+ * waiting, and the device forgets the id whether or not that mark lands.
+ */
+export async function deleteRequest(id: string): Promise<void> {
+  softDeleteRequest(id);
+  await removeRequestId(id);
+  clearRequestListWidgets();
+}
+
+/**
+ * Delete all: every request of the stored list is marked deleted, one after another without
+ * waiting, and the list is emptied. False, changing nothing, when the store cannot be opened.
+ */
+export async function deleteAllRequests(): Promise<boolean> {
+  let prefs: PreferenceStore;
+  try {
+    prefs = await preferences();
+  } catch (error) {
+    logError("eeeeee", error);
+    return false;
+  }
+  await inTurn(async () => {
+    await prefs.reload(requestIdListKey);
+    const list = prefs.getStringList(requestIdListKey) ?? [];
+    historyState.setState({ requestImageIdListGlobal: list });
+    for (const id of list) {
+      try {
+        softDeleteRequest(id);
+      } catch (error) {
+        // One that cannot even start must not keep the others from being marked.
+        logError("failed to add image: ", error);
+      }
+    }
+    historyState.setState({ requestImageIdListGlobal: [] });
+    await prefs.setStringList(requestIdListKey, []);
+    clearAllRequestCaches();
+  });
+  return true;
 }

@@ -32,3 +32,30 @@ export function alertDialogForAnythingModel(): Promise<void> {
 export function alertDialogDeleteAdmob(): Promise<void> {
   return show(S.current.errorMessage, S.current.errorMessageSub, "app-dialog-error");
 }
+
+export interface DeleteDialogTexts {
+  title: string;
+  cancel: string;
+  delete: string;
+}
+
+/**
+ * A destructive action asks first: Cancel at the left, a red Delete at the right. Delete runs the
+ * action and closes once it is done, unless the action answers false, which keeps the question
+ * open. Resolves whether Delete was chosen and done.
+ */
+export async function deleteDialog(texts: DeleteDialogTexts, onDelete: () => Promise<boolean | void>): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: texts.title,
+    cssClass: ["app-dialog", "app-dialog-delete"],
+    backdropDismiss: false,
+    buttons: [
+      { text: texts.cancel, role: "cancel" },
+      { text: texts.delete, role: "destructive", cssClass: "app-dialog-delete-button", handler: async () => (await onDelete()) !== false },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === "destructive";
+}

@@ -1,0 +1,65 @@
+// One live watch per request document, shared by everything on screen that shows it: the first
+// subscriber opens the watch and the last one to leave closes it, so a request shown by a list row
+// and the picture browser at once costs one watch. Each state that carries a picture is also kept
+// per id, for follow-up requests to copy from.
+import { useSyncExternalStore } from "react";
+import { backend } from "../platform/backend/index.ts";
+import type { DocState } from "../platform/backend/port.ts";
+import { requestCaches } from "./requestCaches.ts";
+import { requestState, type RequestState } from "./requestDocument.ts";
+
+interface Watch {
+  /** The latest state received; undefined until the first one. */
+  state: DocState | undefined;
+  readonly listeners: Set<() => void>;
+  stop: () => void;
+}
+
+const watches = new Map<string, Watch>();
+
+function open(id: string): Watch {
+  const watch: Watch = { state: undefined, listeners: new Set(), stop: () => undefined };
+  watches.set(id, watch);
+  try {
+    watch.stop = backend().documents.watch(id, (state) => {
+      watch.state = state;
+      if (requestState(state).kind === "done") requestCaches.getState().RequestImageSnapshotListGlobal.set(id, state);
+      for (const listener of [...watch.listeners]) listener();
+    });
+  } catch {
+    // A watch that cannot start leaves the request loading, like one that never answers.
+  }
+  return watch;
+}
+
+/** Listens to the request's document; returns the unsubscribe. */
+export function subscribeRequest(id: string, listener: () => void): () => void {
+  const watch = watches.get(id) ?? open(id);
+  watch.listeners.add(listener);
+  return () => {
+    watch.listeners.delete(listener);
+    if (watch.listeners.size > 0 || watches.get(id) !== watch) return;
+    watches.delete(id);
+    watch.stop();
+  };
+}
+
+/** The latest state of the request's document while someone watches it, else undefined. */
+export function currentRequestDoc(id: string): DocState | undefined {
+  return watches.get(id)?.state;
+}
+
+export interface LiveRequest {
+  /** The latest state received, undefined until the first. */
+  doc: DocState | undefined;
+  state: RequestState;
+}
+
+/** One request's document and what it shows, live while the component is mounted. */
+export function useRequestState(id: string): LiveRequest {
+  const doc = useSyncExternalStore(
+    (listener) => subscribeRequest(id, listener),
+    () => currentRequestDoc(id),
+  );
+  return { doc, state: requestState(doc) };
+}

@@ -1,0 +1,30 @@
+// A picture from the network: a spinner while it loads, an error icon when it cannot be loaded.
+// The browser's own HTTP cache keeps what was loaded once.
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { imageOutline } from "ionicons/icons";
+import { useState } from "react";
+import "./NetworkPicture.css";
+
+type Status = "loading" | "loaded" | "failed";
+
+export function NetworkPicture({ url, alt, size }: { url: string; alt: string; size: number }) {
+  const [status, setStatus] = useState<{ url: string; status: Status }>({ url, status: "loading" });
+  // A new address starts loading again, without an effect in between that would show the old one.
+  const current = status.url === url ? status.status : "loading";
+  return (
+    <div className="network-picture" style={{ width: size, height: size }}>
+      {current === "loading" && <IonSpinner className="network-picture-spinner" name="circular" />}
+      {current === "failed" ? (
+        <IonIcon className="network-picture-error" icon={imageOutline} role="img" aria-label={alt} />
+      ) : (
+        <img
+          src={url}
+          alt={alt}
+          className={current === "loaded" ? "network-picture-image" : "network-picture-image network-picture-pending"}
+          onLoad={() => setStatus({ url, status: "loaded" })}
+          onError={() => setStatus({ url, status: "failed" })}
+        />
+      )}
+    </div>
+  );
+}
