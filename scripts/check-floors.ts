@@ -22,7 +22,7 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "core", places: ["src/core/"] },
   { name: "message catalog", places: ["src/generated/"] },
   { name: "platform", places: ["src/platform/"] },
-  { name: "config", places: ["src/config.ts"] },
+  { name: "config", places: ["src/config.ts", "src/config.test.ts"] },
 ];
 
 // Fakes and harnesses stand beside the floors: any test may use them, nothing shipped may.
