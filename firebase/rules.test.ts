@@ -1,6 +1,10 @@
 // The security rules against the official emulators (they need Java and downloaded jars, so this
 // suite runs on a machine that has them: see the README's Firebase tests). The app signs nobody in,
-// so every case runs as an unauthenticated client.
+// so every case runs as an unauthenticated client. The documents are the app's own: made by its
+// request builder and converted by the Firebase adapter, as a request on the home page is.
+//
+// The builder is the page's code and names the page's globals, so its types need the DOM's.
+/// <reference lib="dom" />
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import {
@@ -13,6 +17,12 @@ import {
 import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import "firebase/compat/storage";
+import type { DocumentData } from "firebase/firestore";
+import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
+import { buildRequestFields } from "../src/generation/generate.ts";
+import { toFirestoreFields } from "../src/platform/backend/firebase.ts";
+import { toDocFields, type FollowUpRequestFields } from "../src/requests/requestDocument.ts";
+import { defaultSettings } from "../src/settings/settingsState.ts";
 import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
 
 const BUCKET = "demo-pictorift.appspot.com";
@@ -37,40 +47,28 @@ afterAll(async () => {
   await env?.cleanup();
 });
 
-/** A request as the home page writes it. */
-function generateRequest(id = ID): Record<string, unknown> {
-  return {
+/** A request as the home page writes it, with every text filled and the longest drawn seed. */
+function generateRequest(id = ID, initImageUrl = INIT_IMAGE_URL): DocumentData {
+  const fields = buildRequestFields({
+    id,
     prompt: "a cat on a sofa",
-    input_text: "ソファの上の猫",
-    image_url: "",
-    created_at: firebase.firestore.Timestamp.now(),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: INIT_IMAGE_URL,
-    is_exist_init_image: true,
-    aspect_ratio: "2_3",
-    negative_prompt: "blurry",
-    input_negative_prompt: "ぼやけ",
-    random_num: 12,
-    is_anything: true,
-    is_correct_init_image_size: false,
-    exclude_prompt_list: ["nsfw", ""],
-    additional_negative_prompt: "lowres",
-    seed: "1234567890123456",
-  };
+    negativePrompt: "blurry",
+    initImageUrl,
+    settings: { ...defaultSettings(), negativePromptControllerGlobal: "ぼやけ" },
+    remote: { ...initialRemoteConfig, excludePromptListGlobal: ["nsfw", ""], additionalNegativePromptGlobal: "lowres" },
+    inputText: "ソファの上の猫",
+    createdAt: new Date(),
+    draw: (bound) => bound - 1,
+  });
+  return toFirestoreFields(toDocFields(fields));
 }
 
 /** An enhancement request made on a picture whose document was not at hand: no copied fields. */
-function sparseFollowUp(id = ID, changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function sparseFollowUp(id = ID, changes: Partial<FollowUpRequestFields> = {}): DocumentData {
+  const fields: FollowUpRequestFields = {
     prompt: "",
     image_url: "",
-    created_at: firebase.firestore.Timestamp.now(),
+    created_at: new Date(),
     is_processing: false,
     image_id: id,
     is_deleted: false,
@@ -82,6 +80,7 @@ function sparseFollowUp(id = ID, changes: Record<string, unknown> = {}): Record<
     original_image_url: "https://pictures.example/cat.png",
     ...changes,
   };
+  return toFirestoreFields(toDocFields(fields));
 }
 
 const requests = () => client.firestore().collection("images3");
@@ -104,8 +103,7 @@ describe("request documents", () => {
   it("lets a client create the requests the app writes", async () => {
     await assertSucceeds(requests().doc(ID).set(generateRequest()));
     await assertSucceeds(requests().doc("SparseFollowUp000000").set(sparseFollowUp("SparseFollowUp000000")));
-    const noInitImage = { ...generateRequest("NoInitImage000000000"), init_image_url: "", is_exist_init_image: false };
-    await assertSucceeds(requests().doc("NoInitImage000000000").set(noInitImage));
+    await assertSucceeds(requests().doc("NoInitImage000000000").set(generateRequest("NoInitImage000000000", "")));
   });
 
   const refused: [string, Record<string, unknown>][] = [
@@ -122,7 +120,7 @@ describe("request documents", () => {
     ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
     ["strength above 1", { ...generateRequest(), strength: 2 }],
     ["an input picture on another host", { ...generateRequest(), init_image_url: "https://elsewhere.example/a.png" }],
-    ["an input picture in another project's bucket", { ...generateRequest(), init_image_url: INIT_IMAGE_URL.replace(BUCKET, "stranger.appspot.com") }],
+    ["an input picture in another project's bucket", generateRequest(ID, INIT_IMAGE_URL.replace(BUCKET, "stranger.appspot.com"))],
     ["an original picture over plain http", sparseFollowUp(ID, { original_image_url: "http://pictures.example/cat.png" })],
     ["an original picture in a bucket by its own scheme", sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" })],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],

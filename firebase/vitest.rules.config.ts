@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["firebase/**/*.test.ts"],
+    include: ["firebase/rules.test.ts"],
     testTimeout: 20000,
     fileParallelism: false,
   },
