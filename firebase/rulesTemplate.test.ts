@@ -136,8 +136,9 @@ describe("the rules template and the request builder", () => {
 describe("the deployable rules", () => {
   it("name the given bucket as the project's own and nothing else of the template changes", () => {
     const rules = renderFirestoreRules(template, "pictorift.appspot.com");
-    expect(rules).toContain("return 'pictorift.appspot.com';");
-    expect(rules.endsWith(template.replace("__STORAGE_BUCKET__", "pictorift.appspot.com"))).toBe(true);
+    expect(rules.startsWith("rules_version = '2';\n// Written by")).toBe(true);
+    const withoutNote = rules.split("\n").filter((line) => !line.startsWith("// Written by") && line !== "// Edit the template, not this file.");
+    expect(withoutNote.join("\n")).toBe(template.replace("__STORAGE_BUCKET__", "pictorift.appspot.com"));
   });
 
   it.each(["", "x", "Pictorift.appspot.com", "pictorift'; } function x() { return '", "a/b", "-pictorift"])(

@@ -21,6 +21,9 @@ export function readTemplate(): string {
 export function renderFirestoreRules(template: string, bucket: string): string {
   if (!BUCKET_NAME.test(bucket)) throw new Error(`"${bucket}" is not a storage bucket name`);
   if (!template.includes(PLACEHOLDER)) throw new Error(`the rules template has no ${PLACEHOLDER} to put the bucket in`);
-  const header = `// Written by \`npm run firebase:rules\` from firestore.template.rules for the bucket ${bucket}.\n// Edit the template, not this file.\n`;
-  return header + template.replaceAll(PLACEHOLDER, bucket);
+  const rules = template.replaceAll(PLACEHOLDER, bucket);
+  // The note goes below the first line, which is the rules_version statement.
+  const firstLineEnd = rules.indexOf("\n") + 1;
+  const note = `// Written by \`npm run firebase:rules\` from firestore.template.rules for the bucket ${bucket}.\n// Edit the template, not this file.\n`;
+  return rules.slice(0, firstLineEnd) + note + rules.slice(firstLineEnd);
 }
