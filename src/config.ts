@@ -14,7 +14,7 @@ export type BackendKind = (typeof backendKinds)[number];
 
 /** The fields of a Firebase web app config that the app and the deployed rules rely on. */
 const firebaseConfigKeys = ["apiKey", "authDomain", "projectId", "storageBucket", "messagingSenderId", "appId"] as const;
-export type FirebaseWebConfig = Record<(typeof firebaseConfigKeys)[number], string> & Record<string, string>;
+type FirebaseWebConfig = Record<(typeof firebaseConfigKeys)[number], string> & Record<string, string>;
 
 export interface AppConfig {
   backend: BackendKind;
