@@ -2,9 +2,6 @@
 // suite runs on a machine that has them: see the README's Firebase tests). The app signs nobody in,
 // so every case runs as an unauthenticated client. The documents are the app's own: made by its
 // request builder and converted by the Firebase adapter, as a request on the home page is.
-//
-// The builder is the page's code and names the page's globals, so its types need the DOM's.
-/// <reference lib="dom" />
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import {

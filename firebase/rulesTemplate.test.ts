@@ -2,9 +2,6 @@
 // this reads the template as text: the fields it allows, how it types them and the caps it sets
 // must be the ones the request builder and the app's limits use. The rules themselves run only
 // under the emulators (rules.test.ts).
-//
-// The builder is the page's code and names the page's globals, so its types need the DOM's.
-/// <reference lib="dom" />
 import { describe, expect, it } from "vitest";
 import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
 import { buildRequestFields } from "../src/generation/generate.ts";
