@@ -1,0 +1,90 @@
+// Shares a picture through the share sheet, as a file with a line of text. On a phone the picture is
+// downloaded into the app's cache first, as the share sheet takes only local files; in a browser
+// the Web Share API takes the file where it can, and elsewhere the picture becomes a download.
+import { Capacitor } from "@capacitor/core";
+import { FileTransfer } from "@capacitor/file-transfer";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
+import { fetchPicture, isWebAddress, offerDownload } from "./gallery.ts";
+
+export interface PictureSharing {
+  share(url: string, fileName: string, text: string): Promise<void>;
+}
+
+// The name becomes part of a path on the device: letters, digits, dots, dashes and underscores
+// can name no other folder, once "." and ".." are out.
+const PLAIN_FILE_NAME = /^[A-Za-z0-9._-]+$/;
+
+function isPlainFileName(name: string): boolean {
+  return PLAIN_FILE_NAME.test(name) && name !== "." && name !== "..";
+}
+
+const errorNamed = (error: unknown, name: string) => error instanceof Error && error.name === name;
+
+export const browserSharing: PictureSharing = {
+  async share(url, fileName, text) {
+    const blob = await fetchPicture(url);
+    const files = [new File([blob], fileName, { type: blob.type })];
+    if (navigator.canShare?.({ files })) {
+      try {
+        await navigator.share({ files, text });
+        return;
+      } catch (error) {
+        // The user closed the sheet: nothing went wrong.
+        if (errorNamed(error, "AbortError")) return;
+        // Safari shares only right after a tap, and fetching the picture can outlast that; the
+        // download still works then.
+        if (!errorNamed(error, "NotAllowedError")) throw error;
+      }
+    }
+    offerDownload(blob, fileName);
+  },
+};
+
+type SharingPlugins = {
+  transfer: Pick<typeof FileTransfer, "downloadFile">;
+  files: Pick<typeof Filesystem, "getUri" | "deleteFile">;
+  sheet: Pick<typeof Share, "share">;
+};
+
+// Both native share plugins reject with this when the user closes the sheet.
+const CANCELLED = "Share canceled";
+
+export function nativeSharing({ transfer, files, sheet }: SharingPlugins = { transfer: FileTransfer, files: Filesystem, sheet: Share }): PictureSharing {
+  return {
+    async share(url, fileName, text) {
+      // The cache needs no storage permission and is one of the places Android's file provider
+      // shares from without further setup.
+      const place = { directory: Directory.Cache, path: fileName };
+      const { uri } = await files.getUri(place);
+      // The copy from an earlier share of the same name goes first, so a download that does not
+      // replace a file cannot leave the old picture to be shared.
+      await files.deleteFile(place).catch(() => undefined);
+      await transfer.downloadFile({ url, path: uri });
+      try {
+        await sheet.share({ files: [uri], text });
+      } catch (error) {
+        if (!(error instanceof Error && error.message === CANCELLED)) throw error;
+      }
+    },
+  };
+}
+
+let current: PictureSharing | undefined;
+
+/**
+ * Resolves once the share sheet has closed (in a browser without file sharing: once the download is
+ * handed over). Rejects for a name that is not a plain file name or an address that is not http(s),
+ * before anything is fetched, and when the picture cannot be fetched or shared.
+ */
+export async function sharePicture(url: string, fileName: string, text: string): Promise<void> {
+  if (!isPlainFileName(fileName)) throw new Error(`not a plain file name: ${JSON.stringify(fileName)}`);
+  if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
+  current ??= Capacitor.isNativePlatform() ? nativeSharing() : browserSharing;
+  await current.share(url, fileName, text);
+}
+
+/** Lets tests put another way of sharing in place; the name and address checks still come first. */
+export function installSharing(replacement: PictureSharing): void {
+  current = replacement;
+}
