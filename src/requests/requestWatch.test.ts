@@ -5,6 +5,7 @@ import { requestCaches } from "./requestCaches.ts";
 import { currentRequestDoc, subscribeRequest } from "./requestWatch.ts";
 
 let fake: FakeBackend;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   fake = installFakeBackend();
@@ -12,7 +13,7 @@ beforeEach(() => {
 });
 
 describe("the shared watch of a request", () => {
-  it("is opened by the first subscriber, shared by the second and closed by the last to leave", () => {
+  it("is opened by the first subscriber, shared by the second and closed by the last to leave", async () => {
     const heard: string[] = [];
     const leaveA = subscribeRequest("r1", () => heard.push("a"));
     const leaveB = subscribeRequest("r1", () => heard.push("b"));
@@ -23,14 +24,27 @@ describe("the shared watch of a request", () => {
     expect(currentRequestDoc("r1")).toEqual({ exists: true, data: { image_url: "" } });
 
     leaveA();
+    await tick();
     expect(fake.watchers.has("r1")).toBe(true);
     leaveB();
+    await tick();
     expect(fake.watchers.has("r1")).toBe(false);
     expect(currentRequestDoc("r1")).toBeUndefined();
 
     // Back on screen: a new watch, which first delivers the document as it is then.
     subscribeRequest("r1", () => undefined);
     expect(fake.watchesOpened).toBe(2);
+  });
+
+  it("stays open, with its state, for a subscriber that leaves and joins again at once", async () => {
+    const leave = subscribeRequest("r3", () => undefined);
+    fake.watchers.get("r3")?.({ exists: true, data: { image_url: "" } });
+    leave();
+    const leaveAgain = subscribeRequest("r3", () => undefined);
+    await tick();
+    expect(fake.watchesOpened).toBe(1);
+    expect(currentRequestDoc("r3")).toEqual({ exists: true, data: { image_url: "" } });
+    leaveAgain();
   });
 
   it("keeps the latest state that carried a picture, and not a later one without", () => {

@@ -2,7 +2,7 @@
 // subscriber opens the watch and the last one to leave closes it, so a request shown by a list row
 // and the picture browser at once costs one watch. Each state that carries a picture is also kept
 // per id, for follow-up requests to copy from.
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import { backend } from "../platform/backend/index.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { requestCaches } from "./requestCaches.ts";
@@ -38,9 +38,13 @@ export function subscribeRequest(id: string, listener: () => void): () => void {
   watch.listeners.add(listener);
   return () => {
     watch.listeners.delete(listener);
-    if (watch.listeners.size > 0 || watches.get(id) !== watch) return;
-    watches.delete(id);
-    watch.stop();
+    // Closed a moment later, not at once: a component that leaves and joins again straight away (a
+    // re-render, a row moved to a new position) keeps the watch and the state it already has.
+    setTimeout(() => {
+      if (watch.listeners.size > 0 || watches.get(id) !== watch) return;
+      watches.delete(id);
+      watch.stop();
+    }, 0);
   };
 }
 
@@ -57,9 +61,9 @@ export interface LiveRequest {
 
 /** One request's document and what it shows, live while the component is mounted. */
 export function useRequestState(id: string): LiveRequest {
-  const doc = useSyncExternalStore(
-    (listener) => subscribeRequest(id, listener),
-    () => currentRequestDoc(id),
-  );
+  // A new subscribe function would make React leave and join again on every render, closing and
+  // reopening the watch each time.
+  const subscribe = useCallback((listener: () => void) => subscribeRequest(id, listener), [id]);
+  const doc = useSyncExternalStore(subscribe, () => currentRequestDoc(id));
   return { doc, state: requestState(doc) };
 }

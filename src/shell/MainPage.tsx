@@ -21,6 +21,7 @@ import { HomePage } from "../generation/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
+import { RequestListPage } from "../request_list_page/RequestListPage.tsx";
 import { CenteredScreen } from "../ui/CenteredScreen.tsx";
 import "./MainPage.css";
 
@@ -30,7 +31,7 @@ const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
 // A tab whose page is not built yet shows nothing.
 const tabPages: Record<Tab, () => JSX.Element | null> = {
   generate: () => <HomePage />,
-  requested: () => null,
+  requested: () => <RequestListPage />,
   appAds: () => null,
   other: () => null,
 };

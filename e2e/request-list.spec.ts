@@ -1,0 +1,109 @@
+// The Requested tab against the embedded back end, with the test playing the generating server
+// through the API as a maker would with curl.
+import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+
+// A 4 × 4 red PNG.
+const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
+
+async function storedPicture(server: TestServer, name: string): Promise<string> {
+  const put = await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", body: PICTURE });
+  expect(put.status).toBe(201);
+  return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
+}
+
+async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
+  expect((await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, is_deleted: false, ...data })).status).toBeLessThan(300);
+}
+
+async function patchDoc(server: TestServer, id: string, data: Record<string, unknown>) {
+  expect((await server.api("PATCH", `/v1/documents/images3/${id}`, data)).status).toBe(200);
+}
+
+/** Opens the app with this history, newest first, on the Requested tab. */
+async function openList(page: Page, server: TestServer, ids: string[]) {
+  expect((await server.api("PUT", "/v1/remote-config", remoteValues())).status).toBe(200);
+  await page.addInitScript((list) => {
+    if (sessionStorage.getItem("seeded") !== null) return;
+    localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list));
+    sessionStorage.setItem("seeded", "1");
+  }, ids);
+  await page.goto(server.url);
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+}
+
+const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
+const dialog = (page: Page, title: string) => page.locator("ion-alert").filter({ hasText: title });
+
+test("a request shows Requesting, then its picture and controls as soon as the server fills it in", async ({ page, server }) => {
+  await writeDoc(server, "r1", { image_url: "", is_nsfw: false, input_text: "a red square" });
+  await openList(page, server, ["r1"]);
+  await expect(row(page, "r1")).toContainText("Requesting");
+  await expect(row(page, "r1")).toContainText("a red square");
+  await expect(row(page, "r1").getByRole("button", { name: "Save picture" })).toHaveCount(0);
+
+  await patchDoc(server, "r1", { image_url: await storedPicture(server, "r1") });
+  await expect(row(page, "r1").getByRole("img", { name: "a red square" })).toBeVisible();
+  await expect(row(page, "r1")).not.toContainText("Requesting");
+  await expect(row(page, "r1").getByRole("button", { name: "Share picture" })).toBeVisible();
+  await expect(row(page, "r1").getByRole("button", { name: "Save picture" })).toBeVisible();
+});
+
+test("refused, missing and malformed documents each show their state without stopping the rest", async ({ page, server }) => {
+  await writeDoc(server, "refused", { image_url: "", is_nsfw: true, input_text: "bad" });
+  await writeDoc(server, "numeric", { image_url: 5, is_nsfw: "yes", input_text: 7 });
+  await writeDoc(server, "fine", { image_url: await storedPicture(server, "fine"), input_text: "good" });
+  await openList(page, server, ["refused", "missing", "numeric", "fine"]);
+  await expect(row(page, "refused")).toContainText("Error(NSFW)");
+  await expect(row(page, "missing")).toContainText("Requesting");
+  await expect(row(page, "numeric")).toContainText("Requesting");
+  await expect(row(page, "fine").getByRole("img", { name: "good" })).toBeVisible();
+});
+
+test("a picture that cannot be loaded shows an error icon, and the row still works", async ({ page, server }) => {
+  await writeDoc(server, "gone", { image_url: `${server.url}/v1/files/generated/nothing.png?token=x`, input_text: "lost" });
+  await openList(page, server, ["gone"]);
+  await expect(row(page, "gone").locator(".network-picture-error")).toBeVisible();
+  await expect(row(page, "gone").getByRole("button", { name: "Save picture" })).toBeVisible();
+});
+
+test("delete asks first, then forgets the row and marks the document deleted", async ({ page, server }) => {
+  for (const id of ["a", "b", "c"]) await writeDoc(server, id, { image_url: "", input_text: `prompt ${id}` });
+  await openList(page, server, ["a", "b", "c"]);
+  await row(page, "a").getByRole("button", { name: "Delete request" }).click();
+  await dialog(page, "Delete?").getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog(page, "Delete?")).toHaveCount(0);
+  await expect(row(page, "a")).toBeVisible();
+
+  await row(page, "a").getByRole("button", { name: "Delete request" }).click();
+  await dialog(page, "Delete?").getByRole("button", { name: "Delete" }).click();
+  await expect(row(page, "a")).toHaveCount(0);
+  await expect(page.locator(".request-row")).toHaveCount(2);
+  await expect.poll(async () => ((await server.api("GET", "/v1/documents/images3/a")).json as { data: { is_deleted: unknown } }).data.is_deleted).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.request_image_id_list"))).toBe('["b","c"]');
+
+  // The former second row is now the first: its delete removes "b".
+  await row(page, "b").getByRole("button", { name: "Delete request" }).click();
+  await dialog(page, "Delete?").getByRole("button", { name: "Delete" }).click();
+  await expect(page.locator(".request-row")).toHaveCount(1);
+  await expect(row(page, "c")).toBeVisible();
+});
+
+test("save in a browser downloads the picture's bytes and says Success", async ({ page, server }) => {
+  await writeDoc(server, "s", { image_url: await storedPicture(server, "s"), input_text: "keep me" });
+  await openList(page, server, ["s"]);
+  const download = page.waitForEvent("download");
+  await row(page, "s").getByRole("button", { name: "Save picture" }).click();
+  const file = await (await download).path();
+  expect(readFileSync(file).toString("base64")).toBe(PICTURE);
+  await expect(dialog(page, "Success")).toBeVisible();
+});
+
+test("opening a picture raises the review counter and stores it", async ({ page, server }) => {
+  await writeDoc(server, "p", { image_url: await storedPicture(server, "p"), input_text: "open me" });
+  await openList(page, server, ["p"]);
+  await row(page, "p").getByRole("button", { name: "Open picture" }).click();
+  await row(page, "p").locator(".request-entry-text").click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.tapCount"))).toBe("2");
+});

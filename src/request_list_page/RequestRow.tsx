@@ -1,0 +1,119 @@
+// One row of the Requested list: the request's picture, its prompt as typed and its state, the
+// share and save icons once there is a picture, and the delete icon.
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { cloudDownloadOutline, cloudUploadOutline, trashOutline } from "ionicons/icons";
+import { useEffect, type MouseEvent } from "react";
+import { useStore } from "zustand";
+import { useS } from "../core/localization.ts";
+import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { openPage } from "../core/navigation.ts";
+import { addTapCount } from "../core/reviewCounter.ts";
+import type { DocState } from "../platform/backend/port.ts";
+import { savePicture } from "../platform/gallery.ts";
+import { logError } from "../platform/log.ts";
+import { sharePicture } from "../platform/share.ts";
+import { deleteRequest, historyState } from "../requests/history.ts";
+import { clearRequestImagePages } from "../requests/requestCaches.ts";
+import { readText, requestState } from "../requests/requestDocument.ts";
+import { useRequestState } from "../requests/requestWatch.ts";
+import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
+import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import { shareFileName } from "./shareFileName.ts";
+
+export const ROW_HEIGHT = 100;
+
+async function openPicture(position: number, doc: DocState | undefined): Promise<void> {
+  const closed = openPage("carousel", { initialIndex: position, openedSnapshot: doc });
+  void addTapCount(1);
+  // True when a request was deleted from inside the browser: its pages are made anew next time.
+  if (await closed) clearRequestImagePages();
+}
+
+async function save(url: string): Promise<void> {
+  const texts = localizedTextsStore.getState();
+  try {
+    const saved = await savePicture(url);
+    void alertDialog(saved ? texts.savedTextGlobal : texts.errorTextGlobal);
+  } catch (error) {
+    logError("eeeeee", error);
+    void alertDialog(texts.errorTextGlobal);
+  }
+}
+
+function share(url: string, text: string): void {
+  // A share that fails is not worth a dialog: the user sees the share sheet did not open.
+  sharePicture(url, shareFileName(url), text).catch((error: unknown) => logError("error: ", error));
+}
+
+async function confirmDelete(position: number): Promise<void> {
+  const texts = localizedTextsStore.getState();
+  await deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, async () => {
+    // The id at the position when Delete is pressed, which is the row the user is looking at.
+    const id = historyState.getState().requestImageIdListGlobal[position];
+    if (id !== undefined) await deleteRequest(id);
+  });
+}
+
+interface RowProps {
+  id: string;
+  position: number;
+  top: number;
+  /** What the list last showed for each request, to show at once when a row comes back into view. */
+  cache: Map<string, DocState>;
+}
+
+export function RequestRow({ id, position, top, cache }: RowProps) {
+  const s = useS();
+  const texts = useStore(localizedTextsStore);
+  const live = useRequestState(id);
+  const doc = live.doc ?? cache.get(id);
+  const state = live.doc === undefined ? requestState(doc) : live.state;
+
+  useEffect(() => {
+    if (live.doc !== undefined) cache.set(id, live.doc);
+  }, [cache, id, live.doc]);
+
+  const data = doc?.exists ? doc.data : undefined;
+  const inputText = readText(data, "input_text") ?? "";
+  const imageUrl = state.kind === "done" ? state.imageUrl : "";
+  const open = () => {
+    if (imageUrl !== "") void openPicture(position, doc);
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  return (
+    <div className="request-row" style={{ transform: `translateY(${top}px)` }} data-request-id={id}>
+      {state.kind === "loading" ? (
+        <div className="request-entry request-entry-loading">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <div className={imageUrl === "" ? "request-entry" : "request-entry request-entry-open"} onClick={open}>
+          <div className="request-entry-picture">
+            {imageUrl !== "" && (
+              <button type="button" className="request-entry-picture" aria-label={s.a11yOpenPicture} onClick={(event) => (stop(event), open())}>
+                <NetworkPicture url={imageUrl} alt={inputText} size={80} />
+              </button>
+            )}
+          </div>
+          <p className="request-entry-text">{inputText}</p>
+          {imageUrl === "" ? (
+            <span className="request-entry-status">{state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}</span>
+          ) : (
+            <>
+              <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), share(imageUrl, inputText))}>
+                <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+              </IonButton>
+              <IonButton className="request-icon" fill="clear" aria-label={s.a11ySave} onClick={(event) => (stop(event), void save(imageUrl))}>
+                <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+              </IonButton>
+            </>
+          )}
+        </div>
+      )}
+      <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(position)}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
