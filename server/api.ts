@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendJson } from "./http.ts";
 import type { OriginPolicy } from "./origins.ts";
 
-export interface ApiCall {
+interface ApiCall {
   req: IncomingMessage;
   res: ServerResponse;
   /** The segments after the route's name, still percent-encoded. */

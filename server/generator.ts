@@ -13,7 +13,7 @@ import type { DocumentChange, Store } from "./store.ts";
 import { checkFilePath } from "./validate.ts";
 import type { JsonObject } from "./validate.ts";
 
-export const REQUESTS_COLLECTION = "images3";
+const REQUESTS_COLLECTION = "images3";
 
 const SIZES: Record<string, [number, number]> = {
   "1_1": [512, 512],
@@ -26,7 +26,7 @@ const SIZES: Record<string, [number, number]> = {
 };
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */
-export function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
+function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
   const [w, h] = (typeof aspectRatio === "string" ? SIZES[aspectRatio] : undefined) ?? [512, 512];
   return enhanced ? [w * 2, h * 2] : [w, h];
 }
@@ -36,7 +36,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** Whole-word, case-insensitive matcher; \b would not see word edges around non-Latin letters. */
-export function nsfwMatcher(words: string[]): (text: string) => boolean {
+function nsfwMatcher(words: string[]): (text: string) => boolean {
   const clean = words.map((w) => w.trim()).filter((w) => w !== "");
   if (clean.length === 0) return () => false;
   const re = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${clean.map(escapeRegExp).join("|")})(?![\\p{L}\\p{N}_])`, "iu");
@@ -70,7 +70,7 @@ export function pictureSettings(doc: JsonObject): PictureSettings {
 }
 
 /** What a request changes in the drawing besides its seed and prompt. */
-export interface Look extends PictureSettings {
+interface Look extends PictureSettings {
   /** The decoded input picture, stretched over the whole picture as the real service resizes it. */
   input?: { width: number; height: number; data: Buffer };
 }
@@ -91,7 +91,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
  * gradient, a glowing sun, a few soft light discs and three layers of hills, every colour and
  * curve taken from the hash. It costs a few arithmetic operations per pixel.
  */
-export function renderPicture(width: number, height: number, seed: string, prompt: string, look: Look): Buffer {
+function renderPicture(width: number, height: number, seed: string, prompt: string, look: Look): Buffer {
   const hash = createHash("sha256").update(seed).update("\u0000").update(prompt).digest();
   let cursor = 0;
   // Successive bytes of the hash as numbers in [0, 1); 32 bytes are plenty for what is drawn.

@@ -7,7 +7,7 @@ import { BadRequest, HttpError, cleanHost, parseJsonObject } from "./validate.ts
 import type { JsonObject } from "./validate.ts";
 
 /** Documents, remote values and the fault switch: JSON objects. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 /** Pictures as Base64 text. */
 export const FILE_BODY_LIMIT = 15 * 1024 * 1024;
 // After a 413 the rest of the body is read and dropped, so the client sees the answer instead of a

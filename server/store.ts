@@ -4,13 +4,7 @@
 import Database from "better-sqlite3";
 import type { JsonObject } from "./validate.ts";
 
-export interface StoredDocument {
-  collection: string;
-  id: string;
-  data: JsonObject;
-}
-
-export type ChangeKind = "write" | "patch";
+type ChangeKind = "write" | "patch";
 
 export interface DocumentChange {
   kind: ChangeKind;
@@ -30,7 +24,7 @@ export interface WriteResult {
 }
 
 /** JSON with object keys sorted, so two writes of the same content compare equal in any key order. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (value !== null && typeof value === "object") {
     const obj = value as Record<string, unknown>;

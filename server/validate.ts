@@ -60,7 +60,7 @@ export function checkFilePath(rawSegments: string[]): string {
 
 // Document values -----------------------------------------------------------------------------
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 const MAX_DEPTH = 32;

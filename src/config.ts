@@ -10,7 +10,7 @@
 type Env = Record<string, string | boolean | undefined>;
 
 const backendKinds = ["local", "firebase"] as const;
-export type BackendKind = (typeof backendKinds)[number];
+type BackendKind = (typeof backendKinds)[number];
 
 /** The fields of a Firebase web app config that the app and the deployed rules rely on. */
 const firebaseConfigKeys = ["apiKey", "authDomain", "projectId", "storageBucket", "messagingSenderId", "appId"] as const;

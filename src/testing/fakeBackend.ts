@@ -19,7 +19,7 @@ export interface FakeBackend extends Backend {
   failUpdate: Map<string, "throws" | "rejects">;
 }
 
-export function fakeBackend(): FakeBackend {
+function fakeBackend(): FakeBackend {
   let next = 0;
   const fake: FakeBackend = {
     docs: new Map(),

@@ -39,6 +39,7 @@ import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
 import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
 import { REQUESTS_COLLECTION } from "./port.ts";
+import { sameState } from "./docState.ts";
 
 export interface FirebaseBackendOptions {
   /** A name for the Firebase app; several back ends in one process (tests) need distinct names. */
@@ -75,29 +76,13 @@ function fromFirestoreValue(value: unknown): DocValue | undefined {
 }
 
 /** Document data as the app sees it; a value of any other kind (map, null, bytes, …) reads as missing. */
-export function fromFirestoreData(data: DocumentData): DocFields {
+function fromFirestoreData(data: DocumentData): DocFields {
   const out: DocFields = {};
   for (const [key, value] of Object.entries(data)) {
     const decoded = fromFirestoreValue(value);
     if (decoded !== undefined) out[key] = decoded;
   }
   return out;
-}
-
-function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
-  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]);
-  }
-  return a === b;
-}
-
-/** Whether two states hold the same content; the order of fields does not matter. */
-export function sameState(a: DocState, b: DocState): boolean {
-  if (!a.exists || !b.exists) return a.exists === b.exists;
-  const keys = Object.keys(a.data);
-  if (keys.length !== Object.keys(b.data).length) return false;
-  return keys.every((key) => Object.hasOwn(b.data, key) && sameValue(a.data[key], b.data[key]));
 }
 
 /** Returns to the foreground after the app was paused, from the app's lifecycle port. */
