@@ -24,7 +24,9 @@ export const test = base.extend<{ translators: TranslatorFakes }, { server: Test
   server: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-"));
-      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true });
+      // E2E_STATIC_DIR lets a second run test its own build while another run tests dist/.
+      const staticDir = process.env.E2E_STATIC_DIR || undefined;
+      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true, staticDir });
       const api: TestServer["api"] = async (method, path, body) => {
         const response = await fetch(`${running.url}${path}`, {
           method,
