@@ -10,6 +10,8 @@ export interface FullPages {
   setting: undefined;
   /** The picture browser over the whole history, at a position, with the state last seen there. */
   carousel: { initialIndex: number; openedSnapshot: DocState | undefined };
+  /** One request's settings, live. */
+  imageInformation: { imageId: string };
 }
 
 export type FullPageName = keyof FullPages;

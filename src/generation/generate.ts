@@ -4,7 +4,7 @@
 import { S } from "../generated/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
-import { logError, logLine } from "../platform/log.ts";
+import { logError } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
 import { clearRequestListWidgets } from "../requests/requestCaches.ts";
@@ -15,6 +15,7 @@ import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from
 import { homeState } from "./homeState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
 import { translatePrompt } from "./translatePrompt.ts";
+import { writeRequest } from "./writeRequest.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */
@@ -25,9 +26,6 @@ export interface GenerateDeps {
   writeTimeLimitMs?: number;
 }
 
-/** How long a write may go unanswered while the device is online before the user hears of it. */
-const WRITE_TIME_LIMIT_MS = 20_000;
-
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Seconds to wait before and after a request; the two real-photo flags decide, not the model id. */
@@ -37,14 +35,6 @@ export function requestWaits(settings: SettingsState, remote: RemoteConfigState)
     beforeSeconds: real ? remote.delayedDurationSecondsForBeforeRequestRealGlobal : remote.delayedDurationSecondsForBeforeRequestGlobal,
     afterSeconds: real ? remote.delayedDurationSecondsForSameRequestRealGlobal : remote.delayedDurationSecondsForSameRequestGlobal,
   };
-}
-
-/** The write's own answer, or a rejection once the limit has passed; the write itself may still land. */
-function withinTimeLimit(write: Promise<void>, limitMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)), limitMs);
-    write.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
 }
 
 function waitMs(seconds: number): number {
@@ -136,8 +126,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
 
   let id: string;
   try {
-    const documents = backend().documents;
-    id = documents.newId();
+    id = backend().documents.newId();
     const initImageUrl = await inputImageAddress(id);
     const fields = buildRequestFields({
       id,
@@ -150,13 +139,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
       createdAt: now(),
       draw,
     });
-    try {
-      await withinTimeLimit(documents.write(id, toDocFields(fields)), deps.writeTimeLimitMs ?? WRITE_TIME_LIMIT_MS);
-      logLine("image added:", id);
-    } catch (error) {
-      logError("failed to add image: ", error);
-      throw error;
-    }
+    if (!(await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs))) throw new Error("the request document was not written");
   } catch (error) {
     return fail(error);
   }

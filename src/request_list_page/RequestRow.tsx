@@ -9,16 +9,13 @@ import { localizedTextsStore } from "../core/localizedTexts.ts";
 import { openPage } from "../core/navigation.ts";
 import { addTapCount } from "../core/reviewCounter.ts";
 import type { DocState } from "../platform/backend/port.ts";
-import { savePicture } from "../platform/gallery.ts";
-import { logError } from "../platform/log.ts";
-import { sharePicture } from "../platform/share.ts";
 import { deleteRequest, historyState } from "../requests/history.ts";
 import { clearRequestImagePages } from "../requests/requestCaches.ts";
+import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { readText, requestState } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
-import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
+import { deleteDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
-import { shareFileName } from "./shareFileName.ts";
 
 export const ROW_HEIGHT = 100;
 
@@ -27,22 +24,6 @@ async function openPicture(position: number, doc: DocState | undefined): Promise
   void addTapCount(1);
   // True when a request was deleted from inside the browser: its pages are made anew next time.
   if (await closed) clearRequestImagePages();
-}
-
-async function save(url: string): Promise<void> {
-  const texts = localizedTextsStore.getState();
-  try {
-    const saved = await savePicture(url);
-    void alertDialog(saved ? texts.savedTextGlobal : texts.errorTextGlobal);
-  } catch (error) {
-    logError("eeeeee", error);
-    void alertDialog(texts.errorTextGlobal);
-  }
-}
-
-function share(url: string, text: string): void {
-  // A share that fails is not worth a dialog: the user sees the share sheet did not open.
-  sharePicture(url, shareFileName(url), text).catch((error: unknown) => logError("error: ", error));
 }
 
 async function confirmDelete(position: number): Promise<void> {
@@ -101,10 +82,10 @@ export function RequestRow({ id, position, top, cache }: RowProps) {
             <span className="request-entry-status">{state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}</span>
           ) : (
             <>
-              <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), share(imageUrl, inputText))}>
+              <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), sharePictureOf(imageUrl, inputText))}>
                 <IonIcon slot="icon-only" icon={cloudUploadOutline} />
               </IonButton>
-              <IonButton className="request-icon" fill="clear" aria-label={s.a11ySave} onClick={(event) => (stop(event), void save(imageUrl))}>
+              <IonButton className="request-icon" fill="clear" aria-label={s.a11ySave} onClick={(event) => (stop(event), void savePictureWithAlert(imageUrl))}>
                 <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
               </IonButton>
             </>

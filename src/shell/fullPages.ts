@@ -1,5 +1,11 @@
 // The full pages of this build, by name, for features to open through the navigation. A page that
 // is not built yet has no entry, and the control that would open it stays disabled.
+import { createElement } from "react";
 import type { FullPageTable } from "../core/navigation.ts";
+import { ImageInformationPage } from "../details/ImageInformationPage.tsx";
+import { CarouselSlider } from "../generation/CarouselSlider.tsx";
 
-export const fullPages: FullPageTable = {};
+export const fullPages: FullPageTable = {
+  carousel: (args) => createElement(CarouselSlider, args),
+  imageInformation: (args) => createElement(ImageInformationPage, args),
+};

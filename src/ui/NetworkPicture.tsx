@@ -7,12 +7,13 @@ import "./NetworkPicture.css";
 
 type Status = "loading" | "loaded" | "failed";
 
-export function NetworkPicture({ url, alt, size }: { url: string; alt: string; size: number }) {
+/** A fixed square when `size` is given; otherwise the picture fills what holds it. */
+export function NetworkPicture({ url, alt, size, imageClassName }: { url: string; alt: string; size?: number; imageClassName?: string }) {
   const [status, setStatus] = useState<{ url: string; status: Status }>({ url, status: "loading" });
   // A new address starts loading again, without an effect in between that would show the old one.
   const current = status.url === url ? status.status : "loading";
   return (
-    <div className="network-picture" style={{ width: size, height: size }}>
+    <div className="network-picture" style={size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size }}>
       {current === "loading" && <IonSpinner className="network-picture-spinner" name="circular" />}
       {current === "failed" ? (
         <IonIcon className="network-picture-error" icon={imageOutline} role="img" aria-label={alt} />
@@ -20,7 +21,7 @@ export function NetworkPicture({ url, alt, size }: { url: string; alt: string; s
         <img
           src={url}
           alt={alt}
-          className={current === "loaded" ? "network-picture-image" : "network-picture-image network-picture-pending"}
+          className={["network-picture-image", current === "loaded" ? "" : "network-picture-pending", imageClassName ?? ""].join(" ").trim()}
           onLoad={() => setStatus({ url, status: "loaded" })}
           onError={() => setStatus({ url, status: "failed" })}
         />

@@ -33,29 +33,38 @@ export function alertDialogDeleteAdmob(): Promise<void> {
   return show(S.current.errorMessage, S.current.errorMessageSub, "app-dialog-error");
 }
 
-export interface DeleteDialogTexts {
+export interface ConfirmDialogTexts {
   title: string;
   cancel: string;
-  delete: string;
+  confirm: string;
 }
 
 /**
- * A destructive action asks first: Cancel at the left, a red Delete at the right. Delete runs the
- * action and closes once it is done, unless the action answers false, which keeps the question
- * open. Resolves whether Delete was chosen and done.
+ * A question with Cancel at the left and its action at the right (red for a destructive one).
+ * The action runs while the question stays open, and closes it once done, unless the action
+ * answers false, which keeps it open to try again. Resolves whether the action was chosen and done.
  */
-export async function deleteDialog(texts: DeleteDialogTexts, onDelete: () => Promise<boolean | void>): Promise<boolean> {
+export async function confirmDialog(
+  texts: ConfirmDialogTexts,
+  onConfirm: () => Promise<boolean | void>,
+  { destructive = false }: { destructive?: boolean } = {},
+): Promise<boolean> {
   defineAlert();
+  const role = destructive ? "destructive" : "confirm";
   const alert = await alertController.create({
     header: texts.title,
-    cssClass: ["app-dialog", "app-dialog-delete"],
+    cssClass: ["app-dialog", "app-dialog-confirm"],
     backdropDismiss: false,
     buttons: [
       { text: texts.cancel, role: "cancel" },
-      { text: texts.delete, role: "destructive", cssClass: "app-dialog-delete-button", handler: async () => (await onDelete()) !== false },
+      { text: texts.confirm, role, cssClass: destructive ? "app-dialog-delete-button" : undefined, handler: async () => (await onConfirm()) !== false },
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
-  return role === "destructive";
+  return (await alert.onDidDismiss()).role === role;
+}
+
+/** A destructive action asks first: Cancel at the left, a red Delete at the right. */
+export function deleteDialog(texts: { title: string; cancel: string; delete: string }, onDelete: () => Promise<boolean | void>): Promise<boolean> {
+  return confirmDialog({ title: texts.title, cancel: texts.cancel, confirm: texts.delete }, onDelete, { destructive: true });
 }

@@ -1,0 +1,114 @@
+// The settings one picture was requested with, live from its document: model, aspect ratio, input
+// picture, strength, guidance scale, the texts as typed and the seed, each text with a copy
+// button; and, when the remote switch allows it, the delete of the request.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { arrowBack, copyOutline, trashOutline } from "ionicons/icons";
+import { useStore } from "zustand";
+import { useS } from "../core/localization.ts";
+import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { closePage, type FullPages } from "../core/navigation.ts";
+import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { clipboard } from "../platform/clipboard.ts";
+import { deleteRequest } from "../requests/history.ts";
+import { readFlag, readNumber, readText } from "../requests/requestDocument.ts";
+import { useRequestState } from "../requests/requestWatch.ts";
+import { modelDisplayName } from "../settings/models.ts";
+import { formatSettingNumber } from "../settings/settingsState.ts";
+import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
+import "./ImageInformationPage.css";
+
+async function copy(text: string, confirmation: string): Promise<void> {
+  await clipboard().writeText(text);
+  void alertDialog(confirmation);
+}
+
+function CopySection({ heading, text, label, confirmation }: { heading: string; text: string; label: string; confirmation: string }) {
+  return (
+    <section className="info-section">
+      <div className="info-heading-row">
+        <h2 className="info-heading">{heading}</h2>
+        <IonButton fill="clear" size="small" aria-label={label} onClick={() => void copy(text, confirmation)}>
+          <IonIcon slot="icon-only" icon={copyOutline} />
+        </IonButton>
+      </div>
+      <p className="info-value info-selectable">{text}</p>
+    </section>
+  );
+}
+
+function Section({ heading, value }: { heading: string; value: string }) {
+  return (
+    <section className="info-section">
+      <h2 className="info-heading">{heading}</h2>
+      <p className="info-value">{value}</p>
+    </section>
+  );
+}
+
+export function ImageInformationPage({ imageId }: FullPages["imageInformation"]) {
+  const s = useS();
+  const canDelete = useStore(remoteConfigStore, (r) => r.isExistDeleteButtonForImageInformationPageGlobal);
+  const { doc } = useRequestState(imageId);
+
+  const remove = () => {
+    const texts = localizedTextsStore.getState();
+    void deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, async () => {
+      await deleteRequest(imageId);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }).then(async (deleted) => {
+      // Back to the list in one go: this page, then the picture browser under it.
+      if (deleted) await closePage(true);
+    });
+  };
+
+  // A document that does not exist, or lacks a field or holds another type, shows what it has.
+  const data = doc?.exists ? doc.data : undefined;
+  const strength = readNumber(data, "strength");
+  const guidance = readNumber(data, "guidance_scale");
+  const inputText = readText(data, "input_text") ?? "";
+  const negativePrompt = readText(data, "input_negative_prompt") ?? "";
+  const seed = readText(data, "seed") ?? "";
+  const model = readText(data, "model");
+  const aspect = readText(data, "aspect_ratio");
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          {doc !== undefined && canDelete && (
+            <IonButtons slot="end">
+              <IonButton aria-label={s.a11yDelete} onClick={remove}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {doc === undefined ? (
+          <div className="info-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="info-column">
+            {model !== undefined && <Section heading={s.model} value={modelDisplayName(model)} />}
+            {aspect !== undefined && <Section heading={s.aspectRatio} value={aspect.replaceAll("_", ":")} />}
+            {readFlag(data, "is_exist_init_image") === true && <Section heading={s.inputImage} value={s.yes} />}
+            {strength !== undefined && <Section heading="Strength" value={formatSettingNumber(strength)} />}
+            {guidance !== undefined && <Section heading="Guidance Scale" value={formatSettingNumber(guidance)} />}
+            {inputText !== "" && <CopySection heading={s.inputText} text={inputText} label={s.a11yCopyInputText} confirmation={s.copiedInputText} />}
+            {negativePrompt !== "" && (
+              <CopySection heading={s.negativePrompt} text={negativePrompt} label={s.a11yCopyNegativePrompt} confirmation={s.copiedNegativePrompt} />
+            )}
+            {seed !== "" && <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,182 @@
+// The picture browser: a full-screen pager over the whole history, opened at the picture tapped in
+// the list. Only the page on screen and one on each side exist. A page that has shown its picture
+// is kept and shown again without a new watch; the app bar's picture actions follow the page on
+// screen, decided when the pager settles on it.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { arrowBack, colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { Virtual, Zoom } from "swiper/modules";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import "swiper/css/virtual";
+import "swiper/css/zoom";
+import { useStore } from "zustand";
+import { useS } from "../core/localization.ts";
+import { closePage, openPage, type FullPages } from "../core/navigation.ts";
+import { remoteConfigStore } from "../core/remoteConfig.ts";
+import type { DocState } from "../platform/backend/port.ts";
+import { clipboard } from "../platform/clipboard.ts";
+import { logLine } from "../platform/log.ts";
+import { historyState } from "../requests/history.ts";
+import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
+import { requestCaches } from "../requests/requestCaches.ts";
+import { readFlag, readText } from "../requests/requestDocument.ts";
+import { useRequestState } from "../requests/requestWatch.ts";
+import { alertDialog } from "../ui/dialogs.ts";
+import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import { followUpDialog } from "./followUp.ts";
+import "./CarouselSlider.css";
+
+function dataOf(state: DocState | undefined) {
+  return state?.exists ? state.data : undefined;
+}
+
+function PicturePage({ state }: { state: DocState }) {
+  const data = dataOf(state);
+  return (
+    <div className="swiper-zoom-container">
+      <NetworkPicture url={readText(data, "image_url") ?? ""} alt={readText(data, "input_text") ?? ""} imageClassName="swiper-zoom-target" />
+    </div>
+  );
+}
+
+function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) => void }) {
+  const s = useS();
+  const { doc, state } = useRequestState(id);
+  useEffect(() => {
+    if (state.kind === "done" && doc !== undefined) onPicture(doc);
+  }, [doc, state.kind, onPicture]);
+  if (state.kind === "loading") return <IonSpinner className="carousel-loading" name="circular" />;
+  if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
+  return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
+}
+
+function CarouselPage({ id }: { id: string }) {
+  const pages = useStore(requestCaches, (c) => c.RequestImagePageListGlobal);
+  const [, setKept] = useState(0);
+  const cached = pages.get(id);
+  if (cached !== undefined) return <PicturePage state={cached} />;
+  return (
+    <LivePage
+      id={id}
+      onPicture={(state) => {
+        // From now on the page is shown from the cache, and its watch ends.
+        pages.set(id, state);
+        setKept((n) => n + 1);
+      }}
+    />
+  );
+}
+
+export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["carousel"]) {
+  const s = useS();
+  const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
+  const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButtonGlobal);
+  const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelListGlobal);
+  const [currentImageId, setCurrentImageId] = useState(() => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "");
+  const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
+  const [isEnhanced, setEnhanced] = useState(() => readFlag(dataOf(openedSnapshot), "is_enhanced") === true);
+  const [isActionHidden, setActionHidden] = useState(false);
+  const [isSaving, setSaving] = useState(false);
+
+  const pageChanged = (position: number) => {
+    logLine(`page changed. current: ${position}`);
+    const id = historyState.getState().requestImageIdListGlobal[position] ?? "";
+    setCurrentImageId(id);
+    const caches = requestCaches.getState();
+    // Decided here only: a picture that arrives after the change shows its actions at the next one.
+    setActionHidden(!caches.RequestImagePageListGlobal.has(id));
+    const cached = caches.RequestImageSnapshotListGlobal.get(id);
+    setEnhanced(readFlag(dataOf(cached), "is_enhanced") === true);
+    // With no picture state yet the model cannot be read, so the last one stays.
+    if (cached !== undefined) setCurrentModel(readText(dataOf(cached), "model") ?? "");
+  };
+
+  const cachedData = () => dataOf(requestCaches.getState().RequestImageSnapshotListGlobal.get(currentImageId));
+
+  const copyPrompt = async () => {
+    await clipboard().writeText(readText(cachedData(), "input_text") ?? "");
+    void alertDialog(s.copiedInputText);
+  };
+
+  const share = () => {
+    const data = cachedData();
+    const url = readText(data, "image_url");
+    if (url) sharePictureOf(url, readText(data, "input_text") ?? "");
+  };
+
+  const save = async () => {
+    const url = readText(cachedData(), "image_url");
+    if (!url) return;
+    setSaving(true);
+    try {
+      await savePictureWithAlert(url);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const information = async () => {
+    // True after a delete there: this browser closes too, and the list hears of it.
+    if (await openPage("imageInformation", { imageId: currentImageId })) await closePage(true);
+  };
+
+  const hidden = isActionHidden ? " carousel-action-hidden" : "";
+  const showsHighQuality = highQualityOn && highQualityModels.includes(currentModel);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton className="carousel-back" aria-label={s.a11yBack} onClick={() => void closePage()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            {showsHighQuality && (
+              <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yHighQuality} disabled={isEnhanced} onClick={() => void followUpDialog("highQuality", currentImageId)}>
+                <IonIcon slot="icon-only" icon={colorWandOutline} />
+              </IonButton>
+            )}
+            <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yEnhance} disabled={isEnhanced} onClick={() => void followUpDialog("enhance", currentImageId)}>
+              <IonIcon slot="icon-only" icon={sparklesOutline} />
+            </IonButton>
+            <IonButton className="carousel-action" aria-label={s.a11yInformation} onClick={() => void information()}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+            <IonButton className="carousel-action" aria-label={s.a11yCopyInputText} onClick={() => void copyPrompt()}>
+              <IonIcon slot="icon-only" icon={copyOutline} />
+            </IonButton>
+            <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yShare} onClick={share}>
+              <IonIcon slot="icon-only" icon={shareOutline} />
+            </IonButton>
+            {isSaving ? (
+              <IonSpinner className="carousel-saving" name="circular" role="progressbar" />
+            ) : (
+              <IonButton className={`carousel-action${hidden}`} aria-label={s.a11ySave} onClick={() => void save()}>
+                <IonIcon slot="icon-only" icon={downloadOutline} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <Swiper
+          className="carousel"
+          modules={[Virtual, Zoom]}
+          initialSlide={initialIndex}
+          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+          zoom={{ maxRatio: 4 }}
+          onSlideChange={(swiper) => pageChanged(swiper.activeIndex)}
+        >
+          {ids.map((id, index) => (
+            <SwiperSlide key={`${index}:${id}`} virtualIndex={index} data-request-id={id}>
+              <CarouselPage id={id} />
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,25 @@
+// Saving and sharing a request's picture, the same from the list and from the picture browser.
+import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { savePicture } from "../platform/gallery.ts";
+import { logError } from "../platform/log.ts";
+import { sharePicture } from "../platform/share.ts";
+import { alertDialog } from "../ui/dialogs.ts";
+import { shareFileName } from "./shareFileName.ts";
+
+/** Saves to the gallery and says how it went: "Success", or "Error" for a refusal or a failure. */
+export async function savePictureWithAlert(url: string): Promise<void> {
+  const texts = localizedTextsStore.getState();
+  try {
+    const saved = await savePicture(url);
+    void alertDialog(saved ? texts.savedTextGlobal : texts.errorTextGlobal);
+  } catch (error) {
+    logError("eeeeee", error);
+    void alertDialog(texts.errorTextGlobal);
+  }
+}
+
+/** Opens the share sheet with the picture and its prompt as typed. */
+export function sharePictureOf(url: string, inputText: string): void {
+  // A share that fails is not worth a dialog: the user sees the share sheet did not open.
+  sharePicture(url, shareFileName(url), inputText).catch((error: unknown) => logError("error: ", error));
+}
