@@ -90,6 +90,19 @@ describe("rules", () => {
     ["the server reaching into the app", {
       "server/main.ts": 'import { value } from "../src/core/value.ts";',
     }, [["server/main.ts", "wall"]]],
+    ["the app and the server both using the shared library", {
+      "src/core/feedback.ts": 'import { send } from "../../lib/sheets/send.ts";',
+      "server/feedback.ts": 'import { send } from "../lib/sheets/send.ts";',
+      "lib/sheets/send.ts": 'import { sign } from "./sign.ts";\nexport const send = sign;',
+      "lib/sheets/sign.ts": "export const sign = 1;",
+    }, []],
+    ["the shared library reaching into the app, the server or a test helper", {
+      "lib/sheets/app.ts": 'import { value } from "../../src/core/value.ts";',
+      "lib/sheets/server.ts": 'import { start } from "../../server/main.ts";',
+      "lib/sheets/helper.ts": 'import { fake } from "../../testing/fake.ts";',
+      "server/main.ts": "export const start = 1;",
+      "testing/fake.ts": "export const fake = 1;",
+    }, [["lib/sheets/app.ts", "floor"], ["lib/sheets/app.ts", "wall"], ["lib/sheets/helper.ts", "testing"], ["lib/sheets/helper.ts", "wall"], ["lib/sheets/server.ts", "wall"]]],
     ["a file on no floor", {
       "src/extra/thing.ts": "export const thing = 1;",
     }, [["src/extra/thing.ts", "unplaced"]]],

@@ -23,21 +23,26 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "message catalog", places: ["src/generated/"] },
   { name: "platform", places: ["src/platform/"] },
   { name: "config", places: ["src/config.ts", "src/config.test.ts"] },
+  // Code the app and the server both run (the Sheets client), so it stands below every floor of
+  // the app and leans on nothing of either side.
+  { name: "shared library", places: ["lib/"] },
 ];
 
 // Fakes and harnesses stand beside the floors: any test may use them, nothing shipped may.
 const testingPlaces = ["src/testing/", "testing/"];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("e2e/");
 
-// Trees that never reach into each other: the app ships alone and the server runs alone. A test
-// of the app may still start the real server, or use a Node-side fake, to talk to.
+// Trees that never reach into each other: the app ships alone and the server runs alone, and what
+// both run (lib/) reaches into neither. A test of the app may still start the real server, or use
+// a Node-side fake, to talk to.
 const walls = [
   { from: "src/", never: ["server/", "testing/", "e2e/", "scripts/"], openToTests: ["server/", "testing/"] },
   { from: "server/", never: ["src/"], openToTests: [] },
+  { from: "lib/", never: ["src/", "server/", "testing/", "e2e/", "scripts/"], openToTests: [] },
 ];
 
 // The trees whose files we read.
-const trees = ["src", "e2e", "server", "testing", "scripts", "firebase"];
+const trees = ["src", "lib", "e2e", "server", "testing", "scripts", "firebase"];
 
 export type Rule = "floor" | "features" | "testing" | "wall" | "cycle" | "unplaced" | "unresolved";
 export type Violation = { file: string; line?: number; import?: string; rule: Rule; detail: string };
