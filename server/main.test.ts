@@ -135,4 +135,17 @@ describe("entry point", () => {
   ])("refuses %s=%s with a message", async (name, value) => {
     await expect(launch({ DATA_DIR: dataDir, [name]: value })).rejects.toThrow(new RegExp(`exited with 1: .*${name}`));
   });
+
+  it.each([
+    ["a spreadsheet without a key", { FEEDBACK_SPREADSHEET_ID: "sheet-1" }, /exited with 1: .*set both or neither/],
+    ["a key that is no key file", { FEEDBACK_SPREADSHEET_ID: "sheet-1", FEEDBACK_SERVICE_ACCOUNT_JSON: '{"private_key":"SECRET-KEY-TEXT"}' }, /exited with 1: .*not a service account/],
+    ["a short admin token", { ADMIN_TOKEN: "short" }, /exited with 1: .*ADMIN_TOKEN must be at least 16/],
+  ])("refuses %s, repeating none of it", async (_, env, message) => {
+    const failure = await launch({ DATA_DIR: dataDir, ...env }).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(message);
+    expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"/);
+  });
 });

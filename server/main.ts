@@ -1,4 +1,5 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
+import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
@@ -25,6 +26,17 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
 function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const generator = env.GENERATOR?.trim() || "demo";
   if (generator !== "demo" && generator !== "manual") fail(`GENERATOR must be "demo" or "manual", not "${generator}"`);
+  const feedback = {
+    serviceAccountJson: env.FEEDBACK_SERVICE_ACCOUNT_JSON?.trim() || undefined,
+    spreadsheetId: env.FEEDBACK_SPREADSHEET_ID?.trim() || undefined,
+    tokenUrl: env.GOOGLE_TOKEN_URL?.trim() || undefined,
+    sheetsApiUrl: env.SHEETS_API_URL?.trim() || undefined,
+  };
+  try {
+    feedbackSheetFrom(feedback);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: wholeNumber("PORT", env.PORT, 8080, 65535),
@@ -34,6 +46,8 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     faults: env.FAULTS?.trim() === "1",
     corsOrigins: list(env.CORS_ORIGINS) ?? [],
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
+    feedback,
+    adminToken: env.ADMIN_TOKEN?.trim() || undefined,
   };
 }
 

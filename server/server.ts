@@ -12,6 +12,7 @@ import { publicHost } from "./address.ts";
 import { apiHandler } from "./api.ts";
 import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
+import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./generator.ts";
 import { answerClientError, methodNotAllowed, requestOrigin, sendError, splitTarget } from "./http.ts";
@@ -19,6 +20,7 @@ import { OriginPolicy } from "./origins.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { documentsRoute } from "./routes/documents.ts";
 import { faultsRoute } from "./routes/faults.ts";
+import { feedbackRoute } from "./routes/feedback.ts";
 import { filesRoute } from "./routes/files.ts";
 import { healthRoute } from "./routes/health.ts";
 import { remoteConfigRoute } from "./routes/remoteConfig.ts";
@@ -41,7 +43,13 @@ export interface ServerOptions {
   /** The built app; defaults to dist/ in the project root. */
   staticDir?: string;
   nsfwWords?: string[];
+  /** Where feedback rows go besides the store; without a spreadsheet they stay in the store. */
+  feedback?: FeedbackOptions;
+  /** Opens GET /v1/feedback to callers that send it as a bearer token; at least 16 characters. */
+  adminToken?: string;
 }
+
+const ADMIN_TOKEN_MIN_LENGTH = 16;
 
 export interface RunningServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
@@ -55,6 +63,10 @@ const PROJECT_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
   const dataDir = path.resolve(options.dataDir ?? ".data");
+  const feedbackSheet = feedbackSheetFrom(options.feedback ?? {});
+  if (options.adminToken !== undefined && options.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
+    throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
+  }
 
   await fsp.mkdir(dataDir, { recursive: true });
   const store = new Store(path.join(dataDir, "documents.sqlite"));
@@ -63,6 +75,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"));
   const hub = new WatchHub(store);
   const faults = new FaultSwitch();
+  const outbox = new FeedbackOutbox(store, feedbackSheet, options.feedback?.retryMs ?? 60_000);
   // Known once the server listens; nothing asks for it before a request comes in.
   let baseUrl = "";
   const originOf = (req: IncomingMessage) => requestOrigin(req, baseUrl);
@@ -84,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     documentsRoute(store, faults),
     filesRoute(files, faults, originOf),
     remoteConfigRoute(remoteConfig),
+    feedbackRoute(store, outbox, options.adminToken),
     watchRoute,
   ];
   if (options.faults === true) routes.push(faultsRoute(faults));
@@ -111,6 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
+    outbox.close();
     generator?.close();
     hub.close();
     store.close();
@@ -119,10 +134,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.on("error", (error) => console.error("server error:", error));
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${publicHost(host)}:${port}`;
+  // Rows left from before a restart go out now.
+  outbox.kick();
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      outbox.close();
       generator?.close();
       hub.close();
       await new Promise<void>((resolve) => {

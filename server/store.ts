@@ -34,6 +34,43 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
+export interface FeedbackEntry {
+  time: string;
+  platform: string;
+  text: string;
+}
+
+export interface StoredFeedback extends FeedbackEntry {
+  id: number;
+  receivedAt: string;
+  /** When the row landed in the spreadsheet; null while it waits. */
+  appendedAt: string | null;
+  attempts: number;
+  lastError: string | null;
+}
+
+type FeedbackRecord = {
+  id: number;
+  time: string;
+  platform: string;
+  text: string;
+  received_at: string;
+  appended_at: string | null;
+  attempts: number;
+  last_error: string | null;
+};
+
+const fromRecord = (r: FeedbackRecord): StoredFeedback => ({
+  id: r.id,
+  time: r.time,
+  platform: r.platform,
+  text: r.text,
+  receivedAt: r.received_at,
+  appendedAt: r.appended_at,
+  attempts: r.attempts,
+  lastError: r.last_error,
+});
+
 export class Store {
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
@@ -41,6 +78,11 @@ export class Store {
   private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
   private readonly selectToken: Database.Statement<[string], { token: string }>;
   private readonly insertToken: Database.Statement<[string, string, string]>;
+  private readonly insertFeedback: Database.Statement<[string, string, string, string]>;
+  private readonly firstPendingFeedback: Database.Statement<[], FeedbackRecord>;
+  private readonly allFeedback: Database.Statement<[], FeedbackRecord>;
+  private readonly feedbackAppended: Database.Statement<[string, number]>;
+  private readonly feedbackFailed: Database.Statement<[string, number]>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -60,6 +102,16 @@ export class Store {
         token TEXT NOT NULL,
         created_at TEXT NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        time TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        text TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        appended_at TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT
+      );
     `);
     this.selectDoc = this.db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
     this.upsertDoc = this.db.prepare(
@@ -71,6 +123,11 @@ export class Store {
     this.insertToken = this.db.prepare(
       "INSERT INTO file_tokens (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING",
     );
+    this.insertFeedback = this.db.prepare("INSERT INTO feedback (time, platform, text, received_at) VALUES (?, ?, ?, ?)");
+    this.firstPendingFeedback = this.db.prepare("SELECT * FROM feedback WHERE appended_at IS NULL ORDER BY id LIMIT 1");
+    this.allFeedback = this.db.prepare("SELECT * FROM feedback ORDER BY id");
+    this.feedbackAppended = this.db.prepare("UPDATE feedback SET appended_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?");
+    this.feedbackFailed = this.db.prepare("UPDATE feedback SET attempts = attempts + 1, last_error = ? WHERE id = ?");
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -118,6 +175,29 @@ export class Store {
   ensureFileToken(path: string, fresh: string): string {
     this.insertToken.run(path, fresh, new Date().toISOString());
     return this.fileToken(path) ?? fresh;
+  }
+
+  /** Keeps a feedback row; committed when this returns, like every write here. */
+  addFeedback(entry: FeedbackEntry): number {
+    return Number(this.insertFeedback.run(entry.time, entry.platform, entry.text, new Date().toISOString()).lastInsertRowid);
+  }
+
+  /** The oldest row not yet in the spreadsheet, so rows land in the order they came. */
+  nextPendingFeedback(): StoredFeedback | undefined {
+    const record = this.firstPendingFeedback.get();
+    return record === undefined ? undefined : fromRecord(record);
+  }
+
+  listFeedback(): StoredFeedback[] {
+    return this.allFeedback.all().map(fromRecord);
+  }
+
+  markFeedbackAppended(id: number): void {
+    this.feedbackAppended.run(new Date().toISOString(), id);
+  }
+
+  noteFeedbackFailure(id: number, reason: string): void {
+    this.feedbackFailed.run(reason.slice(0, 500), id);
   }
 
   close(): void {
