@@ -49,7 +49,10 @@ describe("saveSettings", () => {
     for (const [bytes, stored] of cases) {
       const device = await deviceStore();
       settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: bytes });
-      await saveSettings();
+      const saving = saveSettings();
+      // Settled before any write, for a request that starts while the save is still running.
+      expect(settingsState.getState().initImageBase64Global).toBe(stored);
+      await saving;
       expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([stored, stored]);
     }
   });

@@ -50,6 +50,9 @@ export function loadSettings(prefs: PreferenceStore): void {
 
 /** Stores the generation settings; runs when the settings page closes. Each write finishes before the next. */
 export async function saveSettings(): Promise<void> {
+  // Without bytes there is no picture, whatever text is left over from a remove or a reset. Settled
+  // before the first wait, so a request started while the writes run cannot upload a removed picture.
+  if (settingsState.getState().initImageBytesGlobal === undefined) settingsState.setState({ initImageBase64Global: "" });
   const prefs = await preferences();
   const state = settingsState.getState();
   for (const id of flagSaveOrder) {
@@ -58,9 +61,7 @@ export async function saveSettings(): Promise<void> {
   }
   await prefs.setDouble("strength", state.strengthGlobal);
   await prefs.setDouble("guidanceScale", state.guidanceScaleGlobal);
-  // Without bytes there is no picture, whatever text is left over from before a reset.
-  if (state.initImageBytesGlobal === undefined) settingsState.setState({ initImageBase64Global: "" });
-  await prefs.setString("initImageBase64", settingsState.getState().initImageBase64Global);
+  await prefs.setString("initImageBase64", state.initImageBase64Global);
   await prefs.setString("imageAspect", state.imageAspectGlobal);
   await prefs.setString("negativePrompt", state.negativePromptControllerGlobal);
   await prefs.setString("seed", state.seedControllerGlobal);
