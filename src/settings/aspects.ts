@@ -14,7 +14,8 @@ export interface AspectRow {
   readonly cropMaxHeight: number;
 }
 
-const aspectTable: readonly AspectRow[] = [
+/** The table in button order. */
+export const aspectTable: readonly AspectRow[] = [
   { value: "1_1", label: "1:1", index: 0, row: "first", cropRatio: { x: 1, y: 1 }, cropMaxWidth: 512, cropMaxHeight: 512 },
   { value: "2_3", label: "2:3", index: 1, row: "first", cropRatio: { x: 2, y: 3 }, cropMaxWidth: 512, cropMaxHeight: 768 },
   { value: "3_4", label: "3:4", index: 2, row: "first", cropRatio: { x: 3, y: 4 }, cropMaxWidth: 576, cropMaxHeight: 768 },
