@@ -12,7 +12,7 @@ const SCOPES = "https://www.googleapis.com/auth/spreadsheets https://www.googlea
 const CLIENT_EMAIL = "feedback@pictorift-test.iam.gserviceaccount.com";
 const KEY_ID = "0123456789abcdef0123456789abcdef01234567";
 
-export interface FakeWorksheet {
+interface FakeWorksheet {
   sheetId: number;
   title: string;
   rowCount: number;

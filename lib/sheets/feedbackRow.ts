@@ -4,7 +4,7 @@
 /** The dialog takes at most this many characters (UTF-16 units, as a text field counts them). */
 export const FEEDBACK_TEXT_LIMIT = 200;
 
-export const PLATFORM_LABELS = { ios: "ピクトリフト(iOS)", other: "新ピクトリフト(Android)" } as const;
+const PLATFORM_LABELS = { ios: "ピクトリフト(iOS)", other: "新ピクトリフト(Android)" } as const;
 
 /** iOS has its own label; every other platform, a browser included, reads as the Android app. */
 export function platformLabel(platform: string): string {

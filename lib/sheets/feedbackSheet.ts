@@ -5,7 +5,7 @@ import { accessToken, SHEETS_SCOPES, type ServiceAccount } from "./serviceAccoun
 import { appendRow, fetchWorksheets } from "./sheets.ts";
 import type { SheetsTransport } from "./transport.ts";
 
-export const FEEDBACK_WORKSHEET = "feedback";
+const FEEDBACK_WORKSHEET = "feedback";
 
 export interface FeedbackSheet {
   account: ServiceAccount;
@@ -24,7 +24,7 @@ export type FeedbackCells = readonly [time: string, platform: string, text: stri
  * number; the apostrophe makes the cell the text exactly as typed and is not part of it. An empty
  * text stays an empty cell.
  */
-export function cellsToSend([time, platform, text]: FeedbackCells): string[] {
+function cellsToSend([time, platform, text]: FeedbackCells): string[] {
   return [time, platform, text === "" ? "" : `'${text}`];
 }
 

@@ -51,7 +51,7 @@ export async function fetchWorksheets(session: SheetsSession, spreadsheetId: str
 }
 
 /** A1 notation's column letters: 1 is A, 26 is Z, 27 is AA. */
-export function columnLetters(column: number): string {
+function columnLetters(column: number): string {
   let letters = "";
   for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
   return letters;

@@ -21,7 +21,7 @@ export const SHEETS_TIMEOUT_MS = 15_000;
  * The service's own words for a failed call, never the request: a request carries the signed
  * login or the access token, and neither may reach a log.
  */
-export function callFailure(what: string, status: number, text: string): Error {
+function callFailure(what: string, status: number, text: string): Error {
   let detail = "";
   try {
     const body = JSON.parse(text) as { error?: unknown; error_description?: unknown };
