@@ -1,7 +1,8 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesOf, fakePictureBrowser, picture } from "../testing/fakePictureBrowser.ts";
-import { browserSharing, installSharing, nativeSharing, sharePicture, type PictureSharing } from "./share.ts";
+import { installClipboard } from "./clipboard.ts";
+import { browserSharing, installSharing, nativeSharing, sharePicture, shareText, type PictureSharing } from "./share.ts";
 
 const URL_OF_PICTURE = "https://pictures.test/o/images%2Fa.png?alt=media";
 
@@ -176,5 +177,32 @@ describe("on a phone", () => {
     const sharing = sharePicture(URL_OF_PICTURE, "image.png", "text");
     if (resolves) await expect(sharing).resolves.toBeUndefined();
     else await expect(sharing).rejects.toThrow(message);
+  });
+});
+
+describe("sharing a text in a browser", () => {
+  it("hands Web Share the text alone; a sheet the user closes is no failure, another failure rejects", async () => {
+    const shared: ShareData[] = [];
+    let fails: string | undefined;
+    vi.stubGlobal("navigator", {
+      share: async (data: ShareData) => {
+        if (fails) throw new DOMException("no", fails);
+        shared.push(data);
+      },
+    });
+    await shareText("Pictorift\nhttps://store.test/app");
+    expect(shared).toEqual([{ text: "Pictorift\nhttps://store.test/app" }]);
+    fails = "AbortError";
+    await expect(shareText("again")).resolves.toBeUndefined();
+    fails = "NotAllowedError";
+    await expect(shareText("again")).rejects.toThrow();
+  });
+
+  it("copies the text where there is no Web Share", async () => {
+    const copied: string[] = [];
+    installClipboard({ readText: async () => undefined, writeText: async (text) => void copied.push(text) });
+    vi.stubGlobal("navigator", {});
+    await shareText("Pictorift");
+    expect(copied).toEqual(["Pictorift"]);
   });
 });

@@ -1,10 +1,11 @@
-// Shares a picture through the share sheet, as a file with a line of text. On a phone the picture is
-// downloaded into the app's cache first, as the share sheet takes only local files; in a browser
+// The share sheet: a picture as a file with a line of text, or a text alone. On a phone the picture
+// is downloaded into the app's cache first, as the share sheet takes only local files; in a browser
 // the Web Share API takes the file where it can, and elsewhere the picture becomes a download.
 import { Capacitor } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
+import { clipboard } from "./clipboard.ts";
 import { fetchPicture, isWebAddress, offerDownload } from "./gallery.ts";
 
 export interface PictureSharing {
@@ -87,4 +88,28 @@ export async function sharePicture(url: string, fileName: string, text: string):
 /** Lets tests put another way of sharing in place; the name and address checks still come first. */
 export function installSharing(replacement: PictureSharing): void {
   current = replacement;
+}
+
+/**
+ * Opens the share sheet with a text alone. A browser without Web Share copies the text instead, so
+ * the user can still paste it somewhere. Closing the sheet is no failure; anything else rejects.
+ */
+export async function shareText(text: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await Share.share({ text });
+    } catch (error) {
+      if (!(error instanceof Error && error.message === CANCELLED)) throw error;
+    }
+    return;
+  }
+  if (typeof navigator.share !== "function") {
+    await clipboard().writeText(text);
+    return;
+  }
+  try {
+    await navigator.share({ text });
+  } catch (error) {
+    if (!errorNamed(error, "AbortError")) throw error;
+  }
 }
