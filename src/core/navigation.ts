@@ -12,6 +12,7 @@ export interface FullPages {
   carousel: { initialIndex: number; openedSnapshot: DocState | undefined };
   /** One request's settings, live. */
   imageInformation: { imageId: string };
+  about: undefined;
 }
 
 export type FullPageName = keyof FullPages;

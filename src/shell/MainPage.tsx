@@ -18,6 +18,8 @@ import { useS } from "../core/localization.ts";
 import { setLocalizedTexts } from "../core/localizedTexts.ts";
 import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
 import { HomePage } from "../generation/HomePage.tsx";
+import { IntroductionPage } from "../other/IntroductionPage.tsx";
+import { OtherPage } from "../other/OtherPage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
@@ -32,8 +34,8 @@ const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
 const tabPages: Record<Tab, () => JSX.Element | null> = {
   generate: () => <HomePage />,
   requested: () => <RequestListPage />,
-  appAds: () => null,
-  other: () => null,
+  appAds: () => <IntroductionPage />,
+  other: () => <OtherPage />,
 };
 
 export function MainPage() {

@@ -1,0 +1,31 @@
+// The App Ads tab: the introduction entries from the remote values, each an icon and a title that
+// opens its address. The address is looked up when the entry is tapped, so the newest remote values
+// decide; an entry without one does nothing.
+import { useStore } from "zustand";
+import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { openOutside } from "../platform/launcher.ts";
+import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import "./IntroductionPage.css";
+
+const ICON_SIZE = 60;
+
+function openEntry(urlIndex: number): void {
+  const address = remoteConfigStore.getState().introductionUrlListGlobal[urlIndex];
+  if (address !== undefined) void openOutside(address);
+}
+
+export function IntroductionPage() {
+  const entries = useStore(remoteConfigStore, (r) => r.introductionWidgetListGlobal);
+  return (
+    <div className="introduction-page">
+      {entries.map((entry, i) => (
+        <button key={i} type="button" className="introduction-entry" onClick={() => openEntry(entry.urlIndex)}>
+          <span className="introduction-icon">
+            <NetworkPicture url={entry.iconUrl} alt={entry.title} size={ICON_SIZE} />
+          </span>
+          <span className="introduction-title">{entry.title}</span>
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+// The Other tab: a centred column of buttons for sharing the app, the about page, the web version,
+// the maker's other apps, the theme, feedback and deleting every request.
+import { IonButton, IonItem, IonList, IonPopover } from "@ionic/react";
+import { useState } from "react";
+import { useStore } from "zustand";
+import { config } from "../config.ts";
+import { useS } from "../core/localization.ts";
+import { hasPage, openPage } from "../core/navigation.ts";
+import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { openOutside } from "../platform/launcher.ts";
+import { logError } from "../platform/log.ts";
+import { shareText } from "../platform/share.ts";
+import { historyDeleteDialog } from "../requests/historyDeleteDialog.ts";
+import { FeedbackDialog } from "./FeedbackDialog.tsx";
+import { chooseThemeMode, THEME_ITEMS } from "./themeChoice.ts";
+import "./OtherPage.css";
+
+export function OtherPage() {
+  const s = useS();
+  const isExistWebButton = useStore(remoteConfigStore, (r) => r.isExistWebButtonGlobal);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  // The theme menu opens at the button that was tapped.
+  const [themeMenuAt, setThemeMenuAt] = useState<MouseEvent | undefined>(undefined);
+
+  const _displayDialog = () => setFeedbackOpen(true);
+
+  return (
+    <div className="other-page">
+      <div className="other-buttons">
+        <IonButton className="other-button" onClick={() => void shareText(s.shareText).catch((error: unknown) => logError("error: ", error))}>
+          {s.share}
+        </IonButton>
+        <IonButton className="other-button" disabled={!hasPage("about")} onClick={() => void openPage("about", undefined)}>
+          {s.aboutThisApp}
+        </IonButton>
+        {isExistWebButton && (
+          <IonButton className="other-button" onClick={() => void openOutside(config.webVersionUrl)}>
+            {s.web}
+          </IonButton>
+        )}
+        <IonButton className="other-button" onClick={() => void openOutside(config.developerPageUrl)}>
+          {s.otherApps}
+        </IonButton>
+        <IonButton className="other-button" aria-haspopup="menu" onClick={(event) => setThemeMenuAt(event.nativeEvent)}>
+          {s.darkMode}
+        </IonButton>
+        <IonButton className="other-button" onClick={_displayDialog}>
+          {s.feedback}
+        </IonButton>
+        <IonButton className="other-button" onClick={() => void historyDeleteDialog()}>
+          {s.requestedDelete}
+        </IonButton>
+      </div>
+      <IonPopover className="theme-menu" isOpen={themeMenuAt !== undefined} event={themeMenuAt} onDidDismiss={() => setThemeMenuAt(undefined)}>
+        <IonList role="menu">
+          {THEME_ITEMS.map(({ mode, label }) => (
+            <IonItem
+              key={mode}
+              className="theme-menu-item"
+              role="menuitem"
+              lines="none"
+              button
+              detail={false}
+              onClick={() => {
+                setThemeMenuAt(undefined);
+                void chooseThemeMode(mode);
+              }}
+            >
+              {s[label]}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <FeedbackDialog isOpen={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
+    </div>
+  );
+}
