@@ -153,7 +153,7 @@ test.describe("home page", () => {
   });
 
   test("the notices and the web button follow the remote values", async ({ page, server }) => {
-    await setRemote(server, { textAllVersion: "For everyone", textEnglish_171: "English only", text_171: "日本語だけ", isExistHomeWebButton: "false" });
+    await setRemote(server, { textAllVersion: "For everyone", textEnglish_171: "English only", text_171: "日本語だけ", isExistHomeWebButton: "false", isExistWebButton: "false" });
     await page.goto(server.url);
     await expect(page.getByText("For everyone")).toBeVisible();
     await expect(page.getByText("English only")).toBeVisible();

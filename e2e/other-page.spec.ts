@@ -204,15 +204,16 @@ test.describe("App Ads and About", () => {
   test("entries open their address at the tap; a javascript: address or a missing one opens nothing", async ({ page, server }) => {
     const opened = await recordOpened(page);
     await setRemote(server, {
-      introductionIconUrlList3: `${server.url}/missing-icon.png,${server.url}/missing-icon-2.png,${server.url}/missing-icon-3.png`,
+      introductionIconUrlList3: `${server.url}/missing-icon.png,,${server.url}/missing-icon-3.png`,
       introductionTextList3: "Safe app,Script app,No address",
       introductionUrlList3: "https://apps.example/safe,javascript:alert(document.domain)",
     });
     await openTab(page, server.url, "App Ads");
     const entries = page.locator(".introduction-entry");
     await expect(entries).toHaveText(["Safe app", "Script app", "No address"]);
-    // An icon that cannot be loaded shows the error icon, and the entry still works.
+    // An icon that cannot be loaded, or has no address at all, shows the error icon, and the entry still works.
     await expect(entries.first().locator(".network-picture-error")).toBeVisible();
+    await expect(entries.nth(1).locator(".network-picture-error")).toBeVisible();
 
     await entries.nth(1).click();
     await entries.nth(2).click();

@@ -11,7 +11,8 @@ type Status = "loading" | "loaded" | "failed";
 export function NetworkPicture({ url, alt, size, imageClassName }: { url: string; alt: string; size?: number; imageClassName?: string }) {
   const [status, setStatus] = useState<{ url: string; status: Status }>({ url, status: "loading" });
   // A new address starts loading again, without an effect in between that would show the old one.
-  const current = status.url === url ? status.status : "loading";
+  // No address at all can never load, and an image without one reports neither load nor error.
+  const current = url === "" ? "failed" : status.url === url ? status.status : "loading";
   return (
     <div className="network-picture" style={size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size }}>
       {current === "loading" && <IonSpinner className="network-picture-spinner" name="circular" />}
