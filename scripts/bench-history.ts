@@ -1,0 +1,349 @@
+// Measures the Requested tab with a short and a long history: how soon the first rows show after
+// the tab is tapped, how many document watches the server holds at rest and while the list is
+// scrolled, the page's JS heap and how many rows are in view. A benchmark that prints figures, not
+// a test: it exits 0 whatever they are. Run it as `npm run bench:history`.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, devices, type Browser, type Page } from "@playwright/test";
+import playwrightConfig from "../playwright.config.ts";
+import { startServer, type RunningServer } from "../server/server.ts";
+
+// A short history and a long one; the long one must not make the tab slower to show.
+const SHORT = 50;
+const LONG = 5000;
+const RUNS = 3;
+// Documents written at once while seeding: enough to keep the server busy, few enough for its sockets.
+const SEED_BATCH = 64;
+// The height of a row of the list, as RequestRow.tsx sets it.
+const ROW_HEIGHT = 100;
+const WATCH_ALLOWANCE = 10;
+const FIRST_ROWS_RATIO = 1.2;
+// A 4 × 4 red PNG, stored once per finished request so that each row loads a picture of its own.
+const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
+
+// The functions handed to page.evaluate run in the page, but this file is checked with the Node
+// settings, which know no DOM; these name the little of the page those functions touch.
+interface PageElement {
+  scrollTop: number;
+  readonly clientHeight: number;
+  readonly textContent: string | null;
+  getBoundingClientRect(): { top: number; bottom: number; left: number; right: number };
+  checkVisibility(): boolean;
+  closest(selectors: string): PageElement | null;
+  querySelector(selectors: string): PageElement | null;
+  querySelectorAll(selectors: string): ArrayLike<PageElement>;
+  addEventListener(type: string, listener: () => void, options: { capture: boolean; once: boolean }): void;
+}
+declare const document: PageElement;
+declare const innerWidth: number;
+declare const localStorage: { setItem(key: string, value: string): void };
+declare function requestAnimationFrame(callback: () => void): number;
+declare const WebSocket: { prototype: { send(data: unknown): void } };
+
+/** The watches the page has asked the server for, and the most it held since the last reading. */
+interface PageWatches {
+  open: Set<string>;
+  peak: number;
+}
+
+interface Sample {
+  firstRowsMs: number;
+  watchesAtRest: number;
+  watchesWhileScrolling: number;
+  watchesAfterScrolling: number;
+  /** The most the server's open watches went above the rows in view at one sample, at rest or scrolling. */
+  worstWatchExcess: number;
+  /** The most watches the page held at once while scrolling, between samples too. */
+  pageWatchPeak: number;
+  /** The most the page's own watches went above the rows in view, from its load on. */
+  worstPageWatchExcess: number;
+  heapAtRestMiB: number;
+  heapAfterScrollingMiB: number;
+  rowsInView: number;
+  rowsMounted: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function call(base: string, method: string, path: string, body?: string): Promise<unknown> {
+  const response = await fetch(`${base}${path}`, { method, body, headers: body?.startsWith("{") ? { "content-type": "application/json" } : {} });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+async function openWatches(base: string): Promise<number> {
+  return ((await call(base, "GET", "/v1/health")) as { watches: number }).watches;
+}
+
+/** The watch count once it has held still for half a second, as the server sees it. */
+async function settledWatches(base: string): Promise<number> {
+  let last = await openWatches(base);
+  let still = 0;
+  for (let tries = 0; still < 5 && tries < 100; tries++) {
+    await sleep(100);
+    const now = await openWatches(base);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/** Writes the history's documents, newest first: two of every three finished with a picture, the rest still requesting. */
+async function seedHistory(base: string, size: number): Promise<string[]> {
+  const ids = Array.from({ length: size }, (_, i) => `bench${size}_${i}`);
+  const write = async (id: string, index: number) => {
+    let imageUrl = "";
+    if (index % 3 !== 2) {
+      await call(base, "PUT", `/v1/files/generated/${id}.png`, PICTURE);
+      imageUrl = ((await call(base, "GET", `/v1/files/generated/${id}.png:url`)) as { url: string }).url;
+    }
+    const fields = {
+      image_id: id,
+      is_deleted: false,
+      is_nsfw: false,
+      is_processing: imageUrl === "",
+      image_url: imageUrl,
+      prompt: `a lighthouse on a cliff at dusk, number ${index}`,
+      input_text: `a lighthouse on a cliff at dusk, number ${index}`,
+      created_at: { $timestamp: new Date(Date.now() - index * 60_000).toISOString() },
+      model: "default",
+      seed: String(index),
+    };
+    await call(base, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(fields));
+  };
+  for (let start = 0; start < ids.length; start += SEED_BATCH) {
+    await Promise.all(ids.slice(start, start + SEED_BATCH).map((id, i) => write(id, start + i)));
+  }
+  return ids;
+}
+
+/** Rows that show some part of themselves inside the list, and rows that exist at all. */
+function countRows(page: Page): Promise<{ inView: number; mounted: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector(".request-list");
+    if (list === null) return { inView: 0, mounted: 0 };
+    const box = list.getBoundingClientRect();
+    const rows = Array.from(list.querySelectorAll(".request-row"));
+    const inView = rows.filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    }).length;
+    return { inView, mounted: rows.length };
+  });
+}
+
+/** The page's live JS heap after a full collection, so that garbage waiting to be swept does not count. */
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/** The most watches the page held since the last call, from its load on. */
+function takePagePeak(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const counter = (globalThis as unknown as { benchWatches: PageWatches }).benchWatches;
+    const held = counter.peak;
+    counter.peak = counter.open.size;
+    return held;
+  });
+}
+
+/**
+ * Scrolls a screenful per step down to the middle of the history and back to the top, like a fast
+ * fling, asking the server and the page after each step how many watches they hold. Answers the
+ * most of each, and the most each went above the rows in view.
+ */
+async function scrollRoundTrip(page: Page, base: string, length: number) {
+  const list = page.locator(".request-list");
+  const step = await list.evaluate((el: PageElement) => el.clientHeight);
+  const middle = Math.floor(length / 2) * ROW_HEIGHT;
+  const stops: number[] = [];
+  for (let top = step; top < middle; top += step) stops.push(top);
+  stops.push(middle);
+  for (let top = middle - step; top > 0; top -= step) stops.push(top);
+  stops.push(0);
+  const most = { watches: 0, watchExcess: -Infinity, pageWatches: 0, pageWatchExcess: -Infinity };
+  for (const top of stops) {
+    await list.evaluate(
+      (el: PageElement, to: number) =>
+        new Promise<void>((resolve) => {
+          el.scrollTop = to;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+      top,
+    );
+    const watches = await openWatches(base);
+    const { inView } = await countRows(page);
+    const peak = await takePagePeak(page);
+    most.watches = Math.max(most.watches, watches);
+    most.watchExcess = Math.max(most.watchExcess, watches - inView);
+    most.pageWatches = Math.max(most.pageWatches, peak);
+    most.pageWatchExcess = Math.max(most.pageWatchExcess, peak - inView);
+  }
+  return most;
+}
+
+async function measure(browser: Browser, base: string, ids: string[]): Promise<Sample> {
+  // The last run's page is gone only once the server has dropped its watches.
+  for (let tries = 0; (await openWatches(base)) > 0 && tries < 100; tries++) await sleep(100);
+  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "en-US" });
+  try {
+    const page = await context.newPage();
+    // The server is asked between scroll steps and can miss a watch that opens and closes in
+    // between; the page names every watch it opens or closes on its socket, so counting those as
+    // they are sent gives its count at every moment. A socket that reconnects names its watches
+    // again, which the set takes in without counting them twice.
+    await page.addInitScript(() => {
+      const counter: PageWatches = { open: new Set(), peak: 0 };
+      (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: unknown, data: unknown) {
+        const op = typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
+        const key = `${op.collection}/${op.id}`;
+        if (op.op === "watch") counter.open.add(key);
+        else if (op.op === "unwatch") counter.open.delete(key);
+        counter.peak = Math.max(counter.peak, counter.open.size);
+        send.call(this, data);
+      };
+    });
+    await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
+    await page.goto(base);
+    const tab = page.locator("ion-segment-button", { hasText: "Requested" });
+    await tab.waitFor();
+
+    // Timed inside the page, from the finger touching the tab to the first frame in which the
+    // newest row is wholly on screen showing its prompt; a round trip to Node would blur it. The
+    // tab pages all stay mounted side by side, so the row exists before the tap and only being
+    // on screen tells that it shows. No function in the page code has a name of its own: tsx wraps
+    // named functions in a helper that exists in Node, not in the page.
+    await page.evaluate((newest) => {
+      const shown = new Promise<number>((resolve) => {
+        document.addEventListener(
+          "pointerdown",
+          async () => {
+            const tapped = performance.now();
+            for (;;) {
+              const text = document.querySelector(`.request-row[data-request-id="${newest}"] .request-entry-text`);
+              const row = text?.closest(".request-row");
+              const r = row?.getBoundingClientRect();
+              const onScreen = r !== undefined && r.left >= -1 && r.right <= innerWidth + 1;
+              if (onScreen && row?.checkVisibility() === true && (text?.textContent ?? "") !== "") return resolve(performance.now() - tapped);
+              await new Promise<void>((next) => requestAnimationFrame(() => next()));
+            }
+          },
+          { capture: true, once: true },
+        );
+      });
+      (globalThis as unknown as { benchFirstRows: Promise<number> }).benchFirstRows = shown;
+    }, ids[0] ?? "");
+    await tab.tap();
+    const firstRowsMs = await page.evaluate(() => (globalThis as unknown as { benchFirstRows: Promise<number> }).benchFirstRows);
+
+    const watchesAtRest = await settledWatches(base);
+    const atRest = await countRows(page);
+    const loadPeak = await takePagePeak(page);
+    const heapAtRestMiB = await heapMiB(page);
+
+    const scrolled = await scrollRoundTrip(page, base, ids.length);
+    const watchesAfterScrolling = await settledWatches(base);
+    const heapAfterScrollingMiB = await heapMiB(page);
+
+    return {
+      firstRowsMs,
+      watchesAtRest,
+      watchesWhileScrolling: scrolled.watches,
+      watchesAfterScrolling,
+      worstWatchExcess: Math.max(watchesAtRest - atRest.inView, scrolled.watchExcess),
+      pageWatchPeak: scrolled.pageWatches,
+      worstPageWatchExcess: Math.max(loadPeak - atRest.inView, scrolled.pageWatchExcess),
+      heapAtRestMiB,
+      heapAfterScrollingMiB,
+      rowsInView: atRest.inView,
+      rowsMounted: atRest.mounted,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+const figures: { key: keyof Sample; label: string; digits: number }[] = [
+  { key: "firstRowsMs", label: "first rows after the tap (ms)", digits: 0 },
+  { key: "watchesAtRest", label: "open watches at rest", digits: 0 },
+  { key: "watchesWhileScrolling", label: "open watches while scrolling (max)", digits: 0 },
+  { key: "watchesAfterScrolling", label: "open watches after scrolling back", digits: 0 },
+  { key: "worstWatchExcess", label: "watches above rows in view (max)", digits: 0 },
+  { key: "pageWatchPeak", label: "page's own watches while scrolling (max)", digits: 0 },
+  { key: "worstPageWatchExcess", label: "page's watches above rows in view (max)", digits: 0 },
+  { key: "heapAtRestMiB", label: "JS heap at rest (MiB)", digits: 1 },
+  { key: "heapAfterScrollingMiB", label: "JS heap after scrolling (MiB)", digits: 1 },
+  { key: "rowsInView", label: "rows in view", digits: 0 },
+  { key: "rowsMounted", label: "rows mounted", digits: 0 },
+];
+
+function report(size: number, samples: Sample[]): void {
+  console.log(`\n${size} ids, ${samples.length} runs`);
+  console.log(`  ${"figure".padEnd(42)}${"min".padStart(9)}${"median".padStart(9)}   runs`);
+  for (const { key, label, digits } of figures) {
+    const values = samples.map((sample) => sample[key]);
+    const runs = values.map((v) => v.toFixed(digits)).join(" ");
+    console.log(`  ${label.padEnd(42)}${Math.min(...values).toFixed(digits).padStart(9)}${median(values).toFixed(digits).padStart(9)}   ${runs}`);
+  }
+}
+
+const launch = playwrightConfig.use?.launchOptions ?? {};
+const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-"));
+let server: RunningServer | undefined;
+let browser: Browser | undefined;
+try {
+  // A build of its own, so that a journey run rebuilding dist/ meanwhile cannot pull the app from
+  // under the page, and the figures are always of the code as it is now.
+  const appDir = join(workDir, "app");
+  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], { cwd: join(import.meta.dirname, ".."), stdio: "inherit" });
+  server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(workDir, "data"), generator: "manual", staticDir: appDir });
+
+  const histories = new Map<number, string[]>();
+  for (const size of [SHORT, LONG]) {
+    const started = performance.now();
+    histories.set(size, await seedHistory(server.url, size));
+    console.log(`wrote ${size} documents in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  browser = await chromium.launch({ executablePath: launch.executablePath, args: launch.args });
+  const results = new Map<number, Sample[]>();
+  for (const [size, ids] of histories) {
+    const samples: Sample[] = [];
+    for (let run = 0; run < RUNS; run++) samples.push(await measure(browser, server.url, ids));
+    results.set(size, samples);
+    report(size, samples);
+  }
+
+  const all = [...results.values()].flat();
+  const worstExcess = Math.max(...all.map((sample) => sample.worstWatchExcess));
+  const worstPageExcess = Math.max(...all.map((sample) => sample.worstPageWatchExcess));
+  const watchGoal = Math.max(worstExcess, worstPageExcess) <= WATCH_ALLOWANCE;
+  console.log(`\nGoals`);
+  console.log(
+    `  open watches at most rows in view + ${WATCH_ALLOWANCE} at any moment: ${watchGoal ? "met" : "not met"} ` +
+      `(at worst ${worstExcess} above the rows in view on the server, ${worstPageExcess} in the page)`,
+  );
+  const firstRows = (size: number) => median((results.get(size) ?? []).map((sample) => sample.firstRowsMs));
+  const ratio = firstRows(LONG) / firstRows(SHORT);
+  console.log(
+    `  first rows with ${LONG} ids within ${FIRST_ROWS_RATIO}× of ${SHORT} ids (medians): ${ratio <= FIRST_ROWS_RATIO ? "met" : "not met"} ` +
+      `(${firstRows(LONG).toFixed(0)} ms vs ${firstRows(SHORT).toFixed(0)} ms, ${ratio.toFixed(2)}×)`,
+  );
+} finally {
+  await browser?.close();
+  await server?.close();
+  rmSync(workDir, { recursive: true, force: true });
+}
