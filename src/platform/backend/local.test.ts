@@ -88,6 +88,30 @@ describe("local back end adapter", () => {
     await eventually(async () => expect(await watches()).toBe(0));
   });
 
+  it("lets go of the documents leaving before it watches those coming, when both change at once", async () => {
+    const [a, b, c, d] = [1, 2, 3, 4].map(() => backend.documents.newId());
+    const leaving = [collect(a ?? ""), collect(b ?? "")];
+    await eventually(async () => expect(await watches()).toBe(2));
+    const sent: string[] = [];
+    const send = NodeWebSocket.prototype.send;
+    NodeWebSocket.prototype.send = function (this: NodeWebSocket, data: unknown, ...rest: unknown[]) {
+      // The server's own sockets share this class; only the client's messages carry an op.
+      const { op, id } = JSON.parse(String(data)) as { op?: string; id: string };
+      if (op !== undefined) sent.push(`${op} ${id === a ? "a" : id === b ? "b" : id === c ? "c" : "d"}`);
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      // As a list scrolled by a screenful does it: the new rows subscribe before the old ones leave.
+      const coming = [collect(c ?? ""), collect(d ?? "")];
+      for (const watcher of leaving) watcher.stop();
+      await eventually(async () => expect(await watches()).toBe(2));
+      expect(sent).toEqual(["unwatch a", "unwatch b", "watch c", "watch d"]);
+      for (const watcher of coming) watcher.stop();
+    } finally {
+      NodeWebSocket.prototype.send = send;
+    }
+  });
+
   it("rejects an update of a missing document", async () => {
     await expect(backend.documents.update(backend.documents.newId(), { is_deleted: true })).rejects.toThrow(/404/);
   });

@@ -85,8 +85,26 @@ class WatchConnection {
     };
   }
 
+  // Ops wait for the end of the task and go out unwatches first: a list scrolled by a screenful
+  // opens the rows coming into view before it lets go of those leaving, and the server would
+  // otherwise hold both sets at once.
+  private pendingOps: { op: "watch" | "unwatch"; collection: string; id: string }[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+
   private sendOp(op: "watch" | "unwatch", collection: string, id: string): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ op, collection, id }));
+    this.pendingOps.push({ op, collection, id });
+    this.flushTimer ??= setTimeout(() => this.flushOps(), 0);
+  }
+
+  private flushOps(): void {
+    this.flushTimer = undefined;
+    const ops = this.pendingOps;
+    this.pendingOps = [];
+    const socket = this.socket;
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    for (const { op, collection, id } of [...ops.filter((o) => o.op === "unwatch"), ...ops.filter((o) => o.op === "watch")]) {
+      socket.send(JSON.stringify({ op, collection, id }));
+    }
   }
 
   private ensureSocket(): void {
