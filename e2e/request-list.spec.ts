@@ -103,7 +103,12 @@ test("save in a browser downloads the picture's bytes and says Success", async (
 test("opening a picture raises the review counter and stores it", async ({ page, server }) => {
   await writeDoc(server, "p", { image_url: await storedPicture(server, "p"), input_text: "open me" });
   await openList(page, server, ["p"]);
+  // Once by the picture, once by the entry's text; each opens the picture browser.
   await row(page, "p").getByRole("button", { name: "Open picture" }).click();
+  await expect(page.locator(".carousel")).toBeVisible();
+  await page.locator("ion-header").last().getByRole("button", { name: "Back" }).click();
+  await expect(page.locator(".carousel")).toHaveCount(0);
   await row(page, "p").locator(".request-entry-text").click();
+  await expect(page.locator(".carousel")).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.tapCount"))).toBe("2");
 });
