@@ -62,7 +62,7 @@ export async function openPage<N extends FullPageName>(name: N, args: FullPages[
   return result;
 }
 
-/** Closes the page on top, handing its result to whoever opened it. @public */
+/** Closes the page on top, handing its result to whoever opened it. */
 export async function closePage(result = false): Promise<void> {
   const target = nav;
   if (target === undefined || !(await target.canGoBack())) return;
