@@ -1,7 +1,8 @@
 // Measures the Requested tab with a short and a long history: how soon the first rows show after
 // the tab is tapped, how many document watches the server holds at rest and while the list is
-// scrolled, the page's JS heap and how many rows are in view. A benchmark that prints figures, not
-// a test: it exits 0 whatever they are. Run it as `npm run bench:history`.
+// scrolled, the page's JS heap and how many rows are in view; and, in the picture browser, how
+// many new watches paging back through pictures it has shown already makes. A benchmark that
+// prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:history`.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,6 +47,8 @@ declare const WebSocket: { prototype: { send(data: unknown): void } };
 interface PageWatches {
   open: Set<string>;
   peak: number;
+  /** Watches asked for in all, opened again or not. */
+  asked: number;
 }
 
 interface Sample {
@@ -91,11 +94,11 @@ async function settledWatches(base: string): Promise<number> {
 }
 
 /** Writes the history's documents, newest first: two of every three finished with a picture, the rest still requesting. */
-async function seedHistory(base: string, size: number): Promise<string[]> {
-  const ids = Array.from({ length: size }, (_, i) => `bench${size}_${i}`);
+async function seedHistory(base: string, size: number, name = `bench${size}`, allFinished = false): Promise<string[]> {
+  const ids = Array.from({ length: size }, (_, i) => `${name}_${i}`);
   const write = async (id: string, index: number) => {
     let imageUrl = "";
-    if (index % 3 !== 2) {
+    if (allFinished || index % 3 !== 2) {
       await call(base, "PUT", `/v1/files/generated/${id}.png`, PICTURE);
       imageUrl = ((await call(base, "GET", `/v1/files/generated/${id}.png:url`)) as { url: string }).url;
     }
@@ -199,13 +202,16 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
     // they are sent gives its count at every moment. A socket that reconnects names its watches
     // again, which the set takes in without counting them twice.
     await page.addInitScript(() => {
-      const counter: PageWatches = { open: new Set(), peak: 0 };
+      const counter: PageWatches = { open: new Set(), peak: 0, asked: 0 };
       (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
       const send = WebSocket.prototype.send;
       WebSocket.prototype.send = function (this: unknown, data: unknown) {
         const op = typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
         const key = `${op.collection}/${op.id}`;
-        if (op.op === "watch") counter.open.add(key);
+        if (op.op === "watch") {
+          counter.open.add(key);
+          counter.asked++;
+        }
         else if (op.op === "unwatch") counter.open.delete(key);
         counter.peak = Math.max(counter.peak, counter.open.size);
         send.call(this, data);
@@ -271,6 +277,47 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
   }
 }
 
+/**
+ * Opens the picture browser on the newest of `ids` (every one a finished picture), pages to the
+ * oldest so that each page shows its picture once, then pages back to the newest, and answers how
+ * many watches the page asked for on the way back. A page that has shown its picture is kept, so
+ * the answer should be none.
+ */
+async function measureBrowser(browser: Browser, ids: string[], base: string): Promise<number> {
+  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "en-US" });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const counter: PageWatches = { open: new Set(), peak: 0, asked: 0 };
+      (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: unknown, data: unknown) {
+        const op = typeof data === "string" ? (JSON.parse(data) as { op?: string }) : {};
+        if (op.op === "watch") counter.asked++;
+        send.call(this, data);
+      };
+    });
+    await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
+    await page.goto(base);
+    await page.locator("ion-segment-button", { hasText: "Requested" }).tap();
+    await page.locator(`.request-row[data-request-id="${ids[0]}"]`).getByRole("button", { name: "Open picture" }).tap();
+    await page.locator(".carousel").waitFor();
+    // Paged through the pager's own calls, a page at a time, each once the picture on it shows.
+    const pageTo = async (index: number) => {
+      await page.evaluate((i) => (document.querySelector(".carousel") as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(i), index);
+      await page.locator(`.carousel .swiper-slide-active[data-request-id="${ids[index]}"] img`).waitFor();
+    };
+    for (let i = 1; i < ids.length; i++) await pageTo(i);
+    const before = await page.evaluate(() => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked);
+    for (let i = ids.length - 2; i >= 0; i--) await pageTo(i);
+    await sleep(200);
+    const after = await page.evaluate(() => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked);
+    return after - before;
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -327,6 +374,12 @@ try {
     report(size, samples);
   }
 
+  const browserIds = await seedHistory(server.url, SHORT, "browser", true);
+  const newWatches: number[] = [];
+  for (let run = 0; run < RUNS; run++) newWatches.push(await measureBrowser(browser, browserIds, server.url));
+  console.log(`\npicture browser, ${SHORT} pictures, ${RUNS} runs`);
+  console.log(`  ${"new watches paging back through them".padEnd(42)}${Math.min(...newWatches).toFixed(0).padStart(9)}${median(newWatches).toFixed(0).padStart(9)}   ${newWatches.join(" ")}`);
+
   const all = [...results.values()].flat();
   const worstExcess = Math.max(...all.map((sample) => sample.worstWatchExcess));
   const worstPageExcess = Math.max(...all.map((sample) => sample.worstPageWatchExcess));
@@ -338,6 +391,8 @@ try {
   );
   const firstRows = (size: number) => median((results.get(size) ?? []).map((sample) => sample.firstRowsMs));
   const ratio = firstRows(LONG) / firstRows(SHORT);
+  const worstNewWatches = Math.max(...newWatches);
+  console.log(`  no new watch paging back through pictures shown once: ${worstNewWatches === 0 ? "met" : "not met"} (at worst ${worstNewWatches})`);
   console.log(
     `  first rows with ${LONG} ids within ${FIRST_ROWS_RATIO}× of ${SHORT} ids (medians): ${ratio <= FIRST_ROWS_RATIO ? "met" : "not met"} ` +
       `(${firstRows(LONG).toFixed(0)} ms vs ${firstRows(SHORT).toFixed(0)} ms, ${ratio.toFixed(2)}×)`,
