@@ -1,12 +1,17 @@
 // The app's modal message dialogs. None closes on a tap outside; each resolves once it is closed,
 // though no caller has to wait for that.
 import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { S } from "../generated/l10n.ts";
 import "./dialogs.css";
 
+// The alert component is only needed after a tap, so it loads with the first dialog instead of
+// with the first screen; it has to be defined before the controller creates one by its tag.
+async function defineAlert(): Promise<void> {
+  (await import("@ionic/core/components/ion-alert.js")).defineCustomElement();
+}
+
 async function show(header: string, message: string | undefined, cssClass: string): Promise<void> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header,
     message,
@@ -49,7 +54,7 @@ export async function confirmDialog(
   onConfirm: () => Promise<boolean | void>,
   { destructive = false }: { destructive?: boolean } = {},
 ): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   const role = destructive ? "destructive" : "confirm";
   const alert = await alertController.create({
     header: texts.title,
