@@ -1,23 +1,25 @@
 // The request document: the whole contract with the generating server. The app writes a document
 // once, with every field, watches it until the server fills in "image_url" (or flags it as not safe
 // for work), and later only soft-deletes it.
+import { requestFields } from "../../lib/requests/requestFields.ts";
 import type { DocFields, DocState } from "../platform/backend/port.ts";
 import { logLine } from "../platform/log.ts";
 
 /**
- * What the back end accepts in a new request. The app keeps within these itself (the text fields
- * stop at them, longer remote values are cut), so it never sends a request that would be refused.
+ * What the back end accepts in a new request, from the table the back ends check requests by. The
+ * app keeps within these itself (the text fields stop at them, longer remote values are cut), so it
+ * never sends a request that would be refused.
  */
 export const requestLimits = {
   /** Every text field: prompts, negative prompts, typed texts, the additional negative prompt. */
-  textLength: 5000,
-  modelLength: 64,
-  aspectRatioLength: 16,
-  originalImageUrlLength: 2048,
-  excludePromptItems: 200,
+  textLength: requestFields.prompt.maxLength,
+  modelLength: requestFields.model.maxLength,
+  aspectRatioLength: requestFields.aspect_ratio.maxLength,
+  originalImageUrlLength: requestFields.original_image_url.maxLength,
+  excludePromptItems: requestFields.exclude_prompt_list.maxItems,
   /** The exclude list's items joined by commas. */
-  excludePromptJoinedLength: 5000,
-  seedDigits: 16,
+  excludePromptJoinedLength: requestFields.exclude_prompt_list.maxLength,
+  seedDigits: requestFields.seed.maxLength,
 } as const;
 
 /** The text cut to at most `max` UTF-16 units, never between the two halves of a surrogate pair. */
