@@ -1,4 +1,6 @@
-import { existsSync, promises as fsp } from "node:fs";
+import { appendFileSync, existsSync, promises as fsp, renameSync, truncateSync, writeFileSync } from "node:fs";
+import { ServerResponse } from "node:http";
+import { connect } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, raw, startTestServer } from "../testing/server.ts";
@@ -176,5 +178,117 @@ describe("file store", () => {
 
   it("refuses other methods on files", async () => {
     expect((await call(server, "PATCH", "/v1/files/a.png", {})).status).toBe(405);
+  });
+});
+
+/** Everything a connection receives for what is written to it, until the server closes it or enough answers are in. */
+function converse(port: number, send: (socket: ReturnType<typeof connect>) => void, enough: (text: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = Buffer.alloc(0);
+    const done = () => {
+      socket.destroy();
+      resolve(received.toString("latin1"));
+    };
+    socket.on("data", (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      if (enough(received.toString("latin1"))) done();
+    });
+    socket.on("close", done);
+    socket.on("error", reject);
+    send(socket);
+  });
+}
+
+/** The answers in a run of HTTP/1.1 answers, each framed by its content-length. */
+function answersIn(text: string): { head: string; body: string }[] {
+  const answers: { head: string; body: string }[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const headEnd = text.indexOf("\r\n\r\n", at);
+    if (headEnd === -1) break;
+    const head = text.slice(at, headEnd);
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    answers.push({ head, body: text.slice(headEnd + 4, headEnd + 4 + length) });
+    at = headEnd + 4 + length;
+  }
+  return answers;
+}
+
+/** Runs the action as the answer to a request for the path has its length fixed and its body still to come. */
+async function betweenLengthAndBody<T>(pathPart: string, action: () => void, run: () => Promise<T>): Promise<T> {
+  const writeHead = ServerResponse.prototype.writeHead;
+  ServerResponse.prototype.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+    if (this.req.url?.includes(pathPart)) action();
+    return writeHead.apply(this, args);
+  } as typeof writeHead;
+  try {
+    return await run();
+  } finally {
+    ServerResponse.prototype.writeHead = writeHead;
+  }
+}
+
+const get = (target: string) => `GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${server.port}\r\n\r\n`;
+
+describe("a download on a kept-alive connection", () => {
+  // What a change on disk would slip into the next answer on the connection, were the body read
+  // by path or past its length.
+  const FORGED = 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 15\r\n\r\n{"forged":true}';
+  it.each<[string, (file: string) => void]>([
+    ["swapped for another", (file) => {
+      writeFileSync(`${file}.other`, `ten bytes!${FORGED}`);
+      renameSync(`${file}.other`, file);
+    }],
+    ["grown in place", (file) => appendFileSync(file, FORGED)],
+  ])("is whole from the file it opened and its length, even if the file is %s between the two", async (name, change) => {
+    const filePath = `changed/${name.replace(/\W/g, "")}.png`;
+    expect((await upload(filePath, Buffer.from("ten bytes!").toString("base64"))).status).toBe(201);
+    const address = new URL((await addressOf(filePath)).url);
+    const text = await betweenLengthAndBody(
+      filePath,
+      () => change(path.join(server.dataDir, "files", filePath)),
+      () => converse(server.port, (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")), (t) => t.includes('"watches"')),
+    );
+    const [picture, next] = answersIn(text);
+    expect(picture?.body).toBe("ten bytes!");
+    expect(next?.body).toMatch(/^\{"ok":true/);
+  });
+
+  it("cuts the connection when the file comes up short, so no later answer is read as its rest", async () => {
+    expect((await upload("short/picture.png", Buffer.from("ten bytes!").toString("base64"))).status).toBe(201);
+    const address = new URL((await addressOf("short/picture.png")).url);
+    const text = await betweenLengthAndBody(
+      "short/picture.png",
+      () => truncateSync(path.join(server.dataDir, "files", "short", "picture.png"), 3),
+      () => converse(server.port, (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")), () => false),
+    );
+    expect(text.slice(text.indexOf("\r\n\r\n") + 4)).toBe("ten");
+  });
+
+  it("cuts the connection when a broken request comes behind it, rather than answer inside it", async () => {
+    const size = 8 * 1024 * 1024;
+    expect((await upload("pipelined/big.bin", Buffer.alloc(size, 65).toString("base64"))).status).toBe(201);
+    const address = new URL((await addressOf("pipelined/big.bin")).url);
+    let sentBroken = false;
+    const text = await converse(
+      server.port,
+      (socket) => {
+        socket.write(get(`${address.pathname}${address.search}`));
+        // Read nothing more for a while once the answer has begun, so it is still under way when
+        // the broken request is parsed.
+        socket.once("data", () => {
+          socket.pause();
+          socket.write("BROKEN\r\n\r\n");
+          sentBroken = true;
+          setTimeout(() => socket.resume(), 100);
+        });
+      },
+      () => false,
+    );
+    expect(sentBroken).toBe(true);
+    const bodyStart = text.indexOf("\r\n\r\n") + 4;
+    expect(text.indexOf("HTTP/1.1", bodyStart)).toBe(-1);
+    expect(text.length - bodyStart).toBeLessThanOrEqual(size);
   });
 });

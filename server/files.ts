@@ -2,8 +2,8 @@
 // first and renamed into place, so a reader (or a restart after a crash) only ever sees whole
 // files. Paths reaching this module have already been checked segment by segment.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { promises as fsp } from "node:fs";
-import type { Stats } from "node:fs";
+import { constants, promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Store } from "./store.ts";
 import { HttpError } from "./validate.ts";
@@ -87,16 +87,29 @@ export class FileStore {
     return this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
   }
 
-  /** The file's details when it is stored whole and has a token; undefined otherwise. */
-  async find(relative: string): Promise<{ full: string; stats: Stats; token: string } | undefined> {
+  /** The file's token when it is stored whole and has one; undefined otherwise. */
+  async token(relative: string): Promise<string | undefined> {
+    const opened = await this.open(relative);
+    await opened?.handle.close();
+    return opened?.token;
+  }
+
+  /**
+   * The stored file, open for reading, with its token; undefined when there is none. Whoever gets
+   * it reads size and bytes from this one descriptor and closes it.
+   */
+  async open(relative: string): Promise<{ handle: FileHandle; token: string } | undefined> {
     const full = this.resolve(relative);
     const token = this.store.fileToken(relative);
     if (token === undefined) return undefined;
+    let handle: FileHandle;
     try {
-      const stats = await fsp.stat(full);
-      return stats.isFile() ? { full, stats, token } : undefined;
+      handle = await fsp.open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch {
       return undefined;
     }
+    if ((await handle.stat()).isFile()) return { handle, token };
+    await handle.close();
+    return undefined;
   }
 }

@@ -5,15 +5,13 @@
 // The guidance scale sets how vivid its colours are, and the strength how much of a PNG input
 // picture still shows through, so both settings can be seen at work.
 import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
 import { PNG } from "pngjs";
+import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { tokensMatch } from "./files.ts";
 import type { FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import { checkFilePath } from "./validate.ts";
 import type { JsonObject } from "./validate.ts";
-
-const REQUESTS_COLLECTION = "images3";
 
 const SIZES: Record<string, [number, number]> = {
   "1_1": [512, 512],
@@ -300,11 +298,16 @@ export class DemoGenerator {
     } catch {
       return undefined;
     }
-    const found = await this.options.files.find(filePath);
-    if (found === undefined || !tokensMatch(found.token, url.searchParams.get("token"))) return undefined;
-    // A file that cannot be read now leaves the request without an input picture, not unanswered.
-    const bytes = await fsp.readFile(found.full).catch(() => undefined);
-    return bytes === undefined ? undefined : decodePng(bytes);
+    const found = await this.options.files.open(filePath);
+    if (found === undefined) return undefined;
+    try {
+      if (!tokensMatch(found.token, url.searchParams.get("token"))) return undefined;
+      // A file that cannot be read now leaves the request without an input picture, not unanswered.
+      const bytes = await found.handle.readFile().catch(() => undefined);
+      return bytes === undefined ? undefined : await decodePng(bytes);
+    } finally {
+      await found.handle.close();
+    }
   }
 
   private async fulfil(id: string): Promise<void> {

@@ -1,7 +1,8 @@
 // The HTTP groundwork every route stands on: reading a body within its cap, JSON answers, error
-// answers and the raw answers to sockets that never became a request. Whatever goes wrong inside
-// a handler ends up here as a JSON answer, so no request can take the process down.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// answers, file answers and the raw answer to a refused WebSocket. Whatever goes wrong inside a
+// handler ends up here as a JSON answer, so no request can take the process down.
+import type { FileHandle } from "node:fs/promises";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { BadRequest, HttpError, cleanHost, parseJsonObject } from "./validate.ts";
 import type { JsonObject } from "./validate.ts";
@@ -106,8 +107,34 @@ export function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 
-/** A request Node could not even parse gets a bare 400, and the connection closes. */
-export function answerClientError(_error: Error, socket: Duplex): void {
-  if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
-  else socket.destroy();
+/**
+ * Answers with an open file, and closes it. Its length and its bytes come from this one
+ * descriptor, and no more bytes go out than the length says: a file replaced on disk meanwhile
+ * cannot make the body run past its length, where the rest would be read by a client on a
+ * kept-alive connection as the answer to its next request. A file cut short while it is read cuts
+ * the connection, so the client sees a broken answer rather than waiting for the rest.
+ */
+export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, headers: OutgoingHttpHeaders): Promise<void> {
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  res.writeHead(200, { ...headers, "content-length": size });
+  if (req.method === "HEAD" || size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start: 0, end: size - 1 });
+  let sent = 0;
+  stream.on("data", (chunk) => {
+    sent += chunk.length;
+  });
+  stream.on("error", () => res.destroy());
+  stream.on("end", () => (sent === size ? res.end() : res.destroy()));
+  res.on("close", () => stream.destroy());
+  stream.pipe(res, { end: false });
 }

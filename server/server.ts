@@ -15,7 +15,7 @@ import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./generator.ts";
-import { answerClientError, methodNotAllowed, requestOrigin, sendError, splitTarget } from "./http.ts";
+import { methodNotAllowed, requestOrigin, sendError, splitTarget } from "./http.ts";
 import { OriginPolicy } from "./origins.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { documentsRoute } from "./routes/documents.ts";
@@ -113,7 +113,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => sendError(res, error));
   });
-  server.on("clientError", answerClientError);
+  // No clientError handler of our own: Node answers a request it cannot parse with a 400 only
+  // while no answer is under way on the connection and otherwise cuts it, so a broken request
+  // pipelined behind a download never lands a 400 inside the download's body.
   server.on("upgrade", watchUpgrade(hub, origins));
 
   try {

@@ -1,9 +1,10 @@
 // Serves the built app. Paths the app's router owns (/requested, /settings, ...) are not files, so
 // they get index.html and the router takes over in the page. Nothing outside the build folder is
 // ever served, symbolic links included.
-import { createReadStream, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { sendOpenFile } from "./http.ts";
 import { BadRequest, decodeSegment } from "./validate.ts";
 
 const TYPES: Record<string, string> = {
@@ -85,23 +86,15 @@ export class StaticSite {
       res.end(req.method === "HEAD" ? undefined : "Not found: the build has no index.html. Run `npm run build`.\n");
       return;
     }
-    const stats = await fsp.stat(file);
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     // Vite puts a content hash in every asset name, so those never change; index.html must be
     // fetched again to pick up a new build.
     const immutable = path.relative(root, file).startsWith(`assets${path.sep}`);
-    res.writeHead(200, {
+    // One open file for length and bytes: a build written while the page loads swaps files under us.
+    await sendOpenFile(req, res, await fsp.open(file), {
       "content-type": type,
-      "content-length": stats.size,
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "x-content-type-options": "nosniff",
     });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
   }
 }

@@ -1,11 +1,10 @@
 // /v1/files/{path}: uploads as Base64 text, the download address with its token ({path}:url), and
 // the bytes themselves for whoever holds that token.
-import { createReadStream } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
-import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson } from "../http.ts";
+import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson, sendOpenFile } from "../http.ts";
 import { BadRequest, checkFilePath, decodeBase64 } from "../validate.ts";
 
 /** originOf gives the origin the client reached us at, so the address works from where it asked. */
@@ -32,32 +31,27 @@ export function filesRoute(files: FileStore, faults: FaultSwitch, originOf: (req
         methodNotAllowed(res, "GET, PUT");
         return;
       }
-      const found = await files.find(filePath);
+      if (wantsUrl) {
+        const token = await files.token(filePath);
+        if (token === undefined) sendJson(res, 404, { error: `file ${filePath} does not exist` });
+        else sendJson(res, 200, { url: fileAddress(originOf(req), filePath, token) });
+        return;
+      }
+      const found = await files.open(filePath);
       if (found === undefined) {
         sendJson(res, 404, { error: `file ${filePath} does not exist` });
         return;
       }
-      if (wantsUrl) {
-        sendJson(res, 200, { url: fileAddress(originOf(req), filePath, found.token) });
-        return;
-      }
       if (!tokensMatch(found.token, query.get("token"))) {
+        await found.handle.close();
         sendJson(res, 403, { error: "missing or wrong access token" });
         return;
       }
-      res.writeHead(200, {
+      await sendOpenFile(req, res, found.handle, {
         "content-type": fileContentType(filePath),
-        "content-length": found.stats.size,
         "cache-control": "private, max-age=3600",
         "x-content-type-options": "nosniff",
       });
-      if (req.method === "HEAD") {
-        res.end();
-        return;
-      }
-      const stream = createReadStream(found.full);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
     },
   };
 }
