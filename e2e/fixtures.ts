@@ -1,5 +1,7 @@
 // Each worker runs its own embedded back end on a free port with an empty data folder, so tests
-// never see each other's documents.
+// never see each other's documents. The tests play the generating server, so they call it with
+// the admin token; the app in the page calls it as every client does, without.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +11,9 @@ import { routeTranslators, startTranslatorFakes, type TranslatorFakes } from "./
 
 export interface TestServer {
   url: string;
-  /** Calls the server's API the way a maker with curl would. */
+  /** The Authorization header of the admin calls, for a test that calls the server itself. */
+  authorization: string;
+  /** Calls the server's API the way a maker with curl would, with the admin token. */
   api(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
 }
 
@@ -26,11 +30,13 @@ export const test = base.extend<{ translators: TranslatorFakes }, { server: Test
       const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-"));
       // E2E_STATIC_DIR lets a second run test its own build while another run tests dist/.
       const staticDir = process.env.E2E_STATIC_DIR || undefined;
-      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true, staticDir });
+      const adminToken = randomBytes(24).toString("base64url");
+      const authorization = `Bearer ${adminToken}`;
+      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true, staticDir, adminToken });
       const api: TestServer["api"] = async (method, path, body) => {
         const response = await fetch(`${running.url}${path}`, {
           method,
-          headers: body === undefined ? {} : { "content-type": "application/json" },
+          headers: { authorization, ...(body === undefined ? {} : { "content-type": "application/json" }) },
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const text = await response.text();
@@ -42,7 +48,7 @@ export const test = base.extend<{ translators: TranslatorFakes }, { server: Test
         }
         return { status: response.status, json };
       };
-      await use({ url: running.url, api });
+      await use({ url: running.url, authorization, api });
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

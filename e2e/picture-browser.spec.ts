@@ -8,7 +8,7 @@ import { swipe } from "./touch.ts";
 const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
 
 async function pictureAddress(server: TestServer, name: string): Promise<string> {
-  expect((await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", body: PICTURE })).status).toBe(201);
+  expect((await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
   return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
 }
 

@@ -8,7 +8,7 @@ import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
 
 async function storedPicture(server: TestServer, name: string): Promise<string> {
-  const put = await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", body: PICTURE });
+  const put = await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE });
   expect(put.status).toBe(201);
   return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
 }

@@ -1,53 +1,64 @@
-// The rules template against the app's own idea of a request. No rules parser reads our rules, so
-// this reads the template as text: the fields it allows, how it types them and the caps it sets
-// must be the ones the request builder and the app's limits use. The rules themselves run only
-// under the emulators (rules.test.ts).
-import { describe, expect, it } from "vitest";
+// The production rules against the table of request fields in lib/, which the embedded back end
+// checks writes by and the app takes its limits from, and the app's own builders against both. No
+// rules parser reads our rules, so this reads them as text: the fields the Firestore rules allow
+// and require, how they type them, the caps and forms they hold them to, and the names and sizes
+// Storage takes, must be the table's. The rules themselves run only under the emulators
+// (rules.test.ts).
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  INIT_IMAGE_MAX_BYTES,
+  initImageName,
+  requestFields,
+  type FieldForm,
+  type FieldRule,
+} from "../lib/requests/requestFields.ts";
 import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
+import { buildFollowUpFields } from "../src/generation/followUp.ts";
 import { buildRequestFields } from "../src/generation/generate.ts";
-import { requestLimits, type FollowUpRequestFields, type GenerateRequestFields } from "../src/requests/requestDocument.ts";
+import type { DocFields } from "../src/platform/backend/port.ts";
+import { encodeFields } from "../src/platform/backend/wire.ts";
+import { SOFT_DELETE, requestLimits, toDocFields } from "../src/requests/requestDocument.ts";
 import { defaultSettings } from "../src/settings/settingsState.ts";
+import { asAdmin, call, raw, startTestServer, type TestServer } from "../testing/server.ts";
 import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
 
 const template = readTemplate();
+const storageRules = readFileSync(new URL("./storage.rules", import.meta.url), "utf8");
+const table: Record<string, FieldRule> = requestFields;
 
-const generated: GenerateRequestFields = buildRequestFields({
-  id: "AbCdEfGhIjKlMnOpQrSt",
-  prompt: "a cat",
-  negativePrompt: "",
-  initImageUrl: "",
-  settings: defaultSettings(),
-  remote: initialRemoteConfig,
-  inputText: "猫",
-  createdAt: new Date(),
-  draw: (bound) => bound - 1,
-});
+const ID = "AbCdEfGhIjKlMnOpQrSt";
+const homeRequest = (id: string, initImageUrl: string) =>
+  toDocFields(
+    buildRequestFields({
+      id,
+      prompt: "a cat",
+      negativePrompt: "",
+      initImageUrl,
+      settings: defaultSettings(),
+      remote: initialRemoteConfig,
+      inputText: "猫",
+      createdAt: new Date(),
+      draw: (bound) => bound - 1,
+    }),
+  );
+const followUp = (kind: "enhance" | "highQuality", id: string, source: DocFields) =>
+  toDocFields(buildFollowUpFields(kind, source, { id, createdAt: new Date(), maxRandomNum: 1000, draw: (bound) => bound - 1 }));
 
-// No follow-up builder exists yet, so its own fields are written out here; the type keeps this
-// list to exactly the fields FollowUpRequestFields has beyond a home page request's.
-const followUpOnly: Required<Pick<FollowUpRequestFields, Exclude<keyof FollowUpRequestFields, keyof GenerateRequestFields>>> = {
-  is_enhanced: true,
-  original_image_url: "https://pictures.example/cat.png",
-  is_high_quality: true,
-};
+/** Every kind of request the app writes, for a source picture at the given address. */
+function appRequests(pictureUrl: string, initImageUrl: string): [string, DocFields][] {
+  const home = homeRequest(ID, initImageUrl);
+  const source: DocFields = { ...home, image_url: pictureUrl };
+  return [
+    ["a home page request", home],
+    ["an enhancement", followUp("enhance", "EnhanceRequest000001", source)],
+    ["a high-quality request", followUp("highQuality", "HighQualityRequest01", source)],
+    // Made from a source document of which only the picture was at hand.
+    ["a sparse enhancement", followUp("enhance", "SparseRequest0000001", { image_url: pictureUrl })],
+  ];
+}
 
-/** A follow-up with only the fields the type demands, as one made without its source document. */
-const sparseFollowUp: FollowUpRequestFields = {
-  prompt: "",
-  image_url: "",
-  created_at: new Date(),
-  is_processing: false,
-  image_id: "AbCdEfGhIjKlMnOpQrSt",
-  is_deleted: false,
-  init_image_url: "",
-  is_exist_init_image: false,
-  random_num: 0,
-  is_correct_init_image_size: false,
-  is_enhanced: false,
-  original_image_url: "https://pictures.example/cat.png",
-};
-
-const values: Record<string, unknown> = { ...generated, ...followUpOnly };
+const written = appRequests("https://pictures.example/cat.png", "");
 
 function listIn(name: string): string[] {
   const body = new RegExp(`function ${name}\\(\\) \\{\\s*return \\[([^\\]]*)\\];`).exec(template)?.[1];
@@ -55,9 +66,33 @@ function listIn(name: string): string[] {
   return [...body.matchAll(/'(\w+)'/g)].map((match) => match[1] ?? "");
 }
 
-type Kind = "text" | "flag" | "number" | "int" | "timestamp" | "textList";
+const fieldsWhere = (keep: (rule: FieldRule) => boolean) => Object.keys(table).filter((field) => keep(table[field] as FieldRule)).sort();
 
-const accepts: Record<Kind, (value: unknown) => boolean> = {
+/** Each field's captures for a pattern of the template, keyed by the first. */
+const capturesOf = (pattern: RegExp) => Object.fromEntries([...template.matchAll(pattern)].map(([, field = "", ...rest]) => [field, rest.map(Number)]));
+
+// How the rules type a field in their checkers.
+const checkers: [FieldRule["type"], RegExp][] = [
+  ["text", /isText\(data, '(\w+)', \d+\)/g],
+  ["flag", /isFlag\(data, '(\w+)'\)/g],
+  ["number", /isNumberIn\(data, '(\w+)', [\d.]+, [\d.]+\)/g],
+  ["textList", /isTextList\(data, '(\w+)', \d+, \d+\)/g],
+  ["timestamp", /data\.(\w+) is timestamp/g],
+  ["int", /data\.(\w+) is int/g],
+];
+
+// The forms the rules hold fields to, as the template writes each, and the type each form gives.
+const forms: [FieldForm, FieldRule["type"], RegExp][] = [
+  ["empty", "text", /data\.(\w+) == ''/g],
+  ["documentId", "text", /data\.(\w+) == id\b/g],
+  ["false", "flag", /data\.(\w+) == false/g],
+  ["hasInitImage", "flag", /data\.(\w+) == \(data\.init_image_url != ''\)/g],
+  ["initImageAddress", "text", /isInitImageAddress\(data\.(\w+)\)/g],
+  ["pictureAddress", "text", /isHttpsAddress\(data, '(\w+)'\)/g],
+  ["digits", "text", /data\.(\w+)\.matches\('\[0-9\]\{1,\d+\}'\)/g],
+];
+
+const accepts: Record<FieldRule["type"], (value: unknown) => boolean> = {
   text: (value) => typeof value === "string",
   flag: (value) => typeof value === "boolean",
   number: (value) => typeof value === "number",
@@ -66,67 +101,110 @@ const accepts: Record<Kind, (value: unknown) => boolean> = {
   textList: (value) => Array.isArray(value) && value.every((item) => typeof item === "string"),
 };
 
-// How the rules type a field, and the caps they set, as the template writes them.
-const checkers: [Kind, RegExp][] = [
-  ["text", /isText\(data, '(\w+)', (\d+)\)/g],
-  ["flag", /isFlag\(data, '(\w+)'\)/g],
-  ["number", /isNumberIn\(data, '(\w+)', [\d.]+, [\d.]+\)/g],
-  ["textList", /isTextList\(data, '(\w+)', (\d+), (\d+)\)/g],
-  ["timestamp", /data\.(\w+) is timestamp/g],
-  ["int", /data\.(\w+) is int/g],
-];
-
-// The fields the rules hold to a value or a form of their own instead of a checker above.
-const pinned: [string, Kind, string][] = [
-  ["image_url", "text", "data.image_url == ''"],
-  ["image_id", "text", "data.image_id == id"],
-  ["is_deleted", "flag", "data.is_deleted == false"],
-  ["init_image_url", "text", "isInitImageAddress(data.init_image_url)"],
-  ["is_exist_init_image", "flag", "data.is_exist_init_image == (data.init_image_url != '')"],
-  ["seed", "text", "data.seed is string"],
-];
-
-const typings: [string, Kind][] = [
-  ...checkers.flatMap(([kind, pattern]) => [...template.matchAll(pattern)].map((match): [string, Kind] => [match[1] ?? "", kind])),
-  ...pinned.filter(([, , text]) => template.includes(text)).map(([field, kind]): [string, Kind] => [field, kind]),
-];
-
-describe("the rules template and the request builder", () => {
-  it("allows exactly the fields the app writes: a home page request's and a follow-up's own", () => {
-    expect(listIn("allowedFields").sort()).toEqual(Object.keys(values).sort());
+describe("the Firestore rules and the table of request fields", () => {
+  it("allow exactly the table's fields and require exactly its required ones", () => {
+    expect(listIn("allowedFields").sort()).toEqual(Object.keys(table).sort());
+    expect(listIn("requiredFields").sort()).toEqual(fieldsWhere((rule) => rule.required));
   });
 
-  it("requires only fields that both a home page request and a sparse follow-up carry", () => {
-    const missing = listIn("requiredFields").filter((field) => !(field in generated) || !(field in sparseFollowUp));
-    expect(missing).toEqual([]);
+  it("type every field as the table does", () => {
+    const typed: Record<string, string[]> = {};
+    for (const [type, pattern] of [...checkers, ...forms.map(([, type, pattern]) => [type, pattern] as const)]) {
+      for (const [, field = ""] of template.matchAll(pattern)) (typed[field] ??= []).push(type);
+    }
+    const fromTable = Object.fromEntries(Object.entries(table).map(([field, rule]) => [field, rule.type]));
+    expect(Object.fromEntries(Object.entries(typed).map(([field, types]) => [field, [...new Set(types)].join(" and ")]))).toEqual(fromTable);
   });
 
-  it("types every allowed field, as the JavaScript type of the value the app writes", () => {
-    const untyped = listIn("allowedFields").filter((field) => !typings.some(([typed]) => typed === field));
-    expect(untyped).toEqual([]);
-    const mismatched = typings.filter(([field, kind]) => !accepts[kind](values[field]));
-    expect(mismatched).toEqual([]);
+  it("hold every field to the table's form", () => {
+    const found: Record<string, string> = {};
+    for (const [form, , pattern] of forms) for (const [, field = ""] of template.matchAll(pattern)) found[field] = form;
+    const fromTable = Object.fromEntries(Object.entries(table).flatMap(([field, rule]) => ("form" in rule && rule.form !== undefined ? [[field, rule.form]] : [])));
+    expect(found).toEqual(fromTable);
   });
 
-  it("caps every field where the app's own limits stop it", () => {
-    const textCap: Record<string, number> = {
-      model: requestLimits.modelLength,
-      aspect_ratio: requestLimits.aspectRatioLength,
-      original_image_url: requestLimits.originalImageUrlLength,
-    };
-    const texts = [...template.matchAll(/isText\(data, '(\w+)', (\d+)\)/g)];
-    const lists = [...template.matchAll(/isTextList\(data, 'exclude_prompt_list', (\d+), (\d+)\)/g)];
-    const seed = [...template.matchAll(/data\.seed\.matches\('\[0-9\]\{1,(\d+)\}'\)/g)];
+  it("cap and bound every field where the table does, and nowhere else", () => {
+    const addressCap = /function isInitImageAddress\(\w+\) \{\s*return \w+ is string && \w+\.size\(\) <= (\d+)/.exec(template)?.[1];
+    const addressField = /isInitImageAddress\(data\.(\w+)\)/.exec(template)?.[1] ?? "";
     const found = {
-      texts: Object.fromEntries(texts.map(([, field, cap]) => [field, Number(cap)])),
-      excludeList: lists.map(([, items, joined]) => [Number(items), Number(joined)]),
-      seedDigits: seed.map(([, digits]) => Number(digits)),
+      ...capturesOf(/isText\(data, '(\w+)', (\d+)\)/g),
+      ...capturesOf(/isTextList\(data, '(\w+)', (\d+), (\d+)\)/g),
+      ...capturesOf(/isNumberIn\(data, '(\w+)', ([\d.]+), ([\d.]+)\)/g),
+      ...capturesOf(/data\.(\w+)\.matches\('\[0-9\]\{1,(\d+)\}'\)/g),
+      ...capturesOf(/data\.(\w+) >= (\d+)/g),
+      [addressField]: [Number(addressCap)],
     };
-    expect(found).toEqual({
-      texts: Object.fromEntries(texts.map(([, field = ""]) => [field, textCap[field] ?? requestLimits.textLength])),
-      excludeList: [[requestLimits.excludePromptItems, requestLimits.excludePromptJoinedLength]],
-      seedDigits: [requestLimits.seedDigits],
-    });
+    const bounds = (rule: FieldRule): number[] => {
+      switch (rule.type) {
+        case "text":
+          return rule.maxLength === undefined ? [] : [rule.maxLength];
+        case "textList":
+          return [rule.maxItems, rule.maxLength];
+        case "number":
+          return [rule.min, rule.max];
+        case "int":
+          return [rule.min];
+        default:
+          return [];
+      }
+    };
+    const fromTable = Object.fromEntries(Object.entries(table).flatMap(([field, rule]) => (bounds(rule).length === 0 ? [] : [[field, bounds(rule)]])));
+    expect(found).toEqual(fromTable);
+  });
+});
+
+describe("Storage's rules and the table's input pictures", () => {
+  it("take the table's names, for reading and creating alike", () => {
+    const names = [...storageRules.matchAll(/name\.matches\('([^']+)'\)/g)].map(([, pattern = ""]) => `^${pattern.replace("[.](", "[.](?:")}$`);
+    expect(names).toEqual([initImageName.source, initImageName.source]);
+  });
+
+  it("take at least a byte and at most the table's size", () => {
+    expect(storageRules).toContain("request.resource.size > 0");
+    const cap = /request\.resource\.size <= (\d+) \* (\d+) \* (\d+)/.exec(storageRules)?.slice(1).map(Number);
+    expect(cap?.reduce((a, b) => a * b, 1)).toBe(INIT_IMAGE_MAX_BYTES);
+  });
+});
+
+describe("the app's request builders and the table", () => {
+  it.each(written)("%s holds only the table's fields, its required ones among them, each of the table's type", (_, fields) => {
+    expect(Object.keys(fields).filter((field) => !Object.hasOwn(table, field))).toEqual([]);
+    expect(fieldsWhere((rule) => rule.required).filter((field) => !(field in fields))).toEqual([]);
+    expect(Object.entries(fields).filter(([field, value]) => !accepts[(table[field] as FieldRule).type](value))).toEqual([]);
+  });
+
+  it("between them write every field of the table", () => {
+    const all = new Set(written.flatMap(([, fields]) => Object.keys(fields)));
+    expect(Object.keys(table).filter((field) => !all.has(field))).toEqual([]);
+  });
+
+  it("give every text the app stops at requestLimits.textLength that very cap", () => {
+    // The prompt fields and the remote additional negative prompt share the one limit in the app.
+    const texts = ["prompt", "input_text", "negative_prompt", "input_negative_prompt", "additional_negative_prompt"] as const;
+    expect(texts.map((field) => requestFields[field].maxLength)).toEqual(texts.map(() => requestLimits.textLength));
+  });
+});
+
+describe("the embedded back end and the app's request builders", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("take each request the app writes as a client, its second send and its soft delete", async () => {
+    // An input picture uploaded as the app does, and a picture the generating server made.
+    const upload = (target: { port: number }, filePath: string) => raw(target, `/v1/files/${filePath}`, { method: "PUT", body: "iVBORw0KGgo=" });
+    expect((await upload(server, `init_images/${ID}.png`)).status).toBe(201);
+    expect((await upload(asAdmin(server), "generated/source.png")).status).toBe(201);
+    const addressOf = async (filePath: string) => (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url as string;
+    for (const [name, fields] of appRequests(await addressOf("generated/source.png"), await addressOf(`init_images/${ID}.png`))) {
+      const path = `/v1/documents/images3/${fields.image_id}`;
+      const body = JSON.stringify(encodeFields(fields));
+      const sends = [await raw(server, path, { method: "PUT", body }), await raw(server, path, { method: "PUT", body })];
+      const deleted = await raw(server, path, { method: "PATCH", body: JSON.stringify(encodeFields(SOFT_DELETE)) });
+      expect([...sends, deleted].map((answer) => answer.status), `${name}: ${sends[0]?.text}`).toEqual([201, 200, 200]);
+    }
   });
 });
 

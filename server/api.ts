@@ -1,6 +1,7 @@
-// The /v1 API: the origin rule first, then the route named by the first segment. A route file
-// brings its own ApiRoute; the server lists the routes it runs with.
+// The /v1 API: the origin rule first, then who is calling, then the route named by the first
+// segment. A route file brings its own ApiRoute; the server lists the routes it runs with.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { callerOf } from "./admin.ts";
 import { sendJson } from "./http.ts";
 import type { OriginPolicy } from "./origins.ts";
 
@@ -10,6 +11,8 @@ interface ApiCall {
   /** The segments after the route's name, still percent-encoded. */
   segments: string[];
   query: URLSearchParams;
+  /** The call carries the admin token: it writes as the generating server, not bound by the rules. */
+  admin: boolean;
 }
 
 export interface ApiRoute {
@@ -22,13 +25,28 @@ export interface ApiRoute {
 
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => Promise<void>;
 
-export function apiHandler(routes: ApiRoute[], origins: OriginPolicy): ApiHandler {
+function refuseCredentials(res: ServerResponse, message: string): void {
+  res.setHeader("www-authenticate", 'Bearer realm="pictorift"');
+  sendJson(res, 401, { error: message });
+}
+
+/** Answers 401 to a call that only the admin may make and that came without the token; true when it goes on. */
+export function admitAdmin(call: ApiCall, what: string): boolean {
+  if (!call.admin) refuseCredentials(call.res, `${what} needs the admin token as "Authorization: Bearer <token>"`);
+  return call.admin;
+}
+
+export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string): ApiHandler {
   const byName = new Map(routes.map((route) => [route.name, route]));
   return async (req, res, rawPath, query) => {
     if (!origins.admitCall(req, res)) return;
+    const caller = callerOf(req, adminToken);
+    // Wrong credentials are never taken as none: a mistyped token would otherwise pass as a client
+    // and be refused with a reason that hides the real mistake.
+    if (caller === "wrong") return refuseCredentials(res, 'the Authorization header is not "Bearer <the admin token>"');
     const [name = "", ...segments] = rawPath.slice("/v1/".length).split("/");
     const route = byName.get(name);
-    if (route !== undefined && (route.nested || segments.length === 0)) return route.handle({ req, res, segments, query });
+    if (route !== undefined && (route.nested || segments.length === 0)) return route.handle({ req, res, segments, query, admin: caller === "admin" });
     sendJson(res, 404, { error: `no such API address: ${rawPath.slice(0, 200)}` });
   };
 }

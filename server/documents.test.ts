@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw, startTestServer } from "../testing/server.ts";
-import type { TestServer } from "../testing/server.ts";
+import { asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import type { Target, TestServer } from "../testing/server.ts";
 
 let server: TestServer;
+// These documents are no requests, so the rules keep clients from writing them: the admin does.
+let admin: Target;
 beforeAll(async () => {
   server = await startTestServer();
+  admin = asAdmin(server);
 });
 afterAll(() => server.close());
 
@@ -27,7 +30,7 @@ const request = {
 
 describe("documents over HTTP", () => {
   it("keeps every value type through a write and a read, and tells create from replace", async () => {
-    const created = await call(server, "PUT", "/v1/documents/images3/roundTrip1", request);
+    const created = await call(admin, "PUT", "/v1/documents/images3/roundTrip1", request);
     expect(created.status).toBe(201);
     expect(created.json).toEqual({ id: "roundTrip1", data: request });
 
@@ -40,18 +43,18 @@ describe("documents over HTTP", () => {
     expect(read.json.data.is_nsfw).toBe(false);
 
     // A full write replaces: fields left out are gone.
-    const replaced = await call(server, "PUT", "/v1/documents/images3/roundTrip1", { prompt: "only" });
+    const replaced = await call(admin, "PUT", "/v1/documents/images3/roundTrip1", { prompt: "only" });
     expect(replaced.status).toBe(200);
     expect((await call(server, "GET", "/v1/documents/images3/roundTrip1")).json.data).toEqual({ prompt: "only" });
   });
 
   it("PATCH sets the given fields and keeps the rest; a missing document is 404 and stays missing", async () => {
-    await call(server, "PUT", "/v1/documents/images3/patchMe", request);
-    const patched = await call(server, "PATCH", "/v1/documents/images3/patchMe", { is_deleted: true, strength: 0.5 });
+    await call(admin, "PUT", "/v1/documents/images3/patchMe", request);
+    const patched = await call(admin, "PATCH", "/v1/documents/images3/patchMe", { is_deleted: true, strength: 0.5 });
     expect(patched.status).toBe(200);
     expect(patched.json.data).toEqual({ ...request, is_deleted: true, strength: 0.5 });
 
-    const missing = await call(server, "PATCH", "/v1/documents/images3/neverWritten", { is_deleted: true });
+    const missing = await call(admin, "PATCH", "/v1/documents/images3/neverWritten", { is_deleted: true });
     expect(missing.status).toBe(404);
     expect(missing.json.error).toMatch(/does not exist/);
     expect((await call(server, "GET", "/v1/documents/images3/neverWritten")).status).toBe(404);
@@ -59,8 +62,8 @@ describe("documents over HTTP", () => {
 
   it("a field named __proto__ is stored as a plain field", async () => {
     const body = '{"__proto__":{"polluted":true},"a":1}';
-    expect((await raw(server, "/v1/documents/c/proto", { method: "PUT", body })).status).toBe(201);
-    const patched = await raw(server, "/v1/documents/c/proto", { method: "PATCH", body: '{"__proto__":{"x":1}}' });
+    expect((await raw(admin, "/v1/documents/c/proto", { method: "PUT", body })).status).toBe(201);
+    const patched = await raw(admin, "/v1/documents/c/proto", { method: "PATCH", body: '{"__proto__":{"x":1}}' });
     expect(patched.status).toBe(200);
     expect(JSON.parse(patched.text).data).toEqual(JSON.parse('{"__proto__":{"x":1},"a":1}'));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -88,7 +91,7 @@ describe("documents over HTTP", () => {
   });
 
   it("accepts a 128-character id", async () => {
-    expect((await call(server, "PUT", `/v1/documents/images3/${"a".repeat(128)}`, { a: 1 })).status).toBe(201);
+    expect((await call(admin, "PUT", `/v1/documents/images3/${"a".repeat(128)}`, { a: 1 })).status).toBe(201);
   });
 
   it.each([
@@ -105,7 +108,7 @@ describe("documents over HTTP", () => {
     ["an empty field name", '{"": 1}'],
     ["values nested too deeply", `{"a": ${"[".repeat(100)}${"]".repeat(100)}}`],
   ])("a body that is %s is a 400 for PUT and PATCH", async (_name, body) => {
-    await call(server, "PUT", "/v1/documents/images3/badBodies", { keep: "me" });
+    await call(admin, "PUT", "/v1/documents/images3/badBodies", { keep: "me" });
     for (const method of ["PUT", "PATCH"]) {
       const res = await raw(server, "/v1/documents/images3/badBodies", { method, body });
       expect(res.status, method).toBe(400);
@@ -120,7 +123,7 @@ describe("documents over HTTP", () => {
     const bodyOf = (n: number) => `{"a":"${"x".repeat(n - 8)}"}`;
 
     it("accepts a body of exactly the cap", async () => {
-      const res = await raw(server, "/v1/documents/images3/big", { method: "PUT", body: bodyOf(limit) });
+      const res = await raw(admin, "/v1/documents/images3/big", { method: "PUT", body: bodyOf(limit) });
       expect(res.status).toBe(201);
     });
 

@@ -150,7 +150,7 @@ describe("reading the rows back", () => {
     ["without a token", { adminToken: ADMIN }, {}, 401],
     ["with a wrong token", { adminToken: ADMIN }, { authorization: `Bearer ${ADMIN}x` }, 401],
     ["with the token in another scheme", { adminToken: ADMIN }, { authorization: `Basic ${ADMIN}` }, 401],
-    ["on a server without an admin token, whatever is sent", {}, { authorization: "Bearer undefined" }, 403],
+    ["on a server without ADMIN_TOKEN, with a guessed token", {}, { authorization: "Bearer undefined" }, 401],
   ])("%s", async (_, options, headers, status) => {
     const server = await startTestServer(options);
     try {

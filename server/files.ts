@@ -1,6 +1,7 @@
 // Uploaded and generated pictures on disk under DATA_DIR/files. A file is written beside the tree
-// first and renamed into place, so a reader (or a restart after a crash) only ever sees whole
-// files. Paths reaching this module have already been checked segment by segment.
+// first and linked into place, so a reader (or a restart after a crash) only ever sees whole
+// files, and it is never replaced: the bytes behind an address handed out stay the bytes it was
+// handed out for. Paths reaching this module have already been checked segment by segment.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -61,9 +62,15 @@ export class FileStore {
     return full;
   }
 
-  /** Stores the bytes at the path and returns its access token. */
+  /**
+   * Stores the bytes at a path that holds no file yet and returns the file's access token; a path
+   * that has one already is a 409, and two uploads to the same path at once end with one of them.
+   */
   async write(relative: string, bytes: Buffer): Promise<string> {
     const target = this.resolve(relative);
+    // The token goes in first: a crash before the file lands leaves a token that the next upload
+    // keeps, where a file without a token would be unreachable and could never be uploaded again.
+    const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
     const tmp = path.join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
     try {
       const handle = await fsp.open(tmp, "w");
@@ -74,17 +81,19 @@ export class FileStore {
         await handle.close();
       }
       await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.rename(tmp, target);
+      await fsp.link(tmp, target);
     } catch (error) {
-      await fsp.rm(tmp, { force: true });
       const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw new HttpError(409, `file ${relative} exists already, and files are never replaced`);
       // "a" stored as a file and then "a/b" asked for, or the other way round.
-      if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST" || code === "ENOTEMPTY") {
+      if (code === "ENOTDIR" || code === "EISDIR") {
         throw new HttpError(409, `file path "${relative}" clashes with an existing file or folder`);
       }
       throw error;
+    } finally {
+      await fsp.rm(tmp, { force: true });
     }
-    return this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
+    return token;
   }
 
   /** The file's token when it is stored whole and has one; undefined otherwise. */

@@ -1,13 +1,17 @@
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { TestServer } from "../testing/server.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
+import type { Target, TestServer } from "../testing/server.ts";
 import { decodePng, pictureSettings } from "./generator.ts";
 
 let server: TestServer;
+// The requests here are cut down to what the generator reads, and the rules take none of them from
+// a client; the admin writes them.
+let admin: Target;
 beforeAll(async () => {
   server = await startTestServer({ generator: "demo", generatorDelayMs: 5, nsfwWords: ["nsfw", "Gore"] });
+  admin = asAdmin(server);
 });
 afterAll(() => server.close());
 
@@ -25,7 +29,7 @@ async function requestPicture(id: string, fields: Record<string, unknown>): Prom
   const client = await openWatch(server);
   client.send({ op: "watch", collection: "images3", id });
   await client.next();
-  await call(server, "PUT", `/v1/documents/images3/${id}`, { ...baseRequest, ...fields });
+  await call(admin, "PUT", `/v1/documents/images3/${id}`, { ...baseRequest, ...fields });
   const done = await client.until((m) => m.exists && (m.data.image_url !== "" || m.data.is_nsfw === true));
   await client.close();
   return done.data;
@@ -85,10 +89,10 @@ describe("demo generator", () => {
   });
 
   it("leaves alone a request that was answered or changed before its turn", async () => {
-    await call(server, "PUT", "/v1/documents/images3/answeredMeanwhile", baseRequest);
-    await call(server, "PATCH", "/v1/documents/images3/answeredMeanwhile", { image_url: "https://elsewhere/x.png" });
-    await call(server, "PUT", "/v1/documents/images3/refusedMeanwhile", baseRequest);
-    await call(server, "PATCH", "/v1/documents/images3/refusedMeanwhile", { is_nsfw: true });
+    await call(admin, "PUT", "/v1/documents/images3/answeredMeanwhile", baseRequest);
+    await call(admin, "PATCH", "/v1/documents/images3/answeredMeanwhile", { image_url: "https://elsewhere/x.png" });
+    await call(admin, "PUT", "/v1/documents/images3/refusedMeanwhile", baseRequest);
+    await call(admin, "PATCH", "/v1/documents/images3/refusedMeanwhile", { is_nsfw: true });
     // Written after the two above with the same delay: when it is done, their turns have passed.
     await requestPicture("afterThem", {});
     expect((await call(server, "GET", "/v1/documents/images3/answeredMeanwhile")).json.data.image_url).toBe("https://elsewhere/x.png");
@@ -98,10 +102,10 @@ describe("demo generator", () => {
   });
 
   it("ignores writes that are no request: other collections, filled addresses, patches", async () => {
-    await call(server, "PUT", "/v1/documents/other/notARequest", baseRequest);
-    await call(server, "PUT", "/v1/documents/images3/alreadyDone", { ...baseRequest, image_url: "https://done/x.png" });
-    await call(server, "PUT", "/v1/documents/images3/patchedOnly", { prompt: "x" });
-    await call(server, "PATCH", "/v1/documents/images3/patchedOnly", { image_url: "" });
+    await call(admin, "PUT", "/v1/documents/other/notARequest", baseRequest);
+    await call(admin, "PUT", "/v1/documents/images3/alreadyDone", { ...baseRequest, image_url: "https://done/x.png" });
+    await call(admin, "PUT", "/v1/documents/images3/patchedOnly", { prompt: "x" });
+    await call(admin, "PATCH", "/v1/documents/images3/patchedOnly", { image_url: "" });
     await requestPicture("afterIgnored", {});
     expect((await call(server, "GET", "/v1/documents/other/notARequest")).json.data.image_url).toBe("");
     expect((await call(server, "GET", "/v1/documents/images3/alreadyDone")).json.data.image_url).toBe("https://done/x.png");
@@ -166,7 +170,7 @@ describe("strength over an input picture", () => {
     drawn = await pictureFor("strengthNone", {});
     const png = new PNG({ width: 8, height: 6 });
     for (let i = 0; i < png.data.length; i += 4) png.data.set([...BLUE, 255], i);
-    const upload = await raw(server, "/v1/files/init_images/blue.png", { method: "PUT", body: PNG.sync.write(png).toString("base64") });
+    const upload = await raw(admin, "/v1/files/init_images/blue.png", { method: "PUT", body: PNG.sync.write(png).toString("base64") });
     expect(upload.status).toBe(201);
     blueUrl = (await call(server, "GET", "/v1/files/init_images/blue.png:url")).json.url;
   });
@@ -234,7 +238,7 @@ function crc32(bytes: Buffer): number {
 }
 
 async function uploaded(filePath: string, bytes: Buffer): Promise<string> {
-  expect((await raw(server, `/v1/files/${filePath}`, { method: "PUT", body: bytes.toString("base64") })).status).toBe(201);
+  expect((await raw(admin, `/v1/files/${filePath}`, { method: "PUT", body: bytes.toString("base64") })).status).toBe(201);
   return (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url;
 }
 
@@ -242,7 +246,7 @@ describe("manual generator", () => {
   it("leaves requests to whoever plays the generating server", async () => {
     const manual = await startTestServer({ generator: "manual", generatorDelayMs: 0 });
     try {
-      await call(manual, "PUT", "/v1/documents/images3/waiting", baseRequest);
+      await call(asAdmin(manual), "PUT", "/v1/documents/images3/waiting", baseRequest);
       // Long enough for the demo at delay 0 to have rendered and answered a 512x512 request.
       await new Promise((r) => setTimeout(r, 400));
       expect((await call(manual, "GET", "/v1/documents/images3/waiting")).json.data).toEqual(baseRequest);

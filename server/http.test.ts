@@ -2,14 +2,16 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { TestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
+import type { Target, TestServer } from "../testing/server.ts";
 
 describe("remote values", () => {
   let server: TestServer;
+  let admin: Target;
   let file: string;
   beforeAll(async () => {
     server = await startTestServer();
+    admin = asAdmin(server);
     file = path.join(server.dataDir, "remote-config.json");
   });
   afterAll(() => server.close());
@@ -17,10 +19,10 @@ describe("remote values", () => {
   it("reads as no values before anything is set, then replaces them whole", async () => {
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: {} });
     const first = { isBan: "false", text_171: "お知らせ\\n二行目", maxRandomNum: "100" };
-    expect((await call(server, "PUT", "/v1/remote-config", { values: first })).json).toEqual({ values: first });
+    expect((await call(admin, "PUT", "/v1/remote-config", { values: first })).json).toEqual({ values: first });
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: first });
 
-    await call(server, "PUT", "/v1/remote-config", { values: { isBan: "TRUE" } });
+    await call(admin, "PUT", "/v1/remote-config", { values: { isBan: "TRUE" } });
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "TRUE" } });
     // Written whole, beside no leftovers.
     expect(JSON.parse(await fsp.readFile(file, "utf8"))).toEqual({ values: { isBan: "TRUE" } });
@@ -52,7 +54,7 @@ describe("remote values", () => {
 
   it("merges a PATCH into the stored values, keeping every other one as written", async () => {
     await fsp.writeFile(file, JSON.stringify({ values: { maxRandomNum: 50, isBan: "false", list: [1] } }));
-    const res = await call(server, "PATCH", "/v1/remote-config", { values: { maintenanceText_171: "Back soon", isBan: "true" } });
+    const res = await call(admin, "PATCH", "/v1/remote-config", { values: { maintenanceText_171: "Back soon", isBan: "true" } });
     expect(res.status).toBe(200);
     const merged = { maxRandomNum: "50", isBan: "true", maintenanceText_171: "Back soon" };
     expect(res.json).toEqual({ values: merged });
@@ -64,24 +66,24 @@ describe("remote values", () => {
 
   it("starts a missing file with a PATCH's values", async () => {
     await fsp.rm(file, { force: true });
-    expect((await call(server, "PATCH", "/v1/remote-config", { values: { isBan: "true" } })).json).toEqual({ values: { isBan: "true" } });
+    expect((await call(admin, "PATCH", "/v1/remote-config", { values: { isBan: "true" } })).json).toEqual({ values: { isBan: "true" } });
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "true" } });
   });
 
   it("refuses to merge into a broken file, and leaves it for a fix by hand or a PUT", async () => {
     await fsp.writeFile(file, '{ "values": { "maxRandomNum": "100", ');
-    const res = await call(server, "PATCH", "/v1/remote-config", { values: { isBan: "true" } });
+    const res = await call(admin, "PATCH", "/v1/remote-config", { values: { isBan: "true" } });
     expect(res.status).toBe(409);
     expect(res.json.error).toMatch(/not valid JSON/);
     expect(await fsp.readFile(file, "utf8")).toBe('{ "values": { "maxRandomNum": "100", ');
-    expect((await call(server, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } })).status).toBe(200);
+    expect((await call(admin, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } })).status).toBe(200);
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { maxRandomNum: "100" } });
   });
 
   it("loses no value when PATCHes arrive side by side", async () => {
-    await call(server, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } });
+    await call(admin, "PUT", "/v1/remote-config", { values: { maxRandomNum: "100" } });
     const keys = Array.from({ length: 20 }, (_, i) => `key${i}`);
-    await Promise.all(keys.map((key) => call(server, "PATCH", "/v1/remote-config", { values: { [key]: key } })));
+    await Promise.all(keys.map((key) => call(admin, "PATCH", "/v1/remote-config", { values: { [key]: key } })));
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({
       values: { maxRandomNum: "100", ...Object.fromEntries(keys.map((key) => [key, key])) },
     });
@@ -99,8 +101,8 @@ describe("remote values", () => {
   it.each(["PUT", "PATCH"].flatMap((method) => badBodies.map(([name, body]) => [method, name, body] as const)))(
     "refuses a %s with %s as 400 and keeps the old values",
     async (method, _name, body) => {
-      await call(server, "PUT", "/v1/remote-config", { values: { kept: "yes" } });
-      const res = await call(server, method, "/v1/remote-config", body);
+      await call(admin, "PUT", "/v1/remote-config", { values: { kept: "yes" } });
+      const res = await call(admin, method, "/v1/remote-config", body);
       expect(res.status).toBe(400);
       expect(res.json.error).toBeTypeOf("string");
       expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { kept: "yes" } });
@@ -108,9 +110,9 @@ describe("remote values", () => {
   );
 
   it("takes PATCHes only from the origins that may PUT", async () => {
-    await call(server, "PUT", "/v1/remote-config", { values: { isBan: "false" } });
+    await call(admin, "PUT", "/v1/remote-config", { values: { isBan: "false" } });
     const patch = (origin: string, isBan: string) =>
-      raw(server, "/v1/remote-config", {
+      raw(admin, "/v1/remote-config", {
         method: "PATCH",
         body: JSON.stringify({ values: { isBan } }),
         headers: { origin, "content-type": "application/json" },
@@ -127,8 +129,8 @@ describe("fault switch", () => {
   it("does not exist unless enabled", async () => {
     const server = await startTestServer();
     try {
-      expect((await call(server, "PUT", "/v1/faults", { documentWrites: "reject" })).status).toBe(404);
-      expect((await call(server, "PUT", "/v1/documents/images3/fine", { a: 1 })).status).toBe(201);
+      expect((await call(asAdmin(server), "PUT", "/v1/faults", { documentWrites: "reject" })).status).toBe(404);
+      expect((await call(asAdmin(server), "PUT", "/v1/documents/images3/fine", { a: 1 })).status).toBe(201);
     } finally {
       await server.close();
     }
@@ -136,52 +138,55 @@ describe("fault switch", () => {
 
   describe("when enabled", () => {
     let server: TestServer;
+    // The switch is the admin's, and these documents and files no client's.
+    let admin: Target;
     beforeAll(async () => {
       server = await startTestServer({ faults: true });
+      admin = asAdmin(server);
     });
     afterAll(() => server.close());
 
     it("rejects document writes with 503 while reads and uploads go on", async () => {
-      await call(server, "PUT", "/v1/documents/images3/existing", { a: 1 });
-      expect((await call(server, "PUT", "/v1/faults", { documentWrites: "reject" })).json).toEqual({ documentWrites: "reject", fileUploads: "ok" });
+      await call(admin, "PUT", "/v1/documents/images3/existing", { a: 1 });
+      expect((await call(admin, "PUT", "/v1/faults", { documentWrites: "reject" })).json).toEqual({ documentWrites: "reject", fileUploads: "ok" });
       for (const method of ["PUT", "PATCH"]) {
-        const res = await call(server, method, "/v1/documents/images3/existing", { a: 2 });
+        const res = await call(admin, method, "/v1/documents/images3/existing", { a: 2 });
         expect(res.status).toBe(503);
         expect(res.json.error).toBeTypeOf("string");
       }
       expect((await call(server, "GET", "/v1/documents/images3/existing")).json.data).toEqual({ a: 1 });
-      expect((await raw(server, "/v1/files/ok.png", { method: "PUT", body: "QQ==" })).status).toBe(201);
+      expect((await raw(admin, "/v1/files/ok.png", { method: "PUT", body: "QQ==" })).status).toBe(201);
 
-      await call(server, "PUT", "/v1/faults", { documentWrites: "ok" });
-      expect((await call(server, "PATCH", "/v1/documents/images3/existing", { a: 2 })).status).toBe(200);
+      await call(admin, "PUT", "/v1/faults", { documentWrites: "ok" });
+      expect((await call(admin, "PATCH", "/v1/documents/images3/existing", { a: 2 })).status).toBe(200);
     });
 
     it("rejects file uploads with 503 while documents go on", async () => {
-      await call(server, "PUT", "/v1/faults", { fileUploads: "reject" });
-      const res = await raw(server, "/v1/files/no.png", { method: "PUT", body: "QQ==" });
+      await call(admin, "PUT", "/v1/faults", { fileUploads: "reject" });
+      const res = await raw(admin, "/v1/files/no.png", { method: "PUT", body: "QQ==" });
       expect(res.status).toBe(503);
       expect(res.json().error).toBeTypeOf("string");
       expect((await call(server, "GET", "/v1/files/no.png:url")).status).toBe(404);
-      expect((await call(server, "PUT", "/v1/documents/images3/meanwhile", { a: 1 })).status).toBe(201);
-      await call(server, "PUT", "/v1/faults", { fileUploads: "ok" });
+      expect((await call(admin, "PUT", "/v1/documents/images3/meanwhile", { a: 1 })).status).toBe(201);
+      await call(admin, "PUT", "/v1/faults", { fileUploads: "ok" });
     });
 
     it.each([[{ documentWrites: "explode" }], [{ fileUploads: "hang" }], [{ other: "ok" }], [{ documentWrites: 1 }]])(
       "refuses the setting %j",
       async (body) => {
-        expect((await call(server, "PUT", "/v1/faults", body)).status).toBe(400);
-        expect((await call(server, "GET", "/v1/faults")).json).toEqual({ documentWrites: "ok", fileUploads: "ok" });
+        expect((await call(admin, "PUT", "/v1/faults", body)).status).toBe(400);
+        expect((await call(admin, "GET", "/v1/faults")).json).toEqual({ documentWrites: "ok", fileUploads: "ok" });
       },
     );
   });
 
   it("hang leaves a document write unanswered and unwritten until the server closes", async () => {
     const server = await startTestServer({ faults: true });
-    await call(server, "PUT", "/v1/faults", { documentWrites: "hang" });
+    await call(asAdmin(server), "PUT", "/v1/faults", { documentWrites: "hang" });
     let settled = false;
     const outcome = fetch(`${server.url}/v1/documents/images3/hung`, {
       method: "PUT",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", authorization: `Bearer ${server.adminToken}` },
       body: JSON.stringify({ a: 1 }),
     }).then(
       () => "answered",
@@ -223,7 +228,7 @@ describe("cross-origin calls", () => {
 
       const put = await raw(server, "/v1/documents/images3/fromShell", {
         method: "PUT",
-        body: '{"a":1}',
+        body: JSON.stringify(appRequest("fromShell")),
         headers: { origin, "content-type": "application/json" },
       });
       expect(put.status).toBeLessThan(300);
@@ -239,7 +244,7 @@ describe("cross-origin calls", () => {
       expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
       const put = await raw(server, "/v1/documents/images3/fromEvil", {
         method: "PUT",
-        body: '{"a":1}',
+        body: JSON.stringify(appRequest("fromEvil")),
         headers: { origin, "content-type": "application/json" },
       });
       expect(put.status).toBe(403);
@@ -251,7 +256,7 @@ describe("cross-origin calls", () => {
   it("lets same-origin calls through without CORS headers", async () => {
     const res = await raw(server, "/v1/documents/images3/sameOrigin", {
       method: "PUT",
-      body: '{"a":1}',
+      body: JSON.stringify(appRequest("sameOrigin")),
       headers: { origin: server.url, "content-type": "application/json" },
     });
     expect(res.status).toBe(201);

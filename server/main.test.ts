@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw } from "../testing/server.ts";
+import { call, raw, type Target } from "../testing/server.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -14,6 +14,14 @@ interface Child {
   process: ChildProcess;
   url: string;
   port: number;
+  /** What it printed up to its start line. */
+  output: string;
+}
+
+/** The child called as the admin, with the token it keeps in its data folder. */
+async function adminOf(child: Child, dataDir: string): Promise<Target> {
+  const token = (await fsp.readFile(path.join(dataDir, "admin-token"), "utf8")).trim();
+  return { url: child.url, port: child.port, authorization: `Bearer ${token}` };
 }
 
 const launched: ChildProcess[] = [];
@@ -35,7 +43,7 @@ function launch(env: Record<string, string>): Promise<Child> {
       const match = /Pictorift is running at (http:\/\/[\d.]+:(\d+))/.exec(out);
       if (match?.[1] !== undefined) {
         clearTimeout(timer);
-        resolve({ process: child, url: match[1], port: Number(match[2]) });
+        resolve({ process: child, url: match[1], port: Number(match[2]), output: out });
       }
     };
     child.stdout.on("data", onData);
@@ -67,10 +75,11 @@ afterAll(async () => {
 describe("entry point", () => {
   it("loses no answered write when the process is killed", async () => {
     const first = await launch({ DATA_DIR: dataDir });
+    const admin = await adminOf(first, dataDir);
     const ids = Array.from({ length: 20 }, (_, i) => `killed${i}`);
-    for (const id of ids) expect((await call(first, "PUT", `/v1/documents/images3/${id}`, { n: id })).status).toBe(201);
-    await call(first, "PATCH", "/v1/documents/images3/killed0", { is_deleted: true });
-    expect((await raw(first, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
+    for (const id of ids) expect((await call(admin, "PUT", `/v1/documents/images3/${id}`, { n: id })).status).toBe(201);
+    await call(admin, "PATCH", "/v1/documents/images3/killed0", { is_deleted: true });
+    expect((await raw(admin, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
     const url = (await call(first, "GET", "/v1/files/init_images/killed0.png:url")).json.url as string;
     first.process.kill("SIGKILL");
     await exitOf(first.process);
@@ -101,7 +110,7 @@ describe("entry point", () => {
       // Japanese prompts by the web service, which needs no key.
       expect(Number(values.maxRandomNum)).toBeGreaterThan(0);
       expect(values.isUseGoogleTrans).toBe("true");
-      await call(first, "PATCH", "/v1/remote-config", { values: { isUseGoogleTrans: "false" } });
+      await call(await adminOf(first, folder), "PATCH", "/v1/remote-config", { values: { isUseGoogleTrans: "false" } });
     } finally {
       first.process.kill("SIGTERM");
       await exitOf(first.process);
@@ -116,14 +125,53 @@ describe("entry point", () => {
   });
 
   it("reads its settings from the environment", async () => {
-    const child = await launch({ DATA_DIR: dataDir, FAULTS: "1", CORS_ORIGINS: " http://a.test:1 , http://b.test ", GENERATOR: "manual" });
+    const child = await launch({
+      DATA_DIR: dataDir,
+      FAULTS: "1",
+      CORS_ORIGINS: " http://a.test:1 , http://b.test ",
+      ALLOWED_HOSTS: "box.test, other.test",
+      GENERATOR: "manual",
+    });
     try {
-      expect((await call(child, "GET", "/v1/faults")).status).toBe(200);
+      expect((await call(await adminOf(child, dataDir), "GET", "/v1/faults")).status).toBe(200);
       const pre = await raw(child, "/v1/health", { method: "OPTIONS", headers: { origin: "http://b.test" } });
       expect(pre.headers["access-control-allow-origin"]).toBe("http://b.test");
+      expect((await raw(child, "/v1/health", { headers: { host: "other.test:8080" } })).status).toBe(200);
+      expect((await raw(child, "/v1/health", { headers: { host: "third.test:8080" } })).status).toBe(421);
     } finally {
       child.process.kill("SIGTERM");
       await exitOf(child.process);
+    }
+  });
+
+  it("makes the admin token once, readable by its owner only, and prints where it is, never the token", async () => {
+    const folder = path.join(dataDir, "token");
+    const file = path.join(folder, "admin-token");
+    const first = await launch({ DATA_DIR: folder });
+    const token = (await fsp.readFile(file, "utf8")).trim();
+    first.process.kill("SIGTERM");
+    await exitOf(first.process);
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.output).toContain(`The admin token is in ${file}`);
+    expect(first.output).not.toContain(token);
+
+    const second = await launch({ DATA_DIR: folder });
+    try {
+      expect((await fsp.readFile(file, "utf8")).trim()).toBe(token);
+      expect((await call({ ...second, authorization: `Bearer ${token}` }, "GET", "/v1/feedback")).status).toBe(200);
+    } finally {
+      second.process.kill("SIGTERM");
+      await exitOf(second.process);
+    }
+
+    const given = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "given-admin-token-0123" });
+    try {
+      expect(given.output).not.toContain("admin token");
+      expect((await call({ ...given, authorization: `Bearer ${token}` }, "GET", "/v1/feedback")).status).toBe(401);
+      expect((await call({ ...given, authorization: "Bearer given-admin-token-0123" }, "GET", "/v1/feedback")).status).toBe(200);
+    } finally {
+      given.process.kill("SIGTERM");
+      await exitOf(given.process);
     }
   });
 
@@ -140,6 +188,7 @@ describe("entry point", () => {
     ["a spreadsheet without a key", { FEEDBACK_SPREADSHEET_ID: "sheet-1" }, /exited with 1: .*set both or neither/],
     ["a key that is no key file", { FEEDBACK_SPREADSHEET_ID: "sheet-1", FEEDBACK_SERVICE_ACCOUNT_JSON: '{"private_key":"SECRET-KEY-TEXT"}' }, /exited with 1: .*not a service account/],
     ["a short admin token", { ADMIN_TOKEN: "short" }, /exited with 1: .*ADMIN_TOKEN must be at least 16/],
+    ["a host name with a port", { ALLOWED_HOSTS: "box.test:8080" }, /exited with 1: .*ALLOWED_HOSTS: "box.test:8080" is not a host name/],
   ])("refuses %s, repeating none of it", async (_, env, message) => {
     const failure = await launch({ DATA_DIR: dataDir, ...env }).then(
       () => undefined,

@@ -45,6 +45,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     generatorDelayMs: wholeNumber("GENERATOR_DELAY_MS", env.GENERATOR_DELAY_MS, 4000, 24 * 60 * 60 * 1000),
     faults: env.FAULTS?.trim() === "1",
     corsOrigins: list(env.CORS_ORIGINS) ?? [],
+    allowedHosts: list(env.ALLOWED_HOSTS) ?? [],
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
     feedback,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
@@ -59,6 +60,8 @@ try {
 } catch (error) {
   fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
 }
+// The path only: the token itself stays out of logs and terminal scrollback.
+if (running.adminTokenFile !== undefined) console.log(`The admin token is in ${running.adminTokenFile}`);
 console.log(`Pictorift is running at ${running.url}`);
 
 let stopping = false;

@@ -1,7 +1,7 @@
 // The embedded back end: one HTTP server for the built app, the document and file API, the remote
 // values and the document watches, with the demo generator beside it. This file only puts the
-// pieces together; each route lives in routes/, the HTTP groundwork in http.ts and the origin rule
-// in origins.ts.
+// pieces together; each route lives in routes/, the HTTP groundwork in http.ts, the host rule in
+// hosts.ts, the origin rule in origins.ts and the write rules in requestRules.ts.
 import { promises as fsp } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,15 +9,18 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publicHost } from "./address.ts";
+import { adminToken } from "./admin.ts";
 import { apiHandler } from "./api.ts";
 import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./generator.ts";
-import { methodNotAllowed, requestOrigin, sendError, splitTarget } from "./http.ts";
+import { HostPolicy } from "./hosts.ts";
+import { methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
 import { OriginPolicy } from "./origins.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
+import { RequestRules } from "./requestRules.ts";
 import { documentsRoute } from "./routes/documents.ts";
 import { faultsRoute } from "./routes/faults.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
@@ -40,21 +43,26 @@ export interface ServerOptions {
   faults?: boolean;
   /** Origins allowed besides the app's own shells (capacitor://localhost, http(s)://localhost). */
   corsOrigins?: string[];
+  /** Host names the server answers to besides loopback names and the addresses it is bound to. */
+  allowedHosts?: string[];
   /** The built app; defaults to dist/ in the project root. */
   staticDir?: string;
   nsfwWords?: string[];
   /** Where feedback rows go besides the store; without a spreadsheet they stay in the store. */
   feedback?: FeedbackOptions;
-  /** Opens GET /v1/feedback to callers that send it as a bearer token; at least 16 characters. */
+  /**
+   * The bearer token of the admin calls, at least 16 characters; without it, the data folder's
+   * own, made on the first start.
+   */
   adminToken?: string;
 }
-
-const ADMIN_TOKEN_MIN_LENGTH = 16;
 
 export interface RunningServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
   url: string;
   port: number;
+  /** Where the admin token is kept, when none was given. */
+  adminTokenFile?: string;
   close(): Promise<void>;
 }
 
@@ -64,11 +72,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? "127.0.0.1";
   const dataDir = path.resolve(options.dataDir ?? ".data");
   const feedbackSheet = feedbackSheetFrom(options.feedback ?? {});
-  if (options.adminToken !== undefined && options.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
-    throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
-  }
+  const hosts = new HostPolicy(host, options.allowedHosts ?? []);
 
   await fsp.mkdir(dataDir, { recursive: true });
+  const admin = await adminToken(dataDir, options.adminToken);
   const store = new Store(path.join(dataDir, "documents.sqlite"));
   const files = await FileStore.open(dataDir, store);
   const remoteConfig = new RemoteConfigFile(dataDir);
@@ -80,6 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let baseUrl = "";
   const originOf = (req: IncomingMessage) => requestOrigin(req, baseUrl);
   const origins = new OriginPolicy(options.corsOrigins ?? [], originOf);
+  const rules = new RequestRules((name) => hosts.answersTo(name));
 
   const generator =
     (options.generator ?? "demo") === "demo"
@@ -94,16 +102,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const routes: ApiRoute[] = [
     healthRoute(hub),
-    documentsRoute(store, faults),
-    filesRoute(files, faults, originOf),
+    documentsRoute(store, faults, rules),
+    filesRoute(files, faults, rules, originOf),
     remoteConfigRoute(remoteConfig),
-    feedbackRoute(store, outbox, options.adminToken),
+    feedbackRoute(store, outbox),
     watchRoute,
   ];
   if (options.faults === true) routes.push(faultsRoute(faults));
-  const api = apiHandler(routes, origins);
+  const api = apiHandler(routes, origins, admin.token);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hosts.admits(req.headers.host)) {
+      sendJson(res, 421, { error: "this server does not answer to that host name; name it in ALLOWED_HOSTS to reach the server by it" });
+      return;
+    }
     const { path: rawPath, query } = splitTarget(req.url);
     if (rawPath === "/v1" || rawPath.startsWith("/v1/")) return api(req, res, rawPath, query);
     if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD");
@@ -116,7 +128,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // No clientError handler of our own: Node answers a request it cannot parse with a 400 only
   // while no answer is under way on the connection and otherwise cuts it, so a broken request
   // pipelined behind a download never lands a 400 inside the download's body.
-  server.on("upgrade", watchUpgrade(hub, origins));
+  server.on("upgrade", watchUpgrade(hub, origins, hosts));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -156,5 +168,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return closing;
   };
 
-  return { url: baseUrl, port, close };
+  return { url: baseUrl, port, adminTokenFile: admin.file, close };
 }

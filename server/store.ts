@@ -2,7 +2,7 @@
 // the transaction is committed, so the HTTP answer that follows never promises a write that a
 // killed process could still lose. WAL with synchronous=FULL makes the commit itself durable.
 import Database from "better-sqlite3";
-import type { JsonObject } from "./validate.ts";
+import { sameJson, type JsonObject } from "./validate.ts";
 
 type ChangeKind = "write" | "patch";
 
@@ -21,17 +21,6 @@ export interface WriteResult {
   data: JsonObject;
   created: boolean;
   changed: boolean;
-}
-
-/** JSON with object keys sorted, so two writes of the same content compare equal in any key order. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (value !== null && typeof value === "object") {
-    const obj = value as Record<string, unknown>;
-    const keys = Object.keys(obj).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
 }
 
 export interface FeedbackEntry {
@@ -144,7 +133,7 @@ export class Store {
   write(collection: string, id: string, data: JsonObject): WriteResult {
     const result = this.db.transaction((): WriteResult => {
       const before = this.get(collection, id);
-      const changed = before === undefined || canonicalJson(before) !== canonicalJson(data);
+      const changed = before === undefined || !sameJson(before, data);
       if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
       return { data, created: before === undefined, changed };
     }).immediate();
@@ -159,7 +148,7 @@ export class Store {
       if (before === undefined) return undefined;
       // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
       const data: JsonObject = { ...before, ...fields };
-      const changed = canonicalJson(before) !== canonicalJson(data);
+      const changed = !sameJson(before, data);
       if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
       return { data, created: false, changed };
     }).immediate();

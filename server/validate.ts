@@ -108,6 +108,22 @@ function checkFields(obj: JsonObject, where: string, depth: number): void {
   }
 }
 
+/** JSON with object keys sorted, so the same content compares equal in any key order. */
+function canonicalJson(value: unknown): string | undefined {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Whether two values hold the same JSON; a missing value equals only another missing one. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  return canonicalJson(a) === canonicalJson(b);
+}
+
 /** Parses a request body that must be one JSON object. */
 export function parseJsonObject(body: Buffer): JsonObject {
   let parsed: unknown;

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { call, openWatch, startTestServer, waitForWatches, watches } from "../testing/server.ts";
-import type { TestServer, WatchClient } from "../testing/server.ts";
+import { asAdmin, call, openWatch, startTestServer, waitForWatches, watches } from "../testing/server.ts";
+import type { Target, TestServer, WatchClient } from "../testing/server.ts";
 
 let server: TestServer;
+// The documents here are no requests, and change as only the generating server may change one.
+let admin: Target;
 beforeAll(async () => {
   server = await startTestServer();
+  admin = asAdmin(server);
 });
 afterAll(() => server.close());
 
@@ -17,47 +20,47 @@ describe("document watches", () => {
     watch(client, "later");
     expect(await client.next()).toEqual({ collection: "images3", id: "later", exists: false });
 
-    await call(server, "PUT", "/v1/documents/images3/later", { image_url: "", n: 1 });
+    await call(admin, "PUT", "/v1/documents/images3/later", { image_url: "", n: 1 });
     expect(await client.next()).toEqual({ collection: "images3", id: "later", exists: true, data: { image_url: "", n: 1 } });
     await client.close();
   });
 
   it("gives the current state at once and every change after it, PATCH included", async () => {
-    await call(server, "PUT", "/v1/documents/images3/live", { image_url: "", is_nsfw: false });
+    await call(admin, "PUT", "/v1/documents/images3/live", { image_url: "", is_nsfw: false });
     const client = await openWatch(server);
     watch(client, "live");
     expect((await client.next()).data).toEqual({ image_url: "", is_nsfw: false });
 
-    await call(server, "PATCH", "/v1/documents/images3/live", { image_url: "http://x/y.png" });
+    await call(admin, "PATCH", "/v1/documents/images3/live", { image_url: "http://x/y.png" });
     expect((await client.next()).data).toEqual({ image_url: "http://x/y.png", is_nsfw: false });
-    await call(server, "PUT", "/v1/documents/images3/live", { replaced: true });
+    await call(admin, "PUT", "/v1/documents/images3/live", { replaced: true });
     expect((await client.next()).data).toEqual({ replaced: true });
     await client.close();
   });
 
   it("sends nothing for writes that change nothing", async () => {
-    await call(server, "PUT", "/v1/documents/images3/same", { a: 1, b: ["x"], t: { $timestamp: "2024-01-01T00:00:00Z" } });
+    await call(admin, "PUT", "/v1/documents/images3/same", { a: 1, b: ["x"], t: { $timestamp: "2024-01-01T00:00:00Z" } });
     const client = await openWatch(server);
     watch(client, "same");
     await client.next();
 
     // The same content again: as a full write (keys in another order) and as a PATCH.
-    await call(server, "PUT", "/v1/documents/images3/same", { t: { $timestamp: "2024-01-01T00:00:00Z" }, b: ["x"], a: 1 });
-    await call(server, "PATCH", "/v1/documents/images3/same", { a: 1 });
-    await call(server, "PATCH", "/v1/documents/images3/same", {});
+    await call(admin, "PUT", "/v1/documents/images3/same", { t: { $timestamp: "2024-01-01T00:00:00Z" }, b: ["x"], a: 1 });
+    await call(admin, "PATCH", "/v1/documents/images3/same", { a: 1 });
+    await call(admin, "PATCH", "/v1/documents/images3/same", {});
     // A real change last: it must be the very next message.
-    await call(server, "PATCH", "/v1/documents/images3/same", { a: 2 });
+    await call(admin, "PATCH", "/v1/documents/images3/same", { a: 2 });
     expect((await client.next()).data.a).toBe(2);
     await client.close();
   });
 
   it("tells apart changes that only look alike", async () => {
-    await call(server, "PUT", "/v1/documents/images3/alike", { v: 1 });
+    await call(admin, "PUT", "/v1/documents/images3/alike", { v: 1 });
     const client = await openWatch(server);
     watch(client, "alike");
     await client.next();
     for (const v of ["1", true, [1], null, 1.5]) {
-      await call(server, "PATCH", "/v1/documents/images3/alike", { v });
+      await call(admin, "PATCH", "/v1/documents/images3/alike", { v });
       expect((await client.next()).data.v).toEqual(v);
     }
     await client.close();
@@ -78,8 +81,8 @@ describe("document watches", () => {
     a.send({ op: "unwatch", collection: "images3", id: "count2" });
     await waitForWatches(server, 2);
     // An unwatched document sends no more: the next message a gets is for count1.
-    await call(server, "PUT", "/v1/documents/images3/count2", { x: 1 });
-    await call(server, "PUT", "/v1/documents/images3/count1", { x: 1 });
+    await call(admin, "PUT", "/v1/documents/images3/count2", { x: 1 });
+    await call(admin, "PUT", "/v1/documents/images3/count1", { x: 1 });
     expect((await a.next()).id).toBe("count1");
 
     await b.close();

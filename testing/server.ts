@@ -1,6 +1,7 @@
-// Helpers for the back end's tests: a server on a free port with its own temp data folder, raw
-// HTTP requests whose paths reach the server exactly as written (fetch would resolve "..";
-// attacks must arrive unresolved), and a WebSocket client that hands out messages in order.
+// Helpers for the back end's tests: a server on a free port with its own temp data folder (and
+// the admin token it made there), raw HTTP requests whose paths reach the server exactly as written (fetch would
+// resolve ".."; attacks must arrive unresolved), calls as a client or as the admin (the generating
+// server), and a WebSocket client that hands out messages in order.
 import { request as httpRequest } from "node:http";
 import type { IncomingHttpHeaders } from "node:http";
 import { promises as fsp } from "node:fs";
@@ -10,10 +11,16 @@ import { WebSocket } from "ws";
 import { startServer } from "../server/server.ts";
 import type { ServerOptions } from "../server/server.ts";
 
-export interface TestServer {
+/** Where calls go; with an authorization, they carry it. */
+export interface Target {
   url: string;
   port: number;
+  authorization?: string;
+}
+
+export interface TestServer extends Target {
   dataDir: string;
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -28,14 +35,51 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     staticDir: path.join(dataDir, "no-build"),
     ...options,
   });
+  // Without ADMIN_TOKEN the server made its own, where a maker would read it.
+  const adminToken = options.adminToken ?? (await fsp.readFile(running.adminTokenFile ?? "", "utf8")).trim();
   return {
     url: running.url,
     port: running.port,
     dataDir,
+    adminToken,
     async close() {
       await running.close();
       await fsp.rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The same server, called as the admin: the way the generating server and a maker with curl write. */
+export function asAdmin(server: TestServer): Target {
+  return { url: server.url, port: server.port, authorization: `Bearer ${server.adminToken}` };
+}
+
+/** A request as the app writes it from the home page, under the given id: one the rules accept. */
+export function appRequest(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    prompt: "a cat on a roof",
+    input_text: "屋根の上の猫",
+    image_url: "",
+    created_at: { $timestamp: "2024-05-01T12:34:56.789Z" },
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "9_16",
+    negative_prompt: "blurry",
+    input_negative_prompt: "ぼやけ",
+    random_num: 123456,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: ["nsfw"],
+    additional_negative_prompt: "",
+    seed: "1234567890123456",
+    ...fields,
   };
 }
 
@@ -55,10 +99,10 @@ export interface RawRequest {
   chunked?: boolean;
 }
 
-export function raw(server: { port: number }, rawPath: string, init: RawRequest = {}): Promise<RawResponse> {
+export function raw(server: { port: number; authorization?: string }, rawPath: string, init: RawRequest = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const body = init.body === undefined ? undefined : Buffer.from(init.body);
-    const headers: Record<string, string | number> = { ...init.headers };
+    const headers: Record<string, string | number> = { ...credentials(server), ...init.headers };
     if (body !== undefined && !init.chunked) headers["content-length"] = body.length;
     const req = httpRequest(
       { host: "127.0.0.1", port: server.port, method: init.method ?? "GET", path: rawPath, headers, agent: false },
@@ -84,11 +128,15 @@ export function raw(server: { port: number }, rawPath: string, init: RawRequest 
   });
 }
 
+function credentials(server: { authorization?: string }): Record<string, string> {
+  return server.authorization === undefined ? {} : { authorization: server.authorization };
+}
+
 /** JSON call through fetch, for the ordinary cases. */
-export async function call(server: { url: string }, method: string, apiPath: string, body?: unknown) {
+export async function call(server: { url: string; authorization?: string }, method: string, apiPath: string, body?: unknown) {
   const res = await fetch(`${server.url}${apiPath}`, {
     method,
-    headers: body === undefined ? {} : { "content-type": "application/json" },
+    headers: { ...credentials(server), ...(body === undefined ? {} : { "content-type": "application/json" }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

@@ -1,16 +1,18 @@
-// /v1/documents/{collection}/{id}: read, full write and field patch of one document. A write is
-// answered only after it is committed.
+// /v1/documents/{collection}/{id}: read, full write and field patch of one document. A client's
+// write must keep the production rules; the admin writes as the generating server does, bound by
+// none of them. A write is answered only after it is committed.
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
+import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
 import { BadRequest, checkDocumentFields, checkName, decodeSegment } from "../validate.ts";
 
-export function documentsRoute(store: Store, faults: FaultSwitch): ApiRoute {
+export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules): ApiRoute {
   return {
     name: "documents",
     nested: true,
-    async handle({ req, res, segments }) {
+    async handle({ req, res, segments, admin }) {
       if (segments.length !== 2) throw new BadRequest("document address must be /v1/documents/{collection}/{id}");
       const collection = checkName("collection", decodeSegment(segments[0] ?? ""));
       const id = checkName("id", decodeSegment(segments[1] ?? ""));
@@ -25,6 +27,16 @@ export function documentsRoute(store: Store, faults: FaultSwitch): ApiRoute {
         return;
       }
       const fields = checkDocumentFields(await readJsonBody(req));
+      // From the read to the write nothing awaits, so no other write can come between the two.
+      const before = store.get(collection, id);
+      if (!admin) {
+        const after = req.method === "PUT" ? fields : before === undefined ? undefined : { ...before, ...fields };
+        const refusal = rules.documentRefusal(collection, id, before, after);
+        if (refusal !== undefined) {
+          sendJson(res, 403, { error: refusal });
+          return;
+        }
+      }
       if (!faults.passDocumentWrite(res)) return;
       if (req.method === "PUT") {
         const result = store.write(collection, id, fields);

@@ -1,10 +1,8 @@
 // /v1/feedback: POST keeps one feedback row and answers once it is committed, then the outbox
 // takes it to the spreadsheet. GET lists every row with its delivery state, for the maker only:
-// it needs the ADMIN_TOKEN setting as a bearer token, and without that setting it is closed.
-import { createHash, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+// it needs the admin token.
 import { FEEDBACK_TEXT_LIMIT, FEEDBACK_TIME_PATTERN, isPlatformLabel } from "../../lib/sheets/feedbackRow.ts";
-import type { ApiRoute } from "../api.ts";
+import { admitAdmin, type ApiRoute } from "../api.ts";
 import type { FeedbackOutbox } from "../feedbackOutbox.ts";
 import { methodNotAllowed, readBody, sendJson } from "../http.ts";
 import type { FeedbackEntry, Store } from "../store.ts";
@@ -24,26 +22,12 @@ function checkFeedback(body: JsonObject): FeedbackEntry {
   return { time, platform, text };
 }
 
-// Compared as digests, so neither the length nor the first differing character shows in the time taken.
-const digest = (text: string) => createHash("sha256").update(text).digest();
-
-function isAdmin(req: IncomingMessage, res: ServerResponse, adminToken: string | undefined): boolean {
-  if (adminToken === undefined) {
-    sendJson(res, 403, { error: "reading feedback is closed; set ADMIN_TOKEN on the server to open it" });
-    return false;
-  }
-  const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-  if (timingSafeEqual(digest(given), digest(adminToken))) return true;
-  res.setHeader("www-authenticate", 'Bearer realm="feedback"');
-  sendJson(res, 401, { error: "reading feedback needs the admin token as a bearer token" });
-  return false;
-}
-
-export function feedbackRoute(store: Store, outbox: FeedbackOutbox, adminToken: string | undefined): ApiRoute {
+export function feedbackRoute(store: Store, outbox: FeedbackOutbox): ApiRoute {
   return {
     name: "feedback",
     nested: false,
-    async handle({ req, res }) {
+    async handle(call) {
+      const { req, res } = call;
       if (req.method === "POST") {
         const id = store.addFeedback(checkFeedback(parseJsonObject(await readBody(req, FEEDBACK_BODY_LIMIT))));
         sendJson(res, 201, { id });
@@ -51,7 +35,7 @@ export function feedbackRoute(store: Store, outbox: FeedbackOutbox, adminToken: 
         return;
       }
       if (req.method === "GET") {
-        if (isAdmin(req, res, adminToken)) sendJson(res, 200, { rows: store.listFeedback() });
+        if (admitAdmin(call, "reading feedback")) sendJson(res, 200, { rows: store.listFeedback() });
         return;
       }
       methodNotAllowed(res, "GET, POST");

@@ -1,18 +1,20 @@
 // /v1/files/{path}: uploads as Base64 text, the download address with its token ({path}:url), and
-// the bytes themselves for whoever holds that token.
+// the bytes themselves for whoever holds that token. A client uploads only input pictures, each
+// once; the admin, as the generating server, uploads anywhere, but also never over a file.
 import type { IncomingMessage } from "node:http";
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
 import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson, sendOpenFile } from "../http.ts";
+import type { RequestRules } from "../requestRules.ts";
 import { BadRequest, checkFilePath, decodeBase64 } from "../validate.ts";
 
 /** originOf gives the origin the client reached us at, so the address works from where it asked. */
-export function filesRoute(files: FileStore, faults: FaultSwitch, originOf: (req: IncomingMessage) => string): ApiRoute {
+export function filesRoute(files: FileStore, faults: FaultSwitch, rules: RequestRules, originOf: (req: IncomingMessage) => string): ApiRoute {
   return {
     name: "files",
     nested: true,
-    async handle({ req, res, segments, query }) {
+    async handle({ req, res, segments, query, admin }) {
       const last = segments[segments.length - 1] ?? "";
       const suffix = /(?::|%3a)url$/i.exec(last);
       const wantsUrl = suffix !== null;
@@ -21,8 +23,19 @@ export function filesRoute(files: FileStore, faults: FaultSwitch, originOf: (req
 
       if (req.method === "PUT") {
         if (wantsUrl) throw new BadRequest("upload to the file path itself, without :url");
+        // The path is judged before the body is read, so a refused upload costs no reading.
+        const pathRefusal = admin ? undefined : rules.uploadPathRefusal(filePath);
+        if (pathRefusal !== undefined) {
+          sendJson(res, 403, { error: pathRefusal });
+          return;
+        }
         faults.passFileUpload();
         const bytes = decodeBase64((await readBody(req, FILE_BODY_LIMIT)).toString("latin1"));
+        const sizeRefusal = admin ? undefined : rules.uploadSizeRefusal(bytes.length);
+        if (sizeRefusal !== undefined) {
+          sendJson(res, 403, { error: sizeRefusal });
+          return;
+        }
         await files.write(filePath, bytes);
         sendJson(res, 201, { path: filePath, size: bytes.length });
         return;

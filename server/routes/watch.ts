@@ -1,8 +1,10 @@
 // /v1/watch: document watches over a WebSocket. A plain HTTP call there is told to upgrade; an
-// upgrade anywhere else is turned down before the origin is even looked at.
+// upgrade to a host name the server does not answer to, or anywhere else, is turned down before
+// the origin is even looked at.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { ApiRoute } from "../api.ts";
+import type { HostPolicy } from "../hosts.ts";
 import { refuseUpgrade, sendJson, splitTarget } from "../http.ts";
 import type { OriginPolicy } from "../origins.ts";
 import type { WatchHub } from "../watch.ts";
@@ -19,9 +21,10 @@ export const watchRoute: ApiRoute = {
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-export function watchUpgrade(hub: WatchHub, origins: OriginPolicy): UpgradeHandler {
+export function watchUpgrade(hub: WatchHub, origins: OriginPolicy, hosts: HostPolicy): UpgradeHandler {
   return (req, socket, head) => {
     socket.on("error", () => socket.destroy());
+    if (!hosts.admits(req.headers.host)) return refuseUpgrade(socket, "421 Misdirected Request");
     let target: string;
     try {
       target = splitTarget(req.url).path;

@@ -1,0 +1,74 @@
+// The admin token: what the generating server, a maker with curl and the tests send as a bearer
+// token to do what the rules keep from the app (remote values, generated pictures, any document
+// change, the fault switch, reading feedback). It is ADMIN_TOKEN when that is set; otherwise one is
+// made on the first start and kept in the data folder, readable by its owner only.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+
+const ADMIN_TOKEN_MIN_LENGTH = 16;
+const TOKEN_FILE = "admin-token";
+
+export interface AdminToken {
+  token: string;
+  /** Where the token is kept, when it was not given. */
+  file?: string;
+}
+
+async function readTokenFile(file: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const token = text.trim();
+  if (token.length < ADMIN_TOKEN_MIN_LENGTH) throw new Error(`${file} holds no admin token; delete it and the next start makes a new one`);
+  return token;
+}
+
+/** The given token, or the data folder's own, made when there is none yet. */
+export async function adminToken(dataDir: string, given: string | undefined): Promise<AdminToken> {
+  if (given !== undefined) {
+    if (given.length < ADMIN_TOKEN_MIN_LENGTH) throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
+    return { token: given };
+  }
+  const file = path.join(dataDir, TOKEN_FILE);
+  const kept = await readTokenFile(file);
+  if (kept !== undefined) return { token: kept, file };
+  // Written beside and linked into place, so a crash leaves no token file or a whole one, never an
+  // empty one; the link fails rather than replace a token another start made meanwhile.
+  const part = path.join(dataDir, `.${TOKEN_FILE}.part`);
+  const handle = await fsp.open(part, "w", 0o600);
+  try {
+    await handle.writeFile(`${randomBytes(32).toString("base64url")}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fsp.link(part, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    await fsp.rm(part, { force: true });
+  }
+  const token = await readTokenFile(file);
+  if (token === undefined) throw new Error(`${file} could not be made`);
+  return { token, file };
+}
+
+// Compared as digests, so neither the length nor the first differing character shows in the time taken.
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/** Who sent a request: the admin, a client that sent no credentials, or one whose credentials are wrong. */
+export type Caller = "admin" | "client" | "wrong";
+
+export function callerOf(req: IncomingMessage, token: string): Caller {
+  const header = req.headers.authorization;
+  if (header === undefined) return "client";
+  const given = /^Bearer (\S+)$/.exec(header)?.[1];
+  return given !== undefined && timingSafeEqual(digest(given), digest(token)) ? "admin" : "wrong";
+}

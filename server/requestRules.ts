@@ -1,0 +1,158 @@
+// The production rules, on the embedded back end: what a client without the admin token may
+// write. A request is created once, with the fields of the shared table, each of its type and
+// within its cap, and afterwards only soft-deleted or sent again unchanged; an input picture is
+// uploaded once, under its request's id, before the request that names it. Each check returns
+// the reason a write is refused, or undefined when it may go ahead.
+import {
+  INIT_IMAGE_FOLDER,
+  INIT_IMAGE_MAX_BYTES,
+  REQUESTS_COLLECTION,
+  initImageName,
+  requestFields,
+  type FieldRule,
+} from "../lib/requests/requestFields.ts";
+import { checkFilePath, isPlainObject, sameJson, type JsonObject } from "./validate.ts";
+
+const FILES_PATH = "/v1/files/";
+const HTTPS_ADDRESS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/;
+
+function isTimestamp(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.$timestamp === "string";
+}
+
+function isInitImagePath(filePath: string): boolean {
+  const [folder, name, ...rest] = filePath.split("/");
+  return folder === INIT_IMAGE_FOLDER && name !== undefined && rest.length === 0 && initImageName.test(name);
+}
+
+// As the rules read it: a request without the field counts as not deleted.
+const wasNotDeleted = (doc: JsonObject) => !Object.hasOwn(doc, "is_deleted") || doc.is_deleted === false;
+
+export class RequestRules {
+  private readonly answersTo: (hostName: string) => boolean;
+
+  /** answersTo tells the host names this server answers to, which its own addresses may use. */
+  constructor(answersTo: (hostName: string) => boolean) {
+    this.answersTo = answersTo;
+  }
+
+  /**
+   * The stored file an address names when it is one this server hands out (its download address
+   * on a host it answers to, written exactly as handed out); undefined for any other address.
+   */
+  private ownFile(address: string): string | undefined {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return undefined;
+    }
+    if (url.href !== address || url.protocol !== "http:" || url.username !== "" || url.password !== "" || url.hash !== "") return undefined;
+    if (!this.answersTo(url.hostname) || !url.pathname.startsWith(FILES_PATH)) return undefined;
+    if ([...url.searchParams.keys()].join() !== "token") return undefined;
+    try {
+      return checkFilePath(url.pathname.slice(FILES_PATH.length).split("/"));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private formRefusal(field: string, rule: FieldRule, value: unknown, id: string, data: JsonObject): string | undefined {
+    if (!("form" in rule)) return undefined;
+    switch (rule.form) {
+      case "empty":
+        return value === "" ? undefined : `${field} must be empty`;
+      case "documentId":
+        return value === id ? undefined : `${field} must be the document's id`;
+      case "false":
+        return value === false ? undefined : `${field} must be false`;
+      case "hasInitImage":
+        return value === (data.init_image_url !== "") ? undefined : `${field} must say whether init_image_url names a picture`;
+      case "initImageAddress": {
+        if (value === "") return undefined;
+        const file = typeof value === "string" ? this.ownFile(value) : undefined;
+        return file !== undefined && isInitImagePath(file) ? undefined : `${field} must be empty or this server's address of an uploaded ${INIT_IMAGE_FOLDER}/ picture`;
+      }
+      case "pictureAddress": {
+        // The generating server's pictures: its own files here, as production has them on https.
+        const own = typeof value === "string" ? this.ownFile(value) : undefined;
+        return (own !== undefined && own.startsWith("generated/")) || (typeof value === "string" && HTTPS_ADDRESS.test(value))
+          ? undefined
+          : `${field} must be the address of a generated picture`;
+      }
+      case "digits":
+        return typeof value === "string" && /^[0-9]+$/.test(value) ? undefined : `${field} must be decimal digits`;
+    }
+  }
+
+  private fieldRefusal(field: string, rule: FieldRule, value: unknown, id: string, data: JsonObject): string | undefined {
+    switch (rule.type) {
+      case "text":
+        if (typeof value !== "string") return `${field} must be a text`;
+        if (rule.maxLength !== undefined && value.length > rule.maxLength) return `${field} must be at most ${rule.maxLength} characters`;
+        break;
+      case "flag":
+        if (typeof value !== "boolean") return `${field} must be true or false`;
+        break;
+      case "number":
+        if (typeof value !== "number" || value < rule.min || value > rule.max) return `${field} must be a number from ${rule.min} to ${rule.max}`;
+        break;
+      case "int":
+        if (!Number.isSafeInteger(value) || (value as number) < rule.min) return `${field} must be a whole number of at least ${rule.min}`;
+        break;
+      case "timestamp":
+        if (!isTimestamp(value)) return `${field} must be a timestamp`;
+        break;
+      case "textList":
+        if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) return `${field} must be a list of texts`;
+        if (value.length > rule.maxItems || value.join(",").length > rule.maxLength) {
+          return `${field} must have at most ${rule.maxItems} items of at most ${rule.maxLength} characters together`;
+        }
+        break;
+    }
+    return this.formRefusal(field, rule, value, id, data);
+  }
+
+  /** A new request document written by a client. */
+  private createRefusal(id: string, data: JsonObject): string | undefined {
+    const rules: Record<string, FieldRule> = requestFields;
+    const unknown = Object.keys(data).filter((field) => !Object.hasOwn(rules, field));
+    if (unknown.length > 0) return `a request has no field ${unknown.slice(0, 5).join(", ").slice(0, 200)}`;
+    for (const [field, rule] of Object.entries(rules)) {
+      if (!Object.hasOwn(data, field)) {
+        if (rule.required) return `a request must have ${field}`;
+        continue;
+      }
+      const refusal = this.fieldRefusal(field, rule, data[field], id, data);
+      if (refusal !== undefined) return refusal;
+    }
+    return undefined;
+  }
+
+  /**
+   * A client's document write: `before` is the stored document (undefined when there is none) and
+   * `after` the document as the write would leave it (undefined for a patch of no document, which
+   * changes nothing and is answered as missing).
+   */
+  documentRefusal(collection: string, id: string, before: JsonObject | undefined, after: JsonObject | undefined): string | undefined {
+    if (collection !== REQUESTS_COLLECTION) return `clients write only ${REQUESTS_COLLECTION} documents`;
+    if (after === undefined) return undefined;
+    if (before === undefined) return this.createRefusal(id, after);
+    const changed = new Set([...Object.keys(before), ...Object.keys(after)]);
+    for (const field of changed) if (sameJson(before[field], after[field])) changed.delete(field);
+    // The same document once more: the app sends a write again when its answer was lost.
+    if (changed.size === 0) return undefined;
+    const softDelete = changed.size === 1 && changed.has("is_deleted") && wasNotDeleted(before) && after.is_deleted === true;
+    return softDelete ? undefined : "a request changes only by is_deleted from false to true";
+  }
+
+  /** Where a client may upload: an input picture, before the request that names it is written. */
+  uploadPathRefusal(filePath: string): string | undefined {
+    return isInitImagePath(filePath) ? undefined : `clients upload only ${INIT_IMAGE_FOLDER}/<the request's id>.<picture extension>`;
+  }
+
+  uploadSizeRefusal(size: number): string | undefined {
+    if (size === 0) return "an input picture must not be empty";
+    return size > INIT_IMAGE_MAX_BYTES ? `an input picture must be at most ${INIT_IMAGE_MAX_BYTES} bytes` : undefined;
+  }
+}
