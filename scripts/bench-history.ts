@@ -4,6 +4,7 @@
 // many new watches paging back through pictures it has shown already makes. A benchmark that
 // prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:history`.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,8 +71,13 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// The bench plays the generating server, which writes pictures and finished documents as the admin.
+const ADMIN_TOKEN = randomBytes(24).toString("hex");
+
 async function call(base: string, method: string, path: string, body?: string): Promise<unknown> {
-  const response = await fetch(`${base}${path}`, { method, body, headers: body?.startsWith("{") ? { "content-type": "application/json" } : {} });
+  const headers: Record<string, string> = { authorization: `Bearer ${ADMIN_TOKEN}` };
+  if (body?.startsWith("{")) headers["content-type"] = "application/json";
+  const response = await fetch(`${base}${path}`, { method, body, headers });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response.json();
 }
@@ -357,7 +363,7 @@ try {
   // under the page, and the figures are always of the code as it is now.
   const appDir = join(workDir, "app");
   execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], { cwd: join(import.meta.dirname, ".."), stdio: "inherit" });
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(workDir, "data"), generator: "manual", staticDir: appDir });
+  server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(workDir, "data"), generator: "manual", staticDir: appDir, adminToken: ADMIN_TOKEN });
 
   const histories = new Map<number, string[]>();
   for (const size of [SHORT, LONG]) {
