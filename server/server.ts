@@ -15,7 +15,7 @@ import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
-import { DemoGenerator } from "./generator.ts";
+import { DemoGenerator } from "./generators/demo.ts";
 import { HostPolicy } from "./hosts.ts";
 import { methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
 import { OriginPolicy } from "./origins.ts";

@@ -1,9 +1,9 @@
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { Target, TestServer } from "../testing/server.ts";
-import { decodePng, pictureSettings } from "./generator.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
+import type { Target, TestServer } from "../../testing/server.ts";
+import { decodePng, pictureSettings } from "./demo.ts";
 
 let server: TestServer;
 // The requests here are cut down to what the generator reads, and the rules take none of them from

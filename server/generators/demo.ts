@@ -6,12 +6,12 @@
 // picture still shows through, so both settings can be seen at work.
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
-import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
-import { tokensMatch } from "./files.ts";
-import type { FileStore } from "./files.ts";
-import type { DocumentChange, Store } from "./store.ts";
-import { checkFilePath } from "./validate.ts";
-import type { JsonObject } from "./validate.ts";
+import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
+import { tokensMatch } from "../files.ts";
+import type { FileStore } from "../files.ts";
+import type { DocumentChange, Store } from "../store.ts";
+import { checkFilePath } from "../validate.ts";
+import type { JsonObject } from "../validate.ts";
 
 const SIZES: Record<string, [number, number]> = {
   "1_1": [512, 512],
