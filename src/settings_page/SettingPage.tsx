@@ -9,8 +9,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   IonToolbar,
@@ -43,6 +41,7 @@ import { useCropScreen } from "./CropScreen.tsx";
 import { InputImageSection } from "./InputImageSection.tsx";
 import { pastedNegativePrompt, seedPaste } from "./pasteRules.ts";
 import { pickInputImage } from "./pickInputImage.ts";
+import { IonSelect, IonSelectOption } from "./select.ts";
 import "./SettingPage.css";
 
 const listedModels = modelTable

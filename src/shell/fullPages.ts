@@ -1,15 +1,28 @@
 // The full pages of this build, by name, for features to open through the navigation. A page that
-// is not built yet has no entry, and the control that would open it stays disabled.
-import { createElement } from "react";
+// is not built yet has no entry, and the control that would open it stays disabled. Each page is
+// loaded the first time it is opened, with the components only it uses, so the first screen
+// carries none of them; until it is there, the pushed page shows a bare top bar and a spinner.
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { createElement, lazy, Suspense, type ReactNode } from "react";
 import type { FullPageTable } from "../core/navigation.ts";
-import { ImageInformationPage } from "../details/ImageInformationPage.tsx";
-import { CarouselSlider } from "../generation/CarouselSlider.tsx";
-import { AboutThisAppPage } from "../other/AboutThisAppPage.tsx";
-import { SettingPage } from "../settings_page/SettingPage.tsx";
+
+const SettingPage = lazy(async () => ({ default: (await import("../settings_page/SettingPage.tsx")).SettingPage }));
+const CarouselSlider = lazy(async () => ({ default: (await import("../generation/CarouselSlider.tsx")).CarouselSlider }));
+const ImageInformationPage = lazy(async () => ({ default: (await import("../details/ImageInformationPage.tsx")).ImageInformationPage }));
+const AboutThisAppPage = lazy(async () => ({ default: (await import("../other/AboutThisAppPage.tsx")).AboutThisAppPage }));
+
+const loadingPage = createElement(
+  IonPage,
+  null,
+  createElement(IonHeader, null, createElement(IonToolbar)),
+  createElement(IonContent, { className: "ion-padding ion-text-center" }, createElement(IonSpinner, { name: "circular" })),
+);
+
+const loaded = (page: ReactNode) => createElement(Suspense, { fallback: loadingPage }, page);
 
 export const fullPages: FullPageTable = {
-  setting: () => createElement(SettingPage),
-  carousel: (args) => createElement(CarouselSlider, args),
-  imageInformation: (args) => createElement(ImageInformationPage, args),
-  about: () => createElement(AboutThisAppPage),
+  setting: () => loaded(createElement(SettingPage)),
+  carousel: (args) => loaded(createElement(CarouselSlider, args)),
+  imageInformation: (args) => loaded(createElement(ImageInformationPage, args)),
+  about: () => loaded(createElement(AboutThisAppPage)),
 };
