@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
-import { settingsProblem } from "./src/config.ts";
+import { readConfig, settingsProblem } from "./src/config.ts";
 
 export default defineConfig(({ mode }) => {
   // The same check the app's settings go through, on the env Vite is about to hand the app: a
@@ -10,6 +10,9 @@ export default defineConfig(({ mode }) => {
   if (problem !== undefined) throw new Error(`Build settings: ${problem}`);
   return {
     plugins: [react()],
+    // The back end is chosen in the code by comparing this with a literal, so the build drops the
+    // other one; it is handed over as read (trimmed, "local" when unset) for that to hold.
+    define: { "import.meta.env.VITE_BACKEND": JSON.stringify(readConfig(env).backend) },
     build: {
       outDir: "dist",
       sourcemap: false,

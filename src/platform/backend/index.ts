@@ -1,5 +1,8 @@
 // The back end chosen by the build settings. Start-up initialises it once; actions reach it
-// through backend(). The Firebase adapter is loaded on demand so a local build never ships it.
+// through backend(). The choice is made when the app is built: VITE_BACKEND is compared as the
+// literal Vite puts in its place, so the branch not taken is dropped from the build, and a local
+// build holds no Firebase code while a Firebase build holds no local adapter. The Firebase adapter
+// is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend } from "./port.ts";
 import { createLocalBackend } from "./local.ts";
@@ -7,7 +10,7 @@ import { createLocalBackend } from "./local.ts";
 let current: Backend | undefined;
 
 export async function initBackend(settings: AppConfig = config): Promise<Backend> {
-  if (settings.backend === "firebase") {
+  if (import.meta.env.VITE_BACKEND === "firebase") {
     const { createFirebaseBackend } = await import("./firebase.ts");
     current = await createFirebaseBackend(settings.firebaseConfig);
   } else {
