@@ -6,39 +6,19 @@
 // picture still shows through, so both settings can be seen at work.
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
+import { aspectSize } from "../../lib/requests/aspects.ts";
 import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate.ts";
 import type { JsonObject } from "../validate.ts";
-
-const SIZES: Record<string, [number, number]> = {
-  "1_1": [512, 512],
-  "2_3": [512, 768],
-  "3_4": [576, 768],
-  "9_16": [504, 896],
-  "3_2": [768, 512],
-  "4_3": [768, 576],
-  "16_9": [896, 504],
-};
+import { wordMatcher } from "./words.ts";
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */
 function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
-  const [w, h] = (typeof aspectRatio === "string" ? SIZES[aspectRatio] : undefined) ?? [512, 512];
-  return enhanced ? [w * 2, h * 2] : [w, h];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** Whole-word, case-insensitive matcher; \b would not see word edges around non-Latin letters. */
-function nsfwMatcher(words: string[]): (text: string) => boolean {
-  const clean = words.map((w) => w.trim()).filter((w) => w !== "");
-  if (clean.length === 0) return () => false;
-  const re = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${clean.map(escapeRegExp).join("|")})(?![\\p{L}\\p{N}_])`, "iu");
-  return (text) => re.test(text);
+  const { width, height } = aspectSize(aspectRatio);
+  return enhanced ? [width * 2, height * 2] : [width, height];
 }
 
 /** The app's own settings, for a request that carries none the generator can use. */
@@ -249,7 +229,7 @@ export class DemoGenerator {
 
   constructor(options: GeneratorOptions) {
     this.options = options;
-    this.isNsfw = nsfwMatcher(options.nsfwWords);
+    this.isNsfw = wordMatcher(options.nsfwWords);
     this.unsubscribe = options.store.onChange((change) => this.onChange(change));
   }
 
