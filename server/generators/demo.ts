@@ -13,38 +13,13 @@ import type { FileStore } from "../files.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate.ts";
 import type { JsonObject } from "../validate.ts";
+import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "./requestReading.ts";
 import { wordMatcher } from "./words.ts";
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */
 function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
   const { width, height } = aspectSize(aspectRatio);
   return enhanced ? [width * 2, height * 2] : [width, height];
-}
-
-/** The app's own settings, for a request that carries none the generator can use. */
-const DEFAULT_STRENGTH = 0.8;
-const DEFAULT_GUIDANCE_SCALE = 7.5;
-
-/**
- * A number within its range, whole or fractional alike: a setting of 1.0 or 20.0 can come out of
- * a document store as an integer, and it is still the same setting. Anything else is absent.
- */
-function numberIn(value: unknown, low: number, high: number): number | undefined {
-  return typeof value === "number" && value >= low && value <= high ? value : undefined;
-}
-
-export interface PictureSettings {
-  /** 0 keeps the input picture, 1 draws over it completely. */
-  strength: number;
-  guidanceScale: number;
-}
-
-/** A request's strength and guidance scale, in the ranges a request may hold them. */
-export function pictureSettings(doc: JsonObject): PictureSettings {
-  return {
-    strength: numberIn(doc.strength, 0, 1) ?? DEFAULT_STRENGTH,
-    guidanceScale: numberIn(doc.guidance_scale, 0, 50) ?? DEFAULT_GUIDANCE_SCALE,
-  };
 }
 
 /** What a request changes in the drawing besides its seed and prompt. */
@@ -213,11 +188,6 @@ export function decodePng(bytes: Buffer): Promise<PNG | undefined> {
     png.on("parsed", () => resolve(png));
     png.end(bytes);
   });
-}
-
-function text(data: JsonObject, key: string): string {
-  const v = data[key];
-  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 }
 
 export class DemoGenerator {
