@@ -5,10 +5,28 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startServer, type RunningServer } from "../../../server/server.ts";
 import { createLocalBackend, randomDocumentId } from "./local.ts";
-import type { Backend, DocState } from "./port.ts";
+import type { Backend, DocFields, DocState } from "./port.ts";
 
 // The adapter runs in a browser; Node 20 has no WebSocket of its own.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+
+// The test plays the generating server too, which writes as the admin.
+const ADMIN_TOKEN = "local-adapter-test-admin-token";
+const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "application/json" };
+
+/** A new request as the app writes one: every field the back end requires, each of its type. */
+function newRequest(id: string, extra: DocFields = {}): DocFields {
+  return {
+    prompt: "a cat", image_url: "", created_at: new Date("2026-12-19T10:00:00.000Z"), is_processing: false, image_id: id,
+    is_deleted: false, init_image_url: "", is_exist_init_image: false, random_num: 3, is_correct_init_image_size: false, ...extra,
+  };
+}
+
+/** The generating server's change of a request, which no client may make. */
+async function serverPatch(url: string, id: string, fields: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${url}/v1/documents/images3/${id}`, { method: "PATCH", headers: asAdmin, body: JSON.stringify(fields) });
+  if (!response.ok) throw new Error(`PATCH ${id}: ${response.status}`);
+}
 
 let dataDir: string;
 let server: RunningServer;
@@ -16,7 +34,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pictorift-local-"));
-  server = await startServer({ port: 0, dataDir, generator: "manual" });
+  server = await startServer({ port: 0, dataDir, generator: "manual", adminToken: ADMIN_TOKEN });
   backend = createLocalBackend(server.url);
 });
 
@@ -59,15 +77,11 @@ describe("local back end adapter", () => {
     const id = backend.documents.newId();
     const watcher = collect(id);
     await eventually(() => expect(watcher.states).toEqual([{ exists: false }]));
-    const createdAt = new Date("2026-12-19T10:00:00.000Z");
-    await backend.documents.write(id, { image_url: "", created_at: createdAt, strength: 0.8, random_num: 3, is_nsfw: false, exclude_prompt_list: ["a", ""] });
+    const fields = newRequest(id, { strength: 0.8, is_nsfw: false, exclude_prompt_list: ["a", ""] });
+    await backend.documents.write(id, fields);
     await backend.documents.update(id, { is_deleted: true });
     await eventually(() => expect(watcher.states).toHaveLength(3));
-    const last = watcher.states[2];
-    expect(last).toEqual({
-      exists: true,
-      data: { image_url: "", created_at: createdAt, strength: 0.8, random_num: 3, is_nsfw: false, exclude_prompt_list: ["a", ""], is_deleted: true },
-    });
+    expect(watcher.states[2]).toEqual({ exists: true, data: { ...fields, is_deleted: true } });
     watcher.stop();
   });
 
@@ -118,8 +132,9 @@ describe("local back end adapter", () => {
 
   it("uploads Base64 and gives a download address for the bytes", async () => {
     const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    await backend.files.uploadBase64("init_images/abc.png", Buffer.from(bytes).toString("base64"));
-    const url = await backend.files.downloadUrl("init_images/abc.png");
+    const path = `init_images/${randomDocumentId()}.png`;
+    await backend.files.uploadBase64(path, Buffer.from(bytes).toString("base64"));
+    const url = await backend.files.downloadUrl(path);
     const response = await fetch(url);
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
@@ -127,7 +142,7 @@ describe("local back end adapter", () => {
   });
 
   it("fetches remote values as texts and keeps the last ones when a fetch fails", async () => {
-    await fetch(`${server.url}/v1/remote-config`, { method: "PUT", headers: { "content-type": "application/json" }, body: JSON.stringify({ values: { isBan: "true" } }) });
+    await fetch(`${server.url}/v1/remote-config`, { method: "PUT", headers: asAdmin, body: JSON.stringify({ values: { isBan: "true" } }) });
     await backend.remoteConfig.fetchAndActivate(5000);
     expect(backend.remoteConfig.getString("isBan")).toBe("true");
     expect(backend.remoteConfig.getString("toString")).toBeUndefined();
@@ -140,13 +155,13 @@ describe("watch connection after the server restarts", () => {
   // A server with a data folder of its own that can be stopped and started again on its port.
   async function restartableServer(): Promise<{ url: string; restart: () => Promise<void>; close: () => Promise<void> }> {
     const dir = mkdtempSync(join(tmpdir(), "pictorift-restart-"));
-    let running = await startServer({ port: 0, dataDir: dir, generator: "manual" });
+    let running = await startServer({ port: 0, dataDir: dir, generator: "manual", adminToken: ADMIN_TOKEN });
     const port = running.port;
     return {
       url: running.url,
       async restart() {
         await running.close();
-        running = await startServer({ port, dataDir: dir, generator: "manual" });
+        running = await startServer({ port, dataDir: dir, generator: "manual", adminToken: ADMIN_TOKEN });
       },
       async close() {
         await running.close();
@@ -159,18 +174,15 @@ describe("watch connection after the server restarts", () => {
     const restartable = await restartableServer();
     const local = createLocalBackend(restartable.url);
     const id = local.documents.newId();
-    await local.documents.write(id, { image_url: "" });
+    const fields = newRequest(id);
+    await local.documents.write(id, fields);
     const states: DocState[] = [];
     const stop = local.documents.watch(id, (state) => states.push(state));
     await eventually(() => expect(states).toHaveLength(1));
 
     await restartable.restart();
-    await fetch(`${restartable.url}/v1/documents/images3/${id}`, {
-      method: "PATCH",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ image_url: "http://example.invalid/done.png" }),
-    });
-    await eventually(() => expect(states.at(-1)).toEqual({ exists: true, data: { image_url: "http://example.invalid/done.png" } }), 15000);
+    await serverPatch(restartable.url, id, { image_url: "http://example.invalid/done.png" });
+    await eventually(() => expect(states.at(-1)).toEqual({ exists: true, data: { ...fields, image_url: "http://example.invalid/done.png" } }), 15000);
     stop();
     await restartable.close();
   });
@@ -180,7 +192,7 @@ describe("watch connection after the server restarts", () => {
     const local = createLocalBackend(restartable.url);
     const id = local.documents.newId();
     // A timestamp and a list arrive as new objects on every delivery; only their content counts.
-    const fields = { image_url: "", created_at: new Date("2026-12-19T10:00:00.000Z"), exclude_prompt_list: ["a", "b"] };
+    const fields = newRequest(id, { exclude_prompt_list: ["a", "b"] });
     await local.documents.write(id, fields);
     const states: DocState[] = [];
     const stop = local.documents.watch(id, (state) => states.push(state));
@@ -189,7 +201,7 @@ describe("watch connection after the server restarts", () => {
     await restartable.restart();
     // Once the new server counts the watch it has already sent the document back.
     await eventually(async () => expect(await watches(restartable.url)).toBe(1), 15000);
-    await local.documents.update(id, { image_url: "http://example.invalid/done.png" });
+    await serverPatch(restartable.url, id, { image_url: "http://example.invalid/done.png" });
     const done = { exists: true, data: { ...fields, image_url: "http://example.invalid/done.png" } };
     await eventually(() => expect(states.at(-1)).toEqual(done));
     expect(states).toEqual([{ exists: true, data: fields }, done]);
