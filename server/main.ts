@@ -1,5 +1,6 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
+import { sdapiSettingsFromEnv, type SdapiSettings } from "./generators/settings.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
@@ -25,7 +26,13 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
 
 function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const generator = env.GENERATOR?.trim() || "demo";
-  if (generator !== "demo" && generator !== "manual") fail(`GENERATOR must be "demo" or "manual", not "${generator}"`);
+  if (generator !== "demo" && generator !== "manual" && generator !== "sdapi") fail(`GENERATOR must be "demo", "manual" or "sdapi", not "${generator}"`);
+  let sdapi: SdapiSettings | undefined;
+  try {
+    if (generator === "sdapi") sdapi = sdapiSettingsFromEnv(env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   const feedback = {
     serviceAccountJson: env.FEEDBACK_SERVICE_ACCOUNT_JSON?.trim() || undefined,
     spreadsheetId: env.FEEDBACK_SPREADSHEET_ID?.trim() || undefined,
@@ -42,6 +49,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     port: wholeNumber("PORT", env.PORT, 8080, 65535),
     dataDir: env.DATA_DIR?.trim() || "./.data",
     generator,
+    sdapi,
     generatorDelayMs: wholeNumber("GENERATOR_DELAY_MS", env.GENERATOR_DELAY_MS, 4000, 24 * 60 * 60 * 1000),
     faults: env.FAULTS?.trim() === "1",
     corsOrigins: list(env.CORS_ORIGINS) ?? [],

@@ -40,7 +40,7 @@ export class RequestRules {
    * The stored file an address names when it is one this server hands out (its download address
    * on a host it answers to, written exactly as handed out); undefined for any other address.
    */
-  private ownFile(address: string): string | undefined {
+  ownFile(address: string): string | undefined {
     let url: URL;
     try {
       url = new URL(address);

@@ -16,6 +16,8 @@ import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./generators/demo.ts";
+import { EmbeddedSdapiGenerator } from "./generators/embedded.ts";
+import type { SdapiSettings } from "./generators/settings.ts";
 import { HostPolicy } from "./hosts.ts";
 import { methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
 import { OriginPolicy } from "./origins.ts";
@@ -37,8 +39,11 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir?: string;
-  generator?: "demo" | "manual";
+  /** "demo" draws landscapes itself, "sdapi" has the Stable Diffusion web UI draw, "manual" leaves requests alone. */
+  generator?: "demo" | "manual" | "sdapi";
   generatorDelayMs?: number;
+  /** The web UI and how to draw with it; needed with "sdapi". */
+  sdapi?: SdapiSettings;
   /** Enables PUT /v1/faults, with which tests make writes fail. */
   faults?: boolean;
   /** Origins allowed besides the app's own shells (capacitor://localhost, http(s)://localhost). */
@@ -73,6 +78,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = path.resolve(options.dataDir ?? ".data");
   const feedbackSheet = feedbackSheetFrom(options.feedback ?? {});
   const hosts = new HostPolicy(host, options.allowedHosts ?? []);
+  const generatorKind = options.generator ?? "demo";
+  if (generatorKind === "sdapi" && options.sdapi === undefined) throw new Error('the "sdapi" generator needs its settings');
 
   await fsp.mkdir(dataDir, { recursive: true });
   const admin = await adminToken(dataDir, options.adminToken);
@@ -89,16 +96,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origins = new OriginPolicy(options.corsOrigins ?? [], originOf);
   const rules = new RequestRules((name) => hosts.answersTo(name));
 
+  const downloadUrl = (filePath: string, token: string) => fileAddress(baseUrl, filePath, token);
   const generator =
-    (options.generator ?? "demo") === "demo"
-      ? new DemoGenerator({
-          store,
-          files,
-          delayMs: options.generatorDelayMs ?? 4000,
-          nsfwWords: options.nsfwWords ?? ["nsfw"],
-          downloadUrl: (filePath, token) => fileAddress(baseUrl, filePath, token),
-        })
-      : undefined;
+    generatorKind === "demo"
+      ? new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl })
+      : generatorKind === "sdapi" && options.sdapi !== undefined
+        ? new EmbeddedSdapiGenerator({ store, files, ownFile: (address) => rules.ownFile(address), downloadUrl, settings: options.sdapi })
+        : undefined;
 
   const routes: ApiRoute[] = [
     healthRoute(hub),

@@ -1,0 +1,273 @@
+// GENERATOR=sdapi on the embedded back end, against the fake web UI: what each kind of request
+// sends, what it is answered with, what is refused without a call, and that a web UI that is
+// down, failing or hanging loses no request.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startSdapiFake, type SdapiCall, type SdapiFake } from "../../testing/sdapiFake.ts";
+import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../../testing/server.ts";
+import { sdapiSettingsFromEnv } from "./settings.ts";
+
+const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "sdapi-models.example.json");
+
+function settings(url: string, more: Record<string, string> = {}) {
+  return sdapiSettingsFromEnv({
+    SDAPI_URL: url,
+    SDAPI_MODEL_MAP: MODEL_MAP,
+    SDAPI_TIMEOUT_MS: "300",
+    SDAPI_ATTEMPTS: "2",
+    SDAPI_RETRY_MS: "1",
+    SDAPI_REQUEST_RETRY_MS: "30",
+    SDAPI_STEPS: "12",
+    SDAPI_UPSCALER: "Lanczos",
+    SDAPI_HIGH_QUALITY_STRENGTH: "0.25",
+    NSFW_WORDS: "gore, Blood",
+    ...more,
+  });
+}
+
+let fake: SdapiFake;
+let server: TestServer;
+let logged: string[];
+beforeAll(async () => {
+  fake = await startSdapiFake();
+  server = await startTestServer({ generator: "sdapi", sdapi: settings(fake.url) });
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
+beforeAll(() => {
+  logged = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void logged.push(String(line)));
+});
+afterEach(() => {
+  fake.mode = "ok";
+});
+
+let serial = 0;
+/** A fresh id as the app's database makes them: 20 letters and digits. */
+const newId = (name: string) => `${name}${String(serial++).padStart(6, "0")}`.replace(/[^A-Za-z0-9]/g, "").padEnd(20, "0").slice(0, 20);
+
+async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+async function doc(target: Target, id: string): Promise<Record<string, unknown>> {
+  return (await call(target, "GET", `/v1/documents/images3/${id}`)).json.data;
+}
+
+type Build = (id: string) => Record<string, unknown>;
+
+/** A request from the home page with these fields, and without those named in `omit`. */
+const home =
+  (fields: Record<string, unknown> = {}, omit: string[] = []): Build =>
+  (id) =>
+    Object.fromEntries(Object.entries(appRequest(id, fields)).filter(([key]) => !omit.includes(key)));
+
+/** A follow-up as the app writes it: no prompt and no refusal flag, the source's address and settings. */
+const followUp =
+  (sourceUrl: string, highQuality: boolean, fields: Record<string, unknown> = {}): Build =>
+  (id) => {
+    const { is_nsfw, exclude_prompt_list, additional_negative_prompt, seed, ...rest } = appRequest(id, fields);
+    return { ...rest, prompt: "", is_enhanced: highQuality, original_image_url: sourceUrl, ...(highQuality ? { is_high_quality: false } : { seed }) };
+  };
+
+/** Writes a request, as a client unless an admin target is given, and waits for its answer. */
+async function answered(build: Build, target: Target = server): Promise<{ id: string; data: Record<string, unknown> }> {
+  const id = newId("req");
+  const written = await raw(target, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(build(id)) });
+  expect(written.status, written.text).toBe(201);
+  const data = await until(`the answer of ${id}`, async () => {
+    const current = await doc(target, id);
+    return current.image_url !== "" || current.is_nsfw === true ? current : undefined;
+  });
+  return { id, data };
+}
+
+const lastCall = (): SdapiCall => fake.calls[fake.calls.length - 1]!;
+
+async function pictureAt(url: string): Promise<{ bytes: Buffer; png: PNG }> {
+  const res = await fetch(url);
+  expect(res.headers.get("content-type")).toBe("image/png");
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { bytes, png: PNG.sync.read(bytes) };
+}
+
+function testPng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(200);
+  return PNG.sync.write(png);
+}
+
+describe("GENERATOR=sdapi: drawing", () => {
+  it.each([
+    [
+      "the exclude list's words taken out, both negative prompts, a seed past 2^53 exactly",
+      { prompt: "a Cat on a roof, NSFW, at dusk", exclude_prompt_list: ["cat", "nsfw", ""], negative_prompt: "blurry", additional_negative_prompt: "worst quality", seed: "9007199254740993" },
+      { prompt: "a on a roof, at dusk", negative: "blurry, worst quality", seed: "9007199254740993" },
+    ],
+    [
+      "an empty negative prompt left out, a short seed",
+      { prompt: "猫 cat, cats", exclude_prompt_list: ["cat"], negative_prompt: "", additional_negative_prompt: "lowres", seed: "42" },
+      { prompt: "猫, cats", negative: "lowres", seed: "42" },
+    ],
+    ["no seed, drawn at random", { negative_prompt: "blurry", additional_negative_prompt: " " }, { prompt: "a cat on a roof", negative: "blurry", seed: "-1" }, ["seed"]],
+  ])("text to picture: %s", async (_name, fields, expected, omit: string[] = []) => {
+    const { data } = await answered(home({ ...fields, guidance_scale: 20, aspect_ratio: "9_16", model: "anything" }, omit));
+    const sent = lastCall();
+    expect(sent.path).toBe("/sdapi/v1/txt2img");
+    expect(sent.body).toMatchObject({
+      prompt: expected.prompt,
+      negative_prompt: expected.negative,
+      cfg_scale: 20,
+      width: 504,
+      height: 896,
+      steps: 12,
+      override_settings: { sd_model_checkpoint: "anything-v3-fp16-pruned.safetensors" },
+    });
+    expect(sent.raw).toContain(`"seed":${expected.seed},`);
+    expect(data.is_processing).toBe(true);
+    const { png } = await pictureAt(data.image_url as string);
+    expect([png.width, png.height]).toEqual([504, 896]);
+  });
+
+  it("picture to picture: the uploaded input picture, with the request's strength", async () => {
+    const id = newId("init");
+    const input = testPng(64, 64);
+    expect((await raw(server, `/v1/files/init_images/${id}.png`, { method: "PUT", body: input.toString("base64") })).status).toBe(201);
+    const initUrl = (await call(server, "GET", `/v1/files/init_images/${id}.png:url`)).json.url;
+    const written = await raw(server, `/v1/documents/images3/${id}`, {
+      method: "PUT",
+      body: JSON.stringify(appRequest(id, { init_image_url: initUrl, is_exist_init_image: true, strength: 0.55, guidance_scale: 7, aspect_ratio: "1_1" })),
+    });
+    expect(written.status, written.text).toBe(201);
+    await until("the picture", async () => ((await doc(server, id)).image_url !== "" ? true : undefined));
+    expect(lastCall().path).toBe("/sdapi/v1/img2img");
+    expect(lastCall().body).toMatchObject({ init_images: [input.toString("base64")], denoising_strength: 0.55, cfg_scale: 7, width: 512, height: 512 });
+  });
+
+  it("follow-ups: an enhancement upscales the picture twice; a high-quality request draws it again at twice the size with its source's prompt", async () => {
+    const source = await answered(home({ prompt: "a red fox in snow", exclude_prompt_list: ["red"], aspect_ratio: "3_2" }));
+    const sourceUrl = source.data.image_url as string;
+    const sourceBytes = (await pictureAt(sourceUrl)).bytes;
+
+    const enhanced = await answered(followUp(sourceUrl, false));
+    expect(lastCall().path).toBe("/sdapi/v1/extra-single-image");
+    expect(lastCall().body).toMatchObject({ image: sourceBytes.toString("base64"), upscaling_resize: 2, upscaler_1: "Lanczos" });
+    const upscaled = (await pictureAt(enhanced.data.image_url as string)).png;
+    expect([upscaled.width, upscaled.height]).toEqual([1536, 1024]);
+
+    await answered(followUp(sourceUrl, true, { aspect_ratio: "3_2" }));
+    expect(lastCall().path).toBe("/sdapi/v1/img2img");
+    expect(lastCall().body).toMatchObject({ prompt: "a fox in snow", init_images: [sourceBytes.toString("base64")], denoising_strength: 0.25, width: 1536, height: 1024 });
+
+    // The enhanced picture's own request has no prompt either: its source's is the one.
+    await answered(followUp(enhanced.data.image_url as string, true));
+    expect(lastCall().body.prompt).toBe("a fox in snow");
+
+    // A picture of this server's without a request behind it: the typed text stands in.
+    const orphan = "generated/Orphan.png";
+    expect((await raw(asAdmin(server), `/v1/files/${orphan}`, { method: "PUT", body: testPng(64, 64).toString("base64") })).status).toBe(201);
+    const orphanUrl = (await call(server, "GET", `/v1/files/${orphan}:url`)).json.url;
+    await answered(followUp(orphanUrl, true));
+    expect(lastCall().body.prompt).toBe(appRequest("x").input_text);
+  });
+
+  it.each([
+    ["a model the map lacks", { model: "noSuchModel" }, 'model "noSuchModel" is not in the model map'],
+    ["no model", { model: "" }, 'model "" is not in the model map'],
+  ])("%s: drawn with the web UI's current checkpoint, and logged", async (_name, fields, line) => {
+    const { id } = await answered(home(fields));
+    expect(lastCall().body.override_settings).toBeUndefined();
+    expect(logged.some((entry) => entry.includes(id) && entry.includes(line))).toBe(true);
+  });
+});
+
+describe("GENERATOR=sdapi: refusals", () => {
+  // Counts what reaches it: a refused address must never be fetched.
+  let elsewhere: Server;
+  let hits = 0;
+  let origin = "";
+  beforeAll(async () => {
+    elsewhere = createServer((_req, res) => {
+      hits++;
+      res.end(testPng(8, 8));
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    expect((await raw(asAdmin(server), "/v1/files/generated/Decoy.png", { method: "PUT", body: testPng(64, 64).toString("base64") })).status).toBe(201);
+  });
+  afterAll(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+
+  const notOurs = (field: string, whose: string) => `${field} is not one of this ${whose}, so it is not fetched`;
+  it.each<[string, () => Build, string]>([
+    ["a word of the list in the prompt", () => home({ prompt: "a GORE scene" }), "a word of the refusal list"],
+    ["a word of the list in the typed text only", () => home({ input_text: "blood moon" }), "a word of the refusal list"],
+    ["an enhancement of a picture elsewhere", () => followUp(`${origin}/fox.png`, false), notOurs("original_image_url", "worker's pictures")],
+    [
+      "a high-quality request naming one of this server's pictures with a wrong token",
+      () => followUp(`${origin}/v1/files/generated/Decoy.png?token=guessed`, true),
+      notOurs("original_image_url", "worker's pictures"),
+    ],
+    ["an input picture elsewhere", () => home({ init_image_url: `${origin}/v1/files/init_images/AAAAAAAAAAAAAAAAAAAA.png?token=t`, is_exist_init_image: true }), notOurs("init_image_url", "project's uploads")],
+    ["a generated picture as the input picture", () => home({ init_image_url: `${origin}/v1/files/generated/Decoy.png?token=t`, is_exist_init_image: true }), notOurs("init_image_url", "project's uploads")],
+  ])("%s: refused without a call, nothing fetched, the reason logged", async (_name, build, reason) => {
+    const before = fake.calls.length;
+    // Written as the admin: the generator must hold whatever the store holds, not only what the rules let in.
+    const { id, data } = await answered(build(), asAdmin(server));
+    expect(data).toMatchObject({ is_nsfw: true, image_url: "" });
+    expect(fake.calls.length).toBe(before);
+    expect(hits).toBe(0);
+    expect(logged).toContain(`request ${id} refused: ${reason}`);
+  });
+});
+
+describe("GENERATOR=sdapi: the web UI failing", () => {
+  it.each([
+    ["down", () => fake.down(), () => fake.up()],
+    ["answering errors", () => void (fake.mode = "error"), () => void (fake.mode = "ok")],
+    ["hanging", () => void (fake.mode = "hang"), () => void (fake.mode = "ok")],
+  ])("%s, then back: the request is put back, unanswered, and drawn once it is back", async (_name, fail, recover) => {
+    await fail();
+    const id = newId("fail");
+    const prompt = `a lighthouse ${id}`;
+    expect((await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id, { prompt })) })).status).toBe(201);
+    await until("a failed round", async () => (logged.some((line) => line.startsWith(`request ${id} put back after failed round 1`)) ? true : undefined));
+    expect(await doc(server, id)).toMatchObject({ image_url: "", is_nsfw: false, is_processing: false });
+    await recover();
+    const data = await until("the picture", async () => {
+      const current = await doc(server, id);
+      return current.image_url !== "" ? current : undefined;
+    });
+    expect(data.is_nsfw).toBe(false);
+    expect(fake.calls.filter((sent) => sent.body.prompt === prompt)).toHaveLength(1);
+  });
+
+  it("sends the web UI's password as basic auth and never logs it", async () => {
+    const guarded = await startSdapiFake({ auth: "maker:s3cret-word" });
+    const right = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:s3cret-word" }) });
+    const wrong = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:not-the-word" }) });
+    try {
+      const { data } = await answered(home(), right);
+      expect(data.image_url).not.toBe("");
+      const id = newId("auth");
+      await raw(wrong, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) });
+      const line = await until("a failed round", async () => logged.find((entry) => entry.startsWith(`request ${id} put back`)));
+      expect(line).toContain("401");
+      expect(logged.join("\n")).not.toMatch(/s3cret-word|not-the-word/);
+    } finally {
+      await right.close();
+      await wrong.close();
+      await guarded.close();
+    }
+  });
+});

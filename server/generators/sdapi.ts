@@ -1,0 +1,124 @@
+// The client of the Stable Diffusion web UI's HTTP API (started with --api): text to picture,
+// picture to picture and the upscaler, each answered with one PNG. A GPU machine is slow at best
+// and gone at worst, so every call has a time limit and a round of a few attempts with growing
+// waits; a round that fails throws SdApiUnavailable, and what the caller does then (put the
+// request back for later) is the caller's. The password of SDAPI_AUTH goes into a header and
+// nowhere else: no error message here names it.
+
+export interface SdApiOptions {
+  /** The web UI's address without a trailing slash, such as http://127.0.0.1:7860. */
+  url: string;
+  /** "user:password" of the web UI's --api-auth, when it has one. */
+  auth?: string;
+  /** The time limit of one call, answer included. */
+  timeoutMs: number;
+  /** Calls per round before the round fails. */
+  attempts: number;
+  /** The wait after the first failed call; each further wait is twice the one before. */
+  retryMs: number;
+}
+
+/** The body of a call: the web UI's own field names. A BigInt goes out as the whole number it is. */
+export type SdApiBody = Record<string, unknown>;
+
+/** JSON, with BigInts written as numbers: a seed of 16 digits is more than a double holds exactly. */
+function toJson(value: unknown): string {
+  if (typeof value === "bigint") return value.toString();
+  if (Array.isArray(value)) return `[${value.map(toJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${JSON.stringify(key)}:${toJson(item)}`)
+      .join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Every call of a round failed: the server is down, too slow, or answers with an error. */
+class SdApiUnavailable extends Error {}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The PNG bytes of a Base64 picture from an answer, or undefined when it holds none. */
+function pngOf(value: unknown): Buffer | undefined {
+  if (typeof value !== "string") return undefined;
+  const bytes = Buffer.from(value, "base64");
+  return bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : undefined;
+}
+
+function firstImage(answer: Record<string, unknown>): unknown {
+  return Array.isArray(answer.images) ? answer.images[0] : undefined;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+export class SdApi {
+  private readonly options: SdApiOptions;
+  private readonly authorization: string | undefined;
+
+  constructor(options: SdApiOptions) {
+    this.options = options;
+    this.authorization = options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
+  }
+
+  txt2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
+    return this.round("/sdapi/v1/txt2img", body, firstImage, signal);
+  }
+
+  img2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
+    return this.round("/sdapi/v1/img2img", body, firstImage, signal);
+  }
+
+  upscale(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
+    return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, signal);
+  }
+
+  /** One round of calls; `signal` (the worker stopping) ends it at once, without more attempts. */
+  private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
+    const { attempts, retryMs } = this.options;
+    let last = "";
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      signal.throwIfAborted();
+      try {
+        return await this.call(path, body, pick, signal);
+      } catch (error) {
+        signal.throwIfAborted();
+        last = (error as Error).message;
+      }
+      if (attempt < attempts) await sleep(retryMs * 2 ** (attempt - 1), signal);
+    }
+    throw new SdApiUnavailable(`${path} failed ${attempts} times, last: ${last}`);
+  }
+
+  private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (this.authorization !== undefined) headers.authorization = this.authorization;
+    let res: Response;
+    let answer: unknown;
+    try {
+      // The limit covers the answer's body too: a server that sends its headers and then stalls
+      // is as stuck as one that never answers.
+      const limit = AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs)]);
+      res = await fetch(`${this.options.url}${path}`, { method: "POST", headers, body: toJson(body), signal: limit });
+      answer = res.ok ? await res.json() : await res.text();
+    } catch (error) {
+      const name = (error as Error).name;
+      throw new Error(name === "TimeoutError" ? `no answer within ${this.options.timeoutMs} ms` : `unreachable (${(error as Error).message})`);
+    }
+    if (!res.ok) throw new Error(`answered ${res.status}: ${String(answer).slice(0, 200)}`);
+    const png = typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
+    if (png === undefined) throw new Error("answered without a PNG picture");
+    return png;
+  }
+}

@@ -1,0 +1,70 @@
+// The settings of drawing with the Stable Diffusion web UI, read from the environment alike by the
+// embedded back end (GENERATOR=sdapi) and the Firebase worker, and how long a request that failed
+// waits before it is tried again.
+import { readModelMap } from "./modelMap.ts";
+import type { PipelineSettings } from "./pipeline.ts";
+import type { SdApiOptions } from "./sdapi.ts";
+
+export interface SdapiSettings extends PipelineSettings {
+  api: SdApiOptions;
+  /** The wait after a request's first failed round; it doubles with each further one, up to an hour. */
+  requestRetryMs: number;
+}
+
+const MAX_REQUEST_RETRY_MS = 60 * 60 * 1000;
+
+/** How long a request waits after its `attempts`-th failed round. */
+export function requestRetryDelay(baseMs: number, attempts: number): number {
+  return Math.min(baseMs * 2 ** (attempts - 1), MAX_REQUEST_RETRY_MS);
+}
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, whole = true): number {
+  const value = env[name]?.trim() ?? "";
+  if (value === "") return fallback;
+  const parsed = Number(value);
+  const fits = (whole ? /^\d+$/.test(value) : /^\d+(?:\.\d+)?$/.test(value)) && parsed >= min && parsed <= max;
+  if (!fits) throw new Error(`${name} must be a ${whole ? "whole number" : "number"} from ${min} to ${max}, not "${value}"`);
+  return parsed;
+}
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return env[name]?.trim() || undefined;
+}
+
+/** The web UI's address: http or https, without a trailing slash, and with no password in it. */
+function serverUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`SDAPI_URL must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`SDAPI_URL must be an http or https address, not "${value}"`);
+  // An address is printed and logged; the password must live where nothing prints it.
+  if (url.username !== "" || url.password !== "") throw new Error("SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH");
+  if (url.search !== "" || url.hash !== "") throw new Error("SDAPI_URL must be the web UI's address only, without a query");
+  return url.href.replace(/\/+$/, "");
+}
+
+/** The settings from the environment; throws with a message naming the setting that is wrong. */
+export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
+  const auth = optional(env, "SDAPI_AUTH");
+  if (auth !== undefined && !auth.includes(":")) throw new Error('SDAPI_AUTH must be "user:password"');
+  const modelMap = optional(env, "SDAPI_MODEL_MAP");
+  return {
+    api: {
+      url: serverUrl(optional(env, "SDAPI_URL") ?? "http://127.0.0.1:7860"),
+      auth,
+      timeoutMs: number(env, "SDAPI_TIMEOUT_MS", 120_000, 1, 60 * 60 * 1000),
+      attempts: number(env, "SDAPI_ATTEMPTS", 3, 1, 10),
+      retryMs: number(env, "SDAPI_RETRY_MS", 2000, 0, 10 * 60 * 1000),
+    },
+    requestRetryMs: number(env, "SDAPI_REQUEST_RETRY_MS", 60_000, 0, MAX_REQUEST_RETRY_MS),
+    refusalWords: (env.NSFW_WORDS ?? "nsfw").split(","),
+    models: modelMap === undefined ? new Map() : readModelMap(modelMap),
+    steps: number(env, "SDAPI_STEPS", 25, 1, 150),
+    sampler: optional(env, "SDAPI_SAMPLER"),
+    upscaler: optional(env, "SDAPI_UPSCALER") ?? "R-ESRGAN 4x+",
+    highQualityDenoising: number(env, "SDAPI_HIGH_QUALITY_STRENGTH", 0.3, 0, 1, false),
+  };
+}

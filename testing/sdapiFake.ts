@@ -1,0 +1,165 @@
+// A stand-in for the Stable Diffusion web UI's HTTP API on loopback, for the generators' tests. It
+// checks each call's body as the web UI would take it (types, sizes, a decodable input picture)
+// and answers a good one with a small real PNG of the size asked for, one colour per call; a bad
+// body gets a 422 and is not counted. A test can make it answer with errors, hang, or go down
+// and come back up on the same port.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { PNG } from "pngjs";
+
+export interface SdapiCall {
+  path: string;
+  body: Record<string, unknown>;
+  /** The body as sent, where numbers are exactly as written. */
+  raw: string;
+}
+
+export interface SdapiFake {
+  url: string;
+  /** Every call with a good body that was answered with a picture, in order. */
+  calls: SdapiCall[];
+  /** "error" answers every call with a 500; "hang" never answers. */
+  mode: "ok" | "error" | "hang";
+  /** A call whose prompt holds this text is answered with a 500, whatever the mode. */
+  failPrompt?: string;
+  /** How long each good call takes. */
+  delayMs: number;
+  /** Stops listening: calls meet a refused connection until up(). */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Check = (body: Record<string, unknown>, raw: string) => string[];
+
+const isWhole = (value: unknown, min: number) => Number.isSafeInteger(value) && (value as number) >= min;
+const isNumberIn = (value: unknown, low: number, high: number) => typeof value === "number" && value >= low && value <= high;
+
+/** The decoded picture of a Base64 PNG, or undefined. */
+function picture(value: unknown): PNG | undefined {
+  if (typeof value !== "string") return undefined;
+  try {
+    return PNG.sync.read(Buffer.from(value, "base64"));
+  } catch {
+    return undefined;
+  }
+}
+
+const drawing: Check = (body, raw) => {
+  const problems: string[] = [];
+  if (typeof body.prompt !== "string") problems.push("prompt must be a text");
+  if (typeof body.negative_prompt !== "string") problems.push("negative_prompt must be a text");
+  if (!isNumberIn(body.cfg_scale, 0, 50)) problems.push("cfg_scale must be a number");
+  // Python's whole numbers have no size limit, so a seed past 2^53 is as good as any.
+  if (!/"seed":(?:-1|\d+)[,}]/.test(raw)) problems.push("seed must be a whole number or -1");
+  for (const side of ["width", "height"]) {
+    const value = body[side];
+    if (!isWhole(value, 64) || (value as number) % 8 !== 0) problems.push(`${side} must be a multiple of 8 from 64`);
+  }
+  if (!isWhole(body.steps, 1)) problems.push("steps must be a whole number from 1");
+  const override = body.override_settings;
+  if (override !== undefined && (typeof override !== "object" || override === null || typeof (override as Record<string, unknown>).sd_model_checkpoint !== "string")) {
+    problems.push("override_settings must name sd_model_checkpoint");
+  }
+  return problems;
+};
+
+const checks: Record<string, Check> = {
+  "/sdapi/v1/txt2img": drawing,
+  "/sdapi/v1/img2img": (body, raw) => {
+    const problems = drawing(body, raw);
+    const images = body.init_images;
+    if (!Array.isArray(images) || images.length !== 1 || picture(images[0]) === undefined) problems.push("init_images must hold one PNG");
+    if (!isNumberIn(body.denoising_strength, 0, 1)) problems.push("denoising_strength must be from 0 to 1");
+    return problems;
+  },
+  "/sdapi/v1/extra-single-image": (body) => {
+    const problems: string[] = [];
+    if (picture(body.image) === undefined) problems.push("image must be a PNG");
+    if (!isNumberIn(body.upscaling_resize, 1, 8)) problems.push("upscaling_resize must be from 1 to 8");
+    if (typeof body.upscaler_1 !== "string" || body.upscaler_1 === "") problems.push("upscaler_1 must name an upscaler");
+    return problems;
+  },
+};
+
+function solidPng(width: number, height: number, shade: number): string {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = shade;
+    png.data[i + 1] = 255 - shade;
+    png.data[i + 2] = 128;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png).toString("base64");
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+export async function startSdapiFake(options: { auth?: string } = {}): Promise<SdapiFake> {
+  const expectedAuthorization = options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
+
+  const answer = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
+    const check = req.method === "POST" ? checks[req.url ?? ""] : undefined;
+    if (check === undefined) return reply(res, 404, { detail: "Not Found" });
+    if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization) return reply(res, 401, { detail: "Incorrect username or password" });
+    if (fake.mode === "hang") return;
+    if (fake.mode === "error") return reply(res, 500, { error: "RuntimeError", detail: "CUDA out of memory" });
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(raw) as Record<string, unknown>;
+    } catch {
+      return reply(res, 422, { detail: "body is not JSON" });
+    }
+    const problems = check(body, raw);
+    if (problems.length > 0) return reply(res, 422, { detail: problems });
+    if (fake.failPrompt !== undefined && String(body.prompt ?? "").includes(fake.failPrompt)) return reply(res, 500, { detail: "failed on purpose" });
+    await new Promise((resolve) => setTimeout(resolve, fake.delayMs));
+    fake.calls.push({ path: req.url ?? "", body, raw });
+    const shade = (fake.calls.length * 40) % 256;
+    if (req.url === "/sdapi/v1/extra-single-image") {
+      const input = picture(body.image)!;
+      const scale = body.upscaling_resize as number;
+      return reply(res, 200, { image: solidPng(input.width * scale, input.height * scale, shade), html_info: "" });
+    }
+    return reply(res, 200, { images: [solidPng(body.width as number, body.height as number, shade)], parameters: {}, info: "{}" });
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      answer(req, res, Buffer.concat(chunks).toString("utf8")).catch((error: unknown) => reply(res, 500, { detail: String(error) }));
+    });
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // Hanging calls and kept-alive connections would hold the close open.
+      server.closeAllConnections();
+    });
+  const port = await listen(0);
+
+  const fake: SdapiFake = {
+    url: `http://127.0.0.1:${port}`,
+    calls: [],
+    mode: "ok",
+    delayMs: 0,
+    down: stop,
+    up: async () => {
+      await listen(port);
+    },
+    close: () => (server.listening ? stop() : Promise.resolve()),
+  };
+  return fake;
+}
