@@ -1,18 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
+import { findChromium } from "./scripts/chromium.ts";
 
 // The browser comes from the system (Debian's chromium) or CHROMIUM_PATH; tests never download one.
 function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+  const found = findChromium();
+  if ("problem" in found) throw new Error(found.problem);
+  return found.path;
 }
 
 export default defineConfig({
