@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { getCurrentLocale } from "./intl/messages_all.ts";
 import { messages_en } from "./intl/messages_en.ts";
 import { messages_ja } from "./intl/messages_ja.ts";
-import { AppLocalizationDelegate, S, localeNameOf, type AppLocale, type MessageKey } from "./l10n.ts";
+import { AppLocalizationDelegate, S, formatMessage, localeNameOf, type AppLocale, type MessageKey } from "./l10n.ts";
 
 const keys = Object.keys(messages_en) as MessageKey[];
 const realKeys = new Set<MessageKey>(["real1", "real2", "real3", "real4", "real5"]);
@@ -56,6 +56,20 @@ describe("S", () => {
     const s = fresh.S.current;
     expect([s.imageGenerate, s.real1, s.localeName]).toEqual(["Generate", "realistic 1", ""]);
     expect(fresh.S.current).toBe(s);
+  });
+});
+
+describe("formatMessage", () => {
+  it.each([
+    [messages_en.a11yPicturePosition, "Picture 3 of 5"],
+    [messages_ja.a11yPicturePosition ?? "", "5枚中3枚目"],
+    ["{position}/{count}, {position} again", "3/5, 3 again"],
+    ["{position} of {total}", "3 of {total}"],
+    ["no placeholder {}", "no placeholder {}"],
+    // Only the values' own names: not those every object inherits.
+    ["{toString}", "{toString}"],
+  ])("fills %j as %j", (text, expected) => {
+    expect(formatMessage(text, { position: 3, count: 5 })).toBe(expected);
   });
 });
 

@@ -143,6 +143,15 @@ export class S {
   }
 }
 
+/**
+ * A text with placeholders, such as "Picture {position} of {count}", with each `{name}` replaced by
+ * its value. The word order is the language's own, so each table places the names where it needs
+ * them; a name without a value stays as written, where a missing value is plain to see.
+ */
+export function formatMessage(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : placeholder));
+}
+
 /** Tells the app frame which locales have texts and loads the accessor for one of them. */
 export class AppLocalizationDelegate {
   readonly supportedLocales: readonly AppLocale[] = supportedLocales;

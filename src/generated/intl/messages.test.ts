@@ -14,6 +14,14 @@ describe("message tables", () => {
     }
   });
 
+  it("name the same placeholders in both languages", () => {
+    const placeholders = (text: string | undefined) => [...(text ?? "").matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const [key, text] of Object.entries(messages_en) as [keyof typeof messages_en, string][]) {
+      expect(placeholders(messages_ja[key]), key).toEqual(placeholders(text));
+    }
+    expect(placeholders(messages_en.a11yPicturePosition)).toEqual(["count", "position"]);
+  });
+
   it("keep the characters that look alike but differ", () => {
     // Warning sign + U+FE0E; English runs straight on, Japanese has an ordinary space.
     expect(codePoints(messages_en.errorMessageSub).slice(0, 3)).toEqual([0x26a0, 0xfe0e, 0x49]);

@@ -4,6 +4,8 @@
 
 import { config } from "../../config.ts";
 
+// A text with `{name}` placeholders is filled in with formatMessage (l10n.ts); every table names
+// the same placeholders for it.
 // `errorMessageSub` starts with the warning sign and U+FE0E (text presentation), written as an
 // escape because the selector is invisible in an editor; the English text has no space after it.
 const texts = {
@@ -13,15 +15,20 @@ const texts = {
   a11yCopyInputText: "Copy input text",
   a11yCopyNegativePrompt: "Copy negative prompt",
   a11yCopySeed: "Copy seed",
+  a11yCropScreen: "Crop the input image",
   a11yDelete: "Delete request",
   a11yEnhance: "Request higher image quality",
   a11yHighQuality: "Request high quality",
   a11yInformation: "Picture information",
+  a11yLoading: "Loading",
   a11yOpenPicture: "Open picture",
+  a11yPicturePosition: "Picture {position} of {count}",
   a11yRemoveImage: "Remove input image",
   a11ySave: "Save picture",
   a11ySeedHelp: "What is a seed?",
   a11yShare: "Share picture",
+  a11yThemeMenu: "Theme",
+  a11yWorking: "Please wait",
   aboutThisApp: "About this App",
   appIntroduction: "App Ads",
   appUrl: config.appStoreUrl,
