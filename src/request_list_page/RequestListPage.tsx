@@ -1,12 +1,14 @@
 // The Requested tab: one row per request of this device, newest first, each showing its document
 // live. Only the rows in view (and a few either side) exist, so only they watch their documents,
-// however long the history grows.
+// however long the history grows. A row is as high as its content needs, at least ROW_MIN_HEIGHT:
+// with the device's text size turned up the prompt takes more room, so each row is measured once it
+// is on the page, and the ones after it move to fit.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
 import { useStore } from "zustand";
 import { historyState } from "../requests/history.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
-import { RequestRow, ROW_HEIGHT } from "./RequestRow.tsx";
+import { RequestRow, ROW_MIN_HEIGHT } from "./RequestRow.tsx";
 import "./RequestListPage.css";
 
 export function RequestListPage() {
@@ -17,7 +19,7 @@ export function RequestListPage() {
   const rows = useVirtualizer({
     count: ids.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => ROW_MIN_HEIGHT,
     overscan: 3,
   });
 
@@ -26,7 +28,7 @@ export function RequestListPage() {
       <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const id = ids[item.index] ?? "";
-          return <RequestRow key={`${item.index}:${id}`} id={id} position={item.index} top={item.start} cache={generation} />;
+          return <RequestRow key={`${item.index}:${id}`} id={id} position={item.index} top={item.start} cache={generation} measure={rows.measureElement} />;
         })}
       </div>
     </div>

@@ -17,7 +17,8 @@ import { useRequestState } from "../requests/requestWatch.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 
-export const ROW_HEIGHT = 100;
+/** The height of a row at the standard text size; a larger text makes a row higher. */
+export const ROW_MIN_HEIGHT = 100;
 
 async function openPicture(position: number, doc: DocState | undefined): Promise<void> {
   const closed = openPage("carousel", { initialIndex: position, openedSnapshot: doc });
@@ -41,9 +42,11 @@ interface RowProps {
   top: number;
   /** What the list last showed for each request, to show at once when a row comes back into view. */
   cache: Map<string, DocState>;
+  /** Reports the row's element to the list, which measures it; it finds the row's position in data-index. */
+  measure: (element: HTMLElement | null) => void;
 }
 
-export function RequestRow({ id, position, top, cache }: RowProps) {
+export function RequestRow({ id, position, top, cache, measure }: RowProps) {
   const s = useS();
   const texts = useStore(localizedTextsStore);
   const live = useRequestState(id);
@@ -63,10 +66,10 @@ export function RequestRow({ id, position, top, cache }: RowProps) {
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (
-    <div className="request-row" style={{ transform: `translateY(${top}px)` }} data-request-id={id}>
+    <div ref={measure} className="request-row" style={{ transform: `translateY(${top}px)` }} data-index={position} data-request-id={id}>
       {state.kind === "loading" ? (
         <div className="request-entry request-entry-loading">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={s.a11yLoading} />
         </div>
       ) : (
         <div className={imageUrl === "" ? "request-entry" : "request-entry request-entry-open"} onClick={open}>
@@ -83,17 +86,17 @@ export function RequestRow({ id, position, top, cache }: RowProps) {
           ) : (
             <>
               <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), sharePictureOf(imageUrl, inputText))}>
-                <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={cloudUploadOutline} />
               </IonButton>
               <IonButton className="request-icon" fill="clear" aria-label={s.a11ySave} onClick={(event) => (stop(event), void savePictureWithAlert(imageUrl))}>
-                <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={cloudDownloadOutline} />
               </IonButton>
             </>
           )}
         </div>
       )}
       <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(position)}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
       </IonButton>
     </div>
   );
