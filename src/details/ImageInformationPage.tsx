@@ -28,7 +28,7 @@ function CopySection({ heading, text, label, confirmation }: { heading: string; 
       <div className="info-heading-row">
         <h2 className="info-heading">{heading}</h2>
         <IonButton fill="clear" size="small" aria-label={label} onClick={() => void copy(text, confirmation)}>
-          <IonIcon slot="icon-only" icon={copyOutline} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
         </IonButton>
       </div>
       <p className="info-value info-selectable">{text}</p>
@@ -77,13 +77,13 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           {doc !== undefined && canDelete && (
             <IonButtons slot="end">
               <IonButton aria-label={s.a11yDelete} onClick={remove}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
               </IonButton>
             </IonButtons>
           )}
@@ -92,7 +92,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
       <IonContent>
         {doc === undefined ? (
           <div className="info-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={s.a11yLoading} />
           </div>
         ) : (
           <div className="info-column">

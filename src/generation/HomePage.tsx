@@ -87,13 +87,13 @@ export function HomePage() {
           }}
         />
         <IonButton className="home-input-clear" fill="clear" color="medium" aria-label={s.a11yClear} disabled={isGenerating} onClick={() => setInputText("")}>
-          <IonIcon slot="icon-only" icon={closeCircle} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
         </IonButton>
       </div>
 
       {isGenerating ? (
         <div className="home-progress">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={s.a11yWorking} />
         </div>
       ) : (
         <div className="home-buttons">

@@ -23,7 +23,7 @@ export function AboutThisAppPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle />

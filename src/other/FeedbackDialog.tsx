@@ -2,7 +2,7 @@
 // once the row has been taken; when it was not, the dialog stays open with the text, and Send can
 // be pressed again. A tap outside closes it like Cancel; the text never outlives the dialog.
 import { IonButton, IonInput, IonModal } from "@ionic/react";
-import { useId, useState } from "react";
+import { useState } from "react";
 import { FEEDBACK_TEXT_LIMIT } from "../../lib/sheets/feedbackRow.ts";
 import { useS } from "../core/localization.ts";
 import { S } from "../generated/l10n.ts";
@@ -13,7 +13,6 @@ import "./FeedbackDialog.css";
 
 export function FeedbackDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const s = useS();
-  const titleId = useId();
   const [text, setText] = useState("");
 
   const send = async () => {
@@ -28,10 +27,14 @@ export function FeedbackDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
   };
 
   return (
+    // The dialog box sits inside the modal's shadow root, out of reach of an id in the page, so it
+    // is named by aria-label, which the modal copies onto it when it is made; a new language makes
+    // a new modal for the name to follow.
     <IonModal
+      key={s.localeName}
       className="feedback-dialog"
       isOpen={isOpen}
-      aria-labelledby={titleId}
+      aria-label={s.feedbackMessage}
       onWillPresent={() => setText("")}
       onDidDismiss={() => {
         setText("");
@@ -39,7 +42,7 @@ export function FeedbackDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
       }}
     >
       <div className="feedback-dialog-body">
-        <h2 id={titleId} className="feedback-dialog-title">
+        <h2 className="feedback-dialog-title">
           {s.feedbackMessage}
         </h2>
         <IonInput

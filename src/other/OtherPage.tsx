@@ -51,7 +51,15 @@ export function OtherPage() {
           {s.requestedDelete}
         </IonButton>
       </div>
-      <IonPopover className="theme-menu" isOpen={themeMenuAt !== undefined} event={themeMenuAt} onDidDismiss={() => setThemeMenuAt(undefined)}>
+      {/* The popover marks itself modal, which only a dialog may be. */}
+      <IonPopover
+        className="theme-menu"
+        role="dialog"
+        aria-label={s.a11yThemeMenu}
+        isOpen={themeMenuAt !== undefined}
+        event={themeMenuAt}
+        onDidDismiss={() => setThemeMenuAt(undefined)}
+      >
         <IonList role="menu">
           {THEME_ITEMS.map(({ mode, label }) => (
             <IonItem

@@ -90,12 +90,17 @@ export function useCropScreen(): { crop: CropStep; screen: JSX.Element } {
 }
 
 function CropModal({ request }: { request: CropRequest | undefined }) {
+  const s = useS();
   // The cropper measures its frame once, when the picture loads; it waits until the screen has
   // slid in, since a frame measured half-way through has no size and is not measured again.
   const [presented, setPresented] = useState(false);
   return (
+    // Named by aria-label, which the modal copies onto its dialog box when it is made; a new
+    // language makes a new modal for the name to follow.
     <IonModal
+      key={s.localeName}
       className="crop-screen"
+      aria-label={s.a11yCropScreen}
       isOpen={request !== undefined}
       backdropDismiss={false}
       onDidPresent={() => setPresented(true)}

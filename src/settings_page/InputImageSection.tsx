@@ -37,7 +37,7 @@ export function InputImageSection({ onAdd }: { onAdd: () => void }) {
       {bytes === undefined ? (
         <IonCard className="setting-input-card">
           <IonButton className="setting-input-add" fill="clear" aria-label={s.a11yAddImage} onClick={onAdd}>
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={add} />
           </IonButton>
         </IonCard>
       ) : (

@@ -206,7 +206,7 @@ export function SettingPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
@@ -282,7 +282,7 @@ export function SettingPage() {
               onIonInput={(event) => setNegativePrompt(event.detail.value ?? "")}
             />
             <IonButton className="setting-field-clear" fill="clear" color="medium" aria-label={s.a11yClear} onClick={() => setNegativePrompt("")}>
-              <IonIcon slot="icon-only" icon={closeCircle} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
             </IonButton>
           </div>
           <IonButton className="setting-paste" onClick={() => void pasteNegativePrompt()}>
@@ -292,7 +292,7 @@ export function SettingPage() {
           <div className="setting-seed-heading">
             <h2 className="setting-heading">Seed ({s.optional})</h2>
             <IonButton fill="clear" size="small" aria-label={s.a11ySeedHelp} onClick={() => void openOutside(config.seedHelpUrl)}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
             </IonButton>
           </div>
           <div className="setting-field">
@@ -318,7 +318,7 @@ export function SettingPage() {
               onPaste={refuse}
             />
             <IonButton className="setting-field-clear" fill="clear" color="medium" aria-label={s.a11yClear} onClick={() => setSeed("")}>
-              <IonIcon slot="icon-only" icon={closeCircle} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
             </IonButton>
           </div>
           <IonButton className="setting-paste" onClick={() => void pasteSeed()}>
@@ -328,7 +328,7 @@ export function SettingPage() {
       </IonContent>
       {busy && (
         <div className="setting-progress">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={s.a11yWorking} />
         </div>
       )}
       {screen}
