@@ -1,7 +1,8 @@
 // The picture browser: a full-screen pager over the whole history, opened at the picture tapped in
 // the list. Only the page on screen and one on each side exist. A page that has shown its picture
 // is kept and shown again without a new watch; the app bar's picture actions follow the page on
-// screen, decided when the pager settles on it.
+// screen, decided when the pager settles on it. A screen reader hears the position of each page the
+// pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { arrowBack, colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
@@ -14,9 +15,11 @@ import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { closePage, openPage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { formatMessage } from "../generated/l10n.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { logLine } from "../platform/log.ts";
+import { prefersReducedMotion } from "../platform/motion.ts";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
@@ -26,6 +29,9 @@ import { alertDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 import { followUpDialog } from "./followUp.ts";
 import "./CarouselSlider.css";
+
+/** Swiper's own time for sliding to the next page. */
+const PAGE_SPEED_MS = 300;
 
 function dataOf(state: DocState | undefined) {
   return state?.exists ? state.data : undefined;
@@ -46,7 +52,7 @@ function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) 
   useEffect(() => {
     if (state.kind === "done" && doc !== undefined) onPicture(doc);
   }, [doc, state.kind, onPicture]);
-  if (state.kind === "loading") return <IonSpinner className="carousel-loading" name="circular" />;
+  if (state.kind === "loading") return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
   if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
   return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
 }
@@ -73,6 +79,8 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
   const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButtonGlobal);
   const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelListGlobal);
+  const [position, setPosition] = useState(initialIndex);
+  const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
   const [currentImageId, setCurrentImageId] = useState(() => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "");
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
   const [isEnhanced, setEnhanced] = useState(() => readFlag(dataOf(openedSnapshot), "is_enhanced") === true);
@@ -81,6 +89,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
 
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);
+    setPosition(position);
     const id = historyState.getState().requestImageIdListGlobal[position] ?? "";
     setCurrentImageId(id);
     const caches = requestCaches.getState();
@@ -127,45 +136,49 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="carousel-bar">
           <IonButtons slot="start">
             <IonButton className="carousel-back" aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             {showsHighQuality && (
               <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yHighQuality} disabled={isEnhanced} onClick={() => void followUpDialog("highQuality", currentImageId)}>
-                <IonIcon slot="icon-only" icon={colorWandOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={colorWandOutline} />
               </IonButton>
             )}
             <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yEnhance} disabled={isEnhanced} onClick={() => void followUpDialog("enhance", currentImageId)}>
-              <IonIcon slot="icon-only" icon={sparklesOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={sparklesOutline} />
             </IonButton>
             <IonButton className="carousel-action" aria-label={s.a11yInformation} onClick={() => void information()}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={informationCircleOutline} />
             </IonButton>
             <IonButton className="carousel-action" aria-label={s.a11yCopyInputText} onClick={() => void copyPrompt()}>
-              <IonIcon slot="icon-only" icon={copyOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
             </IonButton>
             <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yShare} onClick={share}>
-              <IonIcon slot="icon-only" icon={shareOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={shareOutline} />
             </IonButton>
             {isSaving ? (
-              <IonSpinner className="carousel-saving" name="circular" role="progressbar" />
+              <IonSpinner className="carousel-saving" name="circular" aria-label={s.a11yWorking} />
             ) : (
               <IonButton className={`carousel-action${hidden}`} aria-label={s.a11ySave} onClick={() => void save()}>
-                <IonIcon slot="icon-only" icon={downloadOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />
               </IonButton>
             )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <p className="carousel-position" aria-live="polite">
+          {formatMessage(s.a11yPicturePosition, { position: position + 1, count: ids.length })}
+        </p>
         <Swiper
           className="carousel"
           modules={[Virtual, Zoom]}
           initialSlide={initialIndex}
+          speed={pageSpeed}
           virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
           zoom={{ maxRatio: 4 }}
           onSlideChange={(swiper) => pageChanged(swiper.activeIndex)}
