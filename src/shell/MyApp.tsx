@@ -1,10 +1,12 @@
-// The app frame: theme mode and dark palette, the language, and the page stack with the main page
-// as its root.
+// The app frame: theme mode and dark palette, the language, the device's text size, and the page
+// stack with the main page as its root.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { Capacitor } from "@capacitor/core";
 import { IonApp, IonNav, iosTransitionAnimation } from "@ionic/react";
+import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { preferencesGlobal } from "../platform/preferences.ts";
+import { applyDeviceTextSize } from "../platform/textZoom.ts";
 import { installBackSwipe } from "./backSwipe.ts";
 import { loadDeviceLocale, useS } from "../core/localization.ts";
 import { MainPage } from "./MainPage.tsx";
@@ -49,6 +51,13 @@ export function MyApp() {
   useEffect(() => {
     document.documentElement.lang = s.localeName.startsWith("ja") ? "ja" : "en";
   }, [s]);
+
+  useEffect(() => {
+    void applyDeviceTextSize();
+    return onLifecycleChange((state) => {
+      if (state === "resumed") void applyDeviceTextSize();
+    });
+  }, []);
 
   useEffect(() => {
     const onLanguageChange = () => void loadDeviceLocale();
