@@ -1,9 +1,15 @@
-import type { CapacitorConfig } from "@capacitor/cli";
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI, which runs through npx under Node 24 (see the README) and is no
+// dependency of the app, so its config type is not imported here.
+const config = {
   appId: "app.pictorift",
   appName: "Pictorift",
   webDir: "dist",
+  experimental: {
+    // The App Check plugin and the AdMob SDK both reach Firebase's and Google's Swift packages;
+    // linking the plugin by its real path keeps Swift Package Manager from seeing one package
+    // under two identities.
+    ios: { spm: { packageOptions: { "@capacitor-firebase/app-check": { symlink: true } } } },
+  },
 };
 
 export default config;
