@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { readConfig, settingsProblem } from "./src/config.ts";
 
 export default defineConfig(({ mode }) => {
@@ -9,7 +10,44 @@ export default defineConfig(({ mode }) => {
   const problem = settingsProblem(env);
   if (problem !== undefined) throw new Error(`Build settings: ${problem}`);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The installable web version: its manifest and a service worker that precaches the app shell.
+      VitePWA({
+        // The app registers it itself after the first paint (src/platform/serviceWorker.ts), and
+        // only in a browser: a phone app is updated through its store.
+        injectRegister: false,
+        // No skipWaiting: a new version installs in the background and takes over at the next start,
+        // once no window of the old one is open, so a page never mixes the chunks of two builds.
+        registerType: "prompt",
+        manifest: {
+          name: "Pictorift",
+          short_name: "Pictorift",
+          description: "Pictures from a prompt, in Japanese or English",
+          theme_color: "#2196f3",
+          background_color: "#ffffff",
+          display: "standalone",
+          start_url: "/",
+          scope: "/",
+          icons: [
+            { src: "pwa-64x64.png", sizes: "64x64", type: "image/png" },
+            { src: "pwa-192x192.png", sizes: "192x192", type: "image/png" },
+            { src: "pwa-512x512.png", sizes: "512x512", type: "image/png" },
+            { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          // The build's own files only: API calls (/v1/…), pictures and translation are never in
+          // the precache and go to the network as they are, so offline they fail as they should.
+          globPatterns: ["**/*.{js,css,html,ico,png,webmanifest}"],
+          navigateFallback: "index.html",
+          navigateFallbackDenylist: [/^\/v1\//],
+          // The first version controls the page that installed it, so it works offline at once.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     // The back end is chosen in the code by comparing this with a literal, so the build drops the
     // other one; it is handed over as read (trimmed, "local" when unset) for that to hold.
     define: { "import.meta.env.VITE_BACKEND": JSON.stringify(readConfig(env).backend) },

@@ -13,17 +13,16 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
-import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
 import { fullPages } from "./shell/fullPages.ts";
 import { getPrefItems } from "./shell/prefItems.ts";
 import { MyApp } from "./shell/MyApp.tsx";
+import { registerServiceWorker } from "./platform/serviceWorker.ts";
 
 async function main(): Promise<void> {
-  // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
-  setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
+  setupIonicReact({ mode: "md" });
   getPrefItems(await openPreferences());
   await initBackend();
   await loadDeviceLocale();
@@ -35,6 +34,7 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main().catch((error: unknown) => {
