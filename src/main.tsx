@@ -13,6 +13,7 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
+import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
@@ -22,7 +23,8 @@ import { MyApp } from "./shell/MyApp.tsx";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md" });
+  // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
+  setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
   getPrefItems(await openPreferences());
   await initBackend();
   await loadDeviceLocale();
