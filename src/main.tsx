@@ -1,7 +1,10 @@
-// Start-up: open the preference store and load what it holds, initialise the back end of this
-// build, load the device's language, then show the app frame. Each step is awaited before the next.
+// Start-up: open the preference store and load what it holds, load the device's language and show
+// the app frame (the top bar with the tab labels), then initialise the back end of this build and
+// let the tab pages in. Each step is awaited before the next. Nothing can use a stored setting
+// before it is loaded, and the frame wears the stored theme from its first paint; the back end (in
+// a Firebase build, its SDK) loads while the frame is on screen, and only the pages wait for it.
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -13,7 +16,6 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
-import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
@@ -21,27 +23,32 @@ import { fullPages } from "./shell/fullPages.ts";
 import { getPrefItems } from "./shell/prefItems.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
+import { startupDone } from "./shell/startup.ts";
+
+let app: Root | undefined;
 
 async function main(): Promise<void> {
-  // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
-  setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
+  setupIonicReact({ mode: "md" });
   getPrefItems(await openPreferences());
-  await initBackend();
   await loadDeviceLocale();
-  registerPages(fullPages);
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
-  createRoot(root).render(
+  app = createRoot(root);
+  app.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
   registerServiceWorker();
+  await initBackend();
+  registerPages(fullPages);
+  startupDone();
 }
 
 main().catch((error: unknown) => {
   // Without the store or the back end nothing else can work; say so instead of a blank screen.
   console.error("start-up failed", error);
+  app?.unmount();
   const root = document.getElementById("root");
   if (root !== null) {
     root.style.cssText = "padding:24px;font-family:system-ui,sans-serif";

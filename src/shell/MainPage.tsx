@@ -25,6 +25,7 @@ import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { RequestListPage } from "../request_list_page/RequestListPage.tsx";
 import { CenteredScreen } from "../ui/CenteredScreen.tsx";
+import { startupState } from "./startup.ts";
 import "./MainPage.css";
 
 type Tab = "generate" | "requested" | "appAds" | "other";
@@ -51,21 +52,25 @@ export function MainPage() {
     applyLanguageVariants(s.country);
   });
 
+  // The frame shows before start-up is done; what needs the back end waits for it.
+  const ready = useStore(startupState, (state) => state.ready);
+
   useEffect(() => {
+    if (!ready) return;
     void track();
     const stop = onLifecycleChange((state) => {
       if (state === "resumed") void getRemoteConfig();
     });
     void showGdpr();
     return stop;
-  }, []);
+  }, [ready]);
 
   useEffect(() => {
-    if (!firstStart.current) return;
+    if (!ready || !firstStart.current) return;
     firstStart.current = false;
     // The stored settings were loaded before the first screen; only the remote values are awaited.
     void getRemoteConfig().then(() => setRebuild((n) => n + 1));
-  }, []);
+  }, [ready]);
 
   const labels: Record<Tab, string> = {
     generate: s.imageGenerate,
@@ -110,7 +115,7 @@ export function MainPage() {
         <IonSegmentView className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
           {TABS.map((key) => (
             <IonSegmentContent key={key} id={`tab-${key}`}>
-              {tabPages[key]()}
+              {ready ? tabPages[key]() : null}
             </IonSegmentContent>
           ))}
         </IonSegmentView>
