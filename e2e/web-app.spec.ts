@@ -1,0 +1,62 @@
+// The installable web version: its service worker, a start without network, and the manifest.
+// The worker is in the build only, so these run against the build the server serves.
+import type { Page } from "@playwright/test";
+import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+
+const promptField = (page: Page) => page.locator("ion-textarea textarea");
+const errorDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "Try again or give it some time." });
+
+/** Opens the app and waits for its service worker to take the page over. */
+async function openInstalled(page: Page, server: TestServer) {
+  expect((await server.api("PUT", "/v1/remote-config", remoteValues())).status).toBe(200);
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(`${server.url}/sw.js`);
+}
+
+test("the service worker controls the page after the first load", async ({ page, server }) => {
+  await openInstalled(page, server);
+});
+
+test.describe("without network", () => {
+  test.afterEach(async ({ context }) => {
+    await context.setOffline(false);
+  });
+
+  test("a reload shows the frame and the tabs, and an API address is not answered with the app", async ({ page, context, server }) => {
+    await openInstalled(page, server);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("ion-segment-button")).toHaveText(["Generate", "Requested", "App Ads", "Other"]);
+    await expect(page.locator("ion-segment-button").first()).toHaveClass(/segment-button-checked/);
+    await expect(page.goto(`${server.url}/v1/health`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  test("Generate shows the app's error dialog", async ({ page, context, server }) => {
+    await openInstalled(page, server);
+    await context.setOffline(true);
+    await page.reload();
+    await promptField(page).fill("a lighthouse at night");
+    await page.getByRole("button", { name: "Generate", exact: true }).click();
+    await expect(errorDialog(page)).toBeVisible();
+  });
+});
+
+test("the manifest parses and names icons that exist, at the sizes it says", async ({ page, request, server }) => {
+  await page.goto(server.url);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const address = new URL(href ?? "", server.url);
+  const answer = await request.get(address.href);
+  expect(answer.ok()).toBe(true);
+  const manifest = (await answer.json()) as { name: string; short_name: string; display: string; icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+  expect(manifest).toMatchObject({ name: "Pictorift", short_name: "Pictorift", display: "standalone" });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(manifest.icons.some((icon) => icon.purpose === "maskable")).toBe(true);
+  for (const icon of manifest.icons) {
+    const file = await request.get(new URL(icon.src, address).href);
+    expect(file.ok(), icon.src).toBe(true);
+    expect(file.headers()["content-type"]).toBe(icon.type);
+    // A PNG's header chunk holds its width and height as big-endian numbers at bytes 16 and 20.
+    const bytes = await file.body();
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+});
