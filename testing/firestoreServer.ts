@@ -4,11 +4,16 @@
 // two handlers here fill that gap over the package's own document state, speaking the protocol as
 // the web SDK expects it: a handshake on the Write stream, and on Listen any number of document
 // targets that come and go, each answered with ADD, its document, CURRENT and a global snapshot.
+// Its Commit is replaced too: the package's own answers a failed precondition (a create of a
+// document that exists) with UNKNOWN, where Firestore answers ALREADY_EXISTS, which is what a
+// create-once claim waits for.
 import { randomBytes, randomUUID } from "node:crypto";
-import { Server, ServerCredentials, status, type ServerDuplexStream } from "@grpc/grpc-js";
+import { Server, ServerCredentials, status, type ServerDuplexStream, type ServerUnaryCall, type sendUnaryData } from "@grpc/grpc-js";
 import { FirestoreState, TimestampFromNow, type FirestoreStateDocument } from "@firestore-emulator/server";
 import { FirestoreServiceV1Impl } from "@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js";
 import {
+  CommitRequest,
+  CommitResponse,
   ListenRequest,
   ListenResponse,
   TargetChangeTargetChangeType,
@@ -166,6 +171,18 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         }
       });
       call.on("end", () => call.end());
+    }
+
+    override Commit(call: ServerUnaryCall<CommitRequest, CommitResponse>, callback: sendUnaryData<CommitResponse>): void {
+      const date = new Date();
+      try {
+        // Written one after the other: a write that fails leaves those before it written, so a
+        // batch that must fail as a whole puts its precondition first.
+        const results = call.request.writes.map((write) => state.writeV1Document(date, write).toObject());
+        callback(null, CommitResponse.fromObject({ commit_time: TimestampFromNow().toObject(), write_results: results }));
+      } catch (error) {
+        callback(errorStatus(error), null);
+      }
     }
 
     override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {

@@ -18,7 +18,13 @@ export function requestRetryDelay(baseMs: number, attempts: number): number {
   return Math.min(baseMs * 2 ** (attempts - 1), MAX_REQUEST_RETRY_MS);
 }
 
-function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, whole = true): number {
+/** The longest one round of calls can take: every attempt up to its time limit, and the waits between. */
+export function longestRound(api: SdApiOptions): number {
+  return api.attempts * api.timeoutMs + api.retryMs * (2 ** (api.attempts - 1) - 1);
+}
+
+/** A number setting, or the fallback when it is not set; throws naming the setting when it is wrong. */
+export function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, whole = true): number {
   const value = env[name]?.trim() ?? "";
   if (value === "") return fallback;
   const parsed = Number(value);
@@ -55,16 +61,16 @@ export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
     api: {
       url: serverUrl(optional(env, "SDAPI_URL") ?? "http://127.0.0.1:7860"),
       auth,
-      timeoutMs: number(env, "SDAPI_TIMEOUT_MS", 120_000, 1, 60 * 60 * 1000),
-      attempts: number(env, "SDAPI_ATTEMPTS", 3, 1, 10),
-      retryMs: number(env, "SDAPI_RETRY_MS", 2000, 0, 10 * 60 * 1000),
+      timeoutMs: numberSetting(env, "SDAPI_TIMEOUT_MS", 120_000, 1, 60 * 60 * 1000),
+      attempts: numberSetting(env, "SDAPI_ATTEMPTS", 3, 1, 10),
+      retryMs: numberSetting(env, "SDAPI_RETRY_MS", 2000, 0, 10 * 60 * 1000),
     },
-    requestRetryMs: number(env, "SDAPI_REQUEST_RETRY_MS", 60_000, 0, MAX_REQUEST_RETRY_MS),
+    requestRetryMs: numberSetting(env, "SDAPI_REQUEST_RETRY_MS", 60_000, 0, MAX_REQUEST_RETRY_MS),
     refusalWords: (env.NSFW_WORDS ?? "nsfw").split(","),
     models: modelMap === undefined ? new Map() : readModelMap(modelMap),
-    steps: number(env, "SDAPI_STEPS", 25, 1, 150),
+    steps: numberSetting(env, "SDAPI_STEPS", 25, 1, 150),
     sampler: optional(env, "SDAPI_SAMPLER"),
     upscaler: optional(env, "SDAPI_UPSCALER") ?? "R-ESRGAN 4x+",
-    highQualityDenoising: number(env, "SDAPI_HIGH_QUALITY_STRENGTH", 0.3, 0, 1, false),
+    highQualityDenoising: numberSetting(env, "SDAPI_HIGH_QUALITY_STRENGTH", 0.3, 0, 1, false),
   };
 }

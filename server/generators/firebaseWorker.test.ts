@@ -1,0 +1,252 @@
+// The Firebase worker against the loopback Firestore server (whose transactions check no
+// conflicts, so nothing here may lean on them), the Storage fake and the fake web UI: workers
+// sharing a project make every picture once, a claim whose holder went silent is taken over, a
+// request that keeps failing waits its turn without holding up the rest, and a stopping worker
+// puts back what it holds.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { deleteApp, initializeApp, type App } from "firebase-admin/app";
+import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
+import { getStorage } from "firebase-admin/storage";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestFirestoreServer, type TestFirestoreServer } from "../../testing/firestoreServer.ts";
+import { startSdapiFake, type SdapiFake } from "../../testing/sdapiFake.ts";
+import { startStorageFake, type StorageFake } from "../../testing/storageFake.ts";
+import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
+import { sdapiSettingsFromEnv } from "./settings.ts";
+import { StorageFiles } from "./storageFiles.ts";
+
+const PROJECT = "pictorift-test";
+const BUCKET = `${PROJECT}.appspot.com`;
+
+let firestore: TestFirestoreServer;
+let storage: StorageFake;
+let sdapi: SdapiFake;
+let maker: App;
+let db: Firestore;
+const apps: App[] = [];
+const running: FirebaseWorker[] = [];
+let logged: string[] = [];
+
+beforeAll(async () => {
+  [firestore, storage, sdapi] = await Promise.all([startTestFirestoreServer(), startStorageFake(), startSdapiFake()]);
+  process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
+  process.env.FIREBASE_STORAGE_EMULATOR_HOST = storage.host;
+  process.env.METADATA_SERVER_DETECTION = "none";
+  maker = initializeApp({ projectId: PROJECT }, "maker");
+  db = getFirestore(maker);
+});
+afterAll(async () => {
+  await Promise.all([maker, ...apps].map((app) => deleteApp(app)));
+  await Promise.all([firestore.close(), storage.close(), sdapi.close()]);
+});
+beforeEach(() => {
+  firestore.state.clear();
+  sdapi.calls.length = 0;
+  logged = [];
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((worker) => worker.stop()));
+  sdapi.mode = "ok";
+  sdapi.failPrompt = undefined;
+  sdapi.delayMs = 0;
+});
+
+/** A worker with its own connection to the project, as a second machine would have. */
+function worker(name: string, more: Record<string, string> = {}): FirebaseWorker {
+  const app = initializeApp({ projectId: PROJECT, storageBucket: BUCKET }, `worker-${name}-${apps.length}`);
+  apps.push(app);
+  const started = new FirebaseWorker({
+    db: getFirestore(app),
+    files: new StorageFiles(getStorage(app).bucket()),
+    settings: sdapiSettingsFromEnv({ SDAPI_URL: sdapi.url, SDAPI_TIMEOUT_MS: "2000", SDAPI_ATTEMPTS: "2", SDAPI_RETRY_MS: "1", NSFW_WORDS: "gore", ...more }),
+    workerId: name,
+    concurrency: 1,
+    claimStaleMs: 60_000,
+    pollMs: 20,
+    log: (line) => void logged.push(line),
+  });
+  running.push(started);
+  started.start();
+  return started;
+}
+
+let serial = 0;
+/** A request as the app writes it, a little older than the one written after it. */
+async function request(prompt: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const id = `Req${String(serial++).padStart(17, "0")}`;
+  await db.collection("images3").doc(id).set({
+    prompt,
+    input_text: prompt,
+    image_url: "",
+    created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "1_1",
+    random_num: 7,
+    is_correct_init_image_size: false,
+    seed: "42",
+    ...fields,
+  });
+  return id;
+}
+
+const data = async (collection: string, id: string) => (await db.collection(collection).doc(id).get()).data();
+
+async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`gave up waiting for ${what}; log: ${logged.join(" / ")}`);
+}
+
+const answered = (id: string) => until(`the picture of ${id}`, async () => ((await data("images3", id))?.image_url !== "" ? data("images3", id) : undefined));
+
+const drawnPrompts = () => sdapi.calls.map((call) => call.body.prompt);
+
+describe("Firebase worker", () => {
+  it("two workers serve five requests, each picture made exactly once", async () => {
+    const prompts = ["a lake", "a hill", "a road", "a bridge", "a tower"];
+    const ids = [];
+    for (const prompt of prompts) ids.push(await request(prompt));
+    sdapi.delayMs = 30;
+    worker("a");
+    worker("b");
+    for (const id of ids) {
+      const done = await answered(id);
+      expect(done.is_processing).toBe(true);
+      const token = storage.objects.get(`${BUCKET}/generated/${id}.png`)?.metadata.firebaseStorageDownloadTokens;
+      expect(done.image_url).toBe(`https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/generated%2F${id}.png?alt=media&token=${token}`);
+    }
+    await Promise.all(running.splice(0).map((started) => started.stop()));
+    expect(drawnPrompts().sort()).toEqual([...prompts].sort());
+    expect((await db.collection(CLAIMS_COLLECTION).get()).size).toBe(0);
+  });
+
+  it("two workers take over each claim whose holder went silent once, and leave one still running alone", async () => {
+    const claim = (holder: string, expires: number) => ({ worker: holder, lease: 0, released: false, attempts: 0, expires_at: Timestamp.fromMillis(expires) });
+    const silent = [];
+    for (const prompt of ["a lighthouse", "a harbour", "a pier"]) {
+      const id = await request(prompt, { is_processing: true });
+      await db.collection(CLAIMS_COLLECTION).doc(id).set(claim("gone", Date.now() - 1000));
+      silent.push(id);
+    }
+    const busy = await request("a ferry", { is_processing: true });
+    await db.collection(CLAIMS_COLLECTION).doc(busy).set(claim("elsewhere", Date.now() + 60_000));
+    sdapi.delayMs = 30;
+    worker("a");
+    worker("b");
+    for (const id of silent) {
+      await answered(id);
+      expect(logged.filter((line) => line === `request ${id}: taken over from worker gone, whose claim ran out`)).toHaveLength(1);
+    }
+    await Promise.all(running.splice(0).map((started) => started.stop()));
+    expect(drawnPrompts().sort()).toEqual(["a harbour", "a lighthouse", "a pier"]);
+    expect(await data("images3", busy)).toMatchObject({ image_url: "", is_processing: true });
+    // What is left is the running claim: the answered ones went with their markers.
+    expect((await db.collection(CLAIMS_COLLECTION).get()).docs.map((doc) => [doc.id, doc.data().worker])).toEqual([[busy, "elsewhere"]]);
+  });
+
+  it("a request that always fails counts its rounds and waits between them, and the others go ahead", async () => {
+    sdapi.failPrompt = "always fails";
+    const failing = await request("this always fails");
+    const others = [await request("a meadow"), await request("a forest")];
+    const only = worker("a", { SDAPI_REQUEST_RETRY_MS: "40" });
+    for (const id of others) await answered(id);
+    await until("a second failed round", async () => (logged.some((line) => line.startsWith(`request ${failing} put back after failed round 2 (`)) ? true : undefined));
+    await only.stop();
+    expect((await data(CLAIMS_COLLECTION, failing))?.attempts).toBeGreaterThanOrEqual(2);
+    expect(await data("images3", failing)).toMatchObject({ image_url: "", is_nsfw: false, is_processing: false });
+    expect(drawnPrompts()).toEqual(["a meadow", "a forest"]);
+  });
+
+  it("a stopping worker puts back the request it is drawing, at once and without counting a round", async () => {
+    sdapi.mode = "hang";
+    const id = await request("a windmill");
+    const first = worker("a");
+    await until("the request taken on", async () => ((await data("images3", id))?.is_processing === true ? true : undefined));
+    await first.stop();
+    expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
+    const claim = await data(CLAIMS_COLLECTION, id);
+    expect(claim).toMatchObject({ released: true, attempts: 0 });
+    expect((claim?.expires_at as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+    expect(logged).toContain(`request ${id} put back for another worker, as this one stops`);
+
+    sdapi.mode = "ok";
+    worker("b");
+    await answered(id);
+    expect(drawnPrompts()).toEqual(["a windmill"]);
+  });
+
+  it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {
+    const indexes = JSON.parse(readFileSync(new URL("../../firebase/firestore.indexes.json", import.meta.url), "utf8"));
+    const fields = [...Object.keys(QUEUE.equal), QUEUE.oldestFirst].map((fieldPath) => ({ fieldPath, order: "ASCENDING" }));
+    expect(indexes.indexes).toContainEqual({ collectionGroup: "images3", queryScope: "COLLECTION", fields });
+    const firebaseJson = JSON.parse(readFileSync(new URL("../../firebase.json", import.meta.url), "utf8"));
+    expect(firebaseJson.firestore.indexes).toBe("firebase/firestore.indexes.json");
+  });
+});
+
+describe("npm run worker", () => {
+  const entry = fileURLToPath(new URL("../worker.ts", import.meta.url));
+
+  /** The entry in a child process, as the script runs it, with what it prints. */
+  function launch(env: Record<string, string>) {
+    // node with the tsx loader rather than the tsx wrapper, so a signal reaches the worker itself.
+    const child = spawn(process.execPath, ["--import", "tsx", entry], {
+      env: {
+        ...process.env,
+        GOOGLE_CLOUD_PROJECT: PROJECT,
+        FIREBASE_STORAGE_BUCKET: BUCKET,
+        SDAPI_URL: sdapi.url,
+        WORKER_ID: "child",
+        WORKER_POLL_MS: "20",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => void (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => void (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  }
+
+  it.each([
+    ["no bucket", { FIREBASE_STORAGE_BUCKET: "" }, "FIREBASE_STORAGE_BUCKET must name the project's Storage bucket"],
+    ["a claim that could run out mid-round", { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" }, "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms"],
+    ["a password in the web UI's address", { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" }, "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH"],
+  ])("refuses to start with %s", async (_name, env, message) => {
+    const started = launch(env);
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toContain(message);
+    expect(started.output()).not.toContain("secret");
+  });
+
+  it("serves the project, and on SIGTERM puts back the request it holds and exits 0", async () => {
+    const started = launch({});
+    try {
+      await answered(await request("a castle"));
+      sdapi.mode = "hang";
+      const held = await request("a moat");
+      await until("the request taken on", async () => ((await data("images3", held))?.is_processing === true ? true : undefined));
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(await data("images3", held)).toMatchObject({ image_url: "", is_processing: false });
+      expect(await data(CLAIMS_COLLECTION, held)).toMatchObject({ worker: "child", released: true, attempts: 0 });
+      expect(started.output()).toContain(`request ${held} put back for another worker, as this one stops`);
+    } finally {
+      started.child.kill("SIGKILL");
+    }
+  });
+});

@@ -1,0 +1,289 @@
+// The Firebase worker: the shared pipeline, drawing with the Stable Diffusion web UI, serving a
+// Firebase project's requests with admin rights. Any number of workers can serve one project:
+// each takes a request by creating its claim, and a create fails when the document exists, so of
+// all the workers that see a request, one gets it. Nothing here leans on transactions.
+//
+// A claim, claims/{request id}, is a lease with a number and an end. A worker holds lease 0 by
+// creating the claim. When a lease has run out (a holder that stopped answering, or a request
+// put back after a failed round whose wait is over), the next lease n is taken by creating the
+// marker claims/{request id}~{n} in the same batch that moves the claim to n: the batch fails as
+// a whole when the marker exists, so again one worker wins. The markers stay while the request
+// waits, so a worker that read an old lease can never take it a second time, and go with the
+// claim once the request is answered.
+//
+// "is_processing" is what keeps the queue short: the query takes requests with it false, a worker
+// sets it true when it takes one on and false only when it puts one back. An answered request
+// leaves it true, since a refusal leaves "image_url" empty and follow-ups carry no "is_nsfw" to
+// filter on; without that, every refusal ever made would be read again by every poll.
+import { Timestamp, type DocumentData, type Firestore, type Query, type QueryDocumentSnapshot } from "firebase-admin/firestore";
+import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
+import { PicturePipeline, type PictureFiles } from "./pipeline.ts";
+import type { RequestData } from "./requestReading.ts";
+import { SdApi } from "./sdapi.ts";
+import { requestRetryDelay, type SdapiSettings } from "./settings.ts";
+
+export const CLAIMS_COLLECTION = "claims";
+
+/** The queue's query; firebase/firestore.indexes.json holds the index it needs. */
+export const QUEUE = {
+  equal: { image_url: "", is_deleted: false, is_processing: false },
+  oldestFirst: "created_at",
+} as const;
+
+export interface FirebaseWorkerOptions {
+  db: Firestore;
+  files: PictureFiles;
+  settings: SdapiSettings;
+  /** Names this worker in its claims and log lines. */
+  workerId: string;
+  /** Requests this worker draws at once. */
+  concurrency: number;
+  /** How long a claim lasts; a holder silent for longer is taken over. */
+  claimStaleMs: number;
+  /** How often the queue is read while nothing else wakes the worker. */
+  pollMs: number;
+  log?: (line: string) => void;
+}
+
+interface Claim {
+  worker: string;
+  lease: number;
+  /** When the lease runs out: the end of a holder's time, or of a put-back request's wait. */
+  expires_at: Timestamp;
+  /** Put back after a failed round, for any worker once its wait is over. */
+  released: boolean;
+  /** Failed rounds so far. */
+  attempts: number;
+}
+
+interface Held {
+  id: string;
+  lease: number;
+  attempts: number;
+}
+
+// Reading past requests that cannot be taken now (waiting out a failed round) a page at a time.
+const PAGE = 20;
+// A batch holds at most 500 writes.
+const DELETES_PER_BATCH = 400;
+const ALREADY_EXISTS = 6;
+
+const alreadyExists = (error: unknown) => (error as { code?: unknown }).code === ALREADY_EXISTS;
+
+/** A request waits while it has no answer and its maker has not deleted it. */
+function waits(doc: RequestData | undefined): doc is RequestData {
+  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_deleted !== true;
+}
+
+export class FirebaseWorker {
+  private readonly options: FirebaseWorkerOptions;
+  private readonly pipeline: PicturePipeline;
+  private readonly log: (line: string) => void;
+  private readonly held = new Map<string, Promise<void>>();
+  /** Requests seen with a lease still running, and until when, so polls leave them alone. */
+  private readonly busyUntil = new Map<string, number>();
+  private readonly stopping = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  private polling: Promise<void> | undefined;
+  private pollAgain = false;
+
+  constructor(options: FirebaseWorkerOptions) {
+    this.options = options;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.pipeline = new PicturePipeline({
+      ...options.settings,
+      api: new SdApi(options.settings.api),
+      files: options.files,
+      request: async (id) => (await this.requests.doc(id).get()).data(),
+      log: this.log,
+    });
+  }
+
+  private get requests() {
+    return this.options.db.collection(REQUESTS_COLLECTION);
+  }
+
+  private get claims() {
+    return this.options.db.collection(CLAIMS_COLLECTION);
+  }
+
+  start(): void {
+    this.wake();
+  }
+
+  /**
+   * Stops taking requests; a call to the web UI under way ends and its request is put back at
+   * once for another worker, while one whose picture is made is answered first.
+   */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    clearTimeout(this.timer);
+    await this.polling;
+    await Promise.all(this.held.values());
+  }
+
+  /** Reads the queue now, or right after the read under way. */
+  private wake(): void {
+    if (this.stopping.signal.aborted) return;
+    if (this.polling !== undefined) {
+      this.pollAgain = true;
+      return;
+    }
+    clearTimeout(this.timer);
+    this.polling = this.poll()
+      .catch((error: unknown) => this.log(`worker ${this.options.workerId}: reading the queue failed: ${(error as Error).message}`))
+      .finally(() => {
+        this.polling = undefined;
+        if (this.stopping.signal.aborted) return;
+        if (this.pollAgain) {
+          this.pollAgain = false;
+          this.wake();
+        } else {
+          this.timer = setTimeout(() => this.wake(), this.options.pollMs);
+        }
+      });
+  }
+
+  private free(): number {
+    return this.stopping.signal.aborted ? 0 : this.options.concurrency - this.held.size;
+  }
+
+  private async poll(): Promise<void> {
+    const now = Date.now();
+    for (const [id, until] of this.busyUntil) if (until <= now) this.busyUntil.delete(id);
+    if (this.free() <= 0) return;
+    // Leases run out: holders that went silent, and put-back requests whose wait is over.
+    const due = await this.claims.where("expires_at", "<=", Timestamp.now()).orderBy("expires_at").limit(this.free()).get();
+    for (const claim of due.docs) {
+      if (this.free() <= 0) return;
+      await this.take(claim.id);
+    }
+    let query: Query = this.requests;
+    for (const [field, value] of Object.entries(QUEUE.equal)) query = query.where(field, "==", value);
+    query = query.orderBy(QUEUE.oldestFirst).limit(PAGE);
+    let last: QueryDocumentSnapshot | undefined;
+    while (this.free() > 0) {
+      const page = await (last === undefined ? query : query.startAfter(last)).get();
+      for (const request of page.docs) {
+        if (this.free() <= 0) return;
+        if (waits(request.data())) await this.take(request.id);
+      }
+      if (page.size < PAGE) return;
+      last = page.docs[page.size - 1];
+    }
+  }
+
+  /** Claims a request and, when it still waits, draws it. */
+  private async take(id: string): Promise<void> {
+    if (this.held.has(id) || (this.busyUntil.get(id) ?? 0) > Date.now()) return;
+    const held = await this.claim(id);
+    if (held === undefined) return;
+    const request = await this.requests.doc(id).get();
+    const data = request.data();
+    if (!waits(data)) {
+      // Answered or deleted since the queue was read: the claim has nothing left to guard.
+      await this.finish(held);
+      return;
+    }
+    if (this.stopping.signal.aborted) {
+      await this.release(held, undefined);
+      return;
+    }
+    await request.ref.update({ is_processing: true });
+    const job = this.draw(held, data).finally(() => {
+      this.held.delete(id);
+      this.wake();
+    });
+    this.held.set(id, job);
+  }
+
+  private leaseFields(lease: number, attempts: number): Claim {
+    return { worker: this.options.workerId, lease, released: false, attempts, expires_at: Timestamp.fromMillis(Date.now() + this.options.claimStaleMs) };
+  }
+
+  /** The lease this worker now holds on a request, or undefined when another has it or will. */
+  private async claim(id: string): Promise<Held | undefined> {
+    const ref = this.claims.doc(id);
+    try {
+      await ref.create(this.leaseFields(0, 0));
+      return { id, lease: 0, attempts: 0 };
+    } catch (error) {
+      if (!alreadyExists(error)) throw error;
+    }
+    const snapshot = await ref.get();
+    // Gone: the request was answered after the queue was read.
+    if (!snapshot.exists) return undefined;
+    const claim = snapshot.data() as Claim;
+    const end = claim.expires_at.toMillis();
+    if (end > Date.now()) {
+      this.busyUntil.set(id, end);
+      return undefined;
+    }
+    const lease = claim.lease + 1;
+    // A holder that went silent never finished its round, which counts as a failed one; a request
+    // put back counted its own.
+    const attempts = claim.released ? claim.attempts : claim.attempts + 1;
+    // The marker's create goes first: when it fails, nothing after it in the batch is written.
+    const batch = this.options.db.batch();
+    batch.create(this.claims.doc(`${id}~${lease}`), { worker: this.options.workerId });
+    batch.set(ref, this.leaseFields(lease, attempts));
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (alreadyExists(error)) return undefined;
+      throw error;
+    }
+    if (!claim.released) this.log(`request ${id}: taken over from worker ${claim.worker}, whose claim ran out`);
+    return { id, lease, attempts };
+  }
+
+  /** Whether this worker's lease is still the claim's: one taken over must write nothing more. */
+  private async stillHolds(held: Held): Promise<boolean> {
+    const claim = (await this.claims.doc(held.id).get()).data() as Claim | undefined;
+    const holds = claim !== undefined && claim.worker === this.options.workerId && claim.lease === held.lease;
+    if (!holds) this.log(`request ${held.id}: the claim was taken over, so this worker leaves the request to the new holder`);
+    return holds;
+  }
+
+  private async draw(held: Held, data: DocumentData): Promise<void> {
+    const signal = this.stopping.signal;
+    try {
+      const answer = await this.pipeline.answer(held.id, data, signal);
+      if (!(await this.stillHolds(held))) return;
+      await this.requests.doc(held.id).update(answer);
+      await this.finish(held);
+    } catch (error) {
+      await this.release(held, signal.aborted ? undefined : (error as Error)).catch((failed: unknown) => {
+        // The lease runs out on its own and another worker takes the request over then.
+        this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
+      });
+    }
+  }
+
+  /** Puts a request back: after a failed round, for a wait; as the worker stops (no error), at once. */
+  private async release(held: Held, error: Error | undefined): Promise<void> {
+    if (!(await this.stillHolds(held))) return;
+    const attempts = error === undefined ? held.attempts : held.attempts + 1;
+    const wait = error === undefined ? 0 : requestRetryDelay(this.options.settings.requestRetryMs, attempts);
+    const batch = this.options.db.batch();
+    batch.set(this.claims.doc(held.id), { ...this.leaseFields(held.lease, attempts), released: true, expires_at: Timestamp.fromMillis(Date.now() + wait) });
+    batch.update(this.requests.doc(held.id), { is_processing: false });
+    await batch.commit();
+    this.log(
+      error === undefined
+        ? `request ${held.id} put back for another worker, as this one stops`
+        : `request ${held.id} put back after failed round ${attempts} (${error.message}); next try in ${Math.round(wait / 1000)} s`,
+    );
+  }
+
+  /** Removes the claim and its markers once they guard nothing. */
+  private async finish(held: Held): Promise<void> {
+    const refs = [this.claims.doc(held.id)];
+    for (let lease = 1; lease <= held.lease; lease++) refs.push(this.claims.doc(`${held.id}~${lease}`));
+    for (let i = 0; i < refs.length; i += DELETES_PER_BATCH) {
+      const batch = this.options.db.batch();
+      for (const ref of refs.slice(i, i + DELETES_PER_BATCH)) batch.delete(ref);
+      await batch.commit();
+    }
+  }
+}

@@ -1,0 +1,62 @@
+// Entry of `npm run worker`: the Firebase worker, serving a Firebase project's requests with the
+// Stable Diffusion web UI. It runs wherever both can be reached, with a service account's
+// credentials (GOOGLE_APPLICATION_CREDENTIALS, or those of the cloud machine it runs on), which
+// stay on that machine: the app never carries them. Start as many as the web UIs can keep busy.
+import os from "node:os";
+import { initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
+import { getStorage } from "firebase-admin/storage";
+import { FirebaseWorker } from "./generators/firebaseWorker.ts";
+import { longestRound, numberSetting, sdapiSettingsFromEnv } from "./generators/settings.ts";
+import { StorageFiles } from "./generators/storageFiles.ts";
+
+function fail(message: string): never {
+  console.error(`Pictorift worker: ${message}`);
+  process.exit(1);
+}
+
+function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; describe: string } {
+  const bucket = env.FIREBASE_STORAGE_BUCKET?.trim();
+  if (bucket === undefined || bucket === "") fail("FIREBASE_STORAGE_BUCKET must name the project's Storage bucket, as storageBucket in the web app's config");
+  let worker: FirebaseWorker;
+  let url: string;
+  try {
+    const settings = sdapiSettingsFromEnv(env);
+    url = settings.api.url;
+    const claimStaleMs = numberSetting(env, "WORKER_CLAIM_STALE_MS", 10 * 60 * 1000, 1000, 24 * 60 * 60 * 1000);
+    // A holder still drawing when its claim runs out would be taken over and the picture made twice.
+    const round = longestRound(settings.api);
+    if (claimStaleMs <= round + 60_000) {
+      throw new Error(`WORKER_CLAIM_STALE_MS (${claimStaleMs}) must be more than a minute past the longest round of calls, ${round} ms (SDAPI_ATTEMPTS × SDAPI_TIMEOUT_MS and the waits between)`);
+    }
+    const app = initializeApp({ storageBucket: bucket, projectId: env.GOOGLE_CLOUD_PROJECT?.trim() || undefined });
+    worker = new FirebaseWorker({
+      db: getFirestore(app),
+      files: new StorageFiles(getStorage(app).bucket()),
+      settings,
+      workerId: env.WORKER_ID?.trim() || `${os.hostname()}-${process.pid}`,
+      concurrency: numberSetting(env, "WORKER_CONCURRENCY", 1, 1, 64),
+      claimStaleMs,
+      pollMs: numberSetting(env, "WORKER_POLL_MS", 5000, 10, 10 * 60 * 1000),
+    });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  return { worker, describe: `for the bucket ${bucket}, drawing with the web UI at ${url}` };
+}
+
+const { worker, describe } = workerFromEnv(process.env);
+worker.start();
+console.log(`Pictorift worker is running ${describe}`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    worker.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
