@@ -17,6 +17,9 @@ const CONTENT_TYPES: Record<string, string> = {
   gif: "image/gif",
 };
 
+// The name of a file on its way in; see write().
+const PART = /^[0-9a-f]{24}\.part$/;
+
 export function fileContentType(filePath: string): string {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return CONTENT_TYPES[ext] ?? "application/octet-stream";
@@ -50,8 +53,12 @@ export class FileStore {
     // Outside the files tree: a user path such as ".tmp/x" is legal and must not meet our temp files.
     const tmpDir = path.join(dataDir, "tmp");
     await fsp.mkdir(root, { recursive: true });
-    await fsp.rm(tmpDir, { recursive: true, force: true });
     await fsp.mkdir(tmpDir, { recursive: true });
+    // Parts left by a crash. The server holds the data folder's lock by now, so none of them
+    // belongs to an upload under way; and only our own parts go, nothing else put in the folder.
+    for (const name of await fsp.readdir(tmpDir)) {
+      if (PART.test(name)) await fsp.rm(path.join(tmpDir, name), { force: true });
+    }
     return new FileStore(root, tmpDir, store);
   }
 

@@ -175,6 +175,30 @@ describe("entry point", () => {
     }
   });
 
+  it("refuses a second server on the same data folder, which touches none of the first one's files", async () => {
+    const folder = path.join(dataDir, "locked");
+    const first = await launch({ DATA_DIR: folder });
+    try {
+      const admin = await adminOf(first, folder);
+      expect((await raw(admin, "/v1/files/kept/one.png", { method: "PUT", body: "QUJD" })).status).toBe(201);
+      // An upload under way has its part in tmp/ until it is linked into place.
+      const part = path.join(folder, "tmp", `${"a".repeat(24)}.part`);
+      await fsp.writeFile(part, "half an upload");
+      await expect(launch({ DATA_DIR: folder })).rejects.toThrow(/exited with 1: .*in use by another Pictorift server/);
+      expect(await fsp.readFile(part, "utf8")).toBe("half an upload");
+      const url = (await call(first, "GET", "/v1/files/kept/one.png:url")).json.url as string;
+      expect(await (await fetch(url)).text()).toBe("ABC");
+      expect((await raw(admin, "/v1/files/kept/two.png", { method: "PUT", body: "QUJD" })).status).toBe(201);
+    } finally {
+      first.process.kill("SIGKILL");
+      await exitOf(first.process);
+    }
+    // A killed server leaves no lock behind.
+    const next = await launch({ DATA_DIR: folder });
+    next.process.kill("SIGTERM");
+    expect(await exitOf(next.process)).toBe(0);
+  });
+
   it.each([
     ["PORT", "eighty"],
     ["PORT", "70000"],

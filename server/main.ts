@@ -1,6 +1,9 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
+import { mkdirSync } from "node:fs";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { sdapiSettingsFromEnv, type SdapiSettings } from "./generators/settings.ts";
+import { DataDirInUse, lockDataDir } from "./lock.ts";
+import type { DataLock } from "./lock.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
@@ -61,10 +64,19 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
 }
 
 const options = optionsFromEnv(process.env);
-seedRemoteConfig(options.dataDir ?? "./.data");
+const dataDir = options.dataDir ?? "./.data";
+// The lock comes before the starter values: a second server must not touch the folder at all.
+let dataLock: DataLock;
+try {
+  mkdirSync(dataDir, { recursive: true });
+  dataLock = lockDataDir(dataDir);
+} catch (error) {
+  fail(error instanceof DataDirInUse ? error.message : `could not open the data folder ${dataDir}: ${(error as Error).message}`);
+}
+seedRemoteConfig(dataDir);
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
-  running = await startServer(options);
+  running = await startServer({ ...options, dataLock });
 } catch (error) {
   fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
 }

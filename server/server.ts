@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publicHost } from "./address.ts";
 import { adminToken } from "./admin.ts";
+import type { AdminToken } from "./admin.ts";
 import { apiHandler } from "./api.ts";
 import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
@@ -20,6 +21,8 @@ import { EmbeddedSdapiGenerator } from "./generators/embedded.ts";
 import type { SdapiSettings } from "./generators/settings.ts";
 import { HostPolicy } from "./hosts.ts";
 import { methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
+import { lockDataDir } from "./lock.ts";
+import type { DataLock } from "./lock.ts";
 import { OriginPolicy } from "./origins.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { RequestRules } from "./requestRules.ts";
@@ -60,6 +63,8 @@ export interface ServerOptions {
    * own, made on the first start.
    */
   adminToken?: string;
+  /** The data folder's lock, when the caller took it already; otherwise the server takes it. */
+  dataLock?: DataLock;
 }
 
 export interface RunningServer {
@@ -82,9 +87,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (generatorKind === "sdapi" && options.sdapi === undefined) throw new Error('the "sdapi" generator needs its settings');
 
   await fsp.mkdir(dataDir, { recursive: true });
-  const admin = await adminToken(dataDir, options.adminToken);
-  const store = new Store(path.join(dataDir, "documents.sqlite"));
-  const files = await FileStore.open(dataDir, store);
+  // Before anything in the folder is read or touched: a second server must leave it all alone.
+  const lock = options.dataLock ?? lockDataDir(dataDir);
+  let store: Store | undefined;
+  let admin: AdminToken;
+  let files: FileStore;
+  try {
+    admin = await adminToken(dataDir, options.adminToken);
+    store = new Store(path.join(dataDir, "documents.sqlite"));
+    files = await FileStore.open(dataDir, store);
+  } catch (error) {
+    store?.close();
+    lock.release();
+    throw error;
+  }
   const remoteConfig = new RemoteConfigFile(dataDir);
   const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"));
   const hub = new WatchHub(store);
@@ -147,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     generator?.close();
     hub.close();
     store.close();
+    lock.release();
     throw error;
   }
   server.on("error", (error) => console.error("server error:", error));
@@ -168,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       faults.release();
       store.close();
+      lock.release();
     })();
     return closing;
   };
