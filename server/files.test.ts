@@ -110,9 +110,8 @@ describe("file store", () => {
     ["QUJD\nREVG\r\n", "ABCDEF"],
     ["QUI=", "AB"],
     ["QQ==", "A"],
-    ["", ""],
   ])("accepts the Base64 text %j (line breaks allowed)", async (body, decoded) => {
-    const filePath = `b64/${decoded || "empty"}.bin`;
+    const filePath = `b64/${decoded}.bin`;
     expect((await upload(filePath, body)).status).toBe(201);
     expect(await (await fetch((await addressOf(filePath)).url)).text()).toBe(decoded);
   });
@@ -124,6 +123,8 @@ describe("file store", () => {
     ["too much padding", "Q==="],
     ["characters outside the alphabet", "QUJD!A=="],
     ["non-ASCII text", "QUJDé==="],
+    ["nothing in it", ""],
+    ["only line breaks", "\r\n"],
   ])("rejects Base64 with %s as 400 and stores nothing", async (_name, body) => {
     const res = await upload("b64/bad.bin", body);
     expect(res.status).toBe(400);

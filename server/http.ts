@@ -14,6 +14,9 @@ export const FILE_BODY_LIMIT = 15 * 1024 * 1024;
 // After a 413 the rest of the body is read and dropped, so the client sees the answer instead of a
 // reset connection, but only up to this much more before the connection is cut.
 const DRAIN_LIMIT = 32 * 1024 * 1024;
+// Longer than any address the app makes (a file path with its token is about 150 characters), and
+// short enough that a file path under the data folder stays within what the file system takes.
+const TARGET_LIMIT = 2048;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -25,6 +28,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** A write that failed for want of room: the file system's ENOSPC or EDQUOT, SQLite's SQLITE_FULL. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+}
+
+const DISK_FULL_NOTE_MS = 60_000;
+let diskFullNotedAt = -Infinity;
+
 export function sendError(res: ServerResponse, error: unknown): void {
   if (res.headersSent || res.destroyed) {
     res.destroy();
@@ -32,6 +44,15 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (error instanceof HttpError) {
     sendJson(res, error.status, { error: error.message });
+    return;
+  }
+  if (isDiskFull(error)) {
+    // The maker needs to hear of it, once in a while, not once per refused write; reads go on.
+    if (Date.now() - diskFullNotedAt > DISK_FULL_NOTE_MS) {
+      diskFullNotedAt = Date.now();
+      console.error(`the disk is full: writes are answered 507 until there is room (${(error as Error).message})`);
+    }
+    sendJson(res, 507, { error: "the server's disk is full; try again later" });
     return;
   }
   console.error("request failed:", error);
@@ -46,6 +67,7 @@ export function methodNotAllowed(res: ServerResponse, allow: string): void {
 /** Splits the raw request target. The path is kept undecoded: decoding (and judging) is per segment. */
 export function splitTarget(raw: string | undefined): { path: string; query: URLSearchParams } {
   let target = raw ?? "";
+  if (target.length > TARGET_LIMIT) throw new HttpError(414, `request target is longer than ${TARGET_LIMIT} characters`);
   const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
   if (absolute !== null) target = target.slice(absolute[0].length) || "/";
   if (!target.startsWith("/")) throw new BadRequest("request target must be a path");

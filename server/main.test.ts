@@ -1,5 +1,5 @@
 // The entry point as `npm start` runs it, in a child process, so that it can be killed outright.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -26,10 +26,12 @@ async function adminOf(child: Child, dataDir: string): Promise<Target> {
 
 const launched: ChildProcess[] = [];
 
-function launch(env: Record<string, string>): Promise<Child> {
+/** Starts the entry point; `within` is a command line it runs under, which ends with exec "$@". */
+function launch(env: Record<string, string>, within: string[] = []): Promise<Child> {
   // node with the tsx loader rather than the tsx wrapper: the wrapper runs the server in a second
   // process, which a SIGKILL of the wrapper would leave running.
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "main.ts")], {
+  const command = [...within, process.execPath, "--import", "tsx", path.join(root, "server", "main.ts")];
+  const child = spawn(command[0] ?? "", command.slice(1), {
     cwd: root,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", GENERATOR: "manual", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -220,5 +222,47 @@ describe("entry point", () => {
     );
     expect(failure?.message).toMatch(message);
     expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"/);
+  });
+});
+
+// A disk that is really full: the data folder on a small tmpfs of the server's own, mounted in a
+// mount namespace of its own, so nothing else on the machine sees it or runs short.
+const ON_A_SMALL_DISK = ["unshare", "-Urm", "sh", "-c", 'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$@"', "sh"];
+const canMount = spawnSync(ON_A_SMALL_DISK[0] ?? "", [...ON_A_SMALL_DISK.slice(1), "true"], { env: { ...process.env, DATA_DIR: os.tmpdir() } }).status === 0;
+
+describe.skipIf(!canMount)("on a full disk", () => {
+  it("answers writes 507 with a reason and no stack in the log, and reads go on", async () => {
+    const folder = path.join(dataDir, "full");
+    await fsp.mkdir(folder);
+    const child = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "full-disk-admin-token" }, ON_A_SMALL_DISK);
+    let log = child.output;
+    child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    child.process.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    const admin = { url: child.url, port: child.port, authorization: "Bearer full-disk-admin-token" };
+    const upload = (name: string, bytes: number) => raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
+    try {
+      expect((await call(admin, "PUT", "/v1/documents/images3/before", { n: 1 })).status).toBe(201);
+      expect((await upload("kept.bin", 3)).status).toBe(201);
+      // Ever smaller files, until not even one byte finds room.
+      let n = 0;
+      for (const size of [256 * 1024, 16 * 1024, 1]) {
+        for (let status = 201; status === 201; n++) {
+          status = (await upload(`fill/${n}.bin`, size)).status;
+          expect([201, 507]).toContain(status);
+        }
+      }
+      for (const answer of [await raw(admin, "/v1/documents/images3/after", { method: "PUT", body: '{"n":2}' }), await upload("late.bin", 1)]) {
+        expect(answer.status).toBe(507);
+        expect(answer.json().error).toMatch(/disk is full/);
+      }
+      expect((await call(admin, "GET", "/v1/documents/images3/before")).json.data).toEqual({ n: 1 });
+      const url = (await call(admin, "GET", "/v1/files/kept.bin:url")).json.url as string;
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(Buffer.alloc(3, 7));
+      expect(log).toContain("the disk is full");
+      expect(log).not.toMatch(/\n\s+at /);
+    } finally {
+      child.process.kill("SIGTERM");
+      await exitOf(child.process);
+    }
   });
 });
