@@ -1,8 +1,10 @@
 // The HTTP groundwork every route stands on: reading a body within its cap, JSON answers, error
-// answers, file answers and the raw answer to a refused WebSocket. Whatever goes wrong inside a
-// handler ends up here as a JSON answer, so no request can take the process down.
+// answers, file answers, the raw answer to a refused WebSocket, and the guard that keeps slow or
+// too many connections from holding the server. Whatever goes wrong inside a handler ends up here
+// as a JSON answer, so no request can take the process down.
 import type { FileHandle } from "node:fs/promises";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { BadRequest, HttpError, cleanHost, parseJsonObject } from "./validate.ts";
 import type { JsonObject } from "./validate.ts";
@@ -125,8 +127,10 @@ export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
 }
 
 /** Turns down a WebSocket upgrade; the socket has no response object, so the answer is written raw. */
-export function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+export function refuseUpgrade(socket: Duplex, status: string, reason?: string): void {
+  const body = reason === undefined ? "" : JSON.stringify({ error: reason });
+  const type = reason === undefined ? "" : "content-type: application/json; charset=utf-8\r\n";
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n${type}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }
 
 /**
@@ -159,4 +163,119 @@ export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, ha
   stream.on("end", () => (sent === size ? res.end() : res.destroy()));
   res.on("close", () => stream.destroy());
   stream.pipe(res, { end: false });
+}
+
+export interface HttpLimits {
+  /** Open connections, watch sockets among them; past it a new one is answered 503 and closed. */
+  connections: number;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** What a request body must bring at the least, measured over each window. */
+  minBodyBytesPerSecond: number;
+  bodyWindowMs: number;
+}
+
+export const HTTP_LIMITS: HttpLimits = {
+  connections: 1000,
+  headersTimeoutMs: 30_000,
+  // 1 KiB/s is far below any network a phone still works on, and a 15 MiB upload at 100 KiB/s
+  // (two and a half minutes) passes; a body that dribbles a byte now and then is cut within 20 s.
+  minBodyBytesPerSecond: 1024,
+  bodyWindowMs: 20_000,
+};
+
+interface BodyWatch {
+  res: ServerResponse;
+  since: number;
+  bytesRead: number;
+}
+
+/**
+ * Keeps slow and surplus connections from holding the server: request headers have their time
+ * limit (Node's own, answered 408), a request body its least rate, and past the cap on open
+ * connections a new one is answered 503 and closed rather than left waiting in the accept queue.
+ * WebSockets are out of its reach once upgraded: the watch hub's heartbeat looks after them.
+ */
+export class ConnectionGuard {
+  private readonly limits: HttpLimits;
+  private open = 0;
+  private readonly refused = new WeakSet<Socket>();
+  private readonly bodies = new Map<IncomingMessage, BodyWatch>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(server: Server, limits: HttpLimits) {
+    this.limits = limits;
+    server.headersTimeout = limits.headersTimeoutMs;
+    // A deadline on the whole request would cut a large upload on a slow line; the body rate
+    // stands in for it.
+    server.requestTimeout = 0;
+    server.on("connection", (socket: Socket) => {
+      if (this.open >= limits.connections) {
+        this.refused.add(socket);
+        return;
+      }
+      this.open += 1;
+      socket.once("close", () => {
+        this.open -= 1;
+      });
+    });
+    this.sweeper = setInterval(() => this.sweep(), Math.max(10, limits.bodyWindowMs / 4));
+    this.sweeper.unref();
+  }
+
+  /** Answers a request on a connection past the cap; false when it was answered here. */
+  admit(req: IncomingMessage, res: ServerResponse): boolean {
+    if (this.refused.has(req.socket)) {
+      res.setHeader("connection", "close");
+      res.setHeader("retry-after", "5");
+      sendJson(res, 503, { error: `the server has ${this.limits.connections} connections open already; try again in a moment` });
+      return false;
+    }
+    const hasBody = req.headers["transfer-encoding"] !== undefined || (req.headers["content-length"] ?? "0") !== "0";
+    // A small body is in by the next turn of the event loop; only one still arriving is watched.
+    if (hasBody) setImmediate(() => this.watchBody(req, res));
+    return true;
+  }
+
+  /** The same for a WebSocket upgrade; false when it was turned down here. */
+  admitUpgrade(socket: Duplex): boolean {
+    if (!this.refused.has(socket as Socket)) return true;
+    refuseUpgrade(socket, "503 Service Unavailable", `the server has ${this.limits.connections} connections open already; try again in a moment`);
+    return false;
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    this.bodies.clear();
+  }
+
+  private watchBody(req: IncomingMessage, res: ServerResponse): void {
+    if (req.complete || req.destroyed) return;
+    this.bodies.set(req, { res, since: Date.now(), bytesRead: req.socket.bytesRead });
+    const forget = () => this.bodies.delete(req);
+    req.once("end", forget);
+    req.once("close", forget);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [req, watch] of this.bodies) {
+      const elapsed = now - watch.since;
+      if (elapsed < this.limits.bodyWindowMs) continue;
+      // Bytes read off the socket count whether or not a handler has taken them yet.
+      const bytesRead = req.socket.bytesRead;
+      if (bytesRead - watch.bytesRead >= (this.limits.minBodyBytesPerSecond * elapsed) / 1000) {
+        watch.since = now;
+        watch.bytesRead = bytesRead;
+        continue;
+      }
+      this.bodies.delete(req);
+      if (watch.res.headersSent) {
+        req.socket.destroy();
+        continue;
+      }
+      watch.res.setHeader("connection", "close");
+      sendJson(watch.res, 408, { error: `the request body came slower than ${this.limits.minBodyBytesPerSecond} bytes a second` });
+    }
+  }
 }

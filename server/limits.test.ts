@@ -1,8 +1,31 @@
-// What a client that means harm meets for a fault of its own: a 4xx with a reason, and nothing
-// in the server's log.
+// What a client that means harm, or one on a bad line, meets: client faults answered 4xx with a
+// reason and nothing in the log, time limits on headers and bodies (with room for a slow upload
+// and none of them on watch sockets), and a cap on open connections that answers past it.
+import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
 import type { RawRequest, Target, TestServer } from "../testing/server.ts";
+
+/** Writes the pieces to a fresh connection, each after the wait, and gives all it was answered. */
+function rawSocket(port: number, pieces: (string | Buffer)[], everyMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let answer = "";
+    let timer: NodeJS.Timeout | undefined;
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    const sendNext = (i: number) => {
+      if (i >= pieces.length || socket.destroyed) return;
+      socket.write(pieces[i] ?? "");
+      timer = setTimeout(() => sendNext(i + 1), everyMs);
+    };
+    socket.once("connect", () => sendNext(0));
+  });
+}
 
 describe("client faults", () => {
   let server: TestServer;
@@ -35,5 +58,63 @@ describe("client faults", () => {
     expect(res.json()).toEqual(status === 200 ? expect.any(Object) : { error: expect.any(String) });
     if (status !== 200) expect((await call(server, "GET", "/v1/documents/images3/fault")).json.data).toEqual({ before: true });
     expect(logged).not.toHaveBeenCalled();
+  });
+});
+
+describe("time limits", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { http: { headersTimeoutMs: 300, minBodyBytesPerSecond: 2000, bodyWindowMs: 300 } } });
+  });
+  afterAll(() => server.close());
+
+  const head = (length: number) =>
+    `PUT /v1/files/slow/${length}.png HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${server.adminToken}\r\ncontent-length: ${length}\r\nconnection: close\r\n\r\n`;
+
+  it.each([
+    ["headers that never end", () => ["PUT /v1/files/a.png HTTP/1.1\r\n", ...Array.from({ length: 40 }, () => "x-more: 1\r\n")], /^HTTP\/1\.1 408 /],
+    ["a body that comes a few bytes at a time", () => [head(1000), ...Array.from({ length: 100 }, () => "QUJD")], /^HTTP\/1\.1 408 [^]*slower than 2000 bytes a second/],
+    // 96 KiB at 80 KiB/s, over four windows: a large upload on a slow line gets through.
+    ["a large body that comes slowly but steadily", () => [head(96 * 1024), ...Array.from({ length: 12 }, () => "QUJD".repeat(2048))], /^HTTP\/1\.1 201 /],
+  ])("%s", async (_name, pieces, answer) => {
+    expect(await rawSocket(server.port, [...pieces(), ""], 100)).toMatch(answer);
+  });
+
+  it("leaves watch sockets alone however long they are quiet", async () => {
+    const client = await openWatch(server);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    client.send({ op: "watch", collection: "images3", id: "quiet" });
+    expect(await client.next()).toMatchObject({ id: "quiet", exists: false });
+    await client.close();
+  });
+});
+
+describe("the cap on open connections", () => {
+  it("answers a connection past it with 503 and serves the others", async () => {
+    const server = await startTestServer({ limits: { http: { connections: 2 } } });
+    const open = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(server.port, "127.0.0.1", () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      const refused = await raw(server, "/v1/health");
+      expect(refused.status).toBe(503);
+      expect(refused.headers.connection).toBe("close");
+      expect(refused.json().error).toMatch(/2 connections/);
+      const [first, second] = open;
+      const answer = new Promise<string>((resolve) => first?.once("data", (chunk: Buffer) => resolve(chunk.toString())));
+      first?.write("GET /v1/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      second?.destroy();
+      for (let i = 0; i < 100 && (await raw(server, "/v1/health")).status !== 200; i++) await new Promise((r) => setTimeout(r, 10));
+      expect((await raw(server, "/v1/health")).status).toBe(200);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await server.close();
+    }
   });
 });

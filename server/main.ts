@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { sdapiSettingsFromEnv, type SdapiSettings } from "./generators/settings.ts";
+import { HTTP_LIMITS } from "./http.ts";
 import { DataDirInUse, lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
@@ -21,9 +22,9 @@ function list(value: string | undefined): string[] | undefined {
     .filter((item) => item !== "");
 }
 
-function wholeNumber(name: string, value: string | undefined, fallback: number, max: number): number {
+function wholeNumber(name: string, value: string | undefined, fallback: number, max: number, min = 0): number {
   if (value === undefined || value.trim() === "") return fallback;
-  if (!/^\d+$/.test(value.trim()) || Number(value) > max) fail(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  if (!/^\d+$/.test(value.trim()) || Number(value) > max || Number(value) < min) fail(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   return Number(value);
 }
 
@@ -60,6 +61,9 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
     feedback,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
+    limits: {
+      http: { connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1) },
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publicHost } from "./address.ts";
@@ -20,7 +21,8 @@ import { DemoGenerator } from "./generators/demo.ts";
 import { EmbeddedSdapiGenerator } from "./generators/embedded.ts";
 import type { SdapiSettings } from "./generators/settings.ts";
 import { HostPolicy } from "./hosts.ts";
-import { methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
+import { ConnectionGuard, HTTP_LIMITS, methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
+import type { HttpLimits } from "./http.ts";
 import { lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
 import { OriginPolicy } from "./origins.ts";
@@ -65,6 +67,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** The data folder's lock, when the caller took it already; otherwise the server takes it. */
   dataLock?: DataLock;
+  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts). */
+  limits?: { http?: Partial<HttpLimits> };
 }
 
 export interface RunningServer {
@@ -142,13 +146,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return site.serve(req, res, rawPath);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => sendError(res, error));
+  // Node looks for connections past their headers' time limit this often; its default, 30 s, would
+  // let a dribble of headers stay up to twice the limit.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    if (guard.admit(req, res)) handle(req, res).catch((error: unknown) => sendError(res, error));
   });
+  const guard = new ConnectionGuard(server, { ...HTTP_LIMITS, ...options.limits?.http });
   // No clientError handler of our own: Node answers a request it cannot parse with a 400 only
   // while no answer is under way on the connection and otherwise cuts it, so a broken request
   // pipelined behind a download never lands a 400 inside the download's body.
-  server.on("upgrade", watchUpgrade(hub, origins, hosts));
+  const upgrade = watchUpgrade(hub, origins, hosts);
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (guard.admitUpgrade(socket)) upgrade(req, socket, head);
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -159,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
+    guard.close();
     outbox.close();
     generator?.close();
     hub.close();
@@ -175,6 +186,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      guard.close();
       outbox.close();
       generator?.close();
       hub.close();
