@@ -1,5 +1,6 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
 import type { Target, TestServer } from "../testing/server.ts";
 
 let server: TestServer;
@@ -58,6 +59,41 @@ describe("documents over HTTP", () => {
     expect(missing.status).toBe(404);
     expect(missing.json.error).toMatch(/does not exist/);
     expect((await call(server, "GET", "/v1/documents/images3/neverWritten")).status).toBe(404);
+  });
+
+  it("judges writes that come in together, and commit together, as if they came one by one", async () => {
+    /** The requests written out in one go on one connection, so they reach the server in one turn; their statuses in order. */
+    const together = (requests: { method: string; path: string; body: string; token?: boolean }[]) =>
+      new Promise<number[]>((resolve, reject) => {
+        const socket = net.connect(server.port, "127.0.0.1");
+        let answers = "";
+        socket.on("data", (chunk: Buffer) => {
+          answers += chunk.toString();
+          const statuses = [...answers.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+          if (statuses.length < requests.length) return;
+          socket.destroy();
+          resolve(statuses);
+        });
+        socket.on("error", reject);
+        const auth = (token?: boolean) => (token === true ? `authorization: Bearer ${server.adminToken}\r\n` : "");
+        socket.write(
+          requests
+            .map(({ method, path, body, token }) => `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n${auth(token)}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+            .join(""),
+        );
+      });
+
+    // Twenty creates of one request, each with a prompt of its own: one is created, and each of
+    // the others is refused as a change of it.
+    const creates = await together(Array.from({ length: 20 }, (_, i) => ({ method: "PUT", path: "/v1/documents/images3/together", body: JSON.stringify(appRequest("together", { prompt: `cat ${i}` })) })));
+    expect(creates).toEqual([201, ...Array<number>(19).fill(403)]);
+    expect((await call(server, "GET", "/v1/documents/images3/together")).json.data.prompt).toBe("cat 0");
+
+    // Patches of one document each build on the one before.
+    await call(admin, "PUT", "/v1/documents/images3/manyFields", {});
+    const patches = await together(Array.from({ length: 20 }, (_, i) => ({ method: "PATCH", path: "/v1/documents/images3/manyFields", body: `{"f${i}":${i}}`, token: true })));
+    expect(patches).toEqual(Array<number>(20).fill(200));
+    expect(Object.keys((await call(server, "GET", "/v1/documents/images3/manyFields")).json.data)).toHaveLength(20);
   });
 
   it("a field named __proto__ is stored as a plain field", async () => {

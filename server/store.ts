@@ -1,6 +1,7 @@
-// Documents and file tokens in SQLite. better-sqlite3 is synchronous: when a call here returns,
-// the transaction is committed, so the HTTP answer that follows never promises a write that a
-// killed process could still lose. WAL with synchronous=FULL makes the commit itself durable.
+// Documents and file tokens in SQLite. WAL with synchronous=FULL makes each commit durable, and
+// an HTTP answer never promises a write before its commit, so a killed process loses nothing it
+// answered. A durable commit waits for the disk, so document writes that arrive in the same turn
+// of the event loop are committed together, in one transaction, each answered once it is in.
 import Database from "better-sqlite3";
 import { sameJson, type JsonObject } from "./validate.ts";
 
@@ -12,6 +13,8 @@ export interface DocumentChange {
   id: string;
   /** The document after the change; always present, since documents are never removed here. */
   data: JsonObject;
+  /** The same as stored: JSON text. */
+  json: string;
   created: boolean;
 }
 
@@ -60,9 +63,22 @@ const fromRecord = (r: FeedbackRecord): StoredFeedback => ({
   lastError: r.last_error,
 });
 
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const keyOf = (collection: string, id: string) => `${collection}/${id}`;
+
 export class Store {
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
+  /** Changes waiting for the next group commit, in the order they came. */
+  private queued: DocumentChange[] = [];
+  /** The newest queued content of each document in the queue. */
+  private readonly queuedDocs = new Map<string, JsonObject>();
+  private waiters: Waiter[] = [];
+  private flushScheduled = false;
   private readonly selectDoc: Database.Statement<[string, string], { data: string }>;
   private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
   private readonly selectToken: Database.Statement<[string], { token: string }>;
@@ -124,35 +140,57 @@ export class Store {
     return () => this.listeners.delete(listener);
   }
 
+  /** The document as committed; a write still waiting for its commit is not seen. */
   get(collection: string, id: string): JsonObject | undefined {
     const row = this.selectDoc.get(collection, id);
     return row === undefined ? undefined : (JSON.parse(row.data) as JsonObject);
   }
 
-  /** Full write: creates or replaces. Watchers hear of it only when the content differs. */
-  write(collection: string, id: string, data: JsonObject): WriteResult {
-    const result = this.db.transaction((): WriteResult => {
-      const before = this.get(collection, id);
-      const changed = before === undefined || !sameJson(before, data);
-      if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
-      return { data, created: before === undefined, changed };
-    }).immediate();
-    if (result.changed) this.emit({ kind: "write", collection, id, data, created: result.created });
-    return result;
+  /**
+   * The document as the next commit leaves it, writes waiting for it included: what a write is
+   * judged against, so two writes in one group see each other as if committed one by one.
+   */
+  latest(collection: string, id: string): JsonObject | undefined {
+    return this.queuedDocs.get(keyOf(collection, id)) ?? this.get(collection, id);
   }
 
-  /** Sets the given top-level fields of an existing document; undefined when there is none. */
+  /**
+   * Full write: creates or replaces; resolves once committed. Watchers hear of it only when the
+   * content differs.
+   */
+  commitWrite(collection: string, id: string, data: JsonObject): Promise<WriteResult> {
+    const before = this.latest(collection, id);
+    const result = { data, created: before === undefined, changed: before === undefined || !sameJson(before, data) };
+    if (result.changed) this.enqueue({ kind: "write", collection, id, data, json: JSON.stringify(data), created: result.created });
+    return this.committed(result);
+  }
+
+  /**
+   * Sets the given top-level fields of an existing document, undefined when there is none;
+   * resolves once committed.
+   */
+  commitPatch(collection: string, id: string, fields: JsonObject): Promise<WriteResult | undefined> {
+    const before = this.latest(collection, id);
+    if (before === undefined) return this.committed(undefined);
+    // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
+    const data: JsonObject = { ...before, ...fields };
+    const changed = !sameJson(before, data);
+    if (changed) this.enqueue({ kind: "patch", collection, id, data, json: JSON.stringify(data), created: false });
+    return this.committed({ data, created: false, changed });
+  }
+
+  /** The same at once, in a transaction of its own, after whatever waits for the group commit. */
   patch(collection: string, id: string, fields: JsonObject): WriteResult | undefined {
+    this.flush();
     const result = this.db.transaction((): WriteResult | undefined => {
       const before = this.get(collection, id);
       if (before === undefined) return undefined;
-      // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
       const data: JsonObject = { ...before, ...fields };
       const changed = !sameJson(before, data);
       if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
       return { data, created: false, changed };
     }).immediate();
-    if (result?.changed) this.emit({ kind: "patch", collection, id, data: result.data, created: false });
+    if (result?.changed) this.emit({ kind: "patch", collection, id, data: result.data, json: JSON.stringify(result.data), created: false });
     return result;
   }
 
@@ -189,9 +227,52 @@ export class Store {
     this.feedbackFailed.run(reason.slice(0, 500), id);
   }
 
+  /** Commits what still waits, then closes. */
   close(): void {
+    if (this.db.open) this.flush();
     this.listeners.clear();
     if (this.db.open) this.db.close();
+  }
+
+  private enqueue(change: DocumentChange): void {
+    this.queued.push(change);
+    this.queuedDocs.set(keyOf(change.collection, change.id), change.data);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the poll phase: every request whose body came in this turn has queued its write by then.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      if (this.db.open) this.flush();
+    });
+  }
+
+  /** Resolves with the result once what is queued now is committed; at once when nothing is. */
+  private committed<T>(result: T): Promise<T> {
+    // A write that changes nothing still waits when it was judged against a queued one: its
+    // answer must not tell of content that is not on disk yet.
+    if (this.queued.length === 0) return Promise.resolve(result);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve: () => resolve(result), reject }));
+  }
+
+  /** One transaction for everything queued; on failure every write in it fails, and none is seen. */
+  private flush(): void {
+    const changes = this.queued;
+    const waiters = this.waiters;
+    if (changes.length === 0 && waiters.length === 0) return;
+    this.queued = [];
+    this.waiters = [];
+    this.queuedDocs.clear();
+    try {
+      const now = new Date().toISOString();
+      this.db.transaction(() => {
+        for (const change of changes) this.upsertDoc.run(change.collection, change.id, change.json, now);
+      }).immediate();
+    } catch (error) {
+      for (const waiter of waiters) waiter.reject(error);
+      return;
+    }
+    for (const waiter of waiters) waiter.resolve();
+    for (const change of changes) this.emit(change);
   }
 
   private emit(change: DocumentChange): void {

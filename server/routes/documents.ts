@@ -1,6 +1,7 @@
 // /v1/documents/{collection}/{id}: read, full write and field patch of one document. A client's
 // write must keep the production rules; the admin writes as the generating server does, bound by
-// none of them. A write is answered only after it is committed.
+// none of them. A write is answered only after it is committed, together with the writes that came
+// in the same turn of the event loop.
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
@@ -27,8 +28,9 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
         return;
       }
       const fields = checkDocumentFields(await readJsonBody(req));
-      // From the read to the write nothing awaits, so no other write can come between the two.
-      const before = store.get(collection, id);
+      // From the read to the write nothing awaits, so no other write can come between the two; the
+      // read sees the writes still waiting for their commit, so they count as if done.
+      const before = store.latest(collection, id);
       if (!admin) {
         const after = req.method === "PUT" ? fields : before === undefined ? undefined : { ...before, ...fields };
         const refusal = rules.documentRefusal(collection, id, before, after);
@@ -39,11 +41,11 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       }
       if (!faults.passDocumentWrite(res)) return;
       if (req.method === "PUT") {
-        const result = store.write(collection, id, fields);
+        const result = await store.commitWrite(collection, id, fields);
         sendJson(res, result.created ? 201 : 200, { id, data: result.data });
         return;
       }
-      const result = store.patch(collection, id, fields);
+      const result = await store.commitPatch(collection, id, fields);
       if (result === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
       else sendJson(res, 200, { id, data: result.data });
     },
