@@ -207,6 +207,7 @@ describe("entry point", () => {
     ["GENERATOR", "magic"],
     ["GENERATOR_DELAY_MS", "-5"],
     ["MAX_CONNECTIONS", "0"],
+    ["MAX_WATCH_SOCKETS", "many"],
   ])("refuses %s=%s with a message", async (name, value) => {
     await expect(launch({ DATA_DIR: dataDir, [name]: value })).rejects.toThrow(new RegExp(`exited with 1: .*${name}`));
   });

@@ -8,6 +8,7 @@ import type { DataLock } from "./lock.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
 import { startServer } from "./server.ts";
 import type { ServerOptions } from "./server.ts";
+import { WATCH_LIMITS } from "./watch.ts";
 
 function fail(message: string): never {
   console.error(`Pictorift: ${message}`);
@@ -63,6 +64,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
     limits: {
       http: { connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1) },
+      watch: { sockets: wholeNumber("MAX_WATCH_SOCKETS", env.MAX_WATCH_SOCKETS, WATCH_LIMITS.sockets, 1_000_000, 1) },
     },
   };
 }

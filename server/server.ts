@@ -37,7 +37,8 @@ import { remoteConfigRoute } from "./routes/remoteConfig.ts";
 import { watchRoute, watchUpgrade } from "./routes/watch.ts";
 import { StaticSite } from "./static.ts";
 import { Store } from "./store.ts";
-import { WatchHub } from "./watch.ts";
+import { WATCH_LIMITS, WatchHub } from "./watch.ts";
+import type { WatchLimits } from "./watch.ts";
 
 export interface ServerOptions {
   host?: string;
@@ -67,8 +68,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** The data folder's lock, when the caller took it already; otherwise the server takes it. */
   dataLock?: DataLock;
-  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts). */
-  limits?: { http?: Partial<HttpLimits> };
+  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts) and WATCH_LIMITS (watch.ts). */
+  limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits> };
 }
 
 export interface RunningServer {
@@ -107,7 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const remoteConfig = new RemoteConfigFile(dataDir);
   const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"));
-  const hub = new WatchHub(store);
+  const hub = new WatchHub(store, { ...WATCH_LIMITS, ...options.limits?.watch });
   const faults = new FaultSwitch();
   const outbox = new FeedbackOutbox(store, feedbackSheet, options.feedback?.retryMs ?? 60_000);
   // Known once the server listens; nothing asks for it before a request comes in.

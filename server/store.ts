@@ -146,6 +146,11 @@ export class Store {
     return row === undefined ? undefined : (JSON.parse(row.data) as JsonObject);
   }
 
+  /** The same as stored JSON text, for whoever passes it on as it is. */
+  getJson(collection: string, id: string): string | undefined {
+    return this.selectDoc.get(collection, id)?.data;
+  }
+
   /**
    * The document as the next commit leaves it, writes waiting for it included: what a write is
    * judged against, so two writes in one group see each other as if committed one by one.

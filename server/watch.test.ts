@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { Store } from "./store.ts";
 import { asAdmin, call, openWatch, startTestServer, waitForWatches, watches } from "../testing/server.ts";
 import type { Target, TestServer, WatchClient } from "../testing/server.ts";
 
@@ -127,5 +128,94 @@ describe("document watches", () => {
       }),
     ).rejects.toThrow(/404/);
     expect((await call(server, "GET", "/v1/watch")).status).toBe(426);
+  });
+});
+
+describe("what one watch client can make the server hold", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ["its own cap", { bufferedBytesPerSocket: 4 * MiB, bufferedBytesTotal: 1024 * MiB }],
+    ["the cap over all clients", { bufferedBytesPerSocket: 1024 * MiB, bufferedBytesTotal: 8 * MiB }],
+  ])("answers a repeated watch from memory, and cuts a client that reads none of it at %s", async (_name, watchLimits) => {
+    const held = await startTestServer({ limits: { watch: watchLimits } });
+    try {
+      const big = { image_url: "", blob: "x".repeat(900 * 1024) };
+      await call(asAdmin(held), "PUT", "/v1/documents/images3/bigOne", big);
+      const reads = vi.spyOn(Store.prototype, "getJson");
+      const reader = await openWatch(held);
+      watch(reader, "bigOne");
+      expect((await reader.next()).data.blob).toHaveLength(big.blob.length);
+
+      const hog = await openWatch(held);
+      hog.socket.pause();
+      for (let i = 0; i < 200; i++) watch(hog, "bigOne");
+      // Cut by the server, which drops its watch; it hears of that once it reads again.
+      await waitForWatches(held, 1);
+      const cut = new Promise<number>((resolve) => hog.socket.once("close", (code) => resolve(code)));
+      hog.socket.resume();
+      expect(await cut).toBe(1006);
+      expect(reads.mock.calls.filter(([, id]) => id === "bigOne")).toHaveLength(1);
+
+      // Everyone else goes on as before.
+      await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { image_url: "http://x/done.png" });
+      expect((await reader.next()).data.image_url).toBe("http://x/done.png");
+      await reader.close();
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe("watch caps", () => {
+  let capped: TestServer;
+  let capAdmin: Target;
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { watch: { sockets: 2, watchesPerSocket: 3, messagesPerSecond: 5 } } });
+    capAdmin = asAdmin(capped);
+  });
+  afterAll(() => capped.close());
+
+  it("answers a watch past the socket's cap with an error and keeps its watches", async () => {
+    const client = await openWatch(capped);
+    for (const id of ["w1", "w2", "w3", "w4"]) watch(client, id);
+    for (let i = 0; i < 3; i++) await client.next();
+    expect((await client.next()).error).toMatch(/at most 3 watches/);
+    await call(capAdmin, "PUT", "/v1/documents/images3/w3", { n: 3 });
+    expect(await client.next()).toMatchObject({ id: "w3", data: { n: 3 } });
+    await client.close();
+  });
+
+  it("drops messages past the rate with one error, and takes them again once they come slower", async () => {
+    const client = await openWatch(capped);
+    // A burst of twice the rate passes; the rest is dropped, and told once.
+    for (let i = 0; i < 14; i++) client.send({ op: "unwatch", collection: "images3", id: `r${i}` });
+    expect((await client.next()).error).toMatch(/more than 5 messages a second/);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    watch(client, "afterBurst");
+    expect(await client.next()).toMatchObject({ id: "afterBurst", exists: false });
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    await client.close();
+  });
+
+  it("turns down a socket past the cap on all of them with an answer", async () => {
+    const first = await openWatch(capped);
+    const second = await openWatch(capped);
+    const refused = await new Promise<{ status?: number; body: string }>((resolve) => {
+      const socket = new WebSocket(`${capped.url.replace(/^http/, "ws")}/v1/watch`);
+      socket.on("open", () => resolve({ status: 101, body: "{}" }));
+      socket.on("unexpected-response", (_req, res) => {
+        let body = "";
+        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        res.on("end", () => resolve({ status: res.statusCode, body }));
+      });
+    });
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.body).error).toMatch(/at most 2 watch connections/);
+    await first.close();
+    const third = await openWatch(capped);
+    await third.close();
+    await second.close();
   });
 });

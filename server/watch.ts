@@ -1,41 +1,88 @@
 // Live document watches over one WebSocket per client. A client sends {"op":"watch"|"unwatch",
 // "collection","id"}; on watch it gets the document as it is now, then every change of content.
-// A bad message is answered with {"error"} and the connection stays: one client bug must not cut
-// the watches of a whole list of requests.
+// A bad message, or one past a cap, is answered with {"error"} and the connection stays: one
+// client bug must not cut the watches of a whole list of requests. What one client can make the
+// server hold is bounded: its watches, its messages a second, and the bytes waiting to go out to
+// it, which also have a bound over all clients together.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import { checkName, isPlainObject } from "./validate.ts";
-import type { JsonObject } from "./validate.ts";
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const MAX_WATCHES_PER_CONNECTION = 10_000;
 const HEARTBEAT_MS = 30_000;
-// A client that stopped reading would otherwise pile up messages in memory without end.
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export interface WatchLimits {
+  /** Open watch sockets; one more is turned down with a 503. */
+  sockets: number;
+  watchesPerSocket: number;
+  /** Messages a socket may send a second, with bursts of twice as many. */
+  messagesPerSecond: number;
+  /** Bytes waiting to go out to one socket; past it the socket is cut as a reader that stopped. */
+  bufferedBytesPerSocket: number;
+  /** The same over all sockets; past it the sockets furthest behind are cut. */
+  bufferedBytesTotal: number;
+}
+
+export const WATCH_LIMITS: WatchLimits = {
+  sockets: 1000,
+  // The app holds the rows in view and a few more; a thousand is room to spare.
+  watchesPerSocket: 1000,
+  // A list scrolled as fast as a finger can fling it sends a few dozen watches and unwatches a
+  // second, and a reconnect sends every watch at once.
+  messagesPerSecond: 500,
+  // A document is at most 1 MiB, so a few of the largest fit.
+  bufferedBytesPerSocket: 4 * 1024 * 1024,
+  bufferedBytesTotal: 64 * 1024 * 1024,
+};
 
 function keyOf(collection: string, id: string): string {
   return `${collection}/${id}`;
+}
+
+/** The message for a document's state; the stored JSON goes in as it is, never parsed again. */
+function snapshot(collection: string, id: string, json: string | undefined): Buffer {
+  const head = `{"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"exists":`;
+  return Buffer.from(json === undefined ? `${head}false}` : `${head}true,"data":${json}}`);
 }
 
 interface Client {
   socket: WebSocket;
   keys: Set<string>;
   alive: boolean;
+  /** Messages it may still send now; refilled with time up to the burst. */
+  tokens: number;
+  refilledAt: number;
+  /** Told already that its messages are dropped, until one passes again. */
+  throttled: boolean;
+  /** Its bytes waiting to go out, as of the last send to it. */
+  queued: number;
+}
+
+/** A document someone watches, with the last state sent for it, so nobody's watch reads it again. */
+interface Watched {
+  clients: Set<Client>;
+  snapshot: Buffer;
 }
 
 export class WatchHub {
   private readonly store: Store;
+  private readonly limits: WatchLimits;
   private readonly wss: WebSocketServer;
   private readonly clients = new Map<WebSocket, Client>();
-  private readonly watchers = new Map<string, Set<Client>>();
+  private readonly watched = new Map<string, Watched>();
+  private watches = 0;
+  /** The clients' queued bytes added up, each as of its last send: at least what is queued now. */
+  private queuedTotal = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
 
-  constructor(store: Store) {
+  constructor(store: Store, limits: WatchLimits) {
     this.store = store;
+    this.limits = limits;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
     this.unsubscribe = store.onChange((change) => this.broadcast(change));
     // Phones drop off networks without a goodbye; a missed pong frees their watches.
@@ -45,12 +92,14 @@ export class WatchHub {
 
   /** Open (connection, collection, id) subscriptions. */
   get watchCount(): number {
-    let n = 0;
-    for (const client of this.clients.values()) n += client.keys.size;
-    return n;
+    return this.watches;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.clients.size >= this.limits.sockets) {
+      refuseUpgrade(socket, "503 Service Unavailable", `at most ${this.limits.sockets} watch connections are open at once; try again in a moment`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
@@ -59,12 +108,13 @@ export class WatchHub {
     this.unsubscribe();
     for (const client of this.clients.values()) client.socket.terminate();
     this.clients.clear();
-    this.watchers.clear();
+    this.watched.clear();
     this.wss.close();
   }
 
   private attach(socket: WebSocket): void {
-    const client: Client = { socket, keys: new Set(), alive: true };
+    const burst = this.limits.messagesPerSecond * 2;
+    const client: Client = { socket, keys: new Set(), alive: true, tokens: burst, refilledAt: Date.now(), throttled: false, queued: 0 };
     this.clients.set(socket, client);
     socket.on("pong", () => {
       client.alive = true;
@@ -75,16 +125,18 @@ export class WatchHub {
   }
 
   private detach(client: Client): void {
+    if (!this.clients.delete(client.socket)) return;
     for (const key of client.keys) this.removeWatcher(key, client);
     client.keys.clear();
-    this.clients.delete(client.socket);
+    this.queuedTotal -= client.queued;
+    client.queued = 0;
   }
 
   private removeWatcher(key: string, client: Client): void {
-    const set = this.watchers.get(key);
-    if (set === undefined) return;
-    set.delete(client);
-    if (set.size === 0) this.watchers.delete(key);
+    const entry = this.watched.get(key);
+    if (entry?.clients.delete(client) !== true) return;
+    this.watches -= 1;
+    if (entry.clients.size === 0) this.watched.delete(key);
   }
 
   private sweep(): void {
@@ -98,78 +150,137 @@ export class WatchHub {
     }
   }
 
-  private send(client: Client, message: object | string): void {
-    if (client.socket.readyState !== WebSocket.OPEN) return;
-    if (client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      client.socket.terminate();
+  private send(client: Client, message: Buffer): void {
+    const socket = client.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    // A client that stopped reading would otherwise pile up messages in memory without end.
+    if (socket.bufferedAmount + message.length > this.limits.bufferedBytesPerSocket) {
+      this.cut(client);
       return;
     }
-    client.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+    // The same bytes go to every watcher of a document, shared, not copied per socket.
+    socket.send(message, { binary: false });
+    const queued = socket.bufferedAmount;
+    this.queuedTotal += queued - client.queued;
+    client.queued = queued;
+    if (this.queuedTotal > this.limits.bufferedBytesTotal) this.relieve();
+  }
+
+  private sendError(client: Client, error: string): void {
+    this.send(client, Buffer.from(JSON.stringify({ error })));
+  }
+
+  private cut(client: Client): void {
+    client.socket.terminate();
+    this.queuedTotal -= client.queued;
+    client.queued = 0;
+  }
+
+  /**
+   * The total went past its bound as last seen; the sockets that have caught up since are read
+   * afresh, and while it is still high, the socket furthest behind is cut. It goes down to three
+   * quarters of the bound, so the next sends have room before this runs again.
+   */
+  private relieve(): void {
+    let total = 0;
+    for (const client of this.clients.values()) {
+      client.queued = client.socket.readyState === WebSocket.OPEN ? client.socket.bufferedAmount : 0;
+      total += client.queued;
+    }
+    this.queuedTotal = total;
+    const target = (this.limits.bufferedBytesTotal * 3) / 4;
+    while (this.queuedTotal > target) {
+      let furthest: Client | undefined;
+      for (const client of this.clients.values()) if (client.queued > (furthest?.queued ?? 0)) furthest = client;
+      if (furthest === undefined) return;
+      this.cut(furthest);
+    }
+  }
+
+  /** Takes one message off the client's allowance; false, and one error, when it has none left. */
+  private admitMessage(client: Client): boolean {
+    const now = Date.now();
+    const burst = this.limits.messagesPerSecond * 2;
+    client.tokens = Math.min(burst, client.tokens + ((now - client.refilledAt) * this.limits.messagesPerSecond) / 1000);
+    client.refilledAt = now;
+    if (client.tokens < 1) {
+      if (!client.throttled) {
+        client.throttled = true;
+        this.sendError(client, `more than ${this.limits.messagesPerSecond} messages a second; messages are dropped until they come slower`);
+      }
+      return false;
+    }
+    client.tokens -= 1;
+    client.throttled = false;
+    return true;
   }
 
   private onMessage(client: Client, raw: RawData, isBinary: boolean): void {
+    if (!this.admitMessage(client)) return;
     if (isBinary) {
-      this.send(client, { error: "messages must be JSON text" });
+      this.sendError(client, "messages must be JSON text");
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(raw.toString());
     } catch {
-      this.send(client, { error: "message is not valid JSON" });
+      this.sendError(client, "message is not valid JSON");
       return;
     }
     if (!isPlainObject(message)) {
-      this.send(client, { error: 'message must be an object {"op","collection","id"}' });
+      this.sendError(client, 'message must be an object {"op","collection","id"}');
       return;
     }
     const { op, collection, id } = message;
     if (op !== "watch" && op !== "unwatch") {
-      this.send(client, { error: 'op must be "watch" or "unwatch"' });
+      this.sendError(client, 'op must be "watch" or "unwatch"');
       return;
     }
     if (typeof collection !== "string" || typeof id !== "string") {
-      this.send(client, { error: "collection and id must be texts" });
+      this.sendError(client, "collection and id must be texts");
       return;
     }
     try {
       checkName("collection", collection);
       checkName("id", id);
     } catch (error) {
-      this.send(client, { error: (error as Error).message });
+      this.sendError(client, (error as Error).message);
       return;
     }
     const key = keyOf(collection, id);
     if (op === "unwatch") {
-      client.keys.delete(key);
-      this.removeWatcher(key, client);
+      if (client.keys.delete(key)) this.removeWatcher(key, client);
       return;
     }
-    if (!client.keys.has(key)) {
-      if (client.keys.size >= MAX_WATCHES_PER_CONNECTION) {
-        this.send(client, { error: `at most ${MAX_WATCHES_PER_CONNECTION} watches per connection` });
-        return;
-      }
-      client.keys.add(key);
-      let set = this.watchers.get(key);
-      if (set === undefined) {
-        set = new Set();
-        this.watchers.set(key, set);
-      }
-      set.add(client);
+    const entry = client.keys.has(key) ? this.watched.get(key) : this.addWatcher(client, collection, id);
+    // A repeated watch (say after the client lost track) gets the state now too, from memory: the
+    // last state sent for a document is its state as committed.
+    if (entry !== undefined) this.send(client, entry.snapshot);
+  }
+
+  /** Undefined, and an error to the client, when it has all the watches it may have. */
+  private addWatcher(client: Client, collection: string, id: string): Watched | undefined {
+    if (client.keys.size >= this.limits.watchesPerSocket) {
+      this.sendError(client, `at most ${this.limits.watchesPerSocket} watches per connection; unwatch some first`);
+      return undefined;
     }
-    // A repeated watch (say after the client lost track) also gets the state now.
-    this.send(client, snapshot(collection, id, this.store.get(collection, id)));
+    const key = keyOf(collection, id);
+    let entry = this.watched.get(key);
+    if (entry === undefined) {
+      entry = { clients: new Set(), snapshot: snapshot(collection, id, this.store.getJson(collection, id)) };
+      this.watched.set(key, entry);
+    }
+    entry.clients.add(client);
+    client.keys.add(key);
+    this.watches += 1;
+    return entry;
   }
 
   private broadcast(change: DocumentChange): void {
-    const set = this.watchers.get(keyOf(change.collection, change.id));
-    if (set === undefined) return;
-    const message = JSON.stringify(snapshot(change.collection, change.id, change.data));
-    for (const client of set) this.send(client, message);
+    const entry = this.watched.get(keyOf(change.collection, change.id));
+    if (entry === undefined) return;
+    entry.snapshot = snapshot(change.collection, change.id, change.json);
+    for (const client of entry.clients) this.send(client, entry.snapshot);
   }
-}
-
-function snapshot(collection: string, id: string, data: JsonObject | undefined): object {
-  return data === undefined ? { collection, id, exists: false } : { collection, id, exists: true, data };
 }
