@@ -43,4 +43,10 @@ describe("build settings", () => {
     const env = { VITE_BACKEND: "firebase", VITE_FIREBASE_CONFIG: JSON.stringify({ ...firebaseConfig, measurementId: "G-1" }) };
     expect(readConfig(env).firebaseConfig).toEqual({ ...firebaseConfig, measurementId: "G-1" });
   });
+
+  it("starts App Check in a phone build only when VITE_FIREBASE_APPCHECK_NATIVE is 1 or true", () => {
+    const native = (value?: string) => readConfig(value === undefined ? {} : { VITE_FIREBASE_APPCHECK_NATIVE: value }).firebaseAppCheckNative;
+    expect([native("1"), native("true"), native(" TRUE ")]).toEqual([true, true, true]);
+    expect([native(), native(""), native("0"), native("false")]).toEqual([false, false, false, false]);
+  });
 });

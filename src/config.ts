@@ -22,6 +22,8 @@ export interface AppConfig {
   firebaseConfig: FirebaseWebConfig | undefined;
   /** reCAPTCHA Enterprise site key for App Check in a web build; "" starts no App Check. */
   firebaseAppCheckSiteKey: string;
+  /** Whether a phone build starts App Check with its platform's own provider. */
+  firebaseAppCheckNative: boolean;
   /** Base address of the embedded back end; "" means the page's own origin. */
   localBackendUrl: string;
   appStoreUrl: string;
@@ -92,6 +94,7 @@ export function readConfig(env: Env): AppConfig {
     backend: checked.backend,
     firebaseConfig: checked.firebaseConfig,
     firebaseAppCheckSiteKey: text(env, "VITE_FIREBASE_APPCHECK_SITE_KEY", ""),
+    firebaseAppCheckNative: ["1", "true"].includes(text(env, "VITE_FIREBASE_APPCHECK_NATIVE", "").toLowerCase()),
     localBackendUrl: text(env, "VITE_LOCAL_BACKEND_URL", "").replace(/\/+$/, ""),
     appStoreUrl: text(env, "VITE_APP_STORE_URL", "https://apps.apple.com/app/pictorift/id0000000000"),
     webVersionUrl: text(env, "VITE_WEB_VERSION_URL", "https://pictorift.app/"),

@@ -11,12 +11,15 @@
 //   cycle closes every stream and listens to all watched documents afresh, and the watches stay
 //   attached throughout, so no caller has to subscribe again.
 //
-// A web build with a reCAPTCHA Enterprise site key starts App Check before anything else, so every
-// Firestore and Storage request carries a token. The phone apps need their platforms' own
-// attestation providers, which the web SDK does not have, so they start none.
+// App Check starts before anything else, so every Firestore and Storage request carries a token:
+// in a web build with a reCAPTCHA Enterprise site key, and in a phone build that is told to (its
+// native projects then hold the Firebase configuration files). The web SDK has no provider that can
+// vouch for a phone app, so there the tokens come from the platform's own (App Attest, Play
+// Integrity) through the App Check plugin, handed to the web SDK by a custom provider.
 import { Capacitor } from "@capacitor/core";
+import { FirebaseAppCheck } from "@capacitor-firebase/app-check";
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
-import { ReCaptchaEnterpriseProvider, initializeAppCheck } from "firebase/app-check";
+import { CustomProvider, ReCaptchaEnterpriseProvider, initializeAppCheck } from "firebase/app-check";
 import {
   Timestamp,
   collection,
@@ -55,6 +58,10 @@ export interface FirebaseBackendOptions {
   appCheckSiteKey?: string;
   /** Whether this runs in a phone app; defaults to what Capacitor says. */
   nativePlatform?: boolean;
+  /** Whether a phone app starts App Check; defaults to the build's. */
+  nativeAppCheck?: boolean;
+  /** The native App Check plugin; tests put a fake in its place. */
+  appCheckPlugin?: Pick<typeof FirebaseAppCheck, "initialize" | "getToken">;
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
@@ -96,6 +103,24 @@ function afterBackground(callback: () => void): () => void {
       callback();
     }
   });
+}
+
+/** App Check in a phone app: the plugin attests the app natively and the web SDK asks it for tokens. */
+function startNativeAppCheck(app: FirebaseApp, plugin: NonNullable<FirebaseBackendOptions["appCheckPlugin"]>): void {
+  // Not awaited: the first token is asked for only when Firestore or Storage is first used. A
+  // plugin that cannot start (no Firebase configuration file in the build) leaves requests without
+  // a token, as before App Check, rather than an app that cannot start.
+  const started = plugin.initialize({ isTokenAutoRefreshEnabled: true });
+  started.catch((error: unknown) => logError("App Check did not start: ", error));
+  const provider = new CustomProvider({
+    async getToken() {
+      await started;
+      const { token, expireTimeMillis } = await plugin.getToken();
+      if (expireTimeMillis === undefined) throw new Error("the App Check plugin gave a token without its expiry");
+      return { token, expireTimeMillis };
+    },
+  });
+  initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
 }
 
 function createDocuments(db: Firestore): RequestDocuments {
@@ -166,7 +191,9 @@ export async function createFirebaseBackend(
   }
   const app = initializeApp(firebaseConfig as FirebaseOptions, options.appName);
   const appCheckSiteKey = options.appCheckSiteKey ?? config.firebaseAppCheckSiteKey;
-  if (appCheckSiteKey !== "" && !(options.nativePlatform ?? Capacitor.isNativePlatform())) {
+  if (options.nativePlatform ?? Capacitor.isNativePlatform()) {
+    if (options.nativeAppCheck ?? config.firebaseAppCheckNative) startNativeAppCheck(app, options.appCheckPlugin ?? FirebaseAppCheck);
+  } else if (appCheckSiteKey !== "") {
     initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey), isTokenAutoRefreshEnabled: true });
   }
   const db = initializeFirestore(app, {
