@@ -84,6 +84,9 @@ let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer({ ...options, dataLock });
 } catch (error) {
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    fail(`port ${options.port} on ${options.host} is already in use; stop what runs there, or choose another port with PORT (for example PORT=8081 npm start)`);
+  }
   fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
 }
 // The path only: the token itself stays out of logs and terminal scrollback.
