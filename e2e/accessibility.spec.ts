@@ -2,6 +2,7 @@
 // critical finding. One page load per theme and language walks through all the screens, with
 // reduced motion, so nothing is caught half-way through a transition when it is scanned.
 import AxeBuilder from "@axe-core/playwright";
+import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { messages_en, type MessageKey } from "../src/generated/intl/messages_en.ts";
 import { messages_ja } from "../src/generated/intl/messages_ja.ts";
@@ -21,9 +22,11 @@ const LANGUAGES: { locale: string; texts: Record<MessageKey, string> }[] = [
 ];
 const THEMES = ["light", "dark"] as const;
 
+/** A picture stored under a name of its own: a worker's tests share its back end, which never replaces a file. */
 async function pictureAddress(server: TestServer, name: string): Promise<string> {
-  expect((await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
-  return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
+  const file = `generated/${name}-${randomUUID()}.png`;
+  expect((await fetch(`${server.url}/v1/files/${file}`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
+  return ((await server.api("GET", `/v1/files/${file}:url`)).json as { url: string }).url;
 }
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
