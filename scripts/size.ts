@@ -1,32 +1,99 @@
-// Builds the app and prints the gzip size of the JavaScript the first screen loads and of each
-// chunk that is only loaded later. A benchmark for the first load, not a test.
+// Builds the app into a temp folder and prints the gzip size of the JavaScript the first screen
+// loads, of each full page (what opening it loads on top of the first screen) and of every chunk.
+// With --check it also holds them to the budget below and exits 1 when one is over, or when a full
+// page of src/shell/fullPages.ts has no budget of its own.
 import { execFileSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, posix } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const root = join(import.meta.dirname, "..");
-execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+const KIB = 1024;
+// About a tenth above what the build weighs now (the small pages rounded up to half a KiB), so that
+// a gain made stays made; raise one only for a reason worth its weight.
+const budget: Record<string, number> = {
+  "first screen": 242 * KIB,
+  "src/settings_page/SettingPage.tsx": 56 * KIB,
+  "src/generation/CarouselSlider.tsx": 33.5 * KIB,
+  "src/details/ImageInformationPage.tsx": 1.5 * KIB,
+  "src/other/AboutThisAppPage.tsx": 11.5 * KIB,
+};
 
-const dist = join(root, "dist");
-const html = readFileSync(join(dist, "index.html"), "utf8");
-const first = new Set(
-  [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ""),
-);
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const rows = readdirSync(join(dist, "assets"))
-  .filter((name) => name.endsWith(".js"))
-  .map((name) => {
-    const path = `assets/${name}`;
-    const bytes = readFileSync(join(dist, path));
-    return { path, first: first.has(path), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  })
-  .sort((a, b) => Number(b.first) - Number(a.first) || b.gzip - a.gzip);
-
-let firstTotal = 0;
-for (const row of rows) {
-  if (row.first) firstTotal += row.gzip;
-  console.log(`${row.first ? "first load" : "lazy      "}  ${kib(row.gzip).padStart(10)} gzip  ${kib(row.raw).padStart(10)} raw  ${row.path}`);
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
 }
-console.log(`first screen loads ${kib(firstTotal)} of gzip JavaScript`);
+
+const root = join(import.meta.dirname, "..");
+const check = process.argv.includes("--check");
+
+/** The full pages by the module each is loaded from, as the table in the frame imports them. */
+function fullPageModules(): string[] {
+  const table = join(root, "src/shell/fullPages.ts");
+  const from = posix.relative(root, dirname(table));
+  return [...readFileSync(table, "utf8").matchAll(/import\("(\.[^"]+)"\)/g)].map((m) => posix.join(from, m[1] ?? ""));
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "pictorift-size-"));
+try {
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+  const gzipOf = new Map<string, number>();
+  const gzip = (file: string) => {
+    let size = gzipOf.get(file);
+    if (size === undefined) {
+      size = gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+      gzipOf.set(file, size);
+    }
+    return size;
+  };
+  // A chunk and every chunk it imports statically: what has to arrive before it runs.
+  const closure = (key: string, into = new Set<string>()) => {
+    const chunk = manifest[key];
+    if (chunk === undefined || into.has(chunk.file)) return into;
+    into.add(chunk.file);
+    for (const imported of chunk.imports ?? []) closure(imported, into);
+    return into;
+  };
+  const sum = (files: Iterable<string>) => [...files].reduce((total, file) => total + gzip(file), 0);
+  const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+
+  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry === true);
+  if (entry === undefined) throw new Error("the build has no entry chunk");
+  const first = closure(entry);
+  const js = [...new Set(Object.values(manifest).map((chunk) => chunk.file))].filter((file) => file.endsWith(".js"));
+  for (const file of js.sort((a, b) => Number(first.has(b)) - Number(first.has(a)) || gzip(b) - gzip(a))) {
+    console.log(`${first.has(file) ? "first load" : "lazy      "}  ${kib(gzip(file)).padStart(10)} gzip  ${file}`);
+  }
+
+  const figures = new Map<string, number>([["first screen", sum(first)]]);
+  const problems: string[] = [];
+  for (const page of fullPageModules()) {
+    if (manifest[page] === undefined) {
+      problems.push(`${page} is a full page but no chunk of its own`);
+      continue;
+    }
+    figures.set(page, sum([...closure(page)].filter((file) => !first.has(file))));
+  }
+  console.log("");
+  for (const [name, bytes] of figures) {
+    const limit = budget[name];
+    const over = limit !== undefined && bytes > limit;
+    if (limit === undefined) problems.push(`${name} has no budget in scripts/size.ts`);
+    else if (over) problems.push(`${name} loads ${kib(bytes)}, over its budget of ${kib(limit)}`);
+    const against = limit === undefined ? "no budget" : `budget ${kib(limit)}${over ? ", OVER" : ""}`;
+    console.log(`${(name === "first screen" ? name : `opening ${name}`).padEnd(48)} ${kib(bytes).padStart(10)} gzip  (${against})`);
+  }
+  for (const name of Object.keys(budget)) {
+    if (!figures.has(name)) problems.push(`the budget names ${name}, which the build does not load as a full page`);
+  }
+  if (check && problems.length > 0) {
+    for (const problem of problems) console.error(`size budget: ${problem}`);
+    process.exitCode = 1;
+  } else if (check) {
+    console.log("size budget: every figure is within its budget");
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
