@@ -16,6 +16,7 @@ import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
+import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
@@ -28,7 +29,8 @@ import { startupDone } from "./shell/startup.ts";
 let app: Root | undefined;
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md" });
+  // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
+  setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
   getPrefItems(await openPreferences());
   await loadDeviceLocale();
   const root = document.getElementById("root");
