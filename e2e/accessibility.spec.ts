@@ -2,16 +2,13 @@
 // critical finding. One page load per theme and language walks through all the screens, with
 // reduced motion, so nothing is caught half-way through a transition when it is scanned.
 import AxeBuilder from "@axe-core/playwright";
-import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { messages_en, type MessageKey } from "../src/generated/intl/messages_en.ts";
 import { messages_ja } from "../src/generated/intl/messages_ja.ts";
 import { formatMessage } from "../src/generated/l10n.ts";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { PICTURE, pictureAddress } from "./requests.ts";
 import { swipe } from "./touch.ts";
-
-// A 4 × 4 red PNG.
-const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
 
 // A request whose watch never answers stays loading.
 const LOADING = "stillLoading";
@@ -21,13 +18,6 @@ const LANGUAGES: { locale: string; texts: Record<MessageKey, string> }[] = [
   { locale: "ja-JP", texts: { ...messages_en, ...messages_ja } },
 ];
 const THEMES = ["light", "dark"] as const;
-
-/** A picture stored under a name of its own: a worker's tests share its back end, which never replaces a file. */
-async function pictureAddress(server: TestServer, name: string): Promise<string> {
-  const file = `generated/${name}-${randomUUID()}.png`;
-  expect((await fetch(`${server.url}/v1/files/${file}`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
-  return ((await server.api("GET", `/v1/files/${file}:url`)).json as { url: string }).url;
-}
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
   const doc = { image_id: id, is_deleted: false, image_url: "", is_nsfw: false, model: "anything", aspect_ratio: "1_1", strength: 0.8, guidance_scale: 7.5, ...data };

@@ -12,6 +12,7 @@ import { readConfig } from "../src/config.ts";
 import { startServer } from "../server/server.ts";
 import { startSheetsFake, routeSheets, type SheetsFake } from "./fakes/sheets.ts";
 import { expect, remoteValues, test as base, type TestServer } from "./fixtures.ts";
+import { seedHistory } from "./requests.ts";
 
 const ADMIN = "other-page-admin-token";
 const defaults = readConfig({});
@@ -135,11 +136,7 @@ test.describe("the Other tab", () => {
     for (const id of ids) {
       expect((await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, image_url: "", is_deleted: false, input_text: id })).status).toBe(201);
     }
-    await page.addInitScript((list) => {
-      if (sessionStorage.getItem("seeded") !== null) return;
-      localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list));
-      sessionStorage.setItem("seeded", "1");
-    }, ids);
+    await seedHistory(page, ids);
     await page.goto(server.url);
     await page.locator("ion-segment-button", { hasText: "Requested" }).click();
     await expect(page.locator(".request-row")).toHaveCount(3);

@@ -2,15 +2,8 @@
 // end with the test playing the generating server.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
-
-// A 4 × 4 red PNG.
-const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
-
-async function pictureAddress(server: TestServer, name: string): Promise<string> {
-  expect((await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
-  return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
-}
 
 /** A finished request as the generate action and the server leave it. */
 async function finished(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
@@ -29,11 +22,7 @@ async function document(server: TestServer, id: string): Promise<Record<string, 
 
 async function openList(page: Page, server: TestServer, ids: string[], remote: Record<string, string> = {}) {
   expect((await server.api("PUT", "/v1/remote-config", remoteValues(remote))).status).toBe(200);
-  await page.addInitScript((list) => {
-    if (sessionStorage.getItem("seeded") !== null) return;
-    localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list));
-    sessionStorage.setItem("seeded", "1");
-  }, ids);
+  await seedHistory(page, ids);
   await page.goto(server.url);
   await page.locator("ion-segment-button", { hasText: "Requested" }).click();
 }

@@ -3,15 +3,7 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
-
-// A 4 × 4 red PNG.
-const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
-
-async function storedPicture(server: TestServer, name: string): Promise<string> {
-  const put = await fetch(`${server.url}/v1/files/generated/${name}.png`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE });
-  expect(put.status).toBe(201);
-  return ((await server.api("GET", `/v1/files/generated/${name}.png:url`)).json as { url: string }).url;
-}
+import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, is_deleted: false, ...data })).status).toBeLessThan(300);
@@ -24,11 +16,7 @@ async function patchDoc(server: TestServer, id: string, data: Record<string, unk
 /** Opens the app with this history, newest first, on the Requested tab. */
 async function openList(page: Page, server: TestServer, ids: string[]) {
   expect((await server.api("PUT", "/v1/remote-config", remoteValues())).status).toBe(200);
-  await page.addInitScript((list) => {
-    if (sessionStorage.getItem("seeded") !== null) return;
-    localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list));
-    sessionStorage.setItem("seeded", "1");
-  }, ids);
+  await seedHistory(page, ids);
   await page.goto(server.url);
   await page.locator("ion-segment-button", { hasText: "Requested" }).click();
 }
@@ -43,7 +31,7 @@ test("a request shows Requesting, then its picture and controls as soon as the s
   await expect(row(page, "r1")).toContainText("a red square");
   await expect(row(page, "r1").getByRole("button", { name: "Save picture" })).toHaveCount(0);
 
-  await patchDoc(server, "r1", { image_url: await storedPicture(server, "r1") });
+  await patchDoc(server, "r1", { image_url: await pictureAddress(server, "r1") });
   await expect(row(page, "r1").getByRole("img", { name: "a red square" })).toBeVisible();
   await expect(row(page, "r1")).not.toContainText("Requesting");
   await expect(row(page, "r1").getByRole("button", { name: "Share picture" })).toBeVisible();
@@ -53,7 +41,7 @@ test("a request shows Requesting, then its picture and controls as soon as the s
 test("refused, missing and malformed documents each show their state without stopping the rest", async ({ page, server }) => {
   await writeDoc(server, "refused", { image_url: "", is_nsfw: true, input_text: "bad" });
   await writeDoc(server, "numeric", { image_url: 5, is_nsfw: "yes", input_text: 7 });
-  await writeDoc(server, "fine", { image_url: await storedPicture(server, "fine"), input_text: "good" });
+  await writeDoc(server, "fine", { image_url: await pictureAddress(server, "fine"), input_text: "good" });
   await openList(page, server, ["refused", "missing", "numeric", "fine"]);
   await expect(row(page, "refused")).toContainText("Error(NSFW)");
   await expect(row(page, "missing")).toContainText("Requesting");
@@ -91,7 +79,7 @@ test("delete asks first, then forgets the row and marks the document deleted", a
 });
 
 test("save in a browser downloads the picture's bytes and says Success", async ({ page, server }) => {
-  await writeDoc(server, "s", { image_url: await storedPicture(server, "s"), input_text: "keep me" });
+  await writeDoc(server, "s", { image_url: await pictureAddress(server, "s"), input_text: "keep me" });
   await openList(page, server, ["s"]);
   const download = page.waitForEvent("download");
   await row(page, "s").getByRole("button", { name: "Save picture" }).click();
@@ -101,7 +89,7 @@ test("save in a browser downloads the picture's bytes and says Success", async (
 });
 
 test("opening a picture raises the review counter and stores it", async ({ page, server }) => {
-  await writeDoc(server, "p", { image_url: await storedPicture(server, "p"), input_text: "open me" });
+  await writeDoc(server, "p", { image_url: await pictureAddress(server, "p"), input_text: "open me" });
   await openList(page, server, ["p"]);
   // Once by the picture, once by the entry's text; each opens the picture browser.
   await row(page, "p").getByRole("button", { name: "Open picture" }).click();

@@ -3,22 +3,13 @@
 // still fits the phone's width, nothing is cut off but the list's intended five-line ellipsis, and
 // the list's rows grow to fit their text. A screenshot of each screen is kept in the test's output
 // folder for a person to look at.
-import { randomUUID } from "node:crypto";
 import type { Page, TestInfo } from "@playwright/test";
 import { messages_en } from "../src/generated/intl/messages_en.ts";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { pictureAddress } from "./requests.ts";
 
-// A 4 × 4 red PNG.
-const PICTURE = "iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGM4oaEBRwzEcQDRQxGBSNLB6wAAAABJRU5ErkJggg==";
 const LONG_PROMPT = "a lighthouse on a cliff at night, waves breaking below, a storm rolling in from the sea, rain in the beam of light, ".repeat(4);
 const t = messages_en;
-
-/** A picture stored under a name of its own: a worker's tests share its back end, which never replaces a file. */
-async function pictureAddress(server: TestServer, name: string): Promise<string> {
-  const file = `generated/${name}-${randomUUID()}.png`;
-  expect((await fetch(`${server.url}/v1/files/${file}`, { method: "PUT", headers: { authorization: server.authorization }, body: PICTURE })).status).toBe(201);
-  return ((await server.api("GET", `/v1/files/${file}:url`)).json as { url: string }).url;
-}
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
   const doc = { image_id: id, is_deleted: false, image_url: "", is_nsfw: false, model: "anything", aspect_ratio: "1_1", strength: 0.8, guidance_scale: 7.5, ...data };
