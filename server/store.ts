@@ -161,10 +161,9 @@ export class Store {
 
   /**
    * Full write: creates or replaces; resolves once committed. Watchers hear of it only when the
-   * content differs.
+   * content differs. `before` is what latest() gave the caller just now, when it asked.
    */
-  commitWrite(collection: string, id: string, data: JsonObject): Promise<WriteResult> {
-    const before = this.latest(collection, id);
+  commitWrite(collection: string, id: string, data: JsonObject, before = this.latest(collection, id)): Promise<WriteResult> {
     const result = { data, created: before === undefined, changed: before === undefined || !sameJson(before, data) };
     if (result.changed) this.enqueue({ kind: "write", collection, id, data, json: JSON.stringify(data), created: result.created });
     return this.committed(result);
@@ -172,10 +171,9 @@ export class Store {
 
   /**
    * Sets the given top-level fields of an existing document, undefined when there is none;
-   * resolves once committed.
+   * resolves once committed. `before` as for commitWrite.
    */
-  commitPatch(collection: string, id: string, fields: JsonObject): Promise<WriteResult | undefined> {
-    const before = this.latest(collection, id);
+  commitPatch(collection: string, id: string, fields: JsonObject, before = this.latest(collection, id)): Promise<WriteResult | undefined> {
     if (before === undefined) return this.committed(undefined);
     // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
     const data: JsonObject = { ...before, ...fields };

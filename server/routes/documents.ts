@@ -41,11 +41,11 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       }
       if (!faults.passDocumentWrite(res)) return;
       if (req.method === "PUT") {
-        const result = await store.commitWrite(collection, id, fields);
+        const result = await store.commitWrite(collection, id, fields, before);
         sendJson(res, result.created ? 201 : 200, { id, data: result.data });
         return;
       }
-      const result = await store.commitPatch(collection, id, fields);
+      const result = await store.commitPatch(collection, id, fields, before);
       if (result === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
       else sendJson(res, 200, { id, data: result.data });
     },
