@@ -1,0 +1,526 @@
+// Measures the embedded back end under load, each figure beside the same run's figure for a
+// floor: a bare node:http + ws server that keeps documents in memory, written below, with the same
+// addresses and the same watch messages. PUT and GET throughput and latency at concurrency 1 and
+// 50, a new connection's first answer under that load, PATCH → watch event with 1, 100 and 1,000
+// documents watched and across 100 sockets, /v1/health while the demo generator renders 40
+// enlarged pictures, and resident memory before and after. Every server runs in a child process of
+// its own on loopback, so the load it gets is not made on its own event loop. A benchmark that
+// prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:server`.
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import { startServer } from "../server/server.ts";
+
+const PHASE_MS = 3000;
+const WARM_UP_MS = 1000;
+const NEW_CONNECTION_EVERY_MS = 25;
+const WATCH_SAMPLES = 200;
+const SOCKETS = 100;
+const PICTURES = 40;
+const RUN_LIMIT_MS = 5 * 60_000;
+const GOALS = { putThroughput: 0.5, watchDelivery: 2, healthWhileRenderingMs: 50 };
+
+// The bench plays the generating server, which writes as the admin; the processes it starts
+// inherit the token with the environment.
+process.env.BENCH_ADMIN_TOKEN ??= randomBytes(24).toString("hex");
+const ADMIN_TOKEN = process.env.BENCH_ADMIN_TOKEN;
+const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` };
+
+/** A request as the app writes it, about 600 bytes of JSON. */
+function requestDocument(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    prompt: "a lighthouse on a cliff at dusk, oil painting",
+    input_text: "夕暮れの崖の上の灯台、油絵",
+    image_url: "",
+    created_at: { $timestamp: new Date().toISOString() },
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "9_16",
+    negative_prompt: "blurry",
+    input_negative_prompt: "ぼやけ",
+    random_num: 123456,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: ["nsfw"],
+    additional_negative_prompt: "",
+    seed: "1234567890123456",
+    ...extra,
+  };
+}
+
+// The servers, each in a child process -----------------------------------------------------------
+
+type Kind = "ours" | "floor" | "rendering";
+
+/** The floor: what any server on node:http and ws does at the least for these calls. */
+function serveFloor(): Promise<number> {
+  const docs = new Map<string, string>();
+  const watchers = new Map<string, Set<WebSocket>>();
+  const message = (collection: string, id: string, json: string | undefined) =>
+    json === undefined ? `{"collection":"${collection}","id":"${id}","exists":false}` : `{"collection":"${collection}","id":"${id}","exists":true,"data":${json}}`;
+  const answer = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+    res.end(text);
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === "/v1/health") return answer(res, 200, '{"ok":true}');
+    const match = /^\/v1\/documents\/([\w-]+)\/([\w-]+)$/.exec(req.url ?? "");
+    if (match === null) return answer(res, 404, '{"error":"no such address"}');
+    const [, collection = "", id = ""] = match;
+    const key = `${collection}/${id}`;
+    if (req.method === "GET") {
+      const json = docs.get(key);
+      return json === undefined ? answer(res, 404, '{"error":"missing"}') : answer(res, 200, `{"id":"${id}","data":${json}}`);
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const fields = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
+      const before = docs.get(key);
+      if (req.method === "PATCH" && before === undefined) return answer(res, 404, '{"error":"missing"}');
+      const data = req.method === "PATCH" ? { ...(JSON.parse(before ?? "{}") as Record<string, unknown>), ...fields } : fields;
+      const json = JSON.stringify(data);
+      docs.set(key, json);
+      const text = message(collection, id, json);
+      for (const socket of watchers.get(key) ?? []) socket.send(text);
+      answer(res, before === undefined ? 201 : 200, `{"id":"${id}","data":${json}}`);
+    });
+  });
+  const wss = new WebSocketServer({ server, path: "/v1/watch" });
+  wss.on("connection", (socket) => {
+    const keys = new Set<string>();
+    socket.on("message", (raw) => {
+      const { op, collection, id } = JSON.parse(raw.toString()) as { op: string; collection: string; id: string };
+      const key = `${collection}/${id}`;
+      if (op === "unwatch") {
+        keys.delete(key);
+        watchers.get(key)?.delete(socket);
+        return;
+      }
+      keys.add(key);
+      let set = watchers.get(key);
+      if (set === undefined) watchers.set(key, (set = new Set()));
+      set.add(socket);
+      socket.send(message(collection, id, docs.get(key)));
+    });
+    socket.on("close", () => {
+      for (const key of keys) watchers.get(key)?.delete(socket);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)));
+}
+
+async function serve(kind: Kind, dataDir: string): Promise<void> {
+  const port =
+    kind === "floor"
+      ? await serveFloor()
+      : (
+          await startServer({
+            host: "127.0.0.1",
+            port: 0,
+            dataDir,
+            generator: kind === "rendering" ? "demo" : "manual",
+            generatorDelayMs: 0,
+            staticDir: join(dataDir, "no-build"),
+            adminToken: ADMIN_TOKEN,
+          })
+        ).port;
+  process.on("message", () => process.send?.({ rss: process.memoryUsage().rss }));
+  process.send?.({ port });
+}
+
+interface Served {
+  port: number;
+  rss(): Promise<number>;
+}
+
+// Every process started, so that a failed run leaves none behind.
+const children = new Set<ChildProcess>();
+
+function launch(kind: Kind, dataDir: string): Promise<Served> {
+  const child = fork(fileURLToPath(import.meta.url), ["serve", kind, dataDir], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
+    child.once("message", (first: { port: number }) => {
+      resolve({
+        port: first.port,
+        rss: () =>
+          new Promise((resolveRss) => {
+            child.once("message", (reply: { rss: number }) => resolveRss(reply.rss));
+            child.send("rss");
+          }),
+      });
+    });
+  });
+}
+
+// The load ----------------------------------------------------------------------------------------
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function call(port: number, method: string, path: string, body: string | undefined, agent: Agent | false): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...ADMIN };
+    if (body !== undefined) {
+      headers["content-type"] = "application/json";
+      headers["content-length"] = Buffer.byteLength(body);
+    }
+    const req = request({ host: "127.0.0.1", port, method, path, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const now = () => performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+interface Latencies {
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function summary(latencies: number[]): Latencies {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? Number.NaN };
+}
+
+interface Load extends Latencies {
+  perSecond: number;
+  /** First answers on new connections opened while the load ran, when asked for. */
+  newConnections?: Latencies;
+}
+
+type Calls = "put" | "get";
+
+/** What a load process is told: its share of the clients, and what they call for how long. */
+interface LoadOrder {
+  port: number;
+  calls: Calls;
+  clients: number;
+  /** The client numbers start here, so every process writes ids of its own. */
+  firstClient: number;
+  ms: number;
+  /** Documents read0…readN-1 that exist, for the reads. */
+  readable: number;
+  /** Opens a new connection now and then instead, and times its first answer. */
+  probe: boolean;
+}
+
+function nextCall(order: LoadOrder, client: number, i: number): [string, string, string | undefined] {
+  if (order.calls === "get") return ["GET", `/v1/documents/images3/read${(client * 7919 + i) % order.readable}`, undefined];
+  const id = `put${client * 1_000_000 + i}`;
+  return ["PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id))];
+}
+
+/** Runs in a load process: the clients, each sending its next call as soon as the last is answered. */
+async function runLoad(order: LoadOrder): Promise<number[]> {
+  const end = now() + order.ms;
+  const latencies: number[] = [];
+  if (order.probe) {
+    while (now() < end - NEW_CONNECTION_EVERY_MS) {
+      await sleep(NEW_CONNECTION_EVERY_MS);
+      const start = now();
+      await call(order.port, "GET", "/v1/health", undefined, false);
+      latencies.push(now() - start);
+    }
+    return latencies;
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: order.clients });
+  await Promise.all(
+    Array.from({ length: order.clients }, async (_, c) => {
+      for (let i = 0; now() < end; i++) {
+        const [method, path, body] = nextCall(order, order.firstClient + c, i);
+        const start = now();
+        const answer = await call(order.port, method, path, body, agent);
+        if (answer.status >= 300) throw new Error(`${method} ${path}: ${answer.status} ${answer.text}`);
+        latencies.push(now() - start);
+      }
+    }),
+  );
+  agent.destroy();
+  return latencies;
+}
+
+/** Runs one order in a process of its own, so no client waits behind another on one event loop. */
+function inProcess(order: LoadOrder): Promise<number[]> {
+  const child = fork(fileURLToPath(import.meta.url), ["load", JSON.stringify(order)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    child.once("message", (latencies: number[]) => resolve(latencies));
+    child.once("exit", (code) => (code === 0 ? undefined : reject(new Error(`a load process exited with ${code}`))));
+  });
+}
+
+// A process drives at most this many clients: one event loop keeps up with ten at a time.
+const CLIENTS_PER_PROCESS = 10;
+
+/** `concurrency` clients spread over load processes, for `ms`; with a process that opens new connections beside them. */
+async function load(port: number, calls: Calls, concurrency: number, ms: number, readable = 0, probeNewConnections = false): Promise<Load> {
+  const orders: LoadOrder[] = [];
+  for (let first = 0; first < concurrency; first += CLIENTS_PER_PROCESS) {
+    orders.push({ port, calls, clients: Math.min(CLIENTS_PER_PROCESS, concurrency - first), firstClient: first + written, ms, readable, probe: false });
+  }
+  written += concurrency;
+  const probe = probeNewConnections ? inProcess({ port, calls, clients: 1, firstClient: 0, ms, readable, probe: true }) : undefined;
+  const started = now();
+  const latencies = (await Promise.all(orders.map(inProcess))).flat();
+  const seconds = (now() - started) / 1000;
+  return { ...summary(latencies), perSecond: latencies.length / seconds, newConnections: probe === undefined ? undefined : summary(await probe) };
+}
+
+// Client numbers taken so far; each client of each phase writes ids of its own.
+let written = 0;
+
+async function throughput(server: Served): Promise<Record<string, Load>> {
+  await load(server.port, "put", 50, WARM_UP_MS);
+  const put1 = await load(server.port, "put", 1, PHASE_MS);
+  const put50 = await load(server.port, "put", 50, PHASE_MS, 0, true);
+  const readable = 2000;
+  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  for (let i = 0; i < readable; i += 50) {
+    await Promise.all(Array.from({ length: 50 }, (_, j) => call(server.port, "PUT", `/v1/documents/images3/read${i + j}`, JSON.stringify(requestDocument(`read${i + j}`)), agent)));
+  }
+  agent.destroy();
+  const get1 = await load(server.port, "get", 1, PHASE_MS, readable);
+  const get50 = await load(server.port, "get", 50, PHASE_MS, readable);
+  return { put1, put50, get1, get50 };
+}
+
+// Watches -----------------------------------------------------------------------------------------
+
+interface Watcher {
+  socket: WebSocket;
+  /** Resolves when a message for the id with the given n arrives. */
+  waitFor(id: string, n: number): Promise<void>;
+}
+
+async function openWatcher(port: number): Promise<Watcher> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/watch`);
+  const waiting = new Map<string, () => void>();
+  socket.on("message", (raw) => {
+    const message = JSON.parse(raw.toString()) as { id?: string; data?: { n?: number } };
+    const key = `${message.id}:${message.data?.n}`;
+    waiting.get(key)?.();
+    waiting.delete(key);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return {
+    socket,
+    waitFor: (id, n) => new Promise((resolve) => waiting.set(`${id}:${n}`, resolve)),
+  };
+}
+
+/** PATCH → event, with `documents` watched on one socket, or one document on `sockets` sockets. */
+async function watchDelivery(server: Served, documents: number, sockets: number): Promise<Latencies> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const ids = Array.from({ length: documents }, (_, i) => `watched${documents}x${sockets}_${i}`);
+  for (let i = 0; i < ids.length; i += 50) {
+    await Promise.all(ids.slice(i, i + 50).map((id) => call(server.port, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id, { n: -1 })), agent)));
+  }
+  const watchers = await Promise.all(Array.from({ length: sockets }, () => openWatcher(server.port)));
+  await Promise.all(
+    watchers.map(async (watcher) => {
+      const all = Promise.all(ids.map((id) => watcher.waitFor(id, -1)));
+      for (const id of ids) watcher.socket.send(JSON.stringify({ op: "watch", collection: "images3", id }));
+      await all;
+    }),
+  );
+  const latencies: number[] = [];
+  for (let n = 0; n < WATCH_SAMPLES; n++) {
+    const id = ids[(n * 7919) % ids.length] ?? "";
+    const arrived = Promise.all(watchers.map((watcher) => watcher.waitFor(id, n)));
+    const start = now();
+    const answer = await call(server.port, "PATCH", `/v1/documents/images3/${id}`, JSON.stringify({ n }), agent);
+    if (answer.status !== 200) throw new Error(`PATCH ${id}: ${answer.status} ${answer.text}`);
+    await arrived;
+    latencies.push(now() - start);
+  }
+  for (const watcher of watchers) watcher.socket.close();
+  agent.destroy();
+  return summary(latencies);
+}
+
+// Rendering ---------------------------------------------------------------------------------------
+
+/** /v1/health, called one after another, while the demo generator answers PICTURES enlarged requests. */
+async function healthWhileRendering(server: Served): Promise<{ health: Latencies; renderSeconds: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const ids = Array.from({ length: PICTURES }, (_, i) => `enlarged${i}`);
+  const watcher = await openWatcher(server.port);
+  const done = new Set<string>();
+  const allDone = new Promise<void>((resolve) => {
+    watcher.socket.on("message", (raw) => {
+      const message = JSON.parse(raw.toString()) as { id: string; data?: { image_url?: string } };
+      if ((message.data?.image_url ?? "") !== "") done.add(message.id);
+      if (done.size === ids.length) resolve();
+    });
+  });
+  for (const id of ids) watcher.socket.send(JSON.stringify({ op: "watch", collection: "images3", id }));
+  const latencies: number[] = [];
+  const start = now();
+  let finished = false;
+  void allDone.then(() => (finished = true));
+  // An enhancement asks for twice the size of its original: 1008 × 1792 at 9:16. The requests go
+  // in at once, and the polling starts beside them, not after their answers.
+  const written = Promise.all(
+    ids.map((id) =>
+      call(server.port, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id, { original_image_url: "http://127.0.0.1/v1/files/generated/x.png", seed: id })), false),
+    ),
+  );
+  while (!finished && now() - start < 120_000) {
+    const asked = now();
+    await call(server.port, "GET", "/v1/health", undefined, agent);
+    latencies.push(now() - asked);
+    await sleep(5);
+  }
+  await written;
+  const renderSeconds = (now() - start) / 1000;
+  watcher.socket.close();
+  agent.destroy();
+  return { health: summary(latencies), renderSeconds };
+}
+
+async function idleHealth(server: Served): Promise<Latencies> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const asked = now();
+    await call(server.port, "GET", "/v1/health", undefined, agent);
+    latencies.push(now() - asked);
+  }
+  agent.destroy();
+  return summary(latencies);
+}
+
+// The run -----------------------------------------------------------------------------------------
+
+const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
+const MiB = (bytes: number) => fixed(bytes / 1024 / 1024);
+
+function row(figure: string, ours: number, floor: number, unit: string, digits = 1): void {
+  const ratio = floor > 0 ? `${(ours / floor).toFixed(2)}×` : "—";
+  console.log(`  ${figure.padEnd(46)} ${`${fixed(ours, digits)} ${unit}`.padStart(14)} ${`${fixed(floor, digits)} ${unit}`.padStart(14)} ${ratio.padStart(8)}`);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "pictorift-bench-server-"));
+  try {
+    console.log(`Embedded back end beside the floor (bare node:http + ws, documents in memory); data in ${work}\n`);
+    const ours = await launch("ours", join(work, "ours"));
+    const floor = await launch("floor", join(work, "floor"));
+    const rssBefore = { ours: await ours.rss(), floor: await floor.rss() };
+
+    written = 0;
+    const oursLoad = await throughput(ours);
+    written = 0;
+    const floorLoad = await throughput(floor);
+    const watchCases = [
+      ["1 document watched", 1, 1],
+      ["100 documents watched", 100, 1],
+      ["1,000 documents watched", 1000, 1],
+      [`1 document on ${SOCKETS} sockets`, 1, SOCKETS],
+    ] as const;
+    const watch: { name: string; ours: Latencies; floor: Latencies }[] = [];
+    for (const [name, documents, sockets] of watchCases) {
+      watch.push({ name, ours: await watchDelivery(ours, documents, sockets), floor: await watchDelivery(floor, documents, sockets) });
+    }
+    const rssAfter = { ours: await ours.rss(), floor: await floor.rss() };
+
+    const rendering = await launch("rendering", join(work, "rendering"));
+    const render = await healthWhileRendering(rendering);
+    const floorHealth = await idleHealth(floor);
+
+    console.log(`  ${"figure".padEnd(46)} ${"ours".padStart(14)} ${"floor".padStart(14)} ${"ratio".padStart(8)}`);
+    for (const [name, key] of [
+      ["PUT, concurrency 1", "put1"],
+      ["PUT, concurrency 50", "put50"],
+      ["GET, concurrency 1", "get1"],
+      ["GET, concurrency 50", "get50"],
+    ] as const) {
+      const a = oursLoad[key] as Load;
+      const b = floorLoad[key] as Load;
+      row(`${name}: throughput`, a.perSecond, b.perSecond, "/s", 0);
+      row(`${name}: p50`, a.p50, b.p50, "ms", 2);
+      row(`${name}: p99`, a.p99, b.p99, "ms", 2);
+    }
+    const fresh = { ours: oursLoad.put50?.newConnections, floor: floorLoad.put50?.newConnections };
+    row("new connection's first answer under PUT c=50: p50", fresh.ours?.p50 ?? Number.NaN, fresh.floor?.p50 ?? Number.NaN, "ms", 2);
+    row("new connection's first answer under PUT c=50: p99", fresh.ours?.p99 ?? Number.NaN, fresh.floor?.p99 ?? Number.NaN, "ms", 2);
+    for (const item of watch) {
+      row(`PATCH → watch event, ${item.name}: p50`, item.ours.p50, item.floor.p50, "ms", 2);
+      row(`PATCH → watch event, ${item.name}: p99`, item.ours.p99, item.floor.p99, "ms", 2);
+    }
+    row(`/v1/health rendering ${PICTURES} enlarged (floor idle): p50`, render.health.p50, floorHealth.p50, "ms", 2);
+    row(`/v1/health rendering ${PICTURES} enlarged (floor idle): max`, render.health.max, floorHealth.max, "ms", 2);
+    console.log(`  (${PICTURES} enlarged pictures took ${fixed(render.renderSeconds)} s; /v1/health was asked ${render.health.count} times meanwhile)`);
+    row("resident memory before", Number(MiB(rssBefore.ours)), Number(MiB(rssBefore.floor)), "MiB");
+    row("resident memory after", Number(MiB(rssAfter.ours)), Number(MiB(rssAfter.floor)), "MiB");
+
+    const put50 = (oursLoad.put50?.perSecond ?? 0) / (floorLoad.put50?.perSecond ?? 1);
+    const worstWatch = Math.max(...watch.map((item) => item.ours.p50 / item.floor.p50));
+    const goals: [string, boolean, string][] = [
+      [`PUT at concurrency 50 at least ${GOALS.putThroughput}× the floor, with durable commits`, put50 >= GOALS.putThroughput, `${put50.toFixed(2)}×`],
+      [
+        "a new connection's first answer no slower than the steady p99 (PUT c=50)",
+        (fresh.ours?.p99 ?? Infinity) <= (oursLoad.put50?.p99 ?? 0),
+        `p99 ${fixed(fresh.ours?.p99 ?? Number.NaN, 2)} ms against ${fixed(oursLoad.put50?.p99 ?? Number.NaN, 2)} ms`,
+      ],
+      [`watch delivery within ${GOALS.watchDelivery}× the floor (p50, every case)`, worstWatch <= GOALS.watchDelivery, `worst ${worstWatch.toFixed(2)}×`],
+      [`/v1/health never above ${GOALS.healthWhileRenderingMs} ms while rendering`, render.health.max <= GOALS.healthWhileRenderingMs, `max ${fixed(render.health.max, 2)} ms`],
+    ];
+    console.log("\nGoals:");
+    for (const [goal, met, figure] of goals) console.log(`  ${met ? "met    " : "NOT met"}  ${goal}: ${figure}`);
+  } finally {
+    for (const child of children) child.kill("SIGKILL");
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "serve") {
+  await serve(process.argv[3] as Kind, process.argv[4] ?? "");
+} else if (process.argv[2] === "load") {
+  const latencies = await runLoad(JSON.parse(process.argv[3] ?? "{}") as LoadOrder);
+  // Let go of the channel only once the figures are through it.
+  process.send?.(latencies, () => process.disconnect?.());
+} else {
+  // Bounded whatever happens: a server or client that hangs must not hold the run.
+  setTimeout(() => {
+    console.error(`bench:server ran past ${RUN_LIMIT_MS / 60_000} minutes and stops`);
+    for (const child of children) child.kill("SIGKILL");
+    process.exit(1);
+  }, RUN_LIMIT_MS).unref();
+  await main();
+  process.exit(0);
+}
