@@ -177,6 +177,31 @@ describe("entry point", () => {
     }
   });
 
+  it("answers, once started again, the requests that waited through a restart", async () => {
+    const folder = path.join(dataDir, "restart");
+    const first = await launch({ DATA_DIR: folder });
+    const request = { image_url: "", is_nsfw: false, prompt: "a lake at dawn", input_text: "a lake at dawn", aspect_ratio: "1_1", seed: "5" };
+    expect((await call(await adminOf(first, folder), "PUT", "/v1/documents/images3/waited", request)).status).toBe(201);
+    first.process.kill("SIGKILL");
+    await exitOf(first.process);
+
+    // With an hour's delay only the pass over what waited can answer it in time.
+    const second = await launch({ DATA_DIR: folder, GENERATOR: "demo", GENERATOR_DELAY_MS: "3600000" });
+    try {
+      const read = async () => (await call(second, "GET", "/v1/documents/images3/waited")).json.data as Record<string, unknown>;
+      let data = await read();
+      for (let i = 0; i < 200 && data.image_url === ""; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        data = await read();
+      }
+      expect(String(data.image_url)).toMatch(new RegExp(`^${second.url}/v1/files/generated/waited\\.png\\?token=`));
+      expect((await fetch(String(data.image_url))).status).toBe(200);
+    } finally {
+      second.process.kill("SIGTERM");
+      await exitOf(second.process);
+    }
+  });
+
   it("refuses a second server on the same data folder, which touches none of the first one's files", async () => {
     const folder = path.join(dataDir, "locked");
     const first = await launch({ DATA_DIR: folder });

@@ -1,5 +1,6 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
 import { mkdirSync } from "node:fs";
+import { isMainThread } from "node:worker_threads";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { sdapiSettingsFromEnv, type SdapiSettings } from "./generators/settings.ts";
 import { HTTP_LIMITS } from "./http.ts";
@@ -69,38 +70,44 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   };
 }
 
-const options = optionsFromEnv(process.env);
-const dataDir = options.dataDir ?? "./.data";
-// The lock comes before the starter values: a second server must not touch the folder at all.
-let dataLock: DataLock;
-try {
-  mkdirSync(dataDir, { recursive: true });
-  dataLock = lockDataDir(dataDir);
-} catch (error) {
-  fail(error instanceof DataDirInUse ? error.message : `could not open the data folder ${dataDir}: ${(error as Error).message}`);
-}
-seedRemoteConfig(dataDir);
-let running: Awaited<ReturnType<typeof startServer>>;
-try {
-  running = await startServer({ ...options, dataLock });
-} catch (error) {
-  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    fail(`port ${options.port} on ${options.host} is already in use; stop what runs there, or choose another port with PORT (for example PORT=8081 npm start)`);
+async function main(): Promise<void> {
+  const options = optionsFromEnv(process.env);
+  const dataDir = options.dataDir ?? "./.data";
+  // The lock comes before the starter values: a second server must not touch the folder at all.
+  let dataLock: DataLock;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    dataLock = lockDataDir(dataDir);
+  } catch (error) {
+    fail(error instanceof DataDirInUse ? error.message : `could not open the data folder ${dataDir}: ${(error as Error).message}`);
   }
-  fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
-}
-// The path only: the token itself stays out of logs and terminal scrollback.
-if (running.adminTokenFile !== undefined) console.log(`The admin token is in ${running.adminTokenFile}`);
-console.log(`Pictorift is running at ${running.url}`);
+  seedRemoteConfig(dataDir);
+  let running: Awaited<ReturnType<typeof startServer>>;
+  try {
+    running = await startServer({ ...options, dataLock });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      fail(`port ${options.port} on ${options.host} is already in use; stop what runs there, or choose another port with PORT (for example PORT=8081 npm start)`);
+    }
+    fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
+  }
+  // The path only: the token itself stays out of logs and terminal scrollback.
+  if (running.adminTokenFile !== undefined) console.log(`The admin token is in ${running.adminTokenFile}`);
+  console.log(`Pictorift is running at ${running.url}`);
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  let stopping = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      running.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
+
+// In the bundle npm start runs, the demo's picture threads load this same file (see
+// pictureThreads.ts); the server is the main thread's alone.
+if (isMainThread) await main();

@@ -26,6 +26,7 @@ import type { HttpLimits } from "./http.ts";
 import { lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
 import { OriginPolicy } from "./origins.ts";
+import { PictureThreads } from "./pictureThreads.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { RequestRules } from "./requestRules.ts";
 import { documentsRoute } from "./routes/documents.ts";
@@ -118,12 +119,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const rules = new RequestRules((name) => hosts.answersTo(name));
 
   const downloadUrl = (filePath: string, token: string) => fileAddress(baseUrl, filePath, token);
+  const pictures = generatorKind === "demo" ? new PictureThreads() : undefined;
+  const demo =
+    pictures === undefined
+      ? undefined
+      : new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl, draw: (job) => pictures.draw(job) });
   const generator =
-    generatorKind === "demo"
-      ? new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl })
-      : generatorKind === "sdapi" && options.sdapi !== undefined
-        ? new EmbeddedSdapiGenerator({ store, files, ownFile: (address) => rules.ownFile(address), downloadUrl, settings: options.sdapi })
-        : undefined;
+    demo ??
+    (generatorKind === "sdapi" && options.sdapi !== undefined
+      ? new EmbeddedSdapiGenerator({ store, files, ownFile: (address) => rules.ownFile(address), downloadUrl, settings: options.sdapi })
+      : undefined);
 
   const routes: ApiRoute[] = [
     healthRoute(hub),
@@ -173,6 +178,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     guard.close();
     outbox.close();
     generator?.close();
+    pictures?.close();
     hub.close();
     store.close();
     lock.release();
@@ -181,8 +187,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.on("error", (error) => console.error("server error:", error));
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${publicHost(host)}:${port}`;
-  // Rows left from before a restart go out now.
+  // Rows and requests left from before a restart go out now.
   outbox.kick();
+  demo?.answerWaiting();
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -190,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       guard.close();
       outbox.close();
       generator?.close();
+      pictures?.close();
       hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -152,6 +152,18 @@ export class Store {
   }
 
   /**
+   * Ids of the collection's documents whose top-level field holds the text, as committed: how a
+   * generator finds the requests still waiting when it starts. The field is a name of our own,
+   * never one from outside.
+   */
+  idsWithText(collection: string, field: string, text: string): string[] {
+    return this.db
+      .prepare<[string, string, string], string>("SELECT id FROM documents WHERE collection = ? AND json_extract(data, ?) = ?")
+      .pluck()
+      .all(collection, `$."${field}"`, text);
+  }
+
+  /**
    * The document as the next commit leaves it, writes waiting for it included: what a write is
    * judged against, so two writes in one group see each other as if committed one by one.
    */

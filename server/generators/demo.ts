@@ -159,6 +159,22 @@ function renderPicture(width: number, height: number, seed: string, prompt: stri
   return PNG.sync.write(png, { colorType: 2, filterType: 1 });
 }
 
+/** A picture to draw, whole in itself, so that it can be drawn on a thread of its own. */
+export interface PictureJob extends PictureSettings {
+  width: number;
+  height: number;
+  seed: string;
+  prompt: string;
+  /** The input picture's bytes, decoded where the picture is drawn. */
+  input?: Uint8Array;
+}
+
+/** Draws the job as PNG bytes. */
+export async function drawPicture(job: PictureJob): Promise<Buffer> {
+  const input = job.input === undefined ? undefined : await decodePng(Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength));
+  return renderPicture(job.width, job.height, job.seed, job.prompt, { strength: job.strength, guidanceScale: job.guidanceScale, input });
+}
+
 export interface GeneratorOptions {
   store: Store;
   files: FileStore;
@@ -166,7 +182,13 @@ export interface GeneratorOptions {
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
+  /** Draws a picture off the event loop (see ../pictureThreads.ts). */
+  draw: (job: PictureJob) => Promise<Buffer>;
 }
+
+// Requests drawn at once; the rest wait their turn in the queue, so a burst of requests neither
+// piles up pictures in memory nor takes every core.
+const CONCURRENCY = 2;
 
 // Past this the decoded picture alone would take more memory than the whole demo needs.
 const MAX_INPUT_PIXELS = 4096 * 4096;
@@ -194,6 +216,10 @@ export class DemoGenerator {
   private readonly options: GeneratorOptions;
   private readonly isNsfw: (text: string) => boolean;
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly queue: string[] = [];
+  /** Ids in the queue or being drawn. */
+  private readonly taken = new Set<string>();
+  private drawing = 0;
   private readonly unsubscribe: () => void;
   private closed = false;
 
@@ -201,6 +227,15 @@ export class DemoGenerator {
     this.options = options;
     this.isNsfw = wordMatcher(options.nsfwWords);
     this.unsubscribe = options.store.onChange((change) => this.onChange(change));
+  }
+
+  /**
+   * Answers the requests that waited through a restart (written while the server was down, or
+   * drawn when it stopped): no new write would bring them up again. Called once the server
+   * listens, since their pictures' addresses name it.
+   */
+  answerWaiting(): void {
+    for (const id of this.options.store.idsWithText(REQUESTS_COLLECTION, "image_url", "")) this.enqueue(id);
   }
 
   close(): void {
@@ -217,11 +252,32 @@ export class DemoGenerator {
     if (change.data.image_url !== "" || this.timers.has(change.id)) return;
     const timer = setTimeout(() => {
       this.timers.delete(change.id);
-      this.fulfil(change.id).catch((error: unknown) => {
-        if (!this.closed) console.error(`demo generator failed on ${change.id}:`, error);
-      });
+      this.enqueue(change.id);
     }, this.options.delayMs);
     this.timers.set(change.id, timer);
+  }
+
+  private enqueue(id: string): void {
+    if (this.taken.has(id)) return;
+    this.taken.add(id);
+    this.queue.push(id);
+    this.next();
+  }
+
+  private next(): void {
+    while (!this.closed && this.drawing < CONCURRENCY && this.queue.length > 0) {
+      const id = this.queue.shift() ?? "";
+      this.drawing += 1;
+      this.fulfil(id)
+        .catch((error: unknown) => {
+          if (!this.closed) console.error(`demo generator failed on ${id}:`, error);
+        })
+        .finally(() => {
+          this.drawing -= 1;
+          this.taken.delete(id);
+          this.next();
+        });
+    }
   }
 
   /** True while the document still waits for a picture; it may have been answered or changed. */
@@ -237,7 +293,7 @@ export class DemoGenerator {
    * token, as a download by the real service would need; otherwise none. Without the token check
    * a request could name any stored file and have its pixels copied into a picture it may read.
    */
-  private async inputPicture(address: unknown): Promise<PNG | undefined> {
+  private async inputPicture(address: unknown): Promise<Buffer | undefined> {
     if (typeof address !== "string" || address === "") return undefined;
     let url: URL;
     let filePath: string;
@@ -253,8 +309,7 @@ export class DemoGenerator {
     try {
       if (!tokensMatch(found.token, url.searchParams.get("token"))) return undefined;
       // A file that cannot be read now leaves the request without an input picture, not unanswered.
-      const bytes = await found.handle.readFile().catch(() => undefined);
-      return bytes === undefined ? undefined : await decodePng(bytes);
+      return await found.handle.readFile().catch(() => undefined);
     } finally {
       await found.handle.close();
     }
@@ -271,10 +326,10 @@ export class DemoGenerator {
     }
     const enhanced = typeof doc.original_image_url === "string" && doc.original_image_url !== "";
     const [width, height] = pictureSize(doc.aspect_ratio, enhanced);
-    const look: Look = { ...pictureSettings(doc), input: await this.inputPicture(doc.init_image_url) };
+    const picture = await this.inputPicture(doc.init_image_url);
     if (this.waiting(id) === undefined) return;
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
-    const png = renderPicture(width, height, text(doc, "seed"), prompt !== "" ? prompt : input, look);
+    const png = await this.options.draw({ width, height, seed: text(doc, "seed"), prompt: prompt !== "" ? prompt : input, ...pictureSettings(doc), input: picture });
     const filePath = `generated/${id}.png`;
     const token = await this.options.files.write(filePath, png);
     if (this.waiting(id) === undefined) return;

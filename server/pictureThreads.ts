@@ -1,0 +1,89 @@
+// The demo's pictures are drawn on threads of their own: an enlarged picture is a quarter of a
+// second of arithmetic and compression, and on the event loop every API call would wait behind
+// it. Threads start when the first picture is asked for and are kept for the next ones; there are
+// never more of them than pictures drawn at once, which the generator keeps to a few.
+import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
+import { drawPicture, type PictureJob } from "./generators/demo.ts";
+
+const ROLE = "pictorift-picture-thread";
+
+/**
+ * What a thread runs first: this module. From the TypeScript source it goes through tsx's own
+ * import, since Node 20 does not carry tsx's loader into a thread; in the bundle npm start runs,
+ * this module is the bundle itself, which on a thread does nothing but the part below.
+ */
+function threadStart(): string {
+  const self = import.meta.url;
+  if (!self.endsWith(".ts")) return `import(${JSON.stringify(self)});`;
+  const tsx = import.meta.resolve("tsx/esm/api");
+  return `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(self)}, ${JSON.stringify(self)}));`;
+}
+
+interface Reply {
+  png?: Uint8Array;
+  error?: string;
+}
+
+interface Thread {
+  worker: Worker;
+  /** The picture it draws now, if any. */
+  current?: { resolve(png: Buffer): void; reject(error: Error): void };
+}
+
+export class PictureThreads {
+  private readonly idle: Thread[] = [];
+  private readonly all = new Set<Thread>();
+  private closed = false;
+
+  /** Draws the picture on a free thread, or a new one; resolves with its PNG bytes. */
+  draw(job: PictureJob): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error("the picture threads are closed"));
+    const thread = this.idle.pop() ?? this.start();
+    return new Promise((resolve, reject) => {
+      thread.current = { resolve, reject };
+      thread.worker.postMessage(job);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const thread of this.all) void thread.worker.terminate();
+    this.all.clear();
+    this.idle.length = 0;
+  }
+
+  private start(): Thread {
+    const worker = new Worker(threadStart(), { eval: true, workerData: { role: ROLE } });
+    // A thread waiting for work must not keep a stopping server alive.
+    worker.unref();
+    const thread: Thread = { worker };
+    this.all.add(thread);
+    worker.on("message", (reply: Reply) => {
+      const current = thread.current;
+      thread.current = undefined;
+      if (!this.closed) this.idle.push(thread);
+      if (reply.png !== undefined) current?.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+      else current?.reject(new Error(reply.error ?? "the picture thread gave no picture"));
+    });
+    // A thread that dies takes only its own picture with it; the next one gets a new thread.
+    const lost = (error: Error) => {
+      this.all.delete(thread);
+      const at = this.idle.indexOf(thread);
+      if (at !== -1) this.idle.splice(at, 1);
+      thread.current?.reject(error);
+      thread.current = undefined;
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`the picture thread stopped (${code})`)));
+    return thread;
+  }
+}
+
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE) {
+  parentPort?.on("message", (job: PictureJob) => {
+    drawPicture(job).then(
+      (png) => parentPort?.postMessage({ png } satisfies Reply),
+      (error: unknown) => parentPort?.postMessage({ error: (error as Error).message } satisfies Reply),
+    );
+  });
+}
