@@ -176,7 +176,8 @@ interface Answer {
 
 function call(port: number, method: string, path: string, body: string | undefined, agent: Agent | false): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { ...ADMIN };
+    // Writes as the generating server makes them; reads as the app makes them, with no token.
+    const headers: Record<string, string | number> = method === "GET" ? {} : { ...ADMIN };
     if (body !== undefined) {
       headers["content-type"] = "application/json";
       headers["content-length"] = Buffer.byteLength(body);
