@@ -197,32 +197,37 @@ async function scrollRoundTrip(page: Page, base: string, length: number) {
   return most;
 }
 
+/**
+ * Counts the watches the page asks for on its socket. The server is asked between scroll steps and
+ * can miss a watch that opens and closes in between; the page names every watch it opens or closes
+ * as it sends it, so this gives its count at every moment. A socket that reconnects names its
+ * watches again, which the set takes in without counting them twice.
+ */
+async function countWatches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter: PageWatches = { open: new Set(), peak: 0, asked: 0 };
+    (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: unknown, data: unknown) {
+      const op = typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
+      const key = `${op.collection}/${op.id}`;
+      if (op.op === "watch") {
+        counter.open.add(key);
+        counter.asked++;
+      } else if (op.op === "unwatch") counter.open.delete(key);
+      counter.peak = Math.max(counter.peak, counter.open.size);
+      send.call(this, data);
+    };
+  });
+}
+
 async function measure(browser: Browser, base: string, ids: string[]): Promise<Sample> {
   // The last run's page is gone only once the server has dropped its watches.
   for (let tries = 0; (await openWatches(base)) > 0 && tries < 100; tries++) await sleep(100);
   const context = await browser.newContext({ ...devices["Pixel 7"], locale: "en-US" });
   try {
     const page = await context.newPage();
-    // The server is asked between scroll steps and can miss a watch that opens and closes in
-    // between; the page names every watch it opens or closes on its socket, so counting those as
-    // they are sent gives its count at every moment. A socket that reconnects names its watches
-    // again, which the set takes in without counting them twice.
-    await page.addInitScript(() => {
-      const counter: PageWatches = { open: new Set(), peak: 0, asked: 0 };
-      (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: unknown, data: unknown) {
-        const op = typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
-        const key = `${op.collection}/${op.id}`;
-        if (op.op === "watch") {
-          counter.open.add(key);
-          counter.asked++;
-        }
-        else if (op.op === "unwatch") counter.open.delete(key);
-        counter.peak = Math.max(counter.peak, counter.open.size);
-        send.call(this, data);
-      };
-    });
+    await countWatches(page);
     await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
     await page.goto(base);
     const tab = page.locator("ion-segment-button", { hasText: "Requested" });
@@ -293,16 +298,7 @@ async function measureBrowser(browser: Browser, ids: string[], base: string): Pr
   const context = await browser.newContext({ ...devices["Pixel 7"], locale: "en-US" });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const counter: PageWatches = { open: new Set(), peak: 0, asked: 0 };
-      (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: unknown, data: unknown) {
-        const op = typeof data === "string" ? (JSON.parse(data) as { op?: string }) : {};
-        if (op.op === "watch") counter.asked++;
-        send.call(this, data);
-      };
-    });
+    await countWatches(page);
     await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
     await page.goto(base);
     await page.locator("ion-segment-button", { hasText: "Requested" }).tap();
