@@ -103,6 +103,11 @@ describe("rules", () => {
       "server/main.ts": "export const start = 1;",
       "testing/fake.ts": "export const fake = 1;",
     }, [["lib/sheets/app.ts", "floor"], ["lib/sheets/app.ts", "wall"], ["lib/sheets/helper.ts", "testing"], ["lib/sheets/helper.ts", "wall"], ["lib/sheets/server.ts", "wall"]]],
+    ["an SDK package anywhere but the ports, where it belongs", {
+      "src/core/share.ts": 'import { Share } from "@capacitor/share";',
+      "src/core/data.test.ts": 'import { getFirestore } from "firebase/firestore";',
+      "src/platform/share.ts": 'import { Share } from "@capacitor/share";\nimport { initializeApp } from "firebase/app";\nimport { AdMob } from "@capacitor-community/admob";',
+    }, [["src/core/data.test.ts", "sdk"], ["src/core/share.ts", "sdk"]]],
     ["a file on no floor", {
       "src/extra/thing.ts": "export const thing = 1;",
     }, [["src/extra/thing.ts", "unplaced"]]],

@@ -1,10 +1,11 @@
 // Keeps the floors of the app: reads the imports of every TypeScript file of our own and
 // lists each one that breaks the tables below. Run it as `npx tsx scripts/check-floors.ts`;
-// it exits 1 while anything is listed. We read imports with a small lexer of our own because
-// the compiler we use has no API to ask.
+// it exits 1 while anything is listed. Imports are read with oxc's parser, which takes TSX and
+// keeps type-only imports apart, so nothing a file names escapes the tables.
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseSync } from "oxc-parser";
 
 // The floors of src/, top to bottom. A file may import its own floor or any floor below it.
 // A place ending in "/" is a folder, anything else one file. On a floor marked `separate`
@@ -41,114 +42,42 @@ const walls = [
   { from: "lib/", never: ["src/", "server/", "testing/", "e2e/", "scripts/"], openToTests: [] },
 ];
 
+// The outside services' SDKs (Capacitor and its plugins, Firebase) reach the app only through its
+// ports, so a page or an action never depends on a plugin's shape or on which build it runs in.
+const sdkPackages = [/^@capacitor(-community|-firebase)?\//, /^@?firebase(\/|$)/];
+const sdkHome = "src/platform/";
+
 // The trees whose files we read.
 const trees = ["src", "lib", "e2e", "server", "testing", "scripts", "firebase"];
 
-export type Rule = "floor" | "features" | "testing" | "wall" | "cycle" | "unplaced" | "unresolved";
+export type Rule = "floor" | "features" | "testing" | "wall" | "sdk" | "cycle" | "unplaced" | "unresolved";
 export type Violation = { file: string; line?: number; import?: string; rule: Rule; detail: string };
 
-type Token = { kind: "word" | "string" | "punct"; text: string; at: number };
 type Import = { spec: string; line: number };
 
-// After these words a "/" starts a regular expression, not a division.
-const beforeExpression = new Set(["return", "typeof", "case", "do", "else", "in", "instanceof", "new", "delete", "void", "throw", "yield", "await", "of"]);
-
-// Words, string literals and single punctuation marks, with comments, template text and
-// regular expressions dropped so an import written inside them is never seen. A quote or
-// regex that was misread (say an apostrophe in JSX text) swallows at most the rest of its line.
-function tokenize(source: string): Token[] {
-  const tokens: Token[] = [];
-  const templates: number[] = []; // the brace depth each open `${` returns to its template at
-  const wordAt = /[\w$]+/y;
-  let depth = 0;
-  let i = 0;
-  const endOf = (mark: string, from: number) => {
-    const at = source.indexOf(mark, from);
-    return at < 0 ? source.length : at + mark.length;
-  };
-  const skipTemplate = (from: number) => {
-    for (let j = from; j < source.length; j++) {
-      if (source[j] === "\\") j++;
-      else if (source[j] === "`") return j + 1;
-      else if (source.startsWith("${", j)) {
-        templates.push(depth++);
-        return j + 2;
-      }
-    }
-    return source.length;
-  };
-  while (i < source.length) {
-    const c = source[i] ?? "";
-    const last = tokens.at(-1);
-    const regexMayStart =
-      !last || (last.kind === "punct" && !")]}".includes(last.text)) || (last.kind === "word" && beforeExpression.has(last.text));
-    if (/\s/.test(c)) i++;
-    else if (source.startsWith("//", i)) i = endOf("\n", i);
-    else if (source.startsWith("/*", i)) i = endOf("*/", i + 2);
-    else if (c === '"' || c === "'") {
-      let j = i + 1;
-      let text = "";
-      for (; j < source.length && source[j] !== c && source[j] !== "\n"; j++) {
-        if (source[j] === "\\") j++;
-        text += source[j];
-      }
-      tokens.push({ kind: "string", text, at: i });
-      i = j + 1;
-    } else if (c === "`") i = skipTemplate(i + 1);
-    else if (c === "}" && templates.at(-1) === depth - 1) {
-      depth = templates.pop() ?? 0;
-      i = skipTemplate(i + 1);
-    } else if (c === "/" && regexMayStart) {
-      let inClass = false;
-      let j = i + 1;
-      for (; j < source.length && source[j] !== "\n" && (inClass || source[j] !== "/"); j++) {
-        if (source[j] === "\\") j++;
-        else if (source[j] === "[") inClass = true;
-        else if (source[j] === "]") inClass = false;
-      }
-      i = j + 1;
-    } else if (/[\w$]/.test(c)) {
-      wordAt.lastIndex = i;
-      const word = wordAt.exec(source)?.[0] ?? c;
-      tokens.push({ kind: "word", text: word, at: i });
-      i += word.length;
-    } else {
-      if (c === "{") depth++;
-      if (c === "}") depth--;
-      tokens.push({ kind: "punct", text: c, at: i });
-      i++;
-    }
-  }
-  return tokens;
-}
-
 // Every module a file names: `import … from`, `import type …`, `export … from`, side-effect
-// `import "…"`, and `import("…")`, which also covers `typeof import("…")` in types.
-function readImports(source: string): Import[] {
-  const tokens = tokenize(source);
+// `import "…"`, `import("…")` and `typeof import("…")` in types. The parser sees what the compiler
+// sees, so an import written inside a comment, a string or a template is never taken for one.
+function readImports(file: string, source: string): Import[] {
+  const { program, errors } = parseSync(file, source);
+  if (errors.length > 0) throw new Error(`${file} does not parse: ${errors[0]?.message ?? "unknown error"}`);
   const found: Import[] = [];
-  const add = (token: Token) => found.push({ spec: token.text, line: source.slice(0, token.at).split("\n").length });
-  tokens.forEach((token, k) => {
-    if (token.kind !== "word" || tokens[k - 1]?.text === ".") return;
-    const next = tokens[k + 1];
-    const after = tokens[k + 2];
-    if (token.text === "import" && next?.text === "(" && after?.kind === "string") return add(after);
-    if (token.text === "import" && next?.kind === "string") return add(next);
-    const list = (t?: Token) => t?.kind === "punct" && (t.text === "{" || t.text === "*");
-    const statement =
-      token.text === "import"
-        ? list(next) || next?.kind === "word"
-        : token.text === "export" && (list(next) || (next?.text === "type" && list(after)));
-    if (!statement) return;
-    // The names between the keyword and `from` are only words, braces, commas and stars.
-    const inList = (t?: Token) => t?.kind === "word" || (t?.kind === "punct" && "{},*".includes(t.text));
-    for (let j = k + 1; inList(tokens[j]); j++) {
-      const spec = tokens[j + 1];
-      if (tokens[j]?.text === "from" && spec?.kind === "string") return add(spec);
-    }
-  });
-  return found;
+  const lineAt = (offset: number) => source.slice(0, offset).split("\n").length;
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(visit);
+    if (node === null || typeof node !== "object") return;
+    const { type, source: from } = node as { type?: string; source?: unknown };
+    if (importKinds.has(type ?? "") && isStringLiteral(from)) found.push({ spec: from.value, line: lineAt(from.start) });
+    for (const [key, child] of Object.entries(node)) if (key !== "parent") visit(child);
+  };
+  visit(program);
+  return found.sort((a, b) => a.line - b.line);
 }
+
+// The nodes that name a module; each keeps the name in `source`.
+const importKinds = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration", "ImportExpression", "TSImportType"]);
+const isStringLiteral = (node: unknown): node is { value: string; start: number } =>
+  typeof node === "object" && node !== null && (node as { type?: string }).type === "Literal" && typeof (node as { value?: unknown }).value === "string";
 
 const within = (file: string, place: string) => (place.endsWith("/") ? file.startsWith(place) : file === place);
 const isTesting = (file: string) => testingPlaces.some((place) => within(file, place));
@@ -215,8 +144,13 @@ export function checkFloors(root: string): Violation[] {
       violations.push({ file, rule: "unplaced", detail: "is on no floor; place its folder in the floor table" });
     }
     const edges = new Map<string, Import>();
-    for (const { spec, line } of readImports(readFileSync(join(root, file), "utf8"))) {
-      if (!spec.startsWith(".")) continue;
+    for (const { spec, line } of readImports(file, readFileSync(join(root, file), "utf8"))) {
+      if (!spec.startsWith(".")) {
+        if (file.startsWith("src/") && !file.startsWith(sdkHome) && sdkPackages.some((sdk) => sdk.test(spec))) {
+          violations.push({ file, line, import: spec, rule: "sdk", detail: `SDK packages are imported only under ${sdkHome}` });
+        }
+        continue;
+      }
       const to = resolveImport(root, file, spec);
       if (to === undefined) violations.push({ file, line, import: spec, rule: "unresolved", detail: "names no file" });
       if (to === undefined || to === "other") continue;

@@ -2,8 +2,8 @@
 // stack with the main page as its root.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
-import { Capacitor } from "@capacitor/core";
 import { IonApp, IonNav, iosTransitionAnimation } from "@ionic/react";
+import { devicePlatform } from "../platform/device.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { preferencesGlobal } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
@@ -24,7 +24,7 @@ function useDeviceDark(): boolean {
   return useSyncExternalStore(subscribeDeviceDark, () => darkQuery?.matches ?? false);
 }
 
-const isIos = Capacitor.getPlatform() === "ios";
+const isIos = devicePlatform() === "ios";
 
 // Stable, so a rebuild of the frame never resets the page stack.
 const renderMainPage = () => <MainPage />;
