@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium } from "./scripts/chromium.ts";
+import { findChromium } from "./e2e/chromium.ts";
 
 // The browser comes from the system (Debian's chromium) or CHROMIUM_PATH; tests never download one.
 function chromiumPath(): string {

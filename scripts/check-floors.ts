@@ -33,13 +33,16 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
 const testingPlaces = ["src/testing/", "testing/"];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("e2e/");
 
-// Trees that never reach into each other: the app ships alone and the server runs alone, and what
-// both run (lib/) reaches into neither. A test of the app may still start the real server, or use
-// a Node-side fake, to talk to.
+// Trees that never reach into each other: the app ships alone, the server and the worker each run
+// alone, the picture pipeline they both run leans on lib/ only, and what the app and the server
+// both run (lib/) reaches into none of them. A test of the app may still start the real server, or
+// use a Node-side fake, to talk to.
 const walls = [
-  { from: "src/", never: ["server/", "testing/", "e2e/", "scripts/"], openToTests: ["server/", "testing/"] },
-  { from: "server/", never: ["src/"], openToTests: [] },
-  { from: "lib/", never: ["src/", "server/", "testing/", "e2e/", "scripts/"], openToTests: [] },
+  { from: "src/", never: ["server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: ["server/", "testing/"] },
+  { from: "server/", never: ["src/", "worker/"], openToTests: [] },
+  { from: "worker/", never: ["src/", "server/"], openToTests: [] },
+  { from: "pipeline/", never: ["src/", "server/", "worker/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: ["testing/"] },
+  { from: "lib/", never: ["src/", "server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: [] },
 ];
 
 // The outside services' SDKs (Capacitor and its plugins, Firebase) reach the app only through its
@@ -48,7 +51,7 @@ const sdkPackages = [/^@capacitor(-community|-firebase)?\//, /^@?firebase(\/|$)/
 const sdkHome = "src/platform/";
 
 // The trees whose files we read.
-const trees = ["src", "lib", "e2e", "server", "testing", "scripts", "firebase"];
+const trees = ["src", "lib", "e2e", "server", "worker", "pipeline", "testing", "scripts", "bench", "firebase"];
 
 export type Rule = "floor" | "features" | "testing" | "wall" | "sdk" | "cycle" | "unplaced" | "unresolved";
 export type Violation = { file: string; line?: number; import?: string; rule: Rule; detail: string };

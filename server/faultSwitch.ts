@@ -1,8 +1,8 @@
 // Makes writes fail on purpose, so tests can see how the app copes with a back end that refuses
 // or never answers. Everything is "ok" until PUT /v1/faults (only with FAULTS=1) says otherwise.
 import type { ServerResponse } from "node:http";
-import { BadRequest, HttpError } from "./validate.ts";
-import type { JsonObject } from "./validate.ts";
+import { BadRequest, HttpError } from "./httpError.ts";
+import type { JsonObject } from "./validate/json.ts";
 
 export interface Faults {
   documentWrites: "ok" | "reject" | "hang";

@@ -7,7 +7,7 @@ import { constants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Store } from "./store.ts";
-import { HttpError } from "./validate.ts";
+import { HttpError } from "./httpError.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   png: "image/png",

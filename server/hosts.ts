@@ -3,7 +3,7 @@
 // and watch documents; the Host header it sends still names its domain, and that is refused here.
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import { cleanHost } from "./validate.ts";
+import { cleanHost } from "./validate/host.ts";
 
 const ALL_INTERFACES = new Set(["0.0.0.0", "::", ""]);
 const DNS_NAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;

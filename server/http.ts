@@ -6,8 +6,10 @@ import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { BadRequest, HttpError, cleanHost, parseJsonObject } from "./validate.ts";
-import type { JsonObject } from "./validate.ts";
+import { BadRequest, HttpError } from "./httpError.ts";
+import { cleanHost } from "./validate/host.ts";
+import { parseJsonObject } from "./validate/jsonBody.ts";
+import type { JsonObject } from "./validate/json.ts";
 
 /** Documents, remote values and the fault switch: JSON objects. */
 const JSON_BODY_LIMIT = 1024 * 1024;

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { isMainThread } from "node:worker_threads";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
-import { sdapiSettingsFromEnv, type SdapiSettings } from "./generators/settings.ts";
+import { sdapiSettingsFromEnv, type SdapiSettings } from "../pipeline/settings.ts";
 import { HTTP_LIMITS } from "./http.ts";
 import { DataDirInUse, lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
@@ -109,5 +109,5 @@ async function main(): Promise<void> {
 }
 
 // In the bundle npm start runs, the demo's picture threads load this same file (see
-// pictureThreads.ts); the server is the main thread's alone.
+// demo/pictureThreads.ts); the server is the main thread's alone.
 if (isMainThread) await main();

@@ -5,8 +5,9 @@ import { randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BadRequest, HttpError, isPlainObject } from "./validate.ts";
-import type { JsonObject } from "./validate.ts";
+import { BadRequest, HttpError } from "./httpError.ts";
+import { isPlainObject } from "./validate/json.ts";
+import type { JsonObject } from "./validate/json.ts";
 
 export type RemoteValues = Record<string, string>;
 

@@ -11,7 +11,8 @@ import {
   requestFields,
   type FieldRule,
 } from "../lib/requests/requestFields.ts";
-import { checkFilePath, isPlainObject, sameJson, type JsonObject } from "./validate.ts";
+import { isPlainObject, sameJson, type JsonObject } from "./validate/json.ts";
+import { checkFilePath } from "./validate/paths.ts";
 
 const FILES_PATH = "/v1/files/";
 const HTTPS_ADDRESS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/;

@@ -5,7 +5,8 @@ import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { sendOpenFile } from "./http.ts";
-import { BadRequest, decodeSegment } from "./validate.ts";
+import { BadRequest } from "./httpError.ts";
+import { decodeSegment } from "./validate/paths.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -3,7 +3,7 @@
 // answered. A durable commit waits for the disk, so document writes that arrive in the same turn
 // of the event loop are committed together, in one transaction, each answered once it is in.
 import Database from "better-sqlite3";
-import { sameJson, type JsonObject } from "./validate.ts";
+import { sameJson, type JsonObject } from "./validate/json.ts";
 
 type ChangeKind = "write" | "patch";
 

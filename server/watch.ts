@@ -10,7 +10,8 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
 import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";
-import { checkName, isPlainObject } from "./validate.ts";
+import { isPlainObject } from "./validate/json.ts";
+import { checkName } from "./validate/paths.ts";
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;

@@ -7,7 +7,9 @@ import type { FaultSwitch } from "../faultSwitch.ts";
 import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
-import { BadRequest, checkDocumentFields, checkName, decodeSegment } from "../validate.ts";
+import { BadRequest } from "../httpError.ts";
+import { checkDocumentFields } from "../validate/documentFields.ts";
+import { checkName, decodeSegment } from "../validate/paths.ts";
 
 export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules): ApiRoute {
   return {

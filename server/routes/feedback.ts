@@ -6,7 +6,9 @@ import { admitAdmin, type ApiRoute } from "../api.ts";
 import type { FeedbackOutbox } from "../feedbackOutbox.ts";
 import { methodNotAllowed, readBody, sendJson } from "../http.ts";
 import type { FeedbackEntry, Store } from "../store.ts";
-import { BadRequest, parseJsonObject, type JsonObject } from "../validate.ts";
+import { BadRequest } from "../httpError.ts";
+import type { JsonObject } from "../validate/json.ts";
+import { parseJsonObject } from "../validate/jsonBody.ts";
 
 // 200 characters of text take at most 800 bytes of UTF-8; the rest is the time and the label.
 const FEEDBACK_BODY_LIMIT = 4 * 1024;

@@ -7,7 +7,9 @@ import type { FaultSwitch } from "../faultSwitch.ts";
 import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
 import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson, sendOpenFile } from "../http.ts";
 import type { RequestRules } from "../requestRules.ts";
-import { BadRequest, checkFilePath, decodeBase64 } from "../validate.ts";
+import { BadRequest } from "../httpError.ts";
+import { decodeBase64 } from "../validate/base64.ts";
+import { checkFilePath } from "../validate/paths.ts";
 
 /** originOf gives the origin the client reached us at, so the address works from where it asked. */
 export function filesRoute(files: FileStore, faults: FaultSwitch, rules: RequestRules, originOf: (req: IncomingMessage) => string): ApiRoute {

@@ -4,7 +4,7 @@
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getStorage } from "firebase-admin/storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStorageFake, type StorageFake } from "../../testing/storageFake.ts";
+import { startStorageFake, type StorageFake } from "../testing/storageFake.ts";
 import { StorageFiles } from "./storageFiles.ts";
 
 const BUCKET = "pictorift-test.appspot.com";

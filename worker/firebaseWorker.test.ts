@@ -10,11 +10,11 @@ import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestFirestoreServer, type TestFirestoreServer } from "../../testing/firestoreServer.ts";
-import { startSdapiFake, type SdapiFake } from "../../testing/sdapiFake.ts";
-import { startStorageFake, type StorageFake } from "../../testing/storageFake.ts";
+import { startTestFirestoreServer, type TestFirestoreServer } from "../testing/firestoreServer.ts";
+import { startSdapiFake, type SdapiFake } from "../testing/sdapiFake.ts";
+import { startStorageFake, type StorageFake } from "../testing/storageFake.ts";
 import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
-import { sdapiSettingsFromEnv } from "./settings.ts";
+import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
 
 const PROJECT = "pictorift-test";
@@ -189,16 +189,16 @@ describe("Firebase worker", () => {
   });
 
   it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {
-    const indexes = JSON.parse(readFileSync(new URL("../../firebase/firestore.indexes.json", import.meta.url), "utf8"));
+    const indexes = JSON.parse(readFileSync(new URL("../firebase/firestore.indexes.json", import.meta.url), "utf8"));
     const fields = [...Object.keys(QUEUE.equal), QUEUE.oldestFirst].map((fieldPath) => ({ fieldPath, order: "ASCENDING" }));
     expect(indexes.indexes).toContainEqual({ collectionGroup: "images3", queryScope: "COLLECTION", fields });
-    const firebaseJson = JSON.parse(readFileSync(new URL("../../firebase.json", import.meta.url), "utf8"));
+    const firebaseJson = JSON.parse(readFileSync(new URL("../firebase.json", import.meta.url), "utf8"));
     expect(firebaseJson.firestore.indexes).toBe("firebase/firestore.indexes.json");
   });
 });
 
 describe("npm run worker", () => {
-  const entry = fileURLToPath(new URL("../worker.ts", import.meta.url));
+  const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 
   /** The entry in a child process, as the script runs it, with what it prints. */
   function launch(env: Record<string, string>) {

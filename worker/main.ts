@@ -6,9 +6,9 @@ import os from "node:os";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
-import { FirebaseWorker } from "./generators/firebaseWorker.ts";
-import { longestRound, numberSetting, sdapiSettingsFromEnv } from "./generators/settings.ts";
-import { StorageFiles } from "./generators/storageFiles.ts";
+import { FirebaseWorker } from "./firebaseWorker.ts";
+import { longestRound, numberSetting, sdapiSettingsFromEnv } from "../pipeline/settings.ts";
+import { StorageFiles } from "./storageFiles.ts";
 
 function fail(message: string): never {
   console.error(`Pictorift worker: ${message}`);

@@ -11,10 +11,10 @@ import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import type { DocumentChange, Store } from "../store.ts";
-import { checkFilePath } from "../validate.ts";
-import type { JsonObject } from "../validate.ts";
-import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "./requestReading.ts";
-import { wordMatcher } from "./words.ts";
+import { checkFilePath } from "../validate/paths.ts";
+import type { JsonObject } from "../validate/json.ts";
+import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "../../pipeline/requestReading.ts";
+import { wordMatcher } from "../../pipeline/words.ts";
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */
 function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {
@@ -182,7 +182,7 @@ export interface GeneratorOptions {
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
-  /** Draws a picture off the event loop (see ../pictureThreads.ts). */
+  /** Draws a picture off the event loop (see pictureThreads.ts). */
   draw: (job: PictureJob) => Promise<Buffer>;
 }
 

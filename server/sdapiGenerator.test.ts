@@ -7,11 +7,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSdapiFake, type SdapiCall, type SdapiFake } from "../../testing/sdapiFake.ts";
-import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../../testing/server.ts";
-import { sdapiSettingsFromEnv } from "./settings.ts";
+import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testing/sdapiFake.ts";
+import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testing/server.ts";
+import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 
-const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "sdapi-models.example.json");
+const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pipeline", "sdapi-models.example.json");
 
 function settings(url: string, more: Record<string, string> = {}) {
   return sdapiSettingsFromEnv({

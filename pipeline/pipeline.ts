@@ -7,7 +7,7 @@
 //
 // Addresses in documents come from clients, so none is ever fetched: the back end's file port says
 // whether an address is one of its own files and reads that file itself.
-import { aspectSize } from "../../lib/requests/aspects.ts";
+import { aspectSize } from "../lib/requests/aspects.ts";
 import type { ModelMap } from "./modelMap.ts";
 import { pictureSettings, text, type RequestData } from "./requestReading.ts";
 import type { SdApi, SdApiBody } from "./sdapi.ts";

@@ -3,7 +3,7 @@
 // it. Threads start when the first picture is asked for and are kept for the next ones; there are
 // never more of them than pictures drawn at once, which the generator keeps to a few.
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
-import { drawPicture, type PictureJob } from "./generators/demo.ts";
+import { drawPicture, type PictureJob } from "./generator.ts";
 
 const ROLE = "pictorift-picture-thread";
 

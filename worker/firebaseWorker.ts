@@ -16,11 +16,11 @@
 // leaves it true, since a refusal leaves "image_url" empty and follow-ups carry no "is_nsfw" to
 // filter on; without that, every refusal ever made would be read again by every poll.
 import { Timestamp, type DocumentData, type Firestore, type Query, type QueryDocumentSnapshot } from "firebase-admin/firestore";
-import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
-import { PicturePipeline, type PictureFiles } from "./pipeline.ts";
-import type { RequestData } from "./requestReading.ts";
-import { SdApi } from "./sdapi.ts";
-import { requestRetryDelay, type SdapiSettings } from "./settings.ts";
+import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
+import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
+import type { RequestData } from "../pipeline/requestReading.ts";
+import { SdApi } from "../pipeline/sdapi.ts";
+import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 
 export const CLAIMS_COLLECTION = "claims";
 

@@ -3,7 +3,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
 import type { Target, TestServer } from "../../testing/server.ts";
-import { decodePng } from "./demo.ts";
+import { decodePng } from "./generator.ts";
 
 let server: TestServer;
 // The requests here are cut down to what the generator reads, and the rules take none of them from

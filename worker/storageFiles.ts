@@ -6,8 +6,8 @@
 // through the bucket, so the address itself is never fetched.
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { Storage } from "firebase-admin/storage";
-import { INIT_IMAGE_FOLDER, initImageName } from "../../lib/requests/requestFields.ts";
-import type { PictureFiles, PictureFolder } from "./pipeline.ts";
+import { INIT_IMAGE_FOLDER, initImageName } from "../lib/requests/requestFields.ts";
+import type { PictureFiles, PictureFolder } from "../pipeline/pipeline.ts";
 
 type Bucket = ReturnType<Storage["bucket"]>;
 

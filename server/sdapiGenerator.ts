@@ -5,14 +5,14 @@
 // is taken on; a round the web UI fails puts the request back (false again) and out of the way
 // for a wait that doubles with each failed round, so one that keeps failing never holds up the
 // ones behind it, and nothing without a picture is ever answered.
-import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
-import { tokensMatch, type FileStore } from "../files.ts";
-import type { DocumentChange, Store } from "../store.ts";
-import { HttpError } from "../validate.ts";
-import { PicturePipeline, type PictureFiles, type PictureFolder } from "./pipeline.ts";
-import { requestRetryDelay, type SdapiSettings } from "./settings.ts";
-import { SdApi } from "./sdapi.ts";
-import type { RequestData } from "./requestReading.ts";
+import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
+import { tokensMatch, type FileStore } from "./files.ts";
+import type { DocumentChange, Store } from "./store.ts";
+import { HttpError } from "./httpError.ts";
+import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
+import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
+import { SdApi } from "../pipeline/sdapi.ts";
+import type { RequestData } from "../pipeline/requestReading.ts";
 
 export interface EmbeddedSdapiOptions {
   store: Store;
