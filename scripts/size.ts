@@ -14,9 +14,9 @@ const KIB = 1024;
 const budget: Record<string, number> = {
   "first screen": 242 * KIB,
   "src/settings_page/SettingPage.tsx": 56 * KIB,
-  "src/generation/CarouselSlider.tsx": 33.5 * KIB,
-  "src/details/ImageInformationPage.tsx": 1.5 * KIB,
-  "src/other/AboutThisAppPage.tsx": 11.5 * KIB,
+  "src/picture_browser/CarouselSlider.tsx": 33.5 * KIB,
+  "src/information_page/ImageInformationPage.tsx": 1.5 * KIB,
+  "src/other_page/AboutThisAppPage.tsx": 11.5 * KIB,
 };
 
 interface ManifestChunk {

@@ -4,7 +4,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { FeedbackDialog } from "../../src/other/FeedbackDialog.tsx";
+import { FeedbackDialog } from "../../src/other_page/FeedbackDialog.tsx";
 import { installFeedback, sheetsFeedback } from "../../src/platform/feedback.ts";
 
 type SheetsSettings = Parameters<typeof sheetsFeedback>[0];

@@ -1,7 +1,7 @@
 // The generate action: the typed prompt and the current settings become one request document. It
 // waits the configured time, translates, uploads the input picture once, writes the document,
 // records its id first in the history and says "Requested". It never waits for the picture.
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
 import { logError } from "../platform/log.ts";
@@ -13,9 +13,9 @@ import { settingsState, type SettingsState } from "../settings/settingsState.ts"
 import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
 import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
 import { homeState } from "./homeState.ts";
-import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
+import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { translatePrompt } from "./translatePrompt.ts";
-import { writeRequest } from "./writeRequest.ts";
+import { writeRequest } from "../requests/writeRequest.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */

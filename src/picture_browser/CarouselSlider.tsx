@@ -15,7 +15,7 @@ import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { closePage, openPage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { formatMessage } from "../generated/l10n.ts";
+import { formatMessage } from "../message_catalog/l10n.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { logLine } from "../platform/log.ts";

@@ -1,7 +1,7 @@
 // Follow-up requests from the picture browser: an enhancement or a high-quality version of the
 // picture on screen, written as a new request that names the picture and copies its settings.
 import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
@@ -9,8 +9,8 @@ import { insertRequestId } from "../requests/history.ts";
 import { clearRequestImagePages, clearRequestListWidgets, requestCaches } from "../requests/requestCaches.ts";
 import { readFlag, readNumber, readText, toDocFields, type FollowUpRequestFields } from "../requests/requestDocument.ts";
 import { alertDialogForAnythingModel, confirmDialog } from "../ui/dialogs.ts";
-import { drawRandomNum, uniformBelow, type DrawBelow } from "./random.ts";
-import { writeRequest } from "./writeRequest.ts";
+import { drawRandomNum, uniformBelow, type DrawBelow } from "../requests/random.ts";
+import { writeRequest } from "../requests/writeRequest.ts";
 
 export type FollowUpKind = "enhance" | "highQuality";
 
