@@ -22,7 +22,7 @@ import { logLine } from "../platform/log.ts";
 import { prefersReducedMotion } from "../platform/motion.ts";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { requestCaches } from "../requests/requestCaches.ts";
+import { hasPage, keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
 import { readFlag, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { alertDialog } from "../ui/dialogs.ts";
@@ -58,16 +58,17 @@ function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) 
 }
 
 function CarouselPage({ id }: { id: string }) {
-  const pages = useStore(requestCaches, (c) => c.RequestImagePageListGlobal);
+  // Subscribed so that forgotten pages are made anew from their documents.
+  useStore(requestCaches, (c) => c.pagesGeneration);
   const [, setKept] = useState(0);
-  const cached = pages.get(id);
+  const cached = keptPage(id);
   if (cached !== undefined) return <PicturePage state={cached} />;
   return (
     <LivePage
       id={id}
       onPicture={(state) => {
         // From now on the page is shown from the cache, and its watch ends.
-        pages.set(id, state);
+        keepPage(id, state);
         setKept((n) => n + 1);
       }}
     />
@@ -92,16 +93,15 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
     setPosition(position);
     const id = historyState.getState().requestImageIdListGlobal[position] ?? "";
     setCurrentImageId(id);
-    const caches = requestCaches.getState();
     // Decided here only: a picture that arrives after the change shows its actions at the next one.
-    setActionHidden(!caches.RequestImagePageListGlobal.has(id));
-    const cached = caches.RequestImageSnapshotListGlobal.get(id);
+    setActionHidden(!hasPage(id));
+    const cached = pictureStateOf(id);
     setEnhanced(readFlag(dataOf(cached), "is_enhanced") === true);
     // With no picture state yet the model cannot be read, so the last one stays.
     if (cached !== undefined) setCurrentModel(readText(dataOf(cached), "model") ?? "");
   };
 
-  const cachedData = () => dataOf(requestCaches.getState().RequestImageSnapshotListGlobal.get(currentImageId));
+  const cachedData = () => dataOf(pictureStateOf(currentImageId));
 
   const copyPrompt = async () => {
     await clipboard().writeText(readText(cachedData(), "input_text") ?? "");
