@@ -3,8 +3,8 @@
 // is kept and shown again without a new watch; the app bar's picture actions follow the page on
 // screen, decided when the pager settles on it. A screen reader hears the position of each page the
 // pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack, colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -25,6 +25,7 @@ import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions
 import { hasPage, keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
 import { readFlag, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
+import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 import { followUpDialog } from "./followUp.ts";
@@ -135,13 +136,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="carousel-bar">
-          <IonButtons slot="start">
-            <IonButton className="carousel-back" aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <BackToolbar className="carousel-bar" backClassName="carousel-back">
           <IonButtons slot="end">
             {showsHighQuality && (
               <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yHighQuality} disabled={isEnhanced} onClick={() => void followUpDialog("highQuality", currentImageId)}>
@@ -168,8 +163,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
               </IonButton>
             )}
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      </BackToolbar>
       <IonContent scrollY={false}>
         <p className="carousel-position" aria-live="polite">
           {formatMessage(s.a11yPicturePosition, { position: position + 1, count: ids.length })}
