@@ -4,7 +4,7 @@
 // the list's rows grow to fit their text. A screenshot of each screen is kept in the test's output
 // folder for a person to look at.
 import type { Page, TestInfo } from "@playwright/test";
-import { messages_en } from "../src/generated/intl/messages_en.ts";
+import { messages_en } from "../src/message_catalog/messages_en.ts";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { pictureAddress } from "./requests.ts";
 

@@ -16,7 +16,7 @@ import "firebase/compat/firestore";
 import "firebase/compat/storage";
 import type { DocumentData } from "firebase/firestore";
 import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
-import { buildRequestFields } from "../src/generation/generate.ts";
+import { buildRequestFields } from "../src/home_page/generate.ts";
 import { toFirestoreFields } from "../src/platform/backend/firebase.ts";
 import { toDocFields, type FollowUpRequestFields } from "../src/requests/requestDocument.ts";
 import { defaultSettings } from "../src/settings/settingsState.ts";

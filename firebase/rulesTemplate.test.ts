@@ -14,8 +14,8 @@ import {
   type FieldRule,
 } from "../lib/requests/requestFields.ts";
 import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
-import { buildFollowUpFields } from "../src/generation/followUp.ts";
-import { buildRequestFields } from "../src/generation/generate.ts";
+import { buildFollowUpFields } from "../src/picture_browser/followUp.ts";
+import { buildRequestFields } from "../src/home_page/generate.ts";
 import type { DocFields } from "../src/platform/backend/port.ts";
 import { encodeFields } from "../src/platform/backend/wire.ts";
 import { SOFT_DELETE, requestLimits, toDocFields } from "../src/requests/requestDocument.ts";

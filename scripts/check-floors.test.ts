@@ -18,8 +18,8 @@ function tree(files: Record<string, string>): string {
 const base = {
   "src/shell/frame.ts": "export const frame = 1;",
   "src/shell/index.ts": 'export { frame } from "./frame.ts";',
-  "src/other/page.ts": "export const page = 1;",
-  "src/generation/page.ts": "export const page = 2;",
+  "src/other_page/page.ts": "export const page = 1;",
+  "src/home_page/page.ts": "export const page = 2;",
   "src/core/value.ts": "export const value = 1;",
   "src/testing/fake.ts": "export const fake = 1;",
   "src/theme.css": "",
@@ -53,7 +53,7 @@ describe("an import is seen in every form", () => {
 describe("rules", () => {
   test.each<[string, Record<string, string>, [string, Rule][]]>([
     ["importing a lower floor, itself, a package and css is clean", {
-      "src/other/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
+      "src/other_page/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
     }, []],
     ["imports in comments and strings are not imports", {
       "src/core/doc.ts": [
@@ -68,8 +68,8 @@ describe("rules", () => {
       ].join("\n"),
     }, []],
     ["a feature importing another feature", {
-      "src/generation/start.ts": 'import { page } from "../other/page.ts";',
-    }, [["src/generation/start.ts", "features"]]],
+      "src/home_page/start.ts": 'import { page } from "../other_page/page.ts";',
+    }, [["src/home_page/start.ts", "features"]]],
     ["a test is held to the floors too", {
       "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
     }, [["src/core/value.test.ts", "floor"]]],

@@ -14,14 +14,14 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "frame", places: ["src/main.tsx", "src/shell/"] },
   {
     name: "features",
-    places: ["src/generation/", "src/settings_page/", "src/details/", "src/request_list_page/", "src/other/"],
+    places: ["src/home_page/", "src/picture_browser/", "src/settings_page/", "src/information_page/", "src/request_list_page/", "src/other_page/"],
     separate: true,
   },
   // What the features share: the requests with their history, and the generation settings.
   { name: "domain", places: ["src/requests/", "src/settings/"], separate: true },
   { name: "ui", places: ["src/ui/"] },
   { name: "core", places: ["src/core/"] },
-  { name: "message catalog", places: ["src/generated/"] },
+  { name: "message catalog", places: ["src/message_catalog/"] },
   { name: "platform", places: ["src/platform/"] },
   { name: "config", places: ["src/config.ts", "src/config.test.ts"] },
   // Code the app and the server both run (the Sheets client), so it stands below every floor of

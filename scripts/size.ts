@@ -10,13 +10,14 @@ import { gzipSync } from "node:zlib";
 
 const KIB = 1024;
 // About a tenth above what the build weighs now (the small pages rounded up to half a KiB), so that
-// a gain made stays made; raise one only for a reason worth its weight.
+// a gain made stays made; raise one only for a reason worth its weight. The information page
+// went from 1.5 to 2 KiB when it began to share the back-arrow toolbar, a chunk of its own.
 const budget: Record<string, number> = {
   "first screen": 242 * KIB,
   "src/settings_page/SettingPage.tsx": 56 * KIB,
-  "src/generation/CarouselSlider.tsx": 33.5 * KIB,
-  "src/details/ImageInformationPage.tsx": 1.5 * KIB,
-  "src/other/AboutThisAppPage.tsx": 11.5 * KIB,
+  "src/picture_browser/CarouselSlider.tsx": 33.5 * KIB,
+  "src/information_page/ImageInformationPage.tsx": 2 * KIB,
+  "src/other_page/AboutThisAppPage.tsx": 11.5 * KIB,
 };
 
 interface ManifestChunk {

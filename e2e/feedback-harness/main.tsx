@@ -4,10 +4,10 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { FeedbackDialog } from "../../src/other/FeedbackDialog.tsx";
-import { installFeedback, sheetsFeedback } from "../../src/platform/feedback.ts";
-
-type SheetsSettings = Parameters<typeof sheetsFeedback>[0];
+import { FeedbackDialog } from "../../src/other_page/FeedbackDialog.tsx";
+import { installFeedback } from "../../src/platform/backend/index.ts";
+import { sheetsFeedback, type SheetsSettings } from "../../src/platform/backend/sheetsFeedback.ts";
+import { installFakeBackend } from "../../src/testing/fakeBackend.ts";
 
 declare global {
   interface Window {
@@ -16,7 +16,11 @@ declare global {
   }
 }
 
-window.sendWithSheets = (settings) => installFeedback(sheetsFeedback(settings));
+window.sendWithSheets = (settings) => {
+  // The dialog needs nothing of the back end but its feedback channel.
+  installFakeBackend();
+  installFeedback(sheetsFeedback(settings));
+};
 
 function Harness() {
   const [open, setOpen] = useState(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { resolveDeviceLocale } from "./locale.ts";
 
 describe("resolveDeviceLocale", () => {

@@ -2,7 +2,7 @@
 // frame loads it at start and again when the device's language list changes.
 import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
-import { AppLocalizationDelegate, S } from "../generated/l10n.ts";
+import { AppLocalizationDelegate, S } from "../message_catalog/l10n.ts";
 import { resolveDeviceLocale } from "./locale.ts";
 
 const localizationStore = createStore<{ s: S }>(() => ({ s: S.current }));

@@ -1,6 +1,6 @@
 // Catalog texts that the main page copies on every build, for pages that show a request's state.
 import { createStore } from "zustand/vanilla";
-import type { S } from "../generated/l10n.ts";
+import type { S } from "../message_catalog/l10n.ts";
 
 interface LocalizedTexts {
   nsfwErrorTextGlobal: string;

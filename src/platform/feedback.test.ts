@@ -1,11 +1,18 @@
 import { generateKeyPairSync } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { raw, startTestServer, type TestServer } from "../../testing/server.ts";
-import { installFeedback, localFeedback, nowMicros, sendFeedback, sheetsFeedback } from "./feedback.ts";
+import { installFakeBackend } from "../testing/fakeBackend.ts";
+import { installFeedback } from "./backend/index.ts";
+import { localFeedback } from "./backend/local.ts";
+import { sheetsFeedback } from "./backend/sheetsFeedback.ts";
+import { nowMicros, sendFeedback } from "./feedback.ts";
 import { installHttp, type HttpRequest } from "./http.ts";
 
 const ADMIN = "admin-token-0123456789";
 const PRESSED = new Date(2024, 4, 1, 9, 30, 12, 345).getTime() * 1000 + 678;
+
+// Each test sends over a channel of its own, put in place over a back end that holds nothing else.
+beforeEach(() => void installFakeBackend());
 
 describe("through the embedded back end", () => {
   let server: TestServer;

@@ -13,8 +13,8 @@ import "./RequestListPage.css";
 
 export function RequestListPage() {
   const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
-  // A new map here means the history changed: every row is made anew at its new position.
-  const generation = useStore(requestCaches, (c) => c.RequestListWidgetListGlobal);
+  // A new generation here means the history changed: every row is made anew at its new position.
+  const generation = useStore(requestCaches, (c) => c.rowsGeneration);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: ids.length,
@@ -28,7 +28,7 @@ export function RequestListPage() {
       <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const id = ids[item.index] ?? "";
-          return <RequestRow key={`${item.index}:${id}`} id={id} position={item.index} top={item.start} cache={generation} measure={rows.measureElement} />;
+          return <RequestRow key={`${item.index}:${id}`} id={id} position={item.index} top={item.start} generation={generation} measure={rows.measureElement} />;
         })}
       </div>
     </div>

@@ -10,7 +10,7 @@ import { openPage } from "../core/navigation.ts";
 import { addTapCount } from "../core/reviewCounter.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { deleteRequest, historyState } from "../requests/history.ts";
-import { clearRequestImagePages } from "../requests/requestCaches.ts";
+import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { readText, requestState } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
@@ -24,7 +24,7 @@ async function openPicture(position: number, doc: DocState | undefined): Promise
   const closed = openPage("carousel", { initialIndex: position, openedSnapshot: doc });
   void addTapCount(1);
   // True when a request was deleted from inside the browser: its pages are made anew next time.
-  if (await closed) clearRequestImagePages();
+  if (await closed) forgetPages();
 }
 
 async function confirmDelete(position: number): Promise<void> {
@@ -40,22 +40,22 @@ interface RowProps {
   id: string;
   position: number;
   top: number;
-  /** What the list last showed for each request, to show at once when a row comes back into view. */
-  cache: Map<string, DocState>;
+  /** The generation of the rows' cache: when it moves on, what the row showed before is forgotten. */
+  generation: number;
   /** Reports the row's element to the list, which measures it; it finds the row's position in data-index. */
   measure: (element: HTMLElement | null) => void;
 }
 
-export function RequestRow({ id, position, top, cache, measure }: RowProps) {
+export function RequestRow({ id, position, top, generation, measure }: RowProps) {
   const s = useS();
   const texts = useStore(localizedTextsStore);
   const live = useRequestState(id);
-  const doc = live.doc ?? cache.get(id);
+  const doc = live.doc ?? rememberedRow(id);
   const state = live.doc === undefined ? requestState(doc) : live.state;
 
   useEffect(() => {
-    if (live.doc !== undefined) cache.set(id, live.doc);
-  }, [cache, id, live.doc]);
+    if (live.doc !== undefined) rememberRow(id, live.doc);
+  }, [generation, id, live.doc]);
 
   const data = doc?.exists ? doc.data : undefined;
   const inputText = readText(data, "input_text") ?? "";

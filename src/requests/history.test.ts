@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
 import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
 import { deleteAllRequests, deleteRequest, emptyRequestIds, historyState, insertRequestId, removeRequestId } from "./history.ts";
-import { requestCaches } from "./requestCaches.ts";
+import { forgetAll, keepPage, keptPage, pictureStateOf, rememberedRow, rememberPicture, rememberRow } from "./requestCaches.ts";
 
 let raw: MemoryPreferences;
 
@@ -58,13 +58,14 @@ describe("request history", () => {
 
 describe("deleting requests", () => {
   let fake: FakeBackend;
-  const filledCaches = () =>
-    requestCaches.setState({
-      RequestListWidgetListGlobal: new Map([["a", { exists: false }]]),
-      RequestImagePageListGlobal: new Map([["a", { exists: false }]]),
-      RequestImageSnapshotListGlobal: new Map([["a", { exists: false }]]),
-    });
-  const cacheSizes = () => Object.values(requestCaches.getState()).map((cache: Map<string, unknown>) => cache.size);
+  const filledCaches = () => {
+    forgetAll();
+    rememberRow("a", { exists: false });
+    keepPage("a", { exists: false });
+    rememberPicture("a", { exists: false });
+  };
+  // How many entries the list's rows, the browser's pages and the picture states hold: "a" or none.
+  const cacheSizes = () => [rememberedRow("a"), keptPage("a"), pictureStateOf("a")].map((state) => (state === undefined ? 0 : 1));
 
   beforeEach(() => {
     fake = installFakeBackend();

@@ -1,10 +1,12 @@
 // The device's history of request document identifiers, newest first. It is the only link between
 // this device and its requests: the app never searches the database for them. The stored list under
 // "request_image_id_list" is the reference copy; the in-memory list mirrors it after every change.
+// Every change also forgets what the list's rows showed: a row is keyed by its position, and after
+// a change each one is made anew from its document.
 import { createStore } from "zustand/vanilla";
 import { logError } from "../platform/log.ts";
 import { askToKeepStoredData, preferences, type PreferenceStore } from "../platform/preferences.ts";
-import { clearAllRequestCaches, clearRequestListWidgets } from "./requestCaches.ts";
+import { forgetAll, forgetRows } from "./requestCaches.ts";
 import { softDeleteRequest } from "./softDelete.ts";
 
 const requestIdListKey = "request_image_id_list";
@@ -18,6 +20,7 @@ export const historyState = createStore<HistoryState>(() => ({ requestImageIdLis
 /** The start-up load: the stored list, or an empty one when it is absent or not a list of texts. */
 export function loadHistory(prefs: PreferenceStore): void {
   historyState.setState({ requestImageIdListGlobal: prefs.getStringList(requestIdListKey) ?? [] });
+  forgetRows();
 }
 
 // Changes run one after another: an insert reads the stored list, so a second change that started
@@ -30,15 +33,22 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Puts a new request's identifier first, on top of the list as stored now. */
+/**
+ * Puts a new request's identifier first, on top of the list as stored now. The rows are forgotten
+ * even when the store fails: the request is written by then, and the list must show it anew.
+ */
 export function insertRequestId(id: string): Promise<void> {
   return inTurn(async () => {
-    const prefs = await preferences();
-    await prefs.reload(requestIdListKey);
-    const list = [id, ...(prefs.getStringList(requestIdListKey) ?? [])];
-    historyState.setState({ requestImageIdListGlobal: list });
-    askToKeepStoredData();
-    await prefs.setStringList(requestIdListKey, list);
+    try {
+      const prefs = await preferences();
+      await prefs.reload(requestIdListKey);
+      const list = [id, ...(prefs.getStringList(requestIdListKey) ?? [])];
+      historyState.setState({ requestImageIdListGlobal: list });
+      askToKeepStoredData();
+      await prefs.setStringList(requestIdListKey, list);
+    } finally {
+      forgetRows();
+    }
   });
 }
 
@@ -51,6 +61,7 @@ export function removeRequestId(id: string): Promise<void> {
     if (at >= 0) list.splice(at, 1);
     historyState.setState({ requestImageIdListGlobal: list });
     await prefs.setStringList(requestIdListKey, list);
+    forgetRows();
   });
 }
 
@@ -59,6 +70,7 @@ export function emptyRequestIds(): Promise<void> {
     const prefs = await preferences();
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
+    forgetRows();
   });
 }
 
@@ -69,7 +81,6 @@ export function emptyRequestIds(): Promise<void> {
 export async function deleteRequest(id: string): Promise<void> {
   softDeleteRequest(id);
   await removeRequestId(id);
-  clearRequestListWidgets();
 }
 
 /**
@@ -98,7 +109,7 @@ export async function deleteAllRequests(): Promise<boolean> {
     }
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
-    clearAllRequestCaches();
+    forgetAll();
   });
   return true;
 }

@@ -1,35 +1,70 @@
 // In-memory caches keyed by request document id, for the life of the run: what the requested list
 // last showed for each request, the pages of the picture browser, and the latest state of each
-// request that carried a picture (which follow-up requests copy their settings from). Filling one
-// adds to its map in place; emptying one replaces it with a new map, which is what the writers of
-// the history do so that nothing shown is older than the list.
+// request that carried a picture (which follow-up requests copy their settings from). This module
+// is their only owner: the maps never leave it, and what happens to them has a name here.
+// Remembering adds quietly, since the component that remembers has what it shows already;
+// forgetting moves that cache's generation on, which is what components subscribe to, so that
+// nothing shown is older than the list. The history's writers forget the rows on every change.
 import { createStore } from "zustand/vanilla";
 import type { DocState } from "../platform/backend/port.ts";
 
-export interface RequestCaches {
-  RequestListWidgetListGlobal: Map<string, DocState>;
-  RequestImagePageListGlobal: Map<string, DocState>;
-  RequestImageSnapshotListGlobal: Map<string, DocState>;
+const RequestListWidgetListGlobal = new Map<string, DocState>();
+const RequestImagePageListGlobal = new Map<string, DocState>();
+const RequestImageSnapshotListGlobal = new Map<string, DocState>();
+
+interface CacheGenerations {
+  /** Moves on each time the list's rows are forgotten. */
+  rowsGeneration: number;
+  /** Moves on each time the browser's pages are forgotten. */
+  pagesGeneration: number;
 }
 
-export const requestCaches = createStore<RequestCaches>(() => ({
-  RequestListWidgetListGlobal: new Map(),
-  RequestImagePageListGlobal: new Map(),
-  RequestImageSnapshotListGlobal: new Map(),
-}));
+export const requestCaches = createStore<CacheGenerations>(() => ({ rowsGeneration: 0, pagesGeneration: 0 }));
 
-export function clearRequestListWidgets(): void {
-  requestCaches.setState({ RequestListWidgetListGlobal: new Map() });
+/** What the list's row of the request showed last, to show at once when it comes back into view. */
+export function rememberRow(id: string, state: DocState): void {
+  RequestListWidgetListGlobal.set(id, state);
 }
 
-export function clearRequestImagePages(): void {
-  requestCaches.setState({ RequestImagePageListGlobal: new Map() });
+export function rememberedRow(id: string): DocState | undefined {
+  return RequestListWidgetListGlobal.get(id);
 }
 
-export function clearAllRequestCaches(): void {
-  requestCaches.setState({
-    RequestListWidgetListGlobal: new Map(),
-    RequestImagePageListGlobal: new Map(),
-    RequestImageSnapshotListGlobal: new Map(),
-  });
+/** The request's latest state that carried a picture. */
+export function rememberPicture(id: string, state: DocState): void {
+  RequestImageSnapshotListGlobal.set(id, state);
+}
+
+export function pictureStateOf(id: string): DocState | undefined {
+  return RequestImageSnapshotListGlobal.get(id);
+}
+
+/** A browser page that has shown its picture, shown again from here without a watch. */
+export function keepPage(id: string, state: DocState): void {
+  RequestImagePageListGlobal.set(id, state);
+}
+
+export function keptPage(id: string): DocState | undefined {
+  return RequestImagePageListGlobal.get(id);
+}
+
+export function hasPage(id: string): boolean {
+  return RequestImagePageListGlobal.has(id);
+}
+
+export function forgetRows(): void {
+  RequestListWidgetListGlobal.clear();
+  requestCaches.setState((g) => ({ rowsGeneration: g.rowsGeneration + 1 }));
+}
+
+export function forgetPages(): void {
+  RequestImagePageListGlobal.clear();
+  requestCaches.setState((g) => ({ pagesGeneration: g.pagesGeneration + 1 }));
+}
+
+export function forgetAll(): void {
+  RequestImageSnapshotListGlobal.clear();
+  RequestListWidgetListGlobal.clear();
+  RequestImagePageListGlobal.clear();
+  requestCaches.setState((g) => ({ rowsGeneration: g.rowsGeneration + 1, pagesGeneration: g.pagesGeneration + 1 }));
 }

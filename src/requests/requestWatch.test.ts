@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { DocState } from "../platform/backend/port.ts";
 import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
-import { requestCaches } from "./requestCaches.ts";
+import { forgetAll, pictureStateOf } from "./requestCaches.ts";
 import { currentRequestDoc, subscribeRequest } from "./requestWatch.ts";
 
 let fake: FakeBackend;
@@ -9,7 +9,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   fake = installFakeBackend();
-  requestCaches.setState({ RequestImageSnapshotListGlobal: new Map() });
+  forgetAll();
 });
 
 describe("the shared watch of a request", () => {
@@ -51,10 +51,10 @@ describe("the shared watch of a request", () => {
     const leave = subscribeRequest("r2", () => undefined);
     const done: DocState = { exists: true, data: { image_url: "https://x/p.png", input_text: "fox" } };
     fake.watchers.get("r2")?.({ exists: true, data: { image_url: "" } });
-    expect(requestCaches.getState().RequestImageSnapshotListGlobal.has("r2")).toBe(false);
+    expect(pictureStateOf("r2")).toBeUndefined();
     fake.watchers.get("r2")?.(done);
     fake.watchers.get("r2")?.({ exists: false });
-    expect(requestCaches.getState().RequestImageSnapshotListGlobal.get("r2")).toEqual(done);
+    expect(pictureStateOf("r2")).toEqual(done);
     leave();
   });
 });

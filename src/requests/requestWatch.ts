@@ -5,7 +5,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { backend } from "../platform/backend/index.ts";
 import type { DocState } from "../platform/backend/port.ts";
-import { requestCaches } from "./requestCaches.ts";
+import { rememberPicture } from "./requestCaches.ts";
 import { requestState, type RequestState } from "./requestDocument.ts";
 
 interface Watch {
@@ -23,7 +23,7 @@ function open(id: string): Watch {
   try {
     watch.stop = backend().documents.watch(id, (state) => {
       watch.state = state;
-      if (requestState(state).kind === "done") requestCaches.getState().RequestImageSnapshotListGlobal.set(id, state);
+      if (requestState(state).kind === "done") rememberPicture(id, state);
       for (const listener of [...watch.listeners]) listener();
     });
   } catch {

@@ -1,7 +1,7 @@
 // The text-to-image models a request can name, as data: one row per model, and the orders in which
 // the model flags are consulted. Several flags can be true at once when an old stored state is
 // restored, so what is sent and what the settings page shows each follow their own order.
-import { S, type MessageKey } from "../generated/l10n.ts";
+import { S, type MessageKey } from "../message_catalog/l10n.ts";
 
 /** A display name: a catalog message in the current language, or the same text in every language. */
 type DisplayName = { readonly message: MessageKey } | { readonly literal: string };

@@ -5,20 +5,17 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonToolbar,
 } from "@ionic/react";
-import { arrowBack, closeCircle, helpCircleOutline } from "ionicons/icons";
+import { closeCircle, helpCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
 import { useS } from "../core/localization.ts";
-import { closePage } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
@@ -36,6 +33,7 @@ import {
   sliderValue,
 } from "../settings/settingsState.ts";
 import { saveSettings } from "../settings/storedSettings.ts";
+import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { useCropScreen } from "./CropScreen.tsx";
 import { InputImageSection } from "./InputImageSection.tsx";
@@ -202,20 +200,13 @@ export function SettingPage() {
 
   return (
     <IonPage ref={page} className="setting-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <BackToolbar>
           <IonButtons slot="end">
             <IonButton className="setting-reset" onClick={reset}>
               {s.reset}
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      </BackToolbar>
       <IonContent>
         <div className="setting-page">
           <h2 className="setting-heading">{s.model}</h2>

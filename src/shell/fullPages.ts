@@ -7,9 +7,9 @@ import { createElement, lazy, Suspense, type ReactNode } from "react";
 import type { FullPageTable } from "../core/navigation.ts";
 
 const SettingPage = lazy(async () => ({ default: (await import("../settings_page/SettingPage.tsx")).SettingPage }));
-const CarouselSlider = lazy(async () => ({ default: (await import("../generation/CarouselSlider.tsx")).CarouselSlider }));
-const ImageInformationPage = lazy(async () => ({ default: (await import("../details/ImageInformationPage.tsx")).ImageInformationPage }));
-const AboutThisAppPage = lazy(async () => ({ default: (await import("../other/AboutThisAppPage.tsx")).AboutThisAppPage }));
+const CarouselSlider = lazy(async () => ({ default: (await import("../picture_browser/CarouselSlider.tsx")).CarouselSlider }));
+const ImageInformationPage = lazy(async () => ({ default: (await import("../information_page/ImageInformationPage.tsx")).ImageInformationPage }));
+const AboutThisAppPage = lazy(async () => ({ default: (await import("../other_page/AboutThisAppPage.tsx")).AboutThisAppPage }));
 
 const loadingPage = createElement(
   IonPage,

@@ -59,6 +59,8 @@ function fakeBackend(): FakeBackend {
       downloadUrl: async (path) => `https://files.test/${path}`,
     },
     remoteConfig: { fetchAndActivate: async () => undefined, getString: () => undefined },
+    // Takes every row, as a server that is up does.
+    feedback: { send: async () => undefined },
   };
   return fake;
 }

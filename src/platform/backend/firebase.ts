@@ -1,5 +1,6 @@
 // Production back end on Firebase: request documents in Cloud Firestore, input pictures in Storage
-// and remote values in Remote Config, all of one default app. This module is loaded on demand, so
+// and remote values in Remote Config, all of one default app; feedback rows go to the spreadsheet
+// through the Sheets client in the app. This module is loaded on demand, so
 // a build for the embedded back end never carries the SDK.
 //
 // Phone WebViews are where the web SDK struggles, so two choices here are deliberate:
@@ -37,12 +38,13 @@ import {
 } from "firebase/firestore";
 import { getDownloadURL, getStorage, ref, uploadString } from "firebase/storage";
 import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "firebase/remote-config";
+import { REQUESTS_COLLECTION } from "../../../lib/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
 import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
-import { REQUESTS_COLLECTION } from "./port.ts";
 import { sameState } from "./docState.ts";
+import { sheetsFeedback, type SheetsSettings } from "./sheetsFeedback.ts";
 
 export interface FirebaseBackendOptions {
   /** A name for the Firebase app; several back ends in one process (tests) need distinct names. */
@@ -62,6 +64,8 @@ export interface FirebaseBackendOptions {
   nativeAppCheck?: boolean;
   /** The native App Check plugin; tests put a fake in its place. */
   appCheckPlugin?: Pick<typeof FirebaseAppCheck, "initialize" | "getToken">;
+  /** The feedback spreadsheet and its service account; defaults to the build's. */
+  feedbackSheet?: SheetsSettings;
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
@@ -216,5 +220,10 @@ export async function createFirebaseBackend(
       .catch((error: unknown) => logError("failed to reconnect the database: ", error));
   });
 
-  return { documents: createDocuments(db), files: createFiles(app), remoteConfig: createRemoteConfig(app) };
+  return {
+    documents: createDocuments(db),
+    files: createFiles(app),
+    remoteConfig: createRemoteConfig(app),
+    feedback: sheetsFeedback(options.feedbackSheet ?? config),
+  };
 }

@@ -4,7 +4,7 @@
 // build holds no Firebase code while a Firebase build holds no local adapter. The Firebase adapter
 // is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
 import { config, type AppConfig } from "../../config.ts";
-import type { Backend } from "./port.ts";
+import type { Backend, FeedbackChannel } from "./port.ts";
 import { createLocalBackend } from "./local.ts";
 
 let current: Backend | undefined;
@@ -22,6 +22,11 @@ export async function initBackend(settings: AppConfig = config): Promise<Backend
 /** Lets tests put another back end in place. */
 export function installBackend(backend: Backend): void {
   current = backend;
+}
+
+/** Lets tests and harnesses send feedback another way, over the back end already in place. */
+export function installFeedback(feedback: FeedbackChannel): void {
+  current = { ...backend(), feedback };
 }
 
 export function backend(): Backend {

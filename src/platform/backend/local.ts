@@ -2,10 +2,12 @@
 // watch of the app shares one WebSocket, because a browser allows only a handful of connections
 // per origin and a list of ten requests must not stall. The socket reconnects with backoff and
 // subscribes again; the server then sends each document as it is now, and a watch hears of it only
-// when it differs from what the watch last got.
+// when it differs from what the watch last got. Feedback rows go to the server too, which keeps
+// them (and writes them to the spreadsheet when it holds the credential), so no key is in the app.
+import { REQUESTS_COLLECTION } from "../../../lib/requests/requestFields.ts";
+import { http } from "../http.ts";
 import { sameState } from "./docState.ts";
-import type { Backend, DocFields, DocState, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
-import { REQUESTS_COLLECTION } from "./port.ts";
+import type { Backend, DocFields, DocState, FeedbackChannel, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
 import { decodeFields, encodeFields } from "./wire.ts";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -155,6 +157,23 @@ class WatchConnection {
   }
 }
 
+const FEEDBACK_SEND_TIMEOUT_MS = 15_000;
+
+export function localFeedback(baseUrl: string): FeedbackChannel {
+  return {
+    async send(row) {
+      const answer = await http().request({
+        method: "POST",
+        url: `${baseUrl}/v1/feedback`,
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(row),
+        timeoutMs: FEEDBACK_SEND_TIMEOUT_MS,
+      });
+      if (answer.status !== 201) throw new Error(`the back end answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+    },
+  };
+}
+
 export function createLocalBackend(baseUrl: string): Backend {
   const base = baseUrl.replace(/\/+$/, "");
   const wsUrl = `${base.replace(/^http/, "ws")}/v1/watch`;
@@ -199,5 +218,5 @@ export function createLocalBackend(baseUrl: string): Backend {
     getString: (key) => (Object.hasOwn(active, key) ? active[key] : undefined),
   };
 
-  return { documents, files, remoteConfig };
+  return { documents, files, remoteConfig, feedback: localFeedback(base) };
 }

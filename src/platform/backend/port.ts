@@ -1,4 +1,5 @@
-// The back end as the app sees it: request documents, a file store and remote values. Both
+// The back end as the app sees it: request documents, a file store, remote values and the way
+// feedback rows go out. Both
 // adapters (the embedded server and Firebase) implement exactly these calls, and values keep
 // their types across every one of them.
 
@@ -33,11 +34,21 @@ export interface RemoteConfigSource {
   getString(key: string): string | undefined;
 }
 
+interface FeedbackRow {
+  /** The device's local date and time when Send was pressed. */
+  time: string;
+  platform: string;
+  text: string;
+}
+
+export interface FeedbackChannel {
+  /** Resolves once the row is taken; rejects when it is not, and the dialog keeps the text. */
+  send(row: FeedbackRow): Promise<void>;
+}
+
 export interface Backend {
   documents: RequestDocuments;
   files: FileStore;
   remoteConfig: RemoteConfigSource;
+  feedback: FeedbackChannel;
 }
-
-/** The one collection the app writes requests into. */
-export const REQUESTS_COLLECTION = "images3";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { getCurrentLocale } from "./intl/messages_all.ts";
-import { messages_en } from "./intl/messages_en.ts";
-import { messages_ja } from "./intl/messages_ja.ts";
+import { getCurrentLocale } from "./messages_all.ts";
+import { messages_en } from "./messages_en.ts";
+import { messages_ja } from "./messages_ja.ts";
 import { AppLocalizationDelegate, S, formatMessage, localeNameOf, type AppLocale, type MessageKey } from "./l10n.ts";
 
 const keys = Object.keys(messages_en) as MessageKey[];

@@ -1,9 +1,9 @@
 // The write of a new request document, the same for a request from the home page and a follow-up
-// from the picture browser: it never waits without end, and says in the log how it went.
+// from the picture browser: it never waits without end, and says in the log how it went. Whether
+// the device is online is the action's question, asked once before it gets here.
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
-import { network } from "../platform/network.ts";
 
 /** How long a write may go unanswered while the device is online before the user hears of it. */
 const WRITE_TIME_LIMIT_MS = 20_000;
@@ -19,8 +19,6 @@ function withinTimeLimit(write: Promise<void>, limitMs: number): Promise<void> {
 /** True once the back end holds the document; false, logged, when it was refused or unanswered. */
 export async function writeRequest(id: string, fields: DocFields, timeLimitMs = WRITE_TIME_LIMIT_MS): Promise<boolean> {
   try {
-    // Offline, the back end would hold the write until a network comes back, behind the user's back.
-    if (!(await network().isOnline())) throw new Error("the device is offline");
     await withinTimeLimit(backend().documents.write(id, fields), timeLimitMs);
     logLine("image added:", id);
     return true;

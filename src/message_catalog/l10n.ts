@@ -5,10 +5,10 @@
 // creating one is cheap and an accessor never changes its texts: a language change produces a new
 // accessor, and a component that re-renders with it shows the new texts.
 
-import { initializeMessages, messageRegistry, setCurrentLocale } from "./intl/messages_all.ts";
-import { messages_en, type MessageKey } from "./intl/messages_en.ts";
+import { initializeMessages, messageRegistry, setCurrentLocale } from "./messages_all.ts";
+import { messages_en, type MessageKey } from "./messages_en.ts";
 
-export type { MessageKey } from "./intl/messages_en.ts";
+export type { MessageKey } from "./messages_en.ts";
 
 /** A locale as the device reports it: a language code and, optionally, a country (region) code. */
 export interface AppLocale {

@@ -5,7 +5,7 @@ import { IonButton, IonInput, IonModal } from "@ionic/react";
 import { useState } from "react";
 import { FEEDBACK_TEXT_LIMIT } from "../../lib/sheets/feedbackRow.ts";
 import { useS } from "../core/localization.ts";
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { sendFeedback } from "../platform/feedback.ts";
 import { logError } from "../platform/log.ts";
 import { alertDialog } from "../ui/dialogs.ts";

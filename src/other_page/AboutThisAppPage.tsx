@@ -1,34 +1,24 @@
 // "About this App": the about text from the remote values, scrolling under an empty title bar, with
 // its web addresses, e-mail addresses and telephone numbers as links. A link opens through the
 // launcher, which opens only web, mail, telephone and store addresses.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonPage, IonTitle } from "@ionic/react";
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
-import { closePage } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
 import { openOutside } from "../platform/launcher.ts";
+import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { linkedPieces } from "./linkedText.ts";
 import "./AboutThisAppPage.css";
 
 export function AboutThisAppPage() {
-  const s = useS();
   const text = useStore(remoteConfigStore, (r) => r.aboutThisAppTextGlobal);
   const pieces = useMemo(() => linkedPieces(text), [text]);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <BackToolbar>
           <IonTitle />
-        </IonToolbar>
-      </IonHeader>
+      </BackToolbar>
       <IonContent>
         <p className="about-text">
           {pieces.map((piece, i) =>

@@ -2,8 +2,8 @@ import { expect, it, vi } from "vitest";
 import { S } from "./l10n.ts";
 
 // A Japanese table that lacks `reset`, as an older table would after a key is added.
-vi.mock("./intl/messages_ja.ts", async (importOriginal) => {
-  const { messages_ja } = await importOriginal<typeof import("./intl/messages_ja.ts")>();
+vi.mock("./messages_ja.ts", async (importOriginal) => {
+  const { messages_ja } = await importOriginal<typeof import("./messages_ja.ts")>();
   const { reset: _omitted, ...rest } = messages_ja;
   return { messages_ja: rest };
 });

@@ -3,7 +3,7 @@
 // a request: what cannot be translated is sent as typed, and nothing is shown to the user.
 import { createStore } from "zustand/vanilla";
 import { config } from "../config.ts";
-import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
+import type { RemoteConfigState } from "../core/remoteConfig.ts";
 import { logError } from "../platform/log.ts";
 import { translateWithDeepl, translateWithWebService, type DeeplAccount } from "./translationServices.ts";
 
@@ -58,14 +58,14 @@ function deeplAccount(remote: RemoteConfigState): DeeplAccount | undefined {
 
 /**
  * The text to send for what the user typed. The memory pair is chosen by kind; the generate action
- * calls this for the prompt first, then for the negative prompt. Never rejects.
+ * calls this for the prompt first, then for the negative prompt, with the remote values it read at
+ * its start. Never rejects.
  */
-export async function translatePrompt(typed: string, kind: PromptKind): Promise<string> {
+export async function translatePrompt(typed: string, kind: PromptKind, remote: RemoteConfigState): Promise<string> {
   const { typed: typedField, sent: sentField, deeplMarker } = KINDS[kind];
   const memory = translationMemoryStore.getState();
   if (typed === memory[typedField]) return memory[sentField];
 
-  const remote = remoteConfigStore.getState();
   let text = typed;
   let translated = false;
   if (remote.isUseGoogleTransGlobal && worthTranslating(text)) {

@@ -2,7 +2,7 @@
 // accessor's built-in English text for any key a table lacks; this table is nevertheless complete
 // (its tests compare its keys with the English table's).
 
-import { config } from "../../config.ts";
+import { config } from "../config.ts";
 import type { MessageKey } from "./messages_en.ts";
 
 // Characters that are easy to get wrong when editing:

@@ -1,16 +1,17 @@
 // Follow-up requests from the picture browser: an enhancement or a high-quality version of the
 // picture on screen, written as a new request that names the picture and copies its settings.
 import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
+import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
-import { clearRequestImagePages, clearRequestListWidgets, requestCaches } from "../requests/requestCaches.ts";
+import { forgetPages, pictureStateOf } from "../requests/requestCaches.ts";
 import { readFlag, readNumber, readText, toDocFields, type FollowUpRequestFields } from "../requests/requestDocument.ts";
 import { alertDialogForAnythingModel, confirmDialog } from "../ui/dialogs.ts";
-import { drawRandomNum, uniformBelow, type DrawBelow } from "./random.ts";
-import { writeRequest } from "./writeRequest.ts";
+import { drawRandomNum, uniformBelow, type DrawBelow } from "../requests/random.ts";
+import { writeRequest } from "../requests/writeRequest.ts";
 
 export type FollowUpKind = "enhance" | "highQuality";
 
@@ -53,7 +54,9 @@ export function buildFollowUpFields(
  * True once written and recorded; false, leaving everything as it was, otherwise.
  */
 export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw: DrawBelow = uniformBelow): Promise<boolean> {
-  const source = requestCaches.getState().RequestImageSnapshotListGlobal.get(imageId);
+  // Everything it copies is read here, before its first wait.
+  const source = pictureStateOf(imageId);
+  const { maxRandomNumGlobal } = remoteConfigStore.getState();
   if (source === undefined || !source.exists) {
     // Without the picture's own document there is nothing to copy and no address to name.
     logError("eeeeeeee", new Error(`no picture state of ${imageId} at hand`));
@@ -64,10 +67,15 @@ export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw:
   try {
     id = backend().documents.newId();
     fields = toDocFields(
-      buildFollowUpFields(kind, source.data, { id, createdAt: new Date(), maxRandomNum: remoteConfigStore.getState().maxRandomNumGlobal, draw }),
+      buildFollowUpFields(kind, source.data, { id, createdAt: new Date(), maxRandomNum: maxRandomNumGlobal, draw }),
     );
   } catch (error) {
     logError("failed to add image: ", error);
+    return false;
+  }
+  // Offline, the back end would hold the write until a network comes back, behind the user's back.
+  if (!(await network().isOnline())) {
+    logError("failed to add image: ", new Error("the device is offline"));
     return false;
   }
   if (!(await writeRequest(id, fields))) return false;
@@ -77,8 +85,8 @@ export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw:
     // Written is written: the picture will be made, so this is no reason to ask again.
     logError("eeeeee", error);
   }
-  clearRequestListWidgets();
-  clearRequestImagePages();
+  // The history's insert forgot the list's rows; the browser's pages are made anew too.
+  forgetPages();
   return true;
 }
 

@@ -1,8 +1,8 @@
 // The settings one picture was requested with, live from its document: model, aspect ratio, input
 // picture, strength, guidance scale, the texts as typed and the seed, each text with a copy
 // button; and, when the remote switch allows it, the delete of the request.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack, copyOutline, trashOutline } from "ionicons/icons";
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { copyOutline, trashOutline } from "ionicons/icons";
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { localizedTextsStore } from "../core/localizedTexts.ts";
@@ -14,6 +14,7 @@ import { readFlag, readNumber, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { modelDisplayName } from "../settings/models.ts";
 import { formatSettingNumber } from "../settings/settingsState.ts";
+import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
 import "./ImageInformationPage.css";
 
@@ -73,13 +74,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <BackToolbar>
           {doc !== undefined && canDelete && (
             <IonButtons slot="end">
               <IonButton aria-label={s.a11yDelete} onClick={remove}>
@@ -87,8 +82,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
               </IonButton>
             </IonButtons>
           )}
-        </IonToolbar>
-      </IonHeader>
+      </BackToolbar>
       <IonContent>
         {doc === undefined ? (
           <div className="info-loading">

@@ -1,21 +1,20 @@
 // The generate action: the typed prompt and the current settings become one request document. It
 // waits the configured time, translates, uploads the input picture once, writes the document,
 // records its id first in the history and says "Requested". It never waits for the picture.
-import { S } from "../generated/l10n.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
 import { logError } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
-import { clearRequestListWidgets } from "../requests/requestCaches.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/models.ts";
 import { settingsState, type SettingsState } from "../settings/settingsState.ts";
 import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
 import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
 import { homeState } from "./homeState.ts";
-import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
+import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { translatePrompt } from "./translatePrompt.ts";
-import { writeRequest } from "./writeRequest.ts";
+import { writeRequest } from "../requests/writeRequest.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */
@@ -41,14 +40,29 @@ function waitMs(seconds: number): number {
   return Math.max(0, seconds) * 1000;
 }
 
+/**
+ * What one generate works from, read once as it starts: a prompt typed or a setting changed during
+ * its waits belongs to the next request, never half to this one.
+ */
+interface GenerateInput {
+  inputText: string;
+  settings: SettingsState;
+  remote: RemoteConfigState;
+}
+
+function readGenerateInput(): GenerateInput {
+  return { inputText: homeState.getState().inputControllerGlobal, settings: settingsState.getState(), remote: remoteConfigStore.getState() };
+}
+
 /** Uploads the input picture unless this run already has its address; "" when there is none. */
-async function inputImageAddress(id: string): Promise<string> {
-  const { initImageBase64Global, initImageUrlGlobal, initImageMimeTypeGlobal } = settingsState.getState();
+async function inputImageAddress(id: string, settings: SettingsState): Promise<string> {
+  const { initImageBase64Global, initImageUrlGlobal, initImageMimeTypeGlobal } = settings;
   if (initImageBase64Global === "" || initImageUrlGlobal !== "") return initImageUrlGlobal;
   try {
     const path = initImagePath(id, initImageMimeTypeGlobal);
     await backend().files.uploadBase64(path, initImageBase64Global);
     const url = await backend().files.downloadUrl(path);
+    // Kept in the settings so that the next request names this upload instead of making another.
     settingsState.setState({ initImageUrlGlobal: url });
     return url;
   } catch (error) {
@@ -104,8 +118,11 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   const draw = deps.draw ?? uniformBelow;
   const now = deps.now ?? (() => new Date());
 
+  const input = readGenerateInput();
+  const { settings, remote } = input;
+
   // String.prototype.trim removes Unicode white space, the ideographic space included.
-  if (homeState.getState().inputControllerGlobal.trim() === "" && settingsState.getState().initImageBase64Global === "") {
+  if (input.inputText.trim() === "" && settings.initImageBase64Global === "") {
     void alertDialog(S.current.enterText);
     return;
   }
@@ -116,42 +133,33 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     void alertDialogDeleteAdmob();
   };
   // Offline, the back end would hold the write until a network comes back: say so at once, before
-  // any wait, and leave nothing queued behind the user's back.
+  // any wait, and leave nothing queued behind the user's back. This is the action's one look at
+  // the network.
   if (!(await network().isOnline())) return fail(new Error("the device is offline"));
-  const waits = requestWaits(settingsState.getState(), remoteConfigStore.getState());
+  const waits = requestWaits(settings, remote);
   await sleep(waitMs(waits.beforeSeconds));
 
-  const prompt = await translatePrompt(homeState.getState().inputControllerGlobal, "prompt");
-  const negativePrompt = await translatePrompt(settingsState.getState().negativePromptControllerGlobal, "negativePrompt");
+  const prompt = await translatePrompt(input.inputText, "prompt", remote);
+  const negativePrompt = await translatePrompt(settings.negativePromptControllerGlobal, "negativePrompt", remote);
 
   let id: string;
   try {
     id = backend().documents.newId();
-    const initImageUrl = await inputImageAddress(id);
-    const fields = buildRequestFields({
-      id,
-      prompt,
-      negativePrompt,
-      initImageUrl,
-      settings: settingsState.getState(),
-      remote: remoteConfigStore.getState(),
-      inputText: homeState.getState().inputControllerGlobal,
-      createdAt: now(),
-      draw,
-    });
+    const initImageUrl = await inputImageAddress(id, settings);
+    const fields = buildRequestFields({ id, prompt, negativePrompt, initImageUrl, settings, remote, inputText: input.inputText, createdAt: now(), draw });
     if (!(await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs))) throw new Error("the request document was not written");
   } catch (error) {
     return fail(error);
   }
 
   // The request exists now and its picture will be made: whatever fails from here on, the user
-  // must not be told to try again and so make it twice.
+  // must not be told to try again and so make it twice. The history's insert forgets the list's
+  // rows either way.
   try {
     await insertRequestId(id);
   } catch (error) {
     logError("eeeeee", error);
   }
-  clearRequestListWidgets();
   await sleep(waitMs(waits.afterSeconds));
   void alertDialogForAnythingModel();
   deps.setGenerating(false);

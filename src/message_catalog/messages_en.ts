@@ -2,7 +2,7 @@
 // accessor `S` has a getter for each key here, so a message exists once it has its English text,
 // and a getter without one cannot be written.
 
-import { config } from "../../config.ts";
+import { config } from "../config.ts";
 
 // A text with `{name}` placeholders is filled in with formatMessage (l10n.ts); every table names
 // the same placeholders for it.

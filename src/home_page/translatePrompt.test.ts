@@ -69,7 +69,7 @@ describe("length limit", () => {
   ])("%s: translated %s", async (_, text, translated) => {
     remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
     const fake = services(allServices);
-    const sent = await translatePrompt(text, "prompt");
+    const sent = await translatePrompt(text, "prompt", remoteConfigStore.getState());
     expect(fake.calls.length > 0).toBe(translated);
     expect(sent).toBe(translated ? english(text) : text);
   });
@@ -77,7 +77,7 @@ describe("length limit", () => {
   it("applies to the text DeepL would get, which is the web service's answer", async () => {
     remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
     const fake = services({ google: "猫".repeat(251), deeplFree: english });
-    expect(await translatePrompt("ねこ", "prompt")).toBe("猫".repeat(251));
+    expect(await translatePrompt("ねこ", "prompt", remoteConfigStore.getState())).toBe("猫".repeat(251));
     expect(fake.calls.map((c) => c.service)).toEqual(["google"]);
   });
 });
@@ -139,7 +139,7 @@ describe("service choice", () => {
   it.each(cases)("$name", async ({ remote: values, answers, asked, sent }) => {
     remote(values);
     const fake = services(answers);
-    expect(await translatePrompt("猫", "prompt")).toBe(sent);
+    expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe(sent);
     expect(fake.calls.map((c) => `${c.service} ${c.text}`)).toEqual(asked);
   });
 
@@ -151,7 +151,7 @@ describe("service choice", () => {
       translationMemoryStore.setState({ ...initialTranslationMemory });
       remote({ ...initialRemoteConfig, ...values });
       const fake = services(allServices);
-      await translatePrompt("猫", "prompt");
+      await translatePrompt("猫", "prompt", remoteConfigStore.getState());
       expect(fake.calls).toHaveLength(1);
       expect(fake.calls[0]?.service).toBe(service);
       expect(fake.calls[0]?.request.headers?.Authorization).toBe(`DeepL-Auth-Key ${key}`);
@@ -161,7 +161,7 @@ describe("service choice", () => {
   it.each(["a cat", "ﾈｺ", "、。"])("%s is sent as typed without asking", async (text) => {
     remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
     const fake = services(allServices);
-    expect(await translatePrompt(text, "prompt")).toBe(text);
+    expect(await translatePrompt(text, "prompt", remoteConfigStore.getState())).toBe(text);
     expect(fake.calls).toEqual([]);
   });
 });
@@ -171,18 +171,18 @@ describe("memory", () => {
 
   it("the same typed text again asks nothing and sends the same text", async () => {
     const fake = services({ google: english });
-    const first = await translatePrompt("猫", "prompt");
-    expect(await translatePrompt("猫", "prompt")).toBe(first);
+    const first = await translatePrompt("猫", "prompt", remoteConfigStore.getState());
+    expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe(first);
     expect(fake.calls).toHaveLength(1);
     expect(translationMemoryStore.getState()).toMatchObject({ lastInputTextGlobal: "猫", lastTranslatedTextGlobal: "EN(猫)" });
   });
 
   it("a changed negative prompt is translated while the prompt is reused", async () => {
     const fake = services({ google: english });
-    await translatePrompt("猫", "prompt");
-    await translatePrompt("犬", "negativePrompt");
-    const prompt = await translatePrompt("猫", "prompt");
-    const negative = await translatePrompt("鳥", "negativePrompt");
+    await translatePrompt("猫", "prompt", remoteConfigStore.getState());
+    await translatePrompt("犬", "negativePrompt", remoteConfigStore.getState());
+    const prompt = await translatePrompt("猫", "prompt", remoteConfigStore.getState());
+    const negative = await translatePrompt("鳥", "negativePrompt", remoteConfigStore.getState());
     expect([prompt, negative]).toEqual(["EN(猫)", "EN(鳥)"]);
     expect(fake.calls.map((c) => c.text)).toEqual(["猫", "犬", "鳥"]);
     expect(translationMemoryStore.getState()).toEqual({
@@ -195,17 +195,17 @@ describe("memory", () => {
 
   it("the two texts keep separate memories", async () => {
     const fake = services({ google: english });
-    await translatePrompt("猫", "prompt");
-    expect(await translatePrompt("猫", "negativePrompt")).toBe("EN(猫)");
+    await translatePrompt("猫", "prompt", remoteConfigStore.getState());
+    expect(await translatePrompt("猫", "negativePrompt", remoteConfigStore.getState())).toBe("EN(猫)");
     expect(fake.calls).toHaveLength(2);
   });
 
   it("a text that failed to translate is tried again next time, and remembered once translated", async () => {
     services({ google: { status: 503, body: "" } });
-    expect(await translatePrompt("猫", "prompt")).toBe("猫");
+    expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe("猫");
     const fake = services({ google: english });
-    expect(await translatePrompt("猫", "prompt")).toBe("EN(猫)");
-    expect(await translatePrompt("猫", "prompt")).toBe("EN(猫)");
+    expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe("EN(猫)");
+    expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe("EN(猫)");
     expect(fake.calls).toHaveLength(1);
   });
 
@@ -213,7 +213,7 @@ describe("memory", () => {
     const fake = services({ google: english });
     const long = "猫".repeat(251);
     for (const text of ["a cat", long]) {
-      expect(await translatePrompt(text, "prompt")).toBe(text);
+      expect(await translatePrompt(text, "prompt", remoteConfigStore.getState())).toBe(text);
       expect(translationMemoryStore.getState().lastInputTextGlobal).toBe(text);
     }
     expect(fake.calls).toEqual([]);
@@ -232,7 +232,7 @@ describe("failures", () => {
   ])("$kind: $fails failing prints $logged, each with its error", async ({ kind, google, fails, logged }) => {
     remote({ isUseGoogleTransGlobal: google, deeplAuthKeyGlobal: "free" });
     services({ google: fails.includes("google") ? failing : english, deeplFree: fails.includes("deeplFree") ? failing : english });
-    const sent = await translatePrompt("猫", kind);
+    const sent = await translatePrompt("猫", kind, remoteConfigStore.getState());
     expect(markers()).toEqual(logged.map((marker) => [marker, true]));
     expect(sent).toBe(fails.includes("deeplFree") ? "猫" : "EN(猫)");
   });
@@ -244,7 +244,7 @@ describe("failures", () => {
         throw new Error("no network stack");
       },
     });
-    await expect(translatePrompt("猫", "prompt")).resolves.toBe("猫");
+    await expect(translatePrompt("猫", "prompt", remoteConfigStore.getState())).resolves.toBe("猫");
     expect(markers()).toEqual([
       ["eeeeeeee google", true],
       ["eeeeeeee deepl", true],
@@ -256,7 +256,7 @@ describe("failures", () => {
     remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
     const fake = services({ google: "hang", deeplFree: "hang" });
     let sent: string | undefined;
-    void translatePrompt("猫", "prompt").then((text) => (sent = text));
+    void translatePrompt("猫", "prompt", remoteConfigStore.getState()).then((text) => (sent = text));
 
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS - 1);
     expect(markers()).toEqual([]);
@@ -280,7 +280,7 @@ describe("failures", () => {
     vi.useFakeTimers();
     remote({ deeplAuthKeyGlobal: "SECRET-KEY:fx" });
     services({ deeplFree: answer });
-    const done = translatePrompt("猫", "negativePrompt");
+    const done = translatePrompt("猫", "negativePrompt", remoteConfigStore.getState());
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS);
     expect(await done).toBe("猫");
     expect(markers()).toEqual([["eeeeeeee", true]]);

@@ -3,7 +3,7 @@ import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts"
 import type { DocFields } from "../platform/backend/port.ts";
 import { installNetwork } from "../platform/network.ts";
 import { historyState } from "../requests/history.ts";
-import { requestCaches } from "../requests/requestCaches.ts";
+import { forgetAll, keepPage, keptPage, pictureStateOf, rememberedRow, rememberPicture, rememberRow } from "../requests/requestCaches.ts";
 import { toDocFields } from "../requests/requestDocument.ts";
 import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
 import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
@@ -69,30 +69,28 @@ describe("requestFollowUp", () => {
     await openMemoryPreferences({ values: { request_image_id_list: ["src"] } });
     historyState.setState({ requestImageIdListGlobal: ["src"] });
     remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);
-    requestCaches.setState({
-      RequestListWidgetListGlobal: new Map([["src", { exists: false }]]),
-      RequestImagePageListGlobal: new Map([["src", { exists: false }]]),
-      RequestImageSnapshotListGlobal: new Map([["src", { exists: true, data: picture }]]),
-    });
+    forgetAll();
+    rememberRow("src", { exists: false });
+    keepPage("src", { exists: false });
+    rememberPicture("src", { exists: true, data: picture });
   });
 
   it("writes the request, puts it first in the history and empties the list's rows and the browser's pages", async () => {
     expect(await requestFollowUp("enhance", "src")).toBe(true);
     expect(fake.docs.get("doc1")).toMatchObject({ original_image_url: picture.image_url, is_enhanced: false });
     expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "src"]);
-    const caches = requestCaches.getState();
-    expect([caches.RequestListWidgetListGlobal.size, caches.RequestImagePageListGlobal.size, caches.RequestImageSnapshotListGlobal.size]).toEqual([0, 0, 1]);
+    expect([rememberedRow("src"), keptPage("src"), pictureStateOf("src")]).toEqual([undefined, undefined, { exists: true, data: picture }]);
   });
 
   it.each([
     ["the write is refused", (f: FakeBackend) => void (f.failWrites = true)],
     ["the random range is unusable", () => remoteConfigStore.setState({ maxRandomNumGlobal: 0 })],
-    ["no picture state is at hand", () => requestCaches.setState({ RequestImageSnapshotListGlobal: new Map() })],
+    ["no picture state is at hand", () => (forgetAll(), keepPage("src", { exists: false }))],
   ])("changes nothing when %s", async (_name, arrange) => {
     arrange(fake);
     expect(await requestFollowUp("highQuality", "src")).toBe(false);
     expect(fake.docs.size).toBe(0);
     expect(historyState.getState().requestImageIdListGlobal).toEqual(["src"]);
-    expect(requestCaches.getState().RequestImagePageListGlobal.size).toBe(1);
+    expect(keptPage("src")).toEqual({ exists: false });
   });
 });

@@ -3,7 +3,7 @@ import { installHttp } from "../platform/http.ts";
 import { installNetwork } from "../platform/network.ts";
 import { openPreferences } from "../platform/preferences.ts";
 import { historyState } from "../requests/history.ts";
-import { requestCaches } from "../requests/requestCaches.ts";
+import { forgetAll, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { flagsSelecting } from "../settings/models.ts";
 import { defaultSettings, settingsState } from "../settings/settingsState.ts";
 import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
@@ -53,7 +53,8 @@ beforeEach(async () => {
 
 describe("generate", () => {
   it("writes every field with its type, records the id first and says Requested", async () => {
-    requestCaches.setState({ RequestListWidgetListGlobal: new Map([["old", { exists: false }]]) });
+    forgetAll();
+    rememberRow("old", { exists: false });
     // The insert goes on top of the list as stored, not of the in-memory copy.
     await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
     remoteConfigStore.setState({ isUseGoogleTransGlobal: true, excludePromptListGlobal: ["x", ""], additionalNegativePromptGlobal: "blurry" });
@@ -94,7 +95,7 @@ describe("generate", () => {
     expect(doc?.random_num).toSatisfy((n: number) => Number.isInteger(n) && n >= 0 && n < 10);
     expect(settingsState.getState().seedControllerGlobal).toBe("000123");
     expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "older"]);
-    expect(requestCaches.getState().RequestListWidgetListGlobal.size).toBe(0);
+    expect(rememberedRow("old")).toBeUndefined();
     expect(busy).toEqual([true, false]);
     expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
   });

@@ -3,8 +3,8 @@
 // is kept and shown again without a new watch; the app bar's picture actions follow the page on
 // screen, decided when the pager settles on it. A screen reader hears the position of each page the
 // pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
-import { arrowBack, colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -15,16 +15,17 @@ import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { closePage, openPage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { formatMessage } from "../generated/l10n.ts";
+import { formatMessage } from "../message_catalog/l10n.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { logLine } from "../platform/log.ts";
 import { prefersReducedMotion } from "../platform/motion.ts";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { requestCaches } from "../requests/requestCaches.ts";
+import { hasPage, keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
 import { readFlag, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
+import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 import { followUpDialog } from "./followUp.ts";
@@ -58,16 +59,17 @@ function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) 
 }
 
 function CarouselPage({ id }: { id: string }) {
-  const pages = useStore(requestCaches, (c) => c.RequestImagePageListGlobal);
+  // Subscribed so that forgotten pages are made anew from their documents.
+  useStore(requestCaches, (c) => c.pagesGeneration);
   const [, setKept] = useState(0);
-  const cached = pages.get(id);
+  const cached = keptPage(id);
   if (cached !== undefined) return <PicturePage state={cached} />;
   return (
     <LivePage
       id={id}
       onPicture={(state) => {
         // From now on the page is shown from the cache, and its watch ends.
-        pages.set(id, state);
+        keepPage(id, state);
         setKept((n) => n + 1);
       }}
     />
@@ -92,16 +94,15 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
     setPosition(position);
     const id = historyState.getState().requestImageIdListGlobal[position] ?? "";
     setCurrentImageId(id);
-    const caches = requestCaches.getState();
     // Decided here only: a picture that arrives after the change shows its actions at the next one.
-    setActionHidden(!caches.RequestImagePageListGlobal.has(id));
-    const cached = caches.RequestImageSnapshotListGlobal.get(id);
+    setActionHidden(!hasPage(id));
+    const cached = pictureStateOf(id);
     setEnhanced(readFlag(dataOf(cached), "is_enhanced") === true);
     // With no picture state yet the model cannot be read, so the last one stays.
     if (cached !== undefined) setCurrentModel(readText(dataOf(cached), "model") ?? "");
   };
 
-  const cachedData = () => dataOf(requestCaches.getState().RequestImageSnapshotListGlobal.get(currentImageId));
+  const cachedData = () => dataOf(pictureStateOf(currentImageId));
 
   const copyPrompt = async () => {
     await clipboard().writeText(readText(cachedData(), "input_text") ?? "");
@@ -135,13 +136,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="carousel-bar">
-          <IonButtons slot="start">
-            <IonButton className="carousel-back" aria-label={s.a11yBack} onClick={() => void closePage()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+      <BackToolbar className="carousel-bar" backClassName="carousel-back">
           <IonButtons slot="end">
             {showsHighQuality && (
               <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yHighQuality} disabled={isEnhanced} onClick={() => void followUpDialog("highQuality", currentImageId)}>
@@ -168,8 +163,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
               </IonButton>
             )}
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      </BackToolbar>
       <IonContent scrollY={false}>
         <p className="carousel-position" aria-live="polite">
           {formatMessage(s.a11yPicturePosition, { position: position + 1, count: ids.length })}
