@@ -268,6 +268,8 @@ describe("cross-origin calls", () => {
     await raw(admin, "/v1/files/generated/loopback.png", { method: "PUT", body: Buffer.from("picture").toString("base64") });
     const address = new URL((await raw(server, "/v1/files/generated/loopback.png:url", { headers: { host: `localhost:${server.port}` } })).json().url);
     expect(address.host).toBe(`localhost:${server.port}`);
+    // As an <img> asks for it: the copy the browser caches must say that it varies by Origin.
+    expect((await raw(server, address.pathname + address.search, { headers: { host: address.host } })).headers.vary).toBe("Origin");
     const fetchFrom = (origin: string) => raw(server, address.pathname + address.search, { headers: { host: address.host, origin } });
     for (const origin of [`http://127.0.0.1:${server.port}`, `http://[::1]:${server.port}`]) {
       const answer = await fetchFrom(origin);

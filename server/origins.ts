@@ -65,9 +65,12 @@ export class OriginPolicy {
 
   // A socket has no response to carry CORS headers; the browser does not ask for them there.
   private allows(req: IncomingMessage, res: ServerResponse | undefined): boolean {
+    // Every answer varies by Origin, those to a call without one too: a picture first shown by an
+    // <img> (no Origin) is cached, and Save's fetch of it from another loopback name must not be
+    // handed that copy without CORS headers.
+    res?.setHeader("vary", "Origin");
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    res?.setHeader("vary", "Origin");
     const normal = normaliseOrigin(origin);
     const own = this.originOf(req);
     if (normal === own) return true;
