@@ -54,6 +54,11 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: "dist",
       sourcemap: false,
+      // The first screen is one chunk on purpose (everything in it shows at start), and
+      // scripts/size.ts holds it to its gzip budget of 242 KiB. Minified it weighs about 3.8 times
+      // its gzip size, so Vite warns from where that budget would be crossed, not from its generic
+      // 500 kB: a warning here means the size check fails too.
+      chunkSizeWarningLimit: 950,
       rolldownOptions: {
         // The index of the React bindings imports every component module, and none says it is
         // free of side effects, so all of them would reach the first screen. Each module only

@@ -152,6 +152,8 @@ try {
     const b = medianOf(blank, key);
     console.log(`  ${`${label}, median`.padEnd(36)}${a.toFixed(digits).padStart(12)}${b.toFixed(digits).padStart(12)}${(a / b).toFixed(2).padStart(8)}`);
   }
+  console.log("  (the first tab counts as visible in the frame that lays it out; that frame's paint is reported once it is");
+  console.log("  on screen, after raster and compositing, so the first tab can come before the first contentful paint)");
   for (const app of apps) {
     console.log(`\n  ${app.name}, every run`);
     for (const { key, label, digits } of figures) {
@@ -163,7 +165,7 @@ try {
   const heapRatio = medianOf(project, "heapMiB") / medianOf(blank, "heapMiB");
   const met = (ok: boolean) => (ok ? "met" : "not met");
   console.log(`\nGoals`);
-  console.log(`  first screen at most ${FIRST_SCREEN_GOAL_KIB} KiB gzip: ${met(kib(project.firstScreenBytes) <= FIRST_SCREEN_GOAL_KIB)} (${kib(project.firstScreenBytes).toFixed(1)} KiB)`);
+  console.log(`  first screen at most ${FIRST_SCREEN_GOAL_KIB} KiB gzip: ${met(kib(project.firstScreenBytes) <= FIRST_SCREEN_GOAL_KIB)} (${kib(project.firstScreenBytes).toFixed(1)} KiB; where to get to, while the size budget of npm test only stops it growing)`);
   console.log(`  first tab visible within ${FIRST_TAB_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(firstTabRatio <= FIRST_TAB_GOAL_RATIO)} (${firstTabRatio.toFixed(2)}×)`);
   console.log(`  JS heap within ${HEAP_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(heapRatio <= HEAP_GOAL_RATIO)} (${heapRatio.toFixed(2)}×)`);
 } finally {

@@ -263,6 +263,25 @@ describe("cross-origin calls", () => {
     expect(res.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
+  it("answers a picture addressed through localhost to the app opened at 127.0.0.1, and no other port or scheme", async () => {
+    const admin = asAdmin(server);
+    await raw(admin, "/v1/files/generated/loopback.png", { method: "PUT", body: Buffer.from("picture").toString("base64") });
+    const address = new URL((await raw(server, "/v1/files/generated/loopback.png:url", { headers: { host: `localhost:${server.port}` } })).json().url);
+    expect(address.host).toBe(`localhost:${server.port}`);
+    // As an <img> asks for it: the copy the browser caches must say that it varies by Origin.
+    expect((await raw(server, address.pathname + address.search, { headers: { host: address.host } })).headers.vary).toBe("Origin");
+    const fetchFrom = (origin: string) => raw(server, address.pathname + address.search, { headers: { host: address.host, origin } });
+    for (const origin of [`http://127.0.0.1:${server.port}`, `http://[::1]:${server.port}`]) {
+      const answer = await fetchFrom(origin);
+      expect(answer.status, origin).toBe(200);
+      expect(answer.headers["access-control-allow-origin"], origin).toBe(origin);
+      expect(answer.text).toBe("picture");
+    }
+    for (const origin of [`http://127.0.0.1:${server.port + 1}`, `https://127.0.0.1:${server.port}`, `http://127.0.0.2:${server.port}`]) {
+      expect((await fetchFrom(origin)).status, origin).toBe(403);
+    }
+  });
+
   it("opens document watches only for allowed origins", async () => {
     const allowed = await openWatch(server, "capacitor://localhost");
     await allowed.close();

@@ -7,9 +7,22 @@ import type { Duplex } from "node:stream";
 import { refuseUpgrade, sendJson } from "./http.ts";
 
 const SHELL_ORIGINS = ["capacitor://localhost", "https://localhost", "http://localhost"];
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function normaliseOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, "").toLowerCase();
+}
+
+/**
+ * True when both origins are this server under two loopback names: the app opened at the address
+ * npm start prints fetches a picture whose address was handed out through another name (a maker's
+ * curl to localhost), and Save and Share need that answer.
+ */
+function sameServerOnLoopback(origin: string, own: string): boolean {
+  if (!URL.canParse(origin) || !URL.canParse(own)) return false;
+  const a = new URL(origin);
+  const b = new URL(own);
+  return a.protocol === b.protocol && a.port === b.port && LOOPBACK_NAMES.has(a.hostname) && LOOPBACK_NAMES.has(b.hostname);
 }
 
 export class OriginPolicy {
@@ -52,12 +65,16 @@ export class OriginPolicy {
 
   // A socket has no response to carry CORS headers; the browser does not ask for them there.
   private allows(req: IncomingMessage, res: ServerResponse | undefined): boolean {
+    // Every answer varies by Origin, those to a call without one too: a picture first shown by an
+    // <img> (no Origin) is cached, and Save's fetch of it from another loopback name must not be
+    // handed that copy without CORS headers.
+    res?.setHeader("vary", "Origin");
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    res?.setHeader("vary", "Origin");
     const normal = normaliseOrigin(origin);
-    if (normal === this.originOf(req)) return true;
-    if (!this.allowed.has(normal)) return false;
+    const own = this.originOf(req);
+    if (normal === own) return true;
+    if (!this.allowed.has(normal) && !sameServerOnLoopback(normal, own)) return false;
     res?.setHeader("access-control-allow-origin", origin);
     return true;
   }

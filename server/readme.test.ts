@@ -67,7 +67,7 @@ describe("the READMEs' admin commands", () => {
 
   it("set what they say they set", async () => {
     const values = (await call(server, "GET", "/v1/remote-config")).json.values;
-    expect(values).toMatchObject({ maintenanceText_171: "", isBan: "false", banText: "Closed for today" });
+    expect(values).toMatchObject({ maintenanceText_171: "", isBan: "false", banText: "Closed for today", banButtonText: "Details", banUrl: "https://example.com/closed" });
     const answered = (await call(server, "GET", "/v1/documents/images3/ID")).json.data;
     expect(Buffer.from(await (await fetch(answered.image_url)).arrayBuffer())).toEqual(PICTURE);
     expect((await call(server, "GET", "/v1/documents/images3/ID2")).json.data.is_nsfw).toBe(true);
