@@ -189,7 +189,7 @@ describe("Firebase worker", () => {
   });
 
   it("a worker whose claim was taken over while it drew writes no answer, and says so", async () => {
-    sdapi.delayMs = 500;
+    sdapi.delayMs = 1000;
     const id = await request("a lantern");
     const first = worker("a");
     await until("the request taken on", async () => ((await data("images3", id))?.is_processing === true ? true : undefined));
