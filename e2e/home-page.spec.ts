@@ -274,7 +274,10 @@ test.describe("home page", () => {
     await promptField(page).fill("a forest");
     const popup = context.waitForEvent("page");
     await page.locator("ion-button.home-review-button").click();
-    await (await popup).close();
+    const store = await popup;
+    // The store page must get no handle on the app's window.
+    expect(await store.evaluate(() => window.opener === null)).toBe(true);
+    await store.close();
     await expect(dialog(page, "Requested")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.tapCount"))).toBe("1015");
     await page.reload();

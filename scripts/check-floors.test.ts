@@ -87,6 +87,13 @@ describe("rules", () => {
       "server/main.ts": "export const start = 1;",
       "testing/fake.ts": "export const fake = 1;",
     }, [["src/core/boot.ts", "wall"]]],
+    ["a test reaching into the tools, or past a wall its tests have no opening in", {
+      "scripts/tool.ts": "export const tool = 1;",
+      "scripts/tool.test.ts": 'import { tool } from "./tool.ts";',
+      "server/store.test.ts": 'import { tool } from "../scripts/tool.ts";',
+      "e2e/journey.spec.ts": 'import { tool } from "../scripts/tool.ts";',
+      "src/core/value.test.ts": 'import { tool } from "../../scripts/tool.ts";\nimport { journey } from "../../e2e/journey.spec.ts";',
+    }, [["e2e/journey.spec.ts", "wall"], ["server/store.test.ts", "wall"], ["src/core/value.test.ts", "wall"], ["src/core/value.test.ts", "wall"]]],
     ["the server reaching into the app", {
       "server/main.ts": 'import { value } from "../src/core/value.ts";',
     }, [["server/main.ts", "wall"]]],

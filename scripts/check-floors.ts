@@ -45,6 +45,10 @@ const walls = [
   { from: "lib/", never: ["src/", "server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: [] },
 ];
 
+// Tests lean on the code they test and on the fakes, never on the tools: a script's own test sits
+// beside it, and no other test may import it.
+const closedToTests = ["scripts/"];
+
 // The outside services' SDKs (Capacitor and its plugins, Firebase) reach the app only through its
 // ports, so a page or an action never depends on a plugin's shape or on which build it runs in.
 const sdkPackages = [/^@capacitor(-community|-firebase)?\//, /^@?firebase(\/|$)/];
@@ -134,6 +138,9 @@ function edgeRules(file: string, to: string): { rule: Rule; detail: string }[] {
     const never = wall.never.find((place) => within(to, place));
     if (within(file, wall.from) && never && !(isTest(file) && wall.openToTests.includes(never))) broken.push({ rule: "wall", detail: `${wall.from} never imports from ${never}` });
   }
+  const closed = closedToTests.find((place) => within(to, place) && !within(file, place));
+  // Where a wall refuses the import already, it is listed once.
+  if (closed && isTest(file) && !broken.some((b) => b.rule === "wall")) broken.push({ rule: "wall", detail: `tests outside ${closed} never import from it` });
   return broken;
 }
 

@@ -94,6 +94,7 @@ describe("what a new request may hold", () => {
     ["a prompt over 5000 characters", () => ({ prompt: "a".repeat(5001) })],
     ["an exclude list of 201 words", () => ({ exclude_prompt_list: Array.from({ length: 201 }, () => "w") })],
     ["an exclude list with a number", () => ({ exclude_prompt_list: ["w", 1] })],
+    ["an exclude list of two words 5001 characters long joined by a comma", () => ({ exclude_prompt_list: ["a".repeat(2500), "b".repeat(2500)] })],
     ["an input picture elsewhere", () => ({ init_image_url: "http://pictures.example/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t", is_exist_init_image: true })],
     ["an input picture of this server that is no upload", () => ({ init_image_url: `${server.url}/v1/files/generated/x.png?token=t`, is_exist_init_image: true })],
     ["an input picture address written another way", () => ({ init_image_url: `${server.url}/v1/files/init_images/../init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`, is_exist_init_image: true })],

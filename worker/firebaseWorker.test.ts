@@ -1,8 +1,8 @@
 // The Firebase worker against the loopback Firestore server (whose transactions check no
 // conflicts, so nothing here may lean on them), the Storage fake and the fake web UI: workers
-// sharing a project make every picture once, a claim whose holder went silent is taken over, a
-// request that keeps failing waits its turn without holding up the rest, and a stopping worker
-// puts back what it holds.
+// sharing a project make every picture once, a claim whose holder went silent is taken over (and
+// the holder, should it still be drawing, writes nothing), a request that keeps failing waits its
+// turn without holding up the rest, and a stopping worker puts back what it holds.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -186,6 +186,25 @@ describe("Firebase worker", () => {
     worker("b");
     await answered(id);
     expect(drawnPrompts()).toEqual(["a windmill"]);
+  });
+
+  it("a worker whose claim was taken over while it drew writes no answer, and says so", async () => {
+    sdapi.delayMs = 1000;
+    const id = await request("a lantern");
+    const first = worker("a");
+    await until("the request taken on", async () => ((await data("images3", id))?.is_processing === true ? true : undefined));
+    // What a second worker's takeover writes: the next lease's marker and the claim moved to it.
+    const batch = db.batch();
+    batch.create(db.collection(CLAIMS_COLLECTION).doc(`${id}~1`), { worker: "b" });
+    batch.set(db.collection(CLAIMS_COLLECTION).doc(id), { worker: "b", lease: 1, released: false, attempts: 1, expires_at: Timestamp.fromMillis(Date.now() + 60_000) });
+    await batch.commit();
+    expect(sdapi.calls).toHaveLength(0);
+    const line = `request ${id}: the claim was taken over, so this worker leaves the request to the new holder`;
+    await until("the worker to give the request up", async () => (logged.includes(line) ? true : undefined));
+    await first.stop();
+    expect(drawnPrompts()).toEqual(["a lantern"]);
+    expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: true });
+    expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ worker: "b", lease: 1 });
   });
 
   it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {

@@ -54,6 +54,31 @@ describe("model precedence", () => {
     }
   });
 
+  it("goes through every model in its written order as each winner's flag is cleared from all set", () => {
+    const orders: [winner: (flags: ModelFlags) => ModelId, expected: ModelId[]][] = [
+      [requestModelId, [
+        "anything", "stableDiffusion2", "waifuDiffusion", "anythingV4", "midJourney", "semiRealMix",
+        "majicMixRealistic", "bluePencil", "toonYou", "meinaMix", "dreamShaper", "bluePencilXL",
+        "mistoonAnime", "animagineXL", "animagineXLV31", "realisian", "beautifulRealisticAsian",
+      ]],
+      [displayedModelId, [
+        "beautifulRealisticAsian", "realisian", "animagineXLV31", "animagineXL", "mistoonAnime", "bluePencilXL",
+        "dreamShaper", "meinaMix", "toonYou", "bluePencil", "majicMixRealistic", "semiRealMix",
+        "midJourney", "waifuDiffusion", "anythingV4", "anything", "stableDiffusion2",
+      ]],
+    ];
+    for (const [winner, expected] of orders) {
+      const flags = flagsOf(...modelTable.map((row) => row.id));
+      const winners: ModelId[] = [];
+      for (let i = 0; i < modelTable.length; i++) {
+        const id = winner(flags);
+        winners.push(id);
+        flags[modelTable.find((row) => row.id === id)!.flag] = false;
+      }
+      expect(winners).toEqual(expected);
+    }
+  });
+
   it("marks is_anything and the real-photo waits by the flags, not by the model sent", () => {
     const cases: [set: ModelId[], anything: boolean, real: boolean][] = [
       [[], false, false],

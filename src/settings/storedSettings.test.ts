@@ -57,6 +57,24 @@ describe("saveSettings", () => {
     }
   });
 
+  it("brings back every chosen value at the next start, a stored strength of 0 as the slider's 0.1", async () => {
+    const chosen = { strengthGlobal: 0.3, guidanceScaleGlobal: 12.5, imageAspectGlobal: "9_16", negativePromptControllerGlobal: "blurry", seedControllerGlobal: "42" };
+    const cases: [strength: number, loaded: number][] = [
+      [0.3, 0.3],
+      [0, 0.1],
+    ];
+    for (const [strength, loaded] of cases) {
+      await deviceStore();
+      selectModel("toonYou");
+      settingsState.setState({ ...chosen, strengthGlobal: strength, initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]) });
+      await saveSettings();
+      settingsState.setState(defaultSettings(), true);
+      const state = await load();
+      expect(trueFlags()).toEqual(["toonYou"]);
+      expect(state).toMatchObject({ ...chosen, strengthGlobal: loaded, initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]) });
+    }
+  });
+
   it("brings back the picked model alone, and a reset's defaults, at the next start", async () => {
     await deviceStore();
     selectModel("stableDiffusion2");
