@@ -195,6 +195,17 @@ describe("one address's share", () => {
     }
   });
 
+  it("watch sockets have a pool of their own: held ones take no room from plain requests", async () => {
+    const server = await startTestServer({ limits: { http: { connections: 3 } } });
+    const held = await Promise.all(Array.from({ length: 5 }, () => openWatch(server)));
+    try {
+      expect((await raw(server, "/v1/health")).status).toBe(200);
+    } finally {
+      await Promise.all(held.map((watch) => watch.close()));
+      await server.close();
+    }
+  });
+
   const picture = Buffer.from("a picture").toString("base64");
   let uploads = 0;
   let creates = 0;
