@@ -150,8 +150,11 @@ export function receiveBody(req: IncomingMessage, limit: number, sink: BodySink)
         resolve(size);
       });
     });
+    // A connection cut while a chunk is being written closes the request with no end to come.
     req.on("close", () => {
-      if (!req.complete) fail(new HttpError(400, "request body was cut off"));
+      void writing.then(() => {
+        if (!req.readableEnded) fail(new HttpError(400, "request body was cut off"));
+      });
     });
     if (declaredPast(req, limit)) return tooLarge();
     const res = awaitingContinue.get(req);
