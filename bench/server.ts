@@ -3,13 +3,19 @@
 // addresses and the same watch messages. PUT and GET throughput and latency at concurrency 1 and
 // 50, a new connection's first answer under that load, PATCH → watch event with 1, 100 and 1,000
 // documents watched and across 100 sockets, /v1/health while the demo generator renders 40
-// enlarged pictures, and resident memory before and after. Every server runs in a child process of
-// its own on loopback, so the load it gets is not made on its own event loop. A benchmark that
-// prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:server`.
+// enlarged pictures, and resident memory before and after. Then what one device can do to it, on a
+// server with the settings it starts with: 300 uploads held open (resident memory), 1,000 idle
+// watch sockets from 127.0.0.2 while 127.0.0.1 asks /v1/health, 1,000 sockets that read nothing
+// watching a 180 KB document 30 times each, and 10,000 feedback posts from one address. Every server
+// runs in a child process of its own on loopback, so the load it gets is not made on its own event
+// loop. A benchmark that prints figures, not a test: it exits 0 whatever they are. Run it as
+// `npm run bench:server`.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,8 +28,8 @@ const NEW_CONNECTION_EVERY_MS = 25;
 const WATCH_SAMPLES = 200;
 const SOCKETS = 100;
 const PICTURES = 40;
-const RUN_LIMIT_MS = 5 * 60_000;
-const GOALS = { putThroughput: 0.5, watchDelivery: 2, healthWhileRenderingMs: 50 };
+const RUN_LIMIT_MS = 8 * 60_000;
+const GOALS = { putThroughput: 0.5, watchDelivery: 2, healthWhileRenderingMs: 50, heldUploadsMiB: 300, healthUnderAbuseMs: 50 };
 
 // The bench plays the generating server, which writes as the admin; the processes it starts
 // inherit the token with the environment.
@@ -62,7 +68,7 @@ function requestDocument(id: string, extra: Record<string, unknown> = {}): Recor
 
 // The servers, each in a child process -----------------------------------------------------------
 
-type Kind = "ours" | "floor" | "rendering";
+type Kind = "ours" | "floor" | "rendering" | "abuse";
 
 /** The floor: what any server on node:http and ws does at the least for these calls. */
 function serveFloor(): Promise<number> {
@@ -135,6 +141,9 @@ async function serve(kind: Kind, dataDir: string): Promise<void> {
             generatorDelayMs: 0,
             staticDir: join(dataDir, "no-build"),
             adminToken: ADMIN_TOKEN,
+            // The speed phases watch from one address on more sockets than one device may hold; the
+            // abuse phase meets the caps a server starts with.
+            limits: kind === "abuse" ? undefined : { watch: { socketsPerAddress: 1000 } },
           })
         ).port;
   process.on("message", () => process.send?.({ rss: process.memoryUsage().rss }));
@@ -208,9 +217,12 @@ interface Latencies {
   max: number;
 }
 
-function summary(latencies: number[]): Latencies {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? Number.NaN };
+const UNANSWERED = -1;
+
+/** The answered ones; `unanswered` counts the others. */
+function summary(latencies: number[]): Latencies & { unanswered: number } {
+  const sorted = latencies.filter((ms) => ms !== UNANSWERED).sort((a, b) => a - b);
+  return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? Number.NaN, unanswered: latencies.length - sorted.length };
 }
 
 interface Load extends Latencies {
@@ -252,8 +264,9 @@ async function runLoad(order: LoadOrder): Promise<number[]> {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     while (!stopped && now() < end) {
       const start = now();
-      await call(order.port, "GET", "/v1/health", undefined, agent);
-      latencies.push(now() - start);
+      // An answer other than 200, or none, counts as unanswered: -1.
+      const answer = await call(order.port, "GET", "/v1/health", undefined, agent).catch(() => undefined);
+      latencies.push(answer?.status === 200 ? now() - start : UNANSWERED);
       await sleep(5);
     }
     agent.destroy();
@@ -439,6 +452,161 @@ async function idleHealth(server: Served): Promise<Latencies> {
   return summary(latencies);
 }
 
+// What one device can do ---------------------------------------------------------------------------
+
+const HELD_UPLOADS = 300;
+const HELD_UPLOAD_BYTES = 2 * 1024 * 1024;
+const IDLE_SOCKETS = 1000;
+const PAUSED_SOCKETS = 1000;
+const REPEATED_WATCHES = 30;
+const BIG_DOCUMENT_BYTES = 180 * 1024;
+const FEEDBACK_POSTS = 10_000;
+// The largest body a client's upload may declare: the 5 MiB picture in Base64, wrapped.
+const BASE64_OF_LARGEST = Math.ceil((5 * 1024 * 1024) / 3) * 4;
+const CLIENT_UPLOAD_CAP = BASE64_OF_LARGEST + 2 * Math.ceil(BASE64_OF_LARGEST / 76);
+
+/** Loopback addresses of many devices: 127.0.<block>.1 and on. */
+const deviceAddress = (block: number, i: number) => `127.0.${block + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+/** /v1/health from 127.0.0.1, one call after another in a process of its own, while `during` runs. */
+async function healthDuring(port: number, during: () => Promise<void>): Promise<Latencies & { unanswered: number }> {
+  const order: LoadOrder = { port, calls: "health", clients: 1, firstClient: 0, ms: 120_000, readable: 0, probe: false };
+  const poller = forkLoad(order);
+  const polled = inProcess(order, poller);
+  await sleep(300);
+  await during();
+  poller.send("stop");
+  return summary(await polled);
+}
+
+/** An upload from its own address that sends most of its body and then only enough to be kept. */
+async function holdUpload(port: number, i: number): Promise<{ socket: Socket; answered: () => boolean }> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress: deviceAddress(2, i) });
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+  socket.on("error", () => undefined);
+  await once(socket, "connect");
+  const name = `Held${String(i).padStart(16, "0")}`;
+  socket.write(`PUT /v1/files/init_images/${name}.png HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${CLIENT_UPLOAD_CAP}\r\n\r\n`);
+  const piece = "QUJD".repeat(16 * 1024);
+  for (let sent = 0; sent < HELD_UPLOAD_BYTES && !socket.destroyed; sent += piece.length) {
+    if (!socket.write(piece)) await once(socket, "drain");
+  }
+  return { socket, answered: () => answer !== "" };
+}
+
+async function heldUploads(server: Served): Promise<{ rss: number; held: number }> {
+  const uploads: { socket: Socket; answered: () => boolean }[] = [];
+  for (let i = 0; i < HELD_UPLOADS; i += 50) {
+    uploads.push(...(await Promise.all(Array.from({ length: Math.min(50, HELD_UPLOADS - i) }, (_, j) => holdUpload(server.port, i + j)))));
+  }
+  // 4 KiB a second each: above the least rate a body must keep, far below what fills anything.
+  const trickle = setInterval(() => {
+    for (const { socket } of uploads) if (!socket.destroyed) socket.write("QUJD".repeat(1024));
+  }, 1000);
+  let rss = 0;
+  for (let i = 0; i < 5; i++) {
+    await sleep(500);
+    rss = Math.max(rss, await server.rss());
+  }
+  clearInterval(trickle);
+  const held = uploads.filter((upload) => !upload.answered() && !upload.socket.destroyed).length;
+  for (const { socket } of uploads) socket.destroy();
+  return { rss, held };
+}
+
+/** Opens up to `count` watch sockets from one address; the ones turned away are counted by status. */
+async function openSockets(port: number, count: number, from: (i: number) => string): Promise<{ open: WebSocket[]; refused: Map<number, number> }> {
+  const open: WebSocket[] = [];
+  const refused = new Map<number, number>();
+  await Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/watch`, { localAddress: from(i) });
+          socket.once("open", () => {
+            open.push(socket);
+            resolve();
+          });
+          socket.once("unexpected-response", (_req, res) => {
+            refused.set(res.statusCode ?? 0, (refused.get(res.statusCode ?? 0) ?? 0) + 1);
+            res.resume();
+            socket.terminate();
+            resolve();
+          });
+          socket.once("error", () => resolve());
+        }),
+    ),
+  );
+  return { open, refused };
+}
+
+async function idleSockets(server: Served): Promise<{ health: Latencies & { unanswered: number }; open: number; refused: Map<number, number> }> {
+  let sockets: Awaited<ReturnType<typeof openSockets>> = { open: [], refused: new Map() };
+  const health = await healthDuring(server.port, async () => {
+    sockets = await openSockets(server.port, IDLE_SOCKETS, () => "127.0.0.2");
+    await sleep(3000);
+  });
+  for (const socket of sockets.open) socket.terminate();
+  return { health, open: sockets.open.length, refused: sockets.refused };
+}
+
+async function repeatedWatch(server: Served): Promise<{ health: Latencies & { unanswered: number }; open: number }> {
+  const id = "bigdocument";
+  const big = await call(server.port, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id, { prompt: "a".repeat(BIG_DOCUMENT_BYTES) })), false);
+  if (big.status >= 300) throw new Error(`PUT ${id}: ${big.status} ${big.text}`);
+  // 25 to an address, within what one device may hold.
+  const { open } = await openSockets(server.port, PAUSED_SOCKETS, (i) => deviceAddress(10, Math.floor(i / 25)));
+  const health = await healthDuring(server.port, async () => {
+    const watch = JSON.stringify({ op: "watch", collection: "images3", id });
+    for (const socket of open) {
+      socket.pause();
+      for (let n = 0; n < REPEATED_WATCHES; n++) socket.send(watch);
+    }
+    await sleep(3000);
+  });
+  for (const socket of open) socket.terminate();
+  return { health, open: open.length };
+}
+
+async function feedbackFlood(server: Served): Promise<{ health: Latencies & { unanswered: number }; statuses: Map<number, number>; seconds: number }> {
+  const statuses = new Map<number, number>();
+  const agent = new Agent({ keepAlive: true, maxSockets: 20 });
+  const body = JSON.stringify({ time: "2024-05-01 09:30:12.345", platform: "新ピクトリフト(Android)", text: "flood" });
+  let seconds = 0;
+  const post = () =>
+    new Promise<number>((resolve) => {
+      const req = request(
+        { host: "127.0.0.1", port: server.port, method: "POST", path: "/v1/feedback", agent, localAddress: "127.0.0.3", headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", () => resolve(0));
+      req.end(body);
+    });
+  const health = await healthDuring(server.port, async () => {
+    const start = now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (next < FEEDBACK_POSTS) {
+          next += 1;
+          const status = await post();
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    seconds = (now() - start) / 1000;
+  });
+  agent.destroy();
+  return { health, statuses, seconds };
+}
+
+const counts = (statuses: Map<number, number>) => [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status === 0 ? "no answer" : status}`).join(", ") || "none";
+
 // The run -----------------------------------------------------------------------------------------
 
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "—");
@@ -477,6 +645,13 @@ async function main(): Promise<void> {
     const render = await healthWhileRendering(rendering);
     const floorHealth = await idleHealth(floor);
 
+    const abuse = await launch("abuse", join(work, "abuse"));
+    const abuseRssBefore = await abuse.rss();
+    const uploads = await heldUploads(abuse);
+    const idle = await idleSockets(abuse);
+    const repeated = await repeatedWatch(abuse);
+    const flood = await feedbackFlood(abuse);
+
     console.log(`  ${"figure".padEnd(46)} ${"ours".padStart(14)} ${"floor".padStart(14)} ${"ratio".padStart(8)}`);
     for (const [name, key] of [
       ["PUT, concurrency 1", "put1"],
@@ -503,6 +678,12 @@ async function main(): Promise<void> {
     row("resident memory before", Number(MiB(rssBefore.ours)), Number(MiB(rssBefore.floor)), "MiB");
     row("resident memory after", Number(MiB(rssAfter.ours)), Number(MiB(rssAfter.floor)), "MiB");
 
+    console.log("\nWhat one device can do (a server with the settings it starts with):");
+    console.log(`  resident memory: ${MiB(abuseRssBefore)} MiB idle, ${MiB(uploads.rss)} MiB with ${uploads.held} of ${HELD_UPLOADS} uploads held open, ${MiB(HELD_UPLOAD_BYTES)} MiB of Base64 sent on each`);
+    console.log(`  ${IDLE_SOCKETS} idle watch sockets from 127.0.0.2: ${idle.open} open, turned away ${counts(idle.refused)}; /v1/health from 127.0.0.1 meanwhile: ${idle.health.count} answered, ${idle.health.unanswered} not, p99 ${fixed(idle.health.p99, 2)} ms, max ${fixed(idle.health.max, 2)} ms`);
+    console.log(`  ${repeated.open} sockets that read nothing, each watching a ${BIG_DOCUMENT_BYTES / 1024} KB document ${REPEATED_WATCHES} times: /v1/health p99 ${fixed(repeated.health.p99, 2)} ms, max ${fixed(repeated.health.max, 2)} ms (${repeated.health.unanswered} unanswered)`);
+    console.log(`  ${FEEDBACK_POSTS} feedback posts from 127.0.0.3 in ${fixed(flood.seconds)} s: ${counts(flood.statuses)}; /v1/health p99 ${fixed(flood.health.p99, 2)} ms, max ${fixed(flood.health.max, 2)} ms (${flood.health.unanswered} unanswered)`);
+
     const put50 = (oursLoad.put50?.perSecond ?? 0) / (floorLoad.put50?.perSecond ?? 1);
     const worstWatch = Math.max(...watch.map((item) => item.ours.p50 / item.floor.p50));
     const goals: [string, boolean, string][] = [
@@ -516,6 +697,14 @@ async function main(): Promise<void> {
       ],
       [`watch delivery within ${GOALS.watchDelivery}× the floor (p50, every case)`, worstWatch <= GOALS.watchDelivery, `worst ${worstWatch.toFixed(2)}×`],
       [`/v1/health never above ${GOALS.healthWhileRenderingMs} ms while rendering`, render.health.max <= GOALS.healthWhileRenderingMs, `max ${fixed(render.health.max, 2)} ms`],
+      [`resident memory under ${GOALS.heldUploadsMiB} MB with ${HELD_UPLOADS} uploads held open`, uploads.rss < GOALS.heldUploadsMiB * 1000 * 1000 && uploads.held === HELD_UPLOADS, `${fixed(uploads.rss / 1000 / 1000)} MB, ${uploads.held} held`],
+      [
+        `127.0.0.1 always answered while 127.0.0.2 holds ${IDLE_SOCKETS} idle watch sockets`,
+        idle.health.unanswered === 0 && idle.health.count > 0,
+        `${idle.health.count} of ${idle.health.count + idle.health.unanswered}, p99 ${fixed(idle.health.p99, 2)} ms`,
+      ],
+      [`/v1/health never above ${GOALS.healthUnderAbuseMs} ms while a ${BIG_DOCUMENT_BYTES / 1024} KB document is watched again and again`, repeated.health.max <= GOALS.healthUnderAbuseMs && repeated.health.unanswered === 0, `max ${fixed(repeated.health.max, 2)} ms`],
+      [`/v1/health never above ${GOALS.healthUnderAbuseMs} ms through ${FEEDBACK_POSTS} feedback posts`, flood.health.max <= GOALS.healthUnderAbuseMs && flood.health.unanswered === 0, `max ${fixed(flood.health.max, 2)} ms`],
     ];
     console.log("\nGoals:");
     for (const [goal, met, figure] of goals) console.log(`  ${met ? "met    " : "NOT met"}  ${goal}: ${figure}`);

@@ -2,8 +2,10 @@
 // segment. A route file brings its own ApiRoute; the server lists the routes it runs with.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { callerOf } from "./admin.ts";
+import { clientKey } from "./clientAddress.ts";
 import { sendJson } from "./http.ts";
 import type { OriginPolicy } from "./origins.ts";
+import type { RateCap } from "./rateCaps.ts";
 
 interface ApiCall {
   req: IncomingMessage;
@@ -13,6 +15,8 @@ interface ApiCall {
   query: URLSearchParams;
   /** The call carries the admin token: it writes as the generating server, not bound by the rules. */
   admin: boolean;
+  /** The client address as the per-address caps count it. */
+  address: string;
 }
 
 export interface ApiRoute {
@@ -36,17 +40,29 @@ export function admitAdmin(call: ApiCall, what: string): boolean {
   return call.admin;
 }
 
-export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string): ApiHandler {
+/** failedAdminCalls counts the wrong tokens per address. */
+export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string, failedAdminCalls: RateCap): ApiHandler {
   const byName = new Map(routes.map((route) => [route.name, route]));
   return async (req, res, rawPath, query) => {
     if (!origins.admitCall(req, res)) return;
+    const address = clientKey(req.socket.remoteAddress);
+    // Past its wrong tokens an address waits before any token it sends is even compared, right or
+    // wrong: a guess answered otherwise than the rest would tell the guesser it had hit.
+    const wait = req.headers.authorization === undefined ? 0 : failedAdminCalls.wait(address);
+    if (wait > 0) {
+      res.setHeader("retry-after", String(wait));
+      return sendJson(res, 429, { error: `too many calls with a wrong admin token from this address; try again in ${wait} s` });
+    }
     const caller = callerOf(req, adminToken);
     // Wrong credentials are never taken as none: a mistyped token would otherwise pass as a client
     // and be refused with a reason that hides the real mistake.
-    if (caller === "wrong") return refuseCredentials(res, 'the Authorization header is not "Bearer <the admin token>"');
+    if (caller === "wrong") {
+      failedAdminCalls.count(address);
+      return refuseCredentials(res, 'the Authorization header is not "Bearer <the admin token>"');
+    }
     const [name = "", ...segments] = rawPath.slice("/v1/".length).split("/");
     const route = byName.get(name);
-    if (route !== undefined && (route.nested || segments.length === 0)) return route.handle({ req, res, segments, query, admin: caller === "admin" });
+    if (route !== undefined && (route.nested || segments.length === 0)) return route.handle({ req, res, segments, query, admin: caller === "admin", address });
     sendJson(res, 404, { error: `no such API address: ${rawPath.slice(0, 200)}` });
   };
 }

@@ -109,7 +109,8 @@ describe("a feedback row", () => {
 describe("what POST /v1/feedback takes", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ adminToken: ADMIN });
+    // More posts than one address may make a minute; the cap is tested on its own.
+    server = await startTestServer({ adminToken: ADMIN, limits: { rates: { feedbackPostsPerMinute: 100 } } });
   });
   afterAll(() => server.close());
 

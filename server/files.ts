@@ -73,22 +73,32 @@ export class FileStore {
    * Stores the bytes at a path that holds no file yet and returns the file's access token; a path
    * that has one already is a 409, and two uploads to the same path at once end with one of them.
    */
-  async write(relative: string, bytes: Buffer): Promise<string> {
+  write(relative: string, bytes: Buffer): Promise<string> {
+    return this.writeFrom(relative, (handle) => handle.writeFile(bytes));
+  }
+
+  /**
+   * The same for bytes that fill writes as they come (an upload as it streams in): they go to a
+   * part file beside the tree, never all into memory, and land only once fill has written them all.
+   */
+  async writeFrom(relative: string, fill: (handle: FileHandle) => Promise<void>): Promise<string> {
     const target = this.resolve(relative);
-    // The token goes in first: a crash before the file lands leaves a token that the next upload
-    // keeps, where a file without a token would be unreachable and could never be uploaded again.
-    const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
     const tmp = path.join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
     try {
       const handle = await fsp.open(tmp, "w");
       try {
-        await handle.writeFile(bytes);
+        await fill(handle);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      // The token goes in before the file lands: a crash between the two leaves a token that the
+      // next upload keeps, where a file without a token would be unreachable and could never be
+      // uploaded again.
+      const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.link(tmp, target);
+      return token;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST") throw new HttpError(409, `file ${relative} exists already, and files are never replaced`);
@@ -100,7 +110,6 @@ export class FileStore {
     } finally {
       await fsp.rm(tmp, { force: true });
     }
-    return token;
   }
 
   /** The file's token when it is stored whole and has one; undefined otherwise. */

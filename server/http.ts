@@ -6,13 +6,14 @@ import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { clientKey } from "./clientAddress.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
 import { cleanHost } from "./validate/host.ts";
 import { parseJsonObject } from "./validate/jsonBody.ts";
 import type { JsonObject } from "./validate/json.ts";
 
 /** Documents, remote values and the fault switch: JSON objects. */
-const JSON_BODY_LIMIT = 1024 * 1024;
+export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Pictures as Base64 text. */
 export const FILE_BODY_LIMIT = 15 * 1024 * 1024;
 // After a 413 the rest of the body is read and dropped, so the client sees the answer instead of a
@@ -47,6 +48,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof HttpError) {
+    if (error.retryAfter !== undefined) res.setHeader("retry-after", String(error.retryAfter));
     sendJson(res, error.status, { error: error.message });
     return;
   }
@@ -89,50 +91,113 @@ export function requestOrigin(req: IncomingMessage, fallback: string): string {
   return `${secure ? "https" : "http"}://${hostHeader.toLowerCase()}`;
 }
 
-/** Reads the body up to the limit; past it, rejects with 413 and drops the rest. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+// Requests that sent "Expect: 100-continue", each with its answer: the client is told to go on only
+// once a route starts to read the body, so a call refused first (by its path, its rate or its
+// declared length) never has its body sent at all.
+const awaitingContinue = new WeakMap<IncomingMessage, ServerResponse>();
+
+export function deferContinue(req: IncomingMessage, res: ServerResponse): void {
+  awaitingContinue.set(req, res);
+}
+
+/** Where a body goes as it arrives; a write that fails ends the read with its error. */
+export type BodySink = (chunk: Buffer) => void | Promise<void>;
+
+/**
+ * Hands the body to the sink chunk by chunk, each taken in only once the last is written, up to
+ * the limit; resolves with its size. A declared length past the limit is refused before anything
+ * is read. After a refusal the rest of the body is read and dropped, so the client sees the answer
+ * instead of a reset connection, but only up to DRAIN_LIMIT more before the connection is cut.
+ */
+export function receiveBody(req: IncomingMessage, limit: number, sink: BodySink): Promise<number> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const tooLarge = () => {
+    let writing: Promise<void> = Promise.resolve();
+    const fail = (error: unknown) => {
+      if (settled) return;
       settled = true;
-      chunks.length = 0;
-      reject(new HttpError(413, `body is larger than ${limit} bytes`));
+      reject(error);
+      req.resume();
     };
+    const tooLarge = () => fail(new HttpError(413, `body is larger than ${limit} bytes`));
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (settled) {
         if (size > limit + DRAIN_LIMIT) req.socket.destroy();
         return;
       }
-      if (size > limit) tooLarge();
-      else chunks.push(chunk);
+      if (size > limit) return tooLarge();
+      let written: void | Promise<void>;
+      try {
+        written = sink(chunk);
+      } catch (error) {
+        return fail(error);
+      }
+      if (written === undefined) return;
+      req.pause();
+      writing = written.then(
+        () => {
+          if (!settled) req.resume();
+        },
+        (error: unknown) => fail(error),
+      );
     });
     req.on("end", () => {
-      if (settled) return;
-      settled = true;
-      resolve(Buffer.concat(chunks, size));
+      void writing.then(() => {
+        if (settled) return;
+        settled = true;
+        resolve(size);
+      });
     });
+    // A connection cut while a chunk is being written closes the request with no end to come.
     req.on("close", () => {
-      if (settled) return;
-      settled = true;
-      reject(new HttpError(400, "request body was cut off"));
+      void writing.then(() => {
+        if (!req.readableEnded) fail(new HttpError(400, "request body was cut off"));
+      });
     });
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) tooLarge();
+    if (declaredPast(req, limit)) return tooLarge();
+    const res = awaitingContinue.get(req);
+    if (res !== undefined && !res.headersSent) res.writeContinue();
+    awaitingContinue.delete(req);
   });
+}
+
+function declaredPast(req: IncomingMessage, limit: number): boolean {
+  const declared = Number(req.headers["content-length"]);
+  return Number.isFinite(declared) && declared > limit;
+}
+
+/**
+ * Rejects with the 413 when the declared length passes the limit, the body dropped as after any
+ * refusal; resolves otherwise. For a route that sets things up for a body before it reads it.
+ */
+export async function refuseDeclaredPast(req: IncomingMessage, limit: number): Promise<void> {
+  if (declaredPast(req, limit)) await receiveBody(req, limit, () => undefined);
+}
+
+/** Reads the body up to the limit into memory, for the small ones: JSON objects. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const size = await receiveBody(req, limit, (chunk) => {
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks, size);
 }
 
 export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
   return parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
 }
 
-/** Turns down a WebSocket upgrade; the socket has no response object, so the answer is written raw. */
-export function refuseUpgrade(socket: Duplex, status: string, reason?: string): void {
+/**
+ * Turns down a WebSocket upgrade; the socket has no response object, so the answer is written raw.
+ * A refusal for want of room says when to try again.
+ */
+export function refuseUpgrade(socket: Duplex, status: string, reason?: string, retryAfter?: number): void {
   const body = reason === undefined ? "" : JSON.stringify({ error: reason });
   const type = reason === undefined ? "" : "content-type: application/json; charset=utf-8\r\n";
-  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n${type}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  const retry = retryAfter === undefined ? "" : `retry-after: ${retryAfter}\r\n`;
+  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n${type}${retry}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }
 
 /**
@@ -168,8 +233,10 @@ export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, ha
 }
 
 export interface HttpLimits {
-  /** Open connections, watch sockets among them; past it a new one is answered 503 and closed. */
+  /** Open connections, watch sockets not among them; past it a new one is answered 503 and closed. */
   connections: number;
+  /** The same from one client address; past it, 429. */
+  connectionsPerAddress: number;
   /** How long a client may take to send a request's headers. */
   headersTimeoutMs: number;
   /** What a request body must bring at the least, measured over each window. */
@@ -179,12 +246,18 @@ export interface HttpLimits {
 
 export const HTTP_LIMITS: HttpLimits = {
   connections: 1000,
-  headersTimeoutMs: 30_000,
+  // A browser opens six to a host and a phone's own HTTP stack fewer; a device that holds more is
+  // holding them on purpose.
+  connectionsPerAddress: 64,
+  headersTimeoutMs: 10_000,
   // 1 KiB/s is far below any network a phone still works on, and a 15 MiB upload at 100 KiB/s
   // (two and a half minutes) passes; a body that dribbles a byte now and then is cut within 20 s.
   minBodyBytesPerSecond: 1024,
   bodyWindowMs: 20_000,
 };
+
+/** Seconds a client turned away for want of room is told to wait. */
+const FULL_RETRY_AFTER_S = 5;
 
 interface BodyWatch {
   res: ServerResponse;
@@ -192,16 +265,27 @@ interface BodyWatch {
   bytesRead: number;
 }
 
+/** Why a connection is turned away, with the status it is answered. */
+interface Refusal {
+  status: number;
+  reason: string;
+}
+
 /**
  * Keeps slow and surplus connections from holding the server: request headers have their time
  * limit (Node's own, answered 408), a request body its least rate, and past the cap on open
- * connections a new one is answered 503 and closed rather than left waiting in the accept queue.
- * WebSockets are out of its reach once upgraded: the watch hub's heartbeat looks after them.
+ * connections, over all or from one address, a new one is answered 503 or 429 and closed rather
+ * than left waiting in the accept queue. A connection that becomes a watch socket leaves this pool
+ * for the watch hub's own, so sockets held open never take the room of plain requests; the hub's
+ * heartbeat looks after them from then on.
  */
 export class ConnectionGuard {
   private readonly limits: HttpLimits;
   private open = 0;
-  private readonly refused = new WeakSet<Socket>();
+  private readonly perAddress = new Map<string, number>();
+  /** The counted connections, each with its address, until it closes or is upgraded. */
+  private readonly counted = new Map<Socket, string>();
+  private readonly refused = new WeakMap<Socket, Refusal>();
   private readonly bodies = new Map<IncomingMessage, BodyWatch>();
   private readonly sweeper: NodeJS.Timeout;
 
@@ -212,25 +296,32 @@ export class ConnectionGuard {
     // stands in for it.
     server.requestTimeout = 0;
     server.on("connection", (socket: Socket) => {
+      const key = clientKey(socket.remoteAddress);
+      const fromAddress = this.perAddress.get(key) ?? 0;
       if (this.open >= limits.connections) {
-        this.refused.add(socket);
+        this.refused.set(socket, { status: 503, reason: `the server has ${limits.connections} connections open already; try again in a moment` });
+        return;
+      }
+      if (fromAddress >= limits.connectionsPerAddress) {
+        this.refused.set(socket, { status: 429, reason: `this address has ${limits.connectionsPerAddress} connections open already; close some first` });
         return;
       }
       this.open += 1;
-      socket.once("close", () => {
-        this.open -= 1;
-      });
+      this.perAddress.set(key, fromAddress + 1);
+      this.counted.set(socket, key);
+      socket.once("close", () => this.release(socket));
     });
     this.sweeper = setInterval(() => this.sweep(), Math.max(10, limits.bodyWindowMs / 4));
     this.sweeper.unref();
   }
 
-  /** Answers a request on a connection past the cap; false when it was answered here. */
+  /** Answers a request on a connection past a cap; false when it was answered here. */
   admit(req: IncomingMessage, res: ServerResponse): boolean {
-    if (this.refused.has(req.socket)) {
+    const refusal = this.refused.get(req.socket);
+    if (refusal !== undefined) {
       res.setHeader("connection", "close");
-      res.setHeader("retry-after", "5");
-      sendJson(res, 503, { error: `the server has ${this.limits.connections} connections open already; try again in a moment` });
+      res.setHeader("retry-after", String(FULL_RETRY_AFTER_S));
+      sendJson(res, refusal.status, { error: refusal.reason });
       return false;
     }
     const hasBody = req.headers["transfer-encoding"] !== undefined || (req.headers["content-length"] ?? "0") !== "0";
@@ -239,16 +330,27 @@ export class ConnectionGuard {
     return true;
   }
 
-  /** The same for a WebSocket upgrade; false when it was turned down here. */
-  admitUpgrade(socket: Duplex): boolean {
-    if (!this.refused.has(socket as Socket)) return true;
-    refuseUpgrade(socket, "503 Service Unavailable", `the server has ${this.limits.connections} connections open already; try again in a moment`);
-    return false;
+  /**
+   * A WebSocket upgrade leaves this pool: the watch hub counts its sockets, over all and per
+   * address, and turns away those past its own caps, even when this pool is full.
+   */
+  upgrading(socket: Duplex): void {
+    this.release(socket as Socket);
   }
 
   close(): void {
     clearInterval(this.sweeper);
     this.bodies.clear();
+  }
+
+  private release(socket: Socket): void {
+    const key = this.counted.get(socket);
+    if (key === undefined) return;
+    this.counted.delete(socket);
+    this.open -= 1;
+    const left = (this.perAddress.get(key) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(key);
+    else this.perAddress.set(key, left);
   }
 
   private watchBody(req: IncomingMessage, res: ServerResponse): void {

@@ -3,8 +3,9 @@
 // and none of them on watch sockets), and a cap on open connections that answers past it.
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { RawRequest, Target, TestServer } from "../testing/server.ts";
+import { WebSocket } from "ws";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
+import type { RawRequest, RawResponse, Target, TestServer } from "../testing/server.ts";
 
 /** Writes the pieces to a fresh connection, each after the wait, and gives all it was answered. */
 function rawSocket(port: number, pieces: (string | Buffer)[], everyMs: number): Promise<string> {
@@ -26,6 +27,48 @@ function rawSocket(port: number, pieces: (string | Buffer)[], everyMs: number): 
     socket.once("connect", () => sendNext(0));
   });
 }
+
+/** The status line of the first answer to headers sent on a fresh connection, before any body. */
+function firstStatus(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(head));
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+      if (!answer.includes("\r\n")) return;
+      socket.destroy();
+      resolve(answer.slice(0, answer.indexOf("\r\n")));
+    });
+    socket.on("error", reject);
+  });
+}
+
+describe("body caps", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  // The largest input picture in Base64, wrapped every 76 characters with CRLF as the usual tools do.
+  const base64Cap = Math.ceil((5 * 1024 * 1024) / 3) * 4;
+  const clientUploadCap = base64Cap + 2 * Math.ceil(base64Cap / 76);
+  // The headers alone, with "Expect: 100-continue": a body within its cap is asked for, and one past
+  // it is refused without a byte of it sent.
+  it.each<[string, string, string, boolean, number]>([
+    ["a client's input picture", "PUT", "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png", false, clientUploadCap],
+    ["the admin's file", "PUT", "/v1/files/generated/big.png", true, 15 * 1024 * 1024],
+    ["a client's document", "PUT", "/v1/documents/images3/capped", false, 1024 * 1024],
+    ["a client's soft delete", "PATCH", "/v1/documents/images3/capped", false, 1024 * 1024],
+    ["the admin's remote values", "PUT", "/v1/remote-config", true, 1024 * 1024],
+    ["a feedback post", "POST", "/v1/feedback", false, 4 * 1024],
+  ])("%s is refused past its cap before the body is read", async (_name, method, target, admin, cap) => {
+    const head = (length: number) =>
+      `${method} ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\n${admin ? `authorization: Bearer ${server.adminToken}\r\n` : ""}content-length: ${length}\r\nexpect: 100-continue\r\n\r\n`;
+    expect(await firstStatus(server.port, head(cap))).toBe("HTTP/1.1 100 Continue");
+    expect(await firstStatus(server.port, head(cap + 1))).toBe("HTTP/1.1 413 Payload Too Large");
+  });
+});
 
 describe("client faults", () => {
   let server: TestServer;
@@ -114,6 +157,90 @@ describe("the cap on open connections", () => {
       expect((await raw(server, "/v1/health")).status).toBe(200);
     } finally {
       for (const socket of open) socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe("one address's share", () => {
+  it("one device's 1,000 idle watch sockets leave another address its answers and its watch", async () => {
+    const server = await startTestServer();
+    const held: WebSocket[] = [];
+    try {
+      const refusals = await Promise.all(
+        Array.from(
+          { length: 1000 },
+          () =>
+            new Promise<{ status: number; retryAfter?: string } | undefined>((resolve, reject) => {
+              const socket = new WebSocket(`ws://127.0.0.1:${server.port}/v1/watch`, { localAddress: "127.0.0.2" });
+              socket.once("open", () => {
+                held.push(socket);
+                resolve(undefined);
+              });
+              socket.once("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }));
+              socket.once("error", reject);
+            }),
+        ),
+      );
+      expect(held.length).toBeGreaterThan(0);
+      expect(refusals.filter((refusal) => refusal !== undefined)).toContainEqual({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect((await raw(server, "/v1/health")).status).toBe(200);
+      const watch = await openWatch(server);
+      watch.send({ op: "watch", collection: "images3", id: "mine" });
+      expect(await watch.next()).toMatchObject({ id: "mine", exists: false });
+      await watch.close();
+    } finally {
+      for (const socket of held) socket.terminate();
+      await server.close();
+    }
+  });
+
+  it("watch sockets have a pool of their own: held ones take no room from plain requests", async () => {
+    const server = await startTestServer({ limits: { http: { connections: 3 } } });
+    const held = await Promise.all(Array.from({ length: 5 }, () => openWatch(server)));
+    try {
+      expect((await raw(server, "/v1/health")).status).toBe(200);
+    } finally {
+      await Promise.all(held.map((watch) => watch.close()));
+      await server.close();
+    }
+  });
+
+  const picture = Buffer.from("a picture").toString("base64");
+  let uploads = 0;
+  let creates = 0;
+  it.each<[string, Record<string, number>, (server: TestServer, from: string) => Promise<RawResponse>]>([
+    ["uploads", { uploadsPerMinute: 2 }, (server, from) => raw(server, `/v1/files/init_images/RatePicture${String(uploads++).padStart(9, "0")}.png`, { method: "PUT", body: picture, localAddress: from })],
+    ["new documents", { documentCreatesPerMinute: 2 }, (server, from) => {
+      const id = `rate${creates++}`;
+      return raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)), localAddress: from });
+    }],
+    ["feedback posts", { feedbackPostsPerMinute: 2 }, (server, from) => raw(server, "/v1/feedback", { method: "POST", body: '{"time":"2024-05-01 09:30:12.345","platform":"新ピクトリフト(Android)","text":"hi"}', localAddress: from })],
+  ])("past its %s a minute, an address is answered 429 with Retry-After while another goes on", async (_name, rates, send) => {
+    const server = await startTestServer({ limits: { rates } });
+    try {
+      for (let i = 0; i < 2; i++) expect((await send(server, "127.0.0.1")).status).toBe(201);
+      const refused = await send(server, "127.0.0.1");
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.json().error).toMatch(/a minute from this address/);
+      expect((await send(server, "127.0.0.2")).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("past its wrong admin tokens an address waits, and even the right token is not looked at", async () => {
+    const server = await startTestServer({ limits: { rates: { failedAdminCallsPerMinute: 2 } } });
+    try {
+      const asAdminFrom = (token: string, from: string) => raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${token}` }, localAddress: from });
+      for (let i = 0; i < 2; i++) expect((await asAdminFrom(`guess${i}`, "127.0.0.1")).status).toBe(401);
+      const slowed = await asAdminFrom(server.adminToken, "127.0.0.1");
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await raw(server, "/v1/health")).status).toBe(200);
+      expect((await asAdminFrom(server.adminToken, "127.0.0.2")).status).toBe(200);
+    } finally {
       await server.close();
     }
   });

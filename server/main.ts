@@ -4,6 +4,7 @@ import { isMainThread } from "node:worker_threads";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { sdapiSettingsFromEnv, type SdapiSettings } from "../pipeline/settings.ts";
 import { HTTP_LIMITS } from "./http.ts";
+import { RATE_LIMITS } from "./rateCaps.ts";
 import { DataDirInUse, lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
 import { seedRemoteConfig } from "./remoteConfig.ts";
@@ -64,8 +65,20 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     feedback,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
     limits: {
-      http: { connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1) },
-      watch: { sockets: wholeNumber("MAX_WATCH_SOCKETS", env.MAX_WATCH_SOCKETS, WATCH_LIMITS.sockets, 1_000_000, 1) },
+      http: {
+        connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1),
+        connectionsPerAddress: wholeNumber("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, HTTP_LIMITS.connectionsPerAddress, 1_000_000, 1),
+      },
+      watch: {
+        sockets: wholeNumber("MAX_WATCH_SOCKETS", env.MAX_WATCH_SOCKETS, WATCH_LIMITS.sockets, 1_000_000, 1),
+        socketsPerAddress: wholeNumber("MAX_WATCH_SOCKETS_PER_ADDRESS", env.MAX_WATCH_SOCKETS_PER_ADDRESS, WATCH_LIMITS.socketsPerAddress, 1_000_000, 1),
+      },
+      rates: {
+        uploadsPerMinute: wholeNumber("UPLOADS_PER_MINUTE", env.UPLOADS_PER_MINUTE, RATE_LIMITS.uploadsPerMinute, 1_000_000, 1),
+        documentCreatesPerMinute: wholeNumber("DOCUMENT_CREATES_PER_MINUTE", env.DOCUMENT_CREATES_PER_MINUTE, RATE_LIMITS.documentCreatesPerMinute, 1_000_000, 1),
+        feedbackPostsPerMinute: wholeNumber("FEEDBACK_POSTS_PER_MINUTE", env.FEEDBACK_POSTS_PER_MINUTE, RATE_LIMITS.feedbackPostsPerMinute, 1_000_000, 1),
+        failedAdminCallsPerMinute: wholeNumber("FAILED_ADMIN_CALLS_PER_MINUTE", env.FAILED_ADMIN_CALLS_PER_MINUTE, RATE_LIMITS.failedAdminCallsPerMinute, 1_000_000, 1),
+      },
     },
   };
 }

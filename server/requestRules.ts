@@ -29,6 +29,9 @@ function isInitImagePath(filePath: string): boolean {
 // As the rules read it: a request without the field counts as not deleted.
 const wasNotDeleted = (doc: JsonObject) => !Object.hasOwn(doc, "is_deleted") || doc.is_deleted === false;
 
+const BASE64_OF_LARGEST = Math.ceil(INIT_IMAGE_MAX_BYTES / 3) * 4;
+const CLIENT_UPLOAD_BODY_LIMIT = BASE64_OF_LARGEST + 2 * Math.ceil(BASE64_OF_LARGEST / 76);
+
 export class RequestRules {
   private readonly answersTo: (hostName: string) => boolean;
 
@@ -146,6 +149,13 @@ export class RequestRules {
     const softDelete = changed.size === 1 && changed.has("is_deleted") && wasNotDeleted(before) && after.is_deleted === true;
     return softDelete ? undefined : "a request changes only by is_deleted from false to true";
   }
+
+  /**
+   * The most a client's upload body may be: the largest input picture in Base64, with the line
+   * break every 76 characters that the usual command line tools put in. A longer declared length
+   * is refused before the body is read.
+   */
+  readonly uploadBodyLimit = CLIENT_UPLOAD_BODY_LIMIT;
 
   /** Where a client may upload: an input picture, before the request that names it is written. */
   uploadPathRefusal(filePath: string): string | undefined {

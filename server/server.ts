@@ -21,12 +21,14 @@ import { DemoGenerator } from "./demo/generator.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../pipeline/settings.ts";
 import { HostPolicy } from "./hosts.ts";
-import { ConnectionGuard, HTTP_LIMITS, methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
+import { ConnectionGuard, HTTP_LIMITS, deferContinue, methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
 import type { HttpLimits } from "./http.ts";
 import { lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
 import { OriginPolicy } from "./origins.ts";
 import { PictureThreads } from "./demo/pictureThreads.ts";
+import { RATE_LIMITS, RateCaps } from "./rateCaps.ts";
+import type { RateLimits } from "./rateCaps.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { RequestRules } from "./requestRules.ts";
 import { documentsRoute } from "./routes/documents.ts";
@@ -69,8 +71,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** The data folder's lock, when the caller took it already; otherwise the server takes it. */
   dataLock?: DataLock;
-  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts) and WATCH_LIMITS (watch.ts). */
-  limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits> };
+  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts), WATCH_LIMITS (watch.ts) and RATE_LIMITS (rateCaps.ts). */
+  limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits>; rates?: Partial<RateLimits> };
 }
 
 export interface RunningServer {
@@ -111,6 +113,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"));
   const hub = new WatchHub(store, { ...WATCH_LIMITS, ...options.limits?.watch });
   const faults = new FaultSwitch();
+  const rates = new RateCaps({ ...RATE_LIMITS, ...options.limits?.rates });
   const outbox = new FeedbackOutbox(store, feedbackSheet, options.feedback?.retryMs ?? 60_000);
   // Known once the server listens; nothing asks for it before a request comes in.
   let baseUrl = "";
@@ -132,14 +135,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const routes: ApiRoute[] = [
     healthRoute(hub),
-    documentsRoute(store, faults, rules),
-    filesRoute(files, faults, rules, originOf),
+    documentsRoute(store, faults, rules, rates),
+    filesRoute(files, faults, rules, rates, originOf),
     remoteConfigRoute(remoteConfig),
-    feedbackRoute(store, outbox),
+    feedbackRoute(store, outbox, rates),
     watchRoute,
   ];
   if (options.faults === true) routes.push(faultsRoute(faults));
-  const api = apiHandler(routes, origins, admin.token);
+  const api = apiHandler(routes, origins, admin.token, rates.failedAdminCalls);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hosts.admits(req.headers.host)) {
@@ -154,8 +157,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // Node looks for connections past their headers' time limit this often; its default, 30 s, would
   // let a dribble of headers stay up to twice the limit.
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (guard.admit(req, res)) handle(req, res).catch((error: unknown) => sendError(res, error));
+  };
+  const server = createServer({ connectionsCheckingInterval: 1000 }, onRequest);
+  // "Expect: 100-continue" is answered once a route reads the body, not by Node at once.
+  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+    deferContinue(req, res);
+    onRequest(req, res);
   });
   const guard = new ConnectionGuard(server, { ...HTTP_LIMITS, ...options.limits?.http });
   // No clientError handler of our own: Node answers a request it cannot parse with a 400 only
@@ -163,7 +172,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // pipelined behind a download never lands a 400 inside the download's body.
   const upgrade = watchUpgrade(hub, origins, hosts);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (guard.admitUpgrade(socket)) upgrade(req, socket, head);
+    guard.upgrading(socket);
+    upgrade(req, socket, head);
   });
 
   try {

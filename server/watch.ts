@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { clientKey } from "./clientAddress.ts";
 import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import { isPlainObject } from "./validate/json.ts";
@@ -15,10 +16,14 @@ import { checkName } from "./validate/paths.ts";
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Seconds a socket turned away for want of room is told to wait. */
+const RETRY_AFTER_S = 5;
 
 export interface WatchLimits {
-  /** Open watch sockets; one more is turned down with a 503. */
+  /** Open watch sockets, a pool apart from plain connections; one more is turned down with a 503. */
   sockets: number;
+  /** The same from one client address; one more is turned down with a 429. */
+  socketsPerAddress: number;
   watchesPerSocket: number;
   /** Messages a socket may send a second, with bursts of twice as many. */
   messagesPerSecond: number;
@@ -30,6 +35,8 @@ export interface WatchLimits {
 
 export const WATCH_LIMITS: WatchLimits = {
   sockets: 1000,
+  // The app keeps one, and a second while it reconnects; a few browser tabs on one machine add some.
+  socketsPerAddress: 32,
   // The app holds the rows in view and a few more; a thousand is room to spare.
   watchesPerSocket: 1000,
   // A list scrolled as fast as a finger can fling it sends a few dozen watches and unwatches a
@@ -52,6 +59,7 @@ function snapshot(collection: string, id: string, json: string | undefined): Buf
 
 interface Client {
   socket: WebSocket;
+  address: string;
   keys: Set<string>;
   alive: boolean;
   /** Messages it may still send now; refilled with time up to the burst. */
@@ -74,6 +82,7 @@ export class WatchHub {
   private readonly limits: WatchLimits;
   private readonly wss: WebSocketServer;
   private readonly clients = new Map<WebSocket, Client>();
+  private readonly perAddress = new Map<string, number>();
   private readonly watched = new Map<string, Watched>();
   private watches = 0;
   /** The clients' queued bytes added up, each as of its last send: at least what is queued now. */
@@ -98,10 +107,15 @@ export class WatchHub {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.clients.size >= this.limits.sockets) {
-      refuseUpgrade(socket, "503 Service Unavailable", `at most ${this.limits.sockets} watch connections are open at once; try again in a moment`);
+      refuseUpgrade(socket, "503 Service Unavailable", `at most ${this.limits.sockets} watch connections are open at once; try again in a moment`, RETRY_AFTER_S);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    const address = clientKey(req.socket.remoteAddress);
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) {
+      refuseUpgrade(socket, "429 Too Many Requests", `at most ${this.limits.socketsPerAddress} watch connections from one address; close some first`, RETRY_AFTER_S);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, address));
   }
 
   close(): void {
@@ -109,13 +123,15 @@ export class WatchHub {
     this.unsubscribe();
     for (const client of this.clients.values()) client.socket.terminate();
     this.clients.clear();
+    this.perAddress.clear();
     this.watched.clear();
     this.wss.close();
   }
 
-  private attach(socket: WebSocket): void {
+  private attach(socket: WebSocket, address: string): void {
     const burst = this.limits.messagesPerSecond * 2;
-    const client: Client = { socket, keys: new Set(), alive: true, tokens: burst, refilledAt: Date.now(), throttled: false, queued: 0 };
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const client: Client = { socket, address, keys: new Set(), alive: true, tokens: burst, refilledAt: Date.now(), throttled: false, queued: 0 };
     this.clients.set(socket, client);
     socket.on("pong", () => {
       client.alive = true;
@@ -127,6 +143,9 @@ export class WatchHub {
 
   private detach(client: Client): void {
     if (!this.clients.delete(client.socket)) return;
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(client.address);
+    else this.perAddress.set(client.address, left);
     for (const key of client.keys) this.removeWatcher(key, client);
     client.keys.clear();
     this.queuedTotal -= client.queued;

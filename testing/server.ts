@@ -97,6 +97,8 @@ export interface RawRequest {
   body?: string | Buffer;
   /** Sends the body in pieces without a content-length, as a streaming client would. */
   chunked?: boolean;
+  /** The loopback address the call comes from, as another device's would (127.0.0.2). */
+  localAddress?: string;
 }
 
 export function raw(server: { port: number; authorization?: string }, rawPath: string, init: RawRequest = {}): Promise<RawResponse> {
@@ -105,7 +107,7 @@ export function raw(server: { port: number; authorization?: string }, rawPath: s
     const headers: Record<string, string | number> = { ...credentials(server), ...init.headers };
     if (body !== undefined && !init.chunked) headers["content-length"] = body.length;
     const req = httpRequest(
-      { host: "127.0.0.1", port: server.port, method: init.method ?? "GET", path: rawPath, headers, agent: false },
+      { host: "127.0.0.1", port: server.port, method: init.method ?? "GET", path: rawPath, headers, agent: false, localAddress: init.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));

@@ -4,18 +4,19 @@
 // in the same turn of the event loop.
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
-import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
+import { JSON_BODY_LIMIT, methodNotAllowed, readJsonBody, refuseDeclaredPast, sendJson } from "../http.ts";
+import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
 import { BadRequest } from "../httpError.ts";
 import { checkDocumentFields } from "../validate/documentFields.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
 
-export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules): ApiRoute {
+export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules, rates: RateCaps): ApiRoute {
   return {
     name: "documents",
     nested: true,
-    async handle({ req, res, segments, admin }) {
+    async handle({ req, res, segments, admin, address }) {
       if (segments.length !== 2) throw new BadRequest("document address must be /v1/documents/{collection}/{id}");
       const collection = checkName("collection", decodeSegment(segments[0] ?? ""));
       const id = checkName("id", decodeSegment(segments[1] ?? ""));
@@ -29,6 +30,10 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
         methodNotAllowed(res, "GET, PUT, PATCH");
         return;
       }
+      // A client's new document is counted before its body is read (but after a body declared too
+      // large is refused); the same one written again (an answer lost on the way) is not new.
+      await refuseDeclaredPast(req, JSON_BODY_LIMIT);
+      if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined) rates.documentCreates.take(address);
       const fields = checkDocumentFields(await readJsonBody(req));
       // From the read to the write nothing awaits, so no other write can come between the two; the
       // read sees the writes still waiting for their commit, so they count as if done.

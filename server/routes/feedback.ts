@@ -4,7 +4,8 @@
 import { FEEDBACK_TEXT_LIMIT, FEEDBACK_TIME_PATTERN, isPlatformLabel } from "../../lib/sheets/feedbackRow.ts";
 import { admitAdmin, type ApiRoute } from "../api.ts";
 import type { FeedbackOutbox } from "../feedbackOutbox.ts";
-import { methodNotAllowed, readBody, sendJson } from "../http.ts";
+import { methodNotAllowed, readBody, refuseDeclaredPast, sendJson } from "../http.ts";
+import type { RateCaps } from "../rateCaps.ts";
 import type { FeedbackEntry, Store } from "../store.ts";
 import { BadRequest } from "../httpError.ts";
 import type { JsonObject } from "../validate/json.ts";
@@ -24,13 +25,15 @@ function checkFeedback(body: JsonObject): FeedbackEntry {
   return { time, platform, text };
 }
 
-export function feedbackRoute(store: Store, outbox: FeedbackOutbox): ApiRoute {
+export function feedbackRoute(store: Store, outbox: FeedbackOutbox, rates: RateCaps): ApiRoute {
   return {
     name: "feedback",
     nested: false,
     async handle(call) {
       const { req, res } = call;
       if (req.method === "POST") {
+        await refuseDeclaredPast(req, FEEDBACK_BODY_LIMIT);
+        if (!call.admin) rates.feedbackPosts.take(call.address);
         const id = store.addFeedback(checkFeedback(parseJsonObject(await readBody(req, FEEDBACK_BODY_LIMIT))));
         sendJson(res, 201, { id });
         outbox.kick();

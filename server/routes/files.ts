@@ -5,18 +5,19 @@ import type { IncomingMessage } from "node:http";
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
-import { FILE_BODY_LIMIT, methodNotAllowed, readBody, sendJson, sendOpenFile } from "../http.ts";
+import { FILE_BODY_LIMIT, methodNotAllowed, receiveBody, refuseDeclaredPast, sendJson, sendOpenFile } from "../http.ts";
+import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
-import { BadRequest } from "../httpError.ts";
-import { decodeBase64 } from "../validate/base64.ts";
+import { BadRequest, HttpError } from "../httpError.ts";
+import { Base64Decoder } from "../validate/base64.ts";
 import { checkFilePath } from "../validate/paths.ts";
 
 /** originOf gives the origin the client reached us at, so the address works from where it asked. */
-export function filesRoute(files: FileStore, faults: FaultSwitch, rules: RequestRules, originOf: (req: IncomingMessage) => string): ApiRoute {
+export function filesRoute(files: FileStore, faults: FaultSwitch, rules: RequestRules, rates: RateCaps, originOf: (req: IncomingMessage) => string): ApiRoute {
   return {
     name: "files",
     nested: true,
-    async handle({ req, res, segments, query, admin }) {
+    async handle({ req, res, segments, query, admin, address }) {
       const last = segments[segments.length - 1] ?? "";
       const suffix = /(?::|%3a)url$/i.exec(last);
       const wantsUrl = suffix !== null;
@@ -31,15 +32,29 @@ export function filesRoute(files: FileStore, faults: FaultSwitch, rules: Request
           sendJson(res, 403, { error: pathRefusal });
           return;
         }
+        const limit = admin ? FILE_BODY_LIMIT : rules.uploadBodyLimit;
+        await refuseDeclaredPast(req, limit);
+        if (!admin) rates.uploads.take(address);
         faults.passFileUpload();
-        const bytes = decodeBase64((await readBody(req, FILE_BODY_LIMIT)).toString("latin1"));
-        const sizeRefusal = admin ? undefined : rules.uploadSizeRefusal(bytes.length);
-        if (sizeRefusal !== undefined) {
-          sendJson(res, 403, { error: sizeRefusal });
-          return;
-        }
-        await files.write(filePath, bytes);
-        sendJson(res, 201, { path: filePath, size: bytes.length });
+        // Decoded as it comes and written to a part file: an upload under way holds a chunk in
+        // memory, not the whole picture.
+        let size = 0;
+        const sizeRefused = () => {
+          const refusal = admin ? undefined : rules.uploadSizeRefusal(size);
+          if (refusal !== undefined) throw new HttpError(403, refusal);
+        };
+        await files.writeFrom(filePath, async (handle) => {
+          const decoder = new Base64Decoder();
+          await receiveBody(req, limit, async (chunk) => {
+            const bytes = decoder.push(chunk);
+            size += bytes.length;
+            if (size > 0) sizeRefused();
+            await handle.writeFile(bytes);
+          });
+          decoder.end();
+          sizeRefused();
+        });
+        sendJson(res, 201, { path: filePath, size });
         return;
       }
       if (req.method !== "GET" && req.method !== "HEAD") {
