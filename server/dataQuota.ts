@@ -15,7 +15,7 @@ const ROOM_FOR_A_PICTURE = 1024 * 1024;
 const ROOM_POLL_MS = 2000;
 
 /** Over the quota: answered like a full disk, by the code the file system uses for its own quotas. */
-export class QuotaExceeded extends Error {
+class QuotaExceeded extends Error {
   readonly code = "EDQUOT";
 }
 
