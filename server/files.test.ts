@@ -370,22 +370,32 @@ describe("a download on a kept-alive connection", () => {
 });
 
 describe("old input pictures", () => {
-  it("go once their request is answered or refused, or when it never came; the others stay", async () => {
+  it("go once their request is answered or refused, or when it never came, unless a waiting request names them", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-sweep-"));
     const store = new Store(path.join(dir, "documents.sqlite"));
     try {
       const files = await FileStore.open(dir, store, await DataQuota.open(dir, undefined));
-      const ids = { answered: "answeredAAAAAAAAAAAA", refused: "refusedBBBBBBBBBBBBB", waiting: "waitingCCCCCCCCCCCCC", orphan: "orphanDDDDDDDDDDDDDD", young: "youngEEEEEEEEEEEEEEE" };
+      const ids = {
+        answered: "answeredAAAAAAAAAAAA",
+        refused: "refusedBBBBBBBBBBBBB",
+        waiting: "waitingCCCCCCCCCCCCC",
+        orphan: "orphanDDDDDDDDDDDDDD",
+        young: "youngEEEEEEEEEEEEEEE",
+        reused: "reusedFFFFFFFFFFFFFF",
+      };
       for (const id of Object.values(ids)) await files.write(`init_images/${id}.png`, bytes);
+      await store.commitWrite("images3", ids.reused, { image_url: "https://done/z.png" });
+      // A later request of the same session names the answered one's picture, and still waits.
+      await store.commitWrite("images3", "laterGGGGGGGGGGGGGGG", { image_url: "", init_image_url: `http://127.0.0.1:1/v1/files/init_images/${ids.reused}.png?token=t` });
       await store.commitWrite("images3", ids.answered, { image_url: "https://done/x.png" });
       await store.commitWrite("images3", ids.refused, { image_url: "", is_nsfw: true });
       await store.commitWrite("images3", ids.waiting, { image_url: "" });
       await store.commitWrite("images3", ids.young, { image_url: "https://done/y.png" });
       const day = 24 * 60 * 60 * 1000;
       const old = new Date(Date.now() - 31 * day);
-      for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan]) await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
+      for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan, ids.reused]) await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
       expect(await sweepInputPictures(files, store, 30 * day)).toBe(3);
-      expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([`${ids.waiting}.png`, `${ids.young}.png`]);
+      expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([`${ids.reused}.png`, `${ids.waiting}.png`, `${ids.young}.png`]);
       expect(await files.token(`init_images/${ids.answered}.png`)).toBeUndefined();
     } finally {
       store.close();
