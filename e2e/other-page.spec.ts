@@ -14,7 +14,7 @@ import { startSheetsFake, routeSheets, type SheetsFake } from "./fakes/sheets.ts
 import { expect, remoteValues, test as base, type TestServer } from "./fixtures.ts";
 import { seedHistory } from "./requests.ts";
 
-const ADMIN = "other-page-admin-token";
+const ADMIN = "other-page-admin-token-0123";
 const defaults = readConfig({});
 
 // A back end of this file's own, so its feedback rows can be read back with the admin token.

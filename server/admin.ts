@@ -6,8 +6,10 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
+import { syncFolder } from "./dataFolder.ts";
 
-const ADMIN_TOKEN_MIN_LENGTH = 16;
+// A token a maker picks by hand is short and guessable; 24 characters of a random word or two are not.
+const ADMIN_TOKEN_MIN_LENGTH = 24;
 const TOKEN_FILE = "admin-token";
 
 export interface AdminToken {
@@ -32,6 +34,9 @@ async function readTokenFile(file: string): Promise<string | undefined> {
 /** The given token, or the data folder's own, made when there is none yet. */
 export async function adminToken(dataDir: string, given: string | undefined): Promise<AdminToken> {
   if (given !== undefined) {
+    // A bearer token ends at the first white space, so a token holding one could never be sent:
+    // every admin call would be refused after a start that looked fine.
+    if (/\s/.test(given)) throw new Error("ADMIN_TOKEN must not hold spaces, tabs or line breaks");
     if (given.length < ADMIN_TOKEN_MIN_LENGTH) throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
     return { token: given };
   }
@@ -50,6 +55,7 @@ export async function adminToken(dataDir: string, given: string | undefined): Pr
   }
   try {
     await fsp.link(part, file);
+    await syncFolder(dataDir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   } finally {

@@ -175,6 +175,18 @@ describe("documents over HTTP", () => {
     });
   });
 
+  it.each([
+    ["a client reads a request", undefined, "images3", 200],
+    ["a client reads another collection", undefined, "users", 403],
+    ["the admin reads another collection", "admin", "users", 200],
+  ])("%s: %s", async (_name, who, collection, status) => {
+    await call(admin, "PUT", `/v1/documents/${collection}/readable`, { n: 1 });
+    const answer = await call(who === "admin" ? admin : server, "GET", `/v1/documents/${collection}/readable`);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.json).toEqual({ id: "readable", data: { n: 1 } });
+    else expect(answer.text).not.toContain('"n"');
+  });
+
   it("answers unknown API addresses and wrong methods in JSON", async () => {
     const unknown = await call(server, "GET", "/v1/nothing-here");
     expect(unknown.status).toBe(404);

@@ -6,7 +6,7 @@ import { startSheetsFake, type SheetsFake } from "../e2e/fakes/sheets.ts";
 import { call, raw, startTestServer, type TestServer } from "../testing/server.ts";
 import { startServer, type ServerOptions } from "./server.ts";
 
-const ADMIN = "admin-token-0123456789";
+const ADMIN = "admin-token-0123456789abcdef";
 const ROW = { time: "2024-05-01 09:30:12.345", platform: "新ピクトリフト(Android)", text: "love it" };
 
 let sheets: SheetsFake;
@@ -160,6 +160,27 @@ describe("reading the rows back", () => {
       expect(answer.status).toBe(status);
       if (status === 200) expect(answer.json().rows).toEqual([expect.objectContaining({ ...ROW, appendedAt: null })]);
       else expect(answer.text).not.toContain(ROW.text);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("come a page at a time, each page naming where the next one starts", async () => {
+    const server = await startTestServer({ adminToken: ADMIN });
+    const admin = { ...server, authorization: `Bearer ${ADMIN}` };
+    try {
+      for (let i = 0; i < 5; i++) expect((await post(server, { ...ROW, text: `row ${i}` })).status).toBe(201);
+      const texts: string[] = [];
+      let next: string | null = "0";
+      for (let pages = 0; next !== null; pages++) {
+        expect(pages).toBeLessThan(3);
+        const page: any = (await call(admin, "GET", `/v1/feedback?limit=2&after=${next}`)).json;
+        expect(page.rows.length).toBeLessThanOrEqual(2);
+        texts.push(...page.rows.map((row: { text: string }) => row.text));
+        next = page.next;
+      }
+      expect(texts).toEqual(["row 0", "row 1", "row 2", "row 3", "row 4"]);
+      for (const query of ["limit=0", "limit=1001", "limit=two", "after=-1"]) expect((await call(admin, "GET", `/v1/feedback?${query}`)).status).toBe(400);
     } finally {
       await server.close();
     }

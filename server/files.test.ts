@@ -1,9 +1,14 @@
 import { appendFileSync, existsSync, promises as fsp, renameSync, truncateSync, writeFileSync } from "node:fs";
 import { ServerResponse } from "node:http";
 import { connect } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import { DataQuota } from "./dataQuota.ts";
+import { FileStore } from "./files.ts";
+import { sweepInputPictures } from "./inputPictures.ts";
+import { Store } from "./store.ts";
 import type { Target, TestServer } from "../testing/server.ts";
 
 let server: TestServer;
@@ -171,6 +176,61 @@ describe("file store", () => {
     expect((await addressOf("clash/dir/inner.png")).status).toBe(200);
   });
 
+  it("follows no link inside the files folder, to read or to write", async () => {
+    const outside = path.join(server.dataDir, "outside");
+    await fsp.mkdir(outside);
+    await fsp.writeFile(path.join(outside, "secret.png"), "secret");
+    await upload("linked/real.png");
+    const token = new URL((await addressOf("linked/real.png")).url).searchParams.get("token") ?? "";
+    // The folder of a stored file swapped for a link to another folder with a file of that name.
+    await fsp.rename(path.join(server.dataDir, "files", "linked"), path.join(server.dataDir, "linked-away"));
+    await fsp.copyFile(path.join(outside, "secret.png"), path.join(outside, "real.png"));
+    await fsp.symlink(outside, path.join(server.dataDir, "files", "linked"));
+    expect((await raw(server, `/v1/files/linked/real.png?token=${token}`)).status).toBe(404);
+    expect((await addressOf("linked/real.png")).status).toBe(404);
+    expect((await upload("linked/new.png")).status).toBe(409);
+    expect(existsSync(path.join(outside, "new.png"))).toBe(false);
+  });
+
+  it("keeps the data folder and its files to their owner", async () => {
+    const dataDir = path.join(server.dataDir, "own", "data");
+    const own = await startTestServer({ dataDir });
+    try {
+      expect((await uploadAs(asAdmin(own), "mode/a.png")).status).toBe(201);
+      expect((await call(asAdmin(own), "PATCH", "/v1/remote-config", { values: { a: "b" } })).status).toBe(200);
+      const mode = async (...parts: string[]) => (await fsp.stat(path.join(dataDir, ...parts))).mode & 0o777;
+      expect(await mode()).toBe(0o700);
+      for (const folder of [["files"], ["files", "mode"], ["tmp"]]) expect(await mode(...folder), folder.join("/")).toBe(0o700);
+      for (const file of [["documents.sqlite"], ["documents.sqlite-wal"], ["server.lock"], ["admin-token"], ["remote-config.json"], ["files", "mode", "a.png"]]) {
+        expect(await mode(...file), file.join("/")).toBe(0o600);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("answers writes past the data quota 507, as on a full disk", async () => {
+    const small = await startTestServer({ dataQuotaBytes: 256 * 1024 });
+    try {
+      const smallAdmin = asAdmin(small);
+      expect((await uploadAs(smallAdmin, "quota/a.bin", Buffer.alloc(16 * 1024).toString("base64"))).status).toBe(201);
+      const over = await uploadAs(smallAdmin, "quota/b.bin", Buffer.alloc(300 * 1024).toString("base64"));
+      expect(over.status).toBe(507);
+      expect(over.json().error).toMatch(/disk is full/);
+      expect(existsSync(path.join(small.dataDir, "files", "quota", "b.bin"))).toBe(false);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("takes a client's input picture before its request only: one removed later is not uploaded again", async () => {
+    const id = "uploadedLaterAAAAAAA";
+    expect((await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })).status).toBe(201);
+    const late = await uploadAs(server, `init_images/${id}.png`);
+    expect(late.status).toBe(403);
+    expect(late.json().error).toMatch(/before its request/);
+  });
+
   it("leaves no temp files behind after an upload", async () => {
     await upload("tmpcheck/a.png");
     expect(await fsp.readdir(path.join(server.dataDir, "tmp"))).toEqual([]);
@@ -306,5 +366,40 @@ describe("a download on a kept-alive connection", () => {
     const bodyStart = text.indexOf("\r\n\r\n") + 4;
     expect(text.indexOf("HTTP/1.1", bodyStart)).toBe(-1);
     expect(text.length - bodyStart).toBeLessThanOrEqual(size);
+  });
+});
+
+describe("old input pictures", () => {
+  it("go once their request is answered or refused, or when it never came, unless a waiting request names them", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-sweep-"));
+    const store = new Store(path.join(dir, "documents.sqlite"));
+    try {
+      const files = await FileStore.open(dir, store, await DataQuota.open(dir, undefined));
+      const ids = {
+        answered: "answeredAAAAAAAAAAAA",
+        refused: "refusedBBBBBBBBBBBBB",
+        waiting: "waitingCCCCCCCCCCCCC",
+        orphan: "orphanDDDDDDDDDDDDDD",
+        young: "youngEEEEEEEEEEEEEEE",
+        reused: "reusedFFFFFFFFFFFFFF",
+      };
+      for (const id of Object.values(ids)) await files.write(`init_images/${id}.png`, bytes);
+      await store.commitWrite("images3", ids.reused, { image_url: "https://done/z.png" });
+      // A later request of the same session names the answered one's picture, and still waits.
+      await store.commitWrite("images3", "laterGGGGGGGGGGGGGGG", { image_url: "", init_image_url: `http://127.0.0.1:1/v1/files/init_images/${ids.reused}.png?token=t` });
+      await store.commitWrite("images3", ids.answered, { image_url: "https://done/x.png" });
+      await store.commitWrite("images3", ids.refused, { image_url: "", is_nsfw: true });
+      await store.commitWrite("images3", ids.waiting, { image_url: "" });
+      await store.commitWrite("images3", ids.young, { image_url: "https://done/y.png" });
+      const day = 24 * 60 * 60 * 1000;
+      const old = new Date(Date.now() - 31 * day);
+      for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan, ids.reused]) await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
+      expect(await sweepInputPictures(files, store, 30 * day)).toBe(3);
+      expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([`${ids.reused}.png`, `${ids.waiting}.png`, `${ids.young}.png`]);
+      expect(await files.token(`init_images/${ids.answered}.png`)).toBeUndefined();
+    } finally {
+      store.close();
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,14 @@
 // Uploaded and generated pictures on disk under DATA_DIR/files. A file is written beside the tree
 // first and linked into place, so a reader (or a restart after a crash) only ever sees whole
 // files, and it is never replaced: the bytes behind an address handed out stay the bytes it was
-// handed out for. Paths reaching this module have already been checked segment by segment.
+// handed out for. Paths reaching this module have already been checked segment by segment, and
+// no symbolic link on the way to a file is followed: the tree holds what the server put there.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { constants, promises as fsp } from "node:fs";
+import { constants, promises as fsp, realpathSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { syncFolder } from "./dataFolder.ts";
+import type { DataQuota } from "./dataQuota.ts";
 import type { Store } from "./store.ts";
 import { HttpError } from "./httpError.ts";
 
@@ -41,25 +44,28 @@ export class FileStore {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly store: Store;
+  readonly quota: DataQuota;
 
-  private constructor(root: string, tmpDir: string, store: Store) {
+  private constructor(root: string, tmpDir: string, store: Store, quota: DataQuota) {
     this.root = root;
     this.tmpDir = tmpDir;
     this.store = store;
+    this.quota = quota;
   }
 
-  static async open(dataDir: string, store: Store): Promise<FileStore> {
-    const root = path.join(dataDir, "files");
+  static async open(dataDir: string, store: Store, quota: DataQuota): Promise<FileStore> {
     // Outside the files tree: a user path such as ".tmp/x" is legal and must not meet our temp files.
     const tmpDir = path.join(dataDir, "tmp");
-    await fsp.mkdir(root, { recursive: true });
-    await fsp.mkdir(tmpDir, { recursive: true });
+    await fsp.mkdir(path.join(dataDir, "files"), { recursive: true, mode: 0o700 });
+    await fsp.mkdir(tmpDir, { recursive: true, mode: 0o700 });
+    // The data folder itself may be reached through a link of the maker's; below it, none is followed.
+    const root = realpathSync(path.join(dataDir, "files"));
     // Parts left by a crash. The server holds the data folder's lock by now, so none of them
     // belongs to an upload under way; and only our own parts go, nothing else put in the folder.
     for (const name of await fsp.readdir(tmpDir)) {
       if (PART.test(name)) await fsp.rm(path.join(tmpDir, name), { force: true });
     }
-    return new FileStore(root, tmpDir, store);
+    return new FileStore(root, tmpDir, store, quota);
   }
 
   private resolve(relative: string): string {
@@ -67,6 +73,15 @@ export class FileStore {
     // Belt and braces: the path check already rules this out.
     if (!full.startsWith(this.root + path.sep)) throw new HttpError(400, "file path leaves the file store");
     return full;
+  }
+
+  /** Whether every folder between the root and the file is a folder, not a link to one. */
+  private async foldersOnTheWay(full: string): Promise<boolean> {
+    for (let folder = path.dirname(full); folder !== this.root; folder = path.dirname(folder)) {
+      const stat = await fsp.lstat(folder).catch(() => undefined);
+      if (stat === undefined || !stat.isDirectory()) return false;
+    }
+    return true;
   }
 
   /**
@@ -83,21 +98,34 @@ export class FileStore {
    */
   async writeFrom(relative: string, fill: (handle: FileHandle) => Promise<void>): Promise<string> {
     const target = this.resolve(relative);
+    // Refused at once when the folder is over its quota already; the size is known only once the
+    // bytes are in, and is held to the quota again before the file lands.
+    this.quota.admit(0);
     const tmp = path.join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
     try {
-      const handle = await fsp.open(tmp, "w");
+      const handle = await fsp.open(tmp, "w", 0o600);
       try {
         await fill(handle);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      const size = (await fsp.stat(tmp)).size;
+      this.quota.admit(size);
+      const folder = path.dirname(target);
+      const made = await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+      if (!(await this.foldersOnTheWay(target))) throw new HttpError(409, `file path "${relative}" leads through a link, which the file store does not follow`);
       // The token goes in before the file lands: a crash between the two leaves a token that the
       // next upload keeps, where a file without a token would be unreachable and could never be
       // uploaded again.
       const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
-      await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.link(tmp, target);
+      this.quota.added(size);
+      // The new name, and each folder made for it, is only durable once its folder is.
+      await syncFolder(folder);
+      if (made !== undefined) {
+        for (let created = folder; created !== path.dirname(made); created = path.dirname(created)) await syncFolder(path.dirname(created));
+      }
       return token;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -126,7 +154,7 @@ export class FileStore {
   async open(relative: string): Promise<{ handle: FileHandle; token: string } | undefined> {
     const full = this.resolve(relative);
     const token = this.store.fileToken(relative);
-    if (token === undefined) return undefined;
+    if (token === undefined || !(await this.foldersOnTheWay(full))) return undefined;
     let handle: FileHandle;
     try {
       handle = await fsp.open(full, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -136,5 +164,17 @@ export class FileStore {
     if ((await handle.stat()).isFile()) return { handle, token };
     await handle.close();
     return undefined;
+  }
+
+  /** Removes a stored file; false when there was none. */
+  async remove(relative: string): Promise<boolean> {
+    const full = this.resolve(relative);
+    if (!(await this.foldersOnTheWay(full))) return false;
+    const stat = await fsp.lstat(full).catch(() => undefined);
+    if (stat === undefined || !stat.isFile()) return false;
+    await fsp.rm(full);
+    this.quota.removed(stat.size);
+    await syncFolder(path.dirname(full));
+    return true;
   }
 }

@@ -34,7 +34,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 /** A write that failed for want of room: the file system's ENOSPC or EDQUOT, SQLite's SQLITE_FULL. */
-function isDiskFull(error: unknown): boolean {
+export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
 }

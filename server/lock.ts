@@ -5,6 +5,7 @@
 // SQLite's own bookkeeping refuses a second server in the same process as well.
 import path from "node:path";
 import Database from "better-sqlite3";
+import { ownerOnlyFile } from "./dataFolder.ts";
 
 const LOCK_FILE = "server.lock";
 
@@ -17,7 +18,9 @@ export interface DataLock {
 /** Locks the data folder for this server, or throws DataDirInUse when another server holds it. */
 export function lockDataDir(dataDir: string): DataLock {
   // No waiting: a second server is told at once rather than after a timeout.
-  const db = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
+  const file = path.join(dataDir, LOCK_FILE);
+  ownerOnlyFile(file);
+  const db = new Database(file, { timeout: 0 });
   try {
     // In exclusive mode the lock a write takes is kept until the connection closes.
     db.pragma("locking_mode = EXCLUSIVE");

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw, type Target } from "../testing/server.ts";
+import { appRequest, call, raw, serverEnv, type Target } from "../testing/server.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -33,7 +33,7 @@ function launch(env: Record<string, string>, within: string[] = []): Promise<Chi
   const command = [...within, process.execPath, "--import", "tsx", path.join(root, "server", "main.ts")];
   const child = spawn(command[0] ?? "", command.slice(1), {
     cwd: root,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", GENERATOR: "manual", ...env },
+    env: serverEnv({ HOST: "127.0.0.1", PORT: "0", GENERATOR: "manual", ...env }),
     stdio: ["ignore", "pipe", "pipe"],
   });
   launched.push(child);
@@ -166,11 +166,11 @@ describe("entry point", () => {
       await exitOf(second.process);
     }
 
-    const given = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "given-admin-token-0123" });
+    const given = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "given-admin-token-0123456789" });
     try {
       expect(given.output).not.toContain("admin token");
       expect((await call({ ...given, authorization: `Bearer ${token}` }, "GET", "/v1/feedback")).status).toBe(401);
-      expect((await call({ ...given, authorization: "Bearer given-admin-token-0123" }, "GET", "/v1/feedback")).status).toBe(200);
+      expect((await call({ ...given, authorization: "Bearer given-admin-token-0123456789" }, "GET", "/v1/feedback")).status).toBe(200);
     } finally {
       given.process.kill("SIGTERM");
       await exitOf(given.process);
@@ -240,7 +240,8 @@ describe("entry point", () => {
   it.each([
     ["a spreadsheet without a key", { FEEDBACK_SPREADSHEET_ID: "sheet-1" }, /exited with 1: .*set both or neither/],
     ["a key that is no key file", { FEEDBACK_SPREADSHEET_ID: "sheet-1", FEEDBACK_SERVICE_ACCOUNT_JSON: '{"private_key":"SECRET-KEY-TEXT"}' }, /exited with 1: .*not a service account/],
-    ["a short admin token", { ADMIN_TOKEN: "short" }, /exited with 1: .*ADMIN_TOKEN must be at least 16/],
+    ["a short admin token", { ADMIN_TOKEN: "short" }, /exited with 1: .*ADMIN_TOKEN must be at least 24/],
+    ["an admin token with a space", { ADMIN_TOKEN: "correct horse battery staple" }, /exited with 1: .*ADMIN_TOKEN must not hold spaces/],
     ["a host name with a port", { ALLOWED_HOSTS: "box.test:8080" }, /exited with 1: .*ALLOWED_HOSTS: "box.test:8080" is not a host name/],
   ])("refuses %s, repeating none of it", async (_, env, message) => {
     const failure = await launch({ DATA_DIR: dataDir, ...env }).then(
@@ -248,7 +249,7 @@ describe("entry point", () => {
       (error: unknown) => error as Error,
     );
     expect(failure?.message).toMatch(message);
-    expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"/);
+    expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"|horse/);
   });
 });
 
@@ -257,15 +258,32 @@ describe("entry point", () => {
 const ON_A_SMALL_DISK = ["unshare", "-Urm", "sh", "-c", 'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$@"', "sh"];
 const canMount = spawnSync(ON_A_SMALL_DISK[0] ?? "", [...ON_A_SMALL_DISK.slice(1), "true"], { env: { ...process.env, DATA_DIR: os.tmpdir() } }).status === 0;
 
+/**
+ * The same small disk, where room comes back when the test says so: a helper in the server's
+ * mount namespace removes first files/room.bin and then files/fill/ once the files named by
+ * $ROOM and $ALL appear.
+ */
+const ON_A_DISK_THAT_CLEARS = [
+  "unshare",
+  "-Urm",
+  "sh",
+  "-c",
+  `mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" || exit 1
+  (until [ -e "$ROOM" ]; do sleep 0.05; done; rm -f "$DATA_DIR/files/room.bin"
+   until [ -e "$ALL" ]; do sleep 0.05; done; rm -rf "$DATA_DIR/files/fill") &
+  exec "$@"`,
+  "sh",
+];
+
 describe.skipIf(!canMount)("on a full disk", () => {
   it("answers writes 507 with a reason and no stack in the log, and reads go on", async () => {
     const folder = path.join(dataDir, "full");
     await fsp.mkdir(folder);
-    const child = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "full-disk-admin-token" }, ON_A_SMALL_DISK);
+    const child = await launch({ DATA_DIR: folder, ADMIN_TOKEN: "full-disk-admin-token-0123456" }, ON_A_SMALL_DISK);
     let log = child.output;
     child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
     child.process.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-    const admin = { url: child.url, port: child.port, authorization: "Bearer full-disk-admin-token" };
+    const admin = { url: child.url, port: child.port, authorization: "Bearer full-disk-admin-token-0123456" };
     const upload = (name: string, bytes: number) => raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
     try {
       expect((await call(admin, "PUT", "/v1/documents/images3/before", { n: 1 })).status).toBe(201);
@@ -288,6 +306,54 @@ describe.skipIf(!canMount)("on a full disk", () => {
       expect(log).toContain("the disk is full");
       expect(log).not.toMatch(/\n\s+at /);
     } finally {
+      child.process.kill("SIGTERM");
+      await exitOf(child.process);
+    }
+  });
+
+  it("draws a request's picture that met a full disk once there is room again, without a restart", async () => {
+    const folder = path.join(dataDir, "clears");
+    const room = path.join(dataDir, "clears-room");
+    const all = path.join(dataDir, "clears-all");
+    await fsp.mkdir(folder);
+    const token = "clearing-disk-admin-token-0123";
+    const env = { DATA_DIR: folder, ADMIN_TOKEN: token, GENERATOR: "demo", GENERATOR_DELAY_MS: "0", DATA_QUOTA_MB: "1024", ROOM: room, ALL: all };
+    const child = await launch(env, ON_A_DISK_THAT_CLEARS);
+    let log = child.output;
+    child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    child.process.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    const admin = { url: child.url, port: child.port, authorization: `Bearer ${token}` };
+    const upload = (name: string, bytes: number) => raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
+    const id = "clearedAAAAAAAAAAAAA";
+    try {
+      // Room for a request document later, but not for its picture (some 130 KB).
+      expect((await upload("room.bin", 48 * 1024)).status).toBe(201);
+      let n = 0;
+      for (const size of [256 * 1024, 16 * 1024, 1]) {
+        for (let status = 201; status === 201; n++) status = (await upload(`fill/${n}.bin`, size)).status;
+      }
+      await fsp.writeFile(room, "");
+      let status = 507;
+      for (let i = 0; i < 100 && status === 507; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await raw(admin, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })).status;
+      }
+      expect(status).toBe(201);
+      for (let i = 0; i < 200 && !log.includes("no room for pictures"); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(log).toContain("no room for pictures");
+      expect((await call(admin, "GET", `/v1/documents/images3/${id}`)).json.data.image_url).toBe("");
+
+      await fsp.writeFile(all, "");
+      const read = async () => (await call(admin, "GET", `/v1/documents/images3/${id}`)).json.data as Record<string, unknown>;
+      let data = await read();
+      for (let i = 0; i < 200 && data.image_url === ""; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        data = await read();
+      }
+      expect((await fetch(String(data.image_url))).status).toBe(200);
+    } finally {
+      await fsp.writeFile(room, "");
+      await fsp.writeFile(all, "");
       child.process.kill("SIGTERM");
       await exitOf(child.process);
     }

@@ -1,6 +1,6 @@
 // Entry of `npm start`: reads the settings from the environment and starts the back end.
-import { mkdirSync } from "node:fs";
 import { isMainThread } from "node:worker_threads";
+import { makeDataDir } from "./dataFolder.ts";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
 import { sdapiSettingsFromEnv, type SdapiSettings } from "../pipeline/settings.ts";
 import { HTTP_LIMITS } from "./http.ts";
@@ -64,6 +64,8 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
     feedback,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
+    dataQuotaBytes: env.DATA_QUOTA_MB?.trim() ? wholeNumber("DATA_QUOTA_MB", env.DATA_QUOTA_MB, 0, 1024 * 1024 * 1024, 1) * 1024 * 1024 : undefined,
+    inputPictureMaxAgeMs: wholeNumber("INPUT_PICTURE_DAYS", env.INPUT_PICTURE_DAYS, 30, 100 * 365, 1) * 24 * 60 * 60 * 1000,
     limits: {
       http: {
         connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1),
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
   // The lock comes before the starter values: a second server must not touch the folder at all.
   let dataLock: DataLock;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makeDataDir(dataDir);
     dataLock = lockDataDir(dataDir);
   } catch (error) {
     fail(error instanceof DataDirInUse ? error.message : `could not open the data folder ${dataDir}: ${(error as Error).message}`);
@@ -104,10 +106,8 @@ async function main(): Promise<void> {
     }
     fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
   }
-  // The path only: the token itself stays out of logs and terminal scrollback.
-  if (running.adminTokenFile !== undefined) console.log(`The admin token is in ${running.adminTokenFile}`);
-  console.log(`Pictorift is running at ${running.url}`);
-
+  // Before the start line: whoever waits for that line may stop the server the moment it reads
+  // it, and a signal with no handler yet would kill the process instead of closing it.
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
@@ -119,6 +119,9 @@ async function main(): Promise<void> {
       );
     });
   }
+  // The path only: the token itself stays out of logs and terminal scrollback.
+  if (running.adminTokenFile !== undefined) console.log(`The admin token is in ${running.adminTokenFile}`);
+  console.log(`Pictorift is running at ${running.url}`);
 }
 
 // In the bundle npm start runs, the demo's picture threads load this same file (see

@@ -2,9 +2,10 @@
 // request, so editing it by hand works like changing values in a console: the next fetch of the
 // app sees them. A missing or broken file reads as no values rather than failing the app's start.
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, promises as fsp } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncFolder } from "./dataFolder.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
 import { isPlainObject } from "./validate/json.ts";
 import type { JsonObject } from "./validate/json.ts";
@@ -19,8 +20,9 @@ export type RemoteValues = Record<string, string>;
 export function seedRemoteConfig(dataDir: string): void {
   const file = path.join(dataDir, "remote-config.json");
   if (existsSync(file)) return;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   copyFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "starter-remote-config.json"), file);
+  chmodSync(file, 0o600);
 }
 
 type Loaded = { values: JsonObject } | { broken: string };
@@ -125,7 +127,7 @@ export class RemoteConfigFile {
   private async write(values: JsonObject): Promise<void> {
     const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      const handle = await fsp.open(tmp, "w");
+      const handle = await fsp.open(tmp, "w", 0o600);
       try {
         await handle.writeFile(`${JSON.stringify({ values }, null, 2)}\n`);
         await handle.sync();
@@ -133,6 +135,7 @@ export class RemoteConfigFile {
         await handle.close();
       }
       await fsp.rename(tmp, this.file);
+      await syncFolder(path.dirname(this.file));
     } catch (error) {
       await fsp.rm(tmp, { force: true });
       throw error;

@@ -157,9 +157,15 @@ export class RequestRules {
    */
   readonly uploadBodyLimit = CLIENT_UPLOAD_BODY_LIMIT;
 
-  /** Where a client may upload: an input picture, before the request that names it is written. */
-  uploadPathRefusal(filePath: string): string | undefined {
-    return isInitImagePath(filePath) ? undefined : `clients upload only ${INIT_IMAGE_FOLDER}/<the request's id>.<picture extension>`;
+  /**
+   * Where a client may upload: an input picture, before the request that names it is written.
+   * Once the request is there, its picture may have been removed as done with, and an upload in
+   * its place would put other bytes behind the address the request holds.
+   */
+  uploadPathRefusal(filePath: string, requestExists: (id: string) => boolean): string | undefined {
+    if (!isInitImagePath(filePath)) return `clients upload only ${INIT_IMAGE_FOLDER}/<the request's id>.<picture extension>`;
+    const name = filePath.slice(INIT_IMAGE_FOLDER.length + 1);
+    return requestExists(name.slice(0, name.indexOf("."))) ? "an input picture is uploaded before its request, not after" : undefined;
   }
 
   uploadSizeRefusal(size: number): string | undefined {

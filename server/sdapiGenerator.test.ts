@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testing/sdapiFake.ts";
 import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testing/server.ts";
 import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
+import { FileStore } from "./files.ts";
 
 const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pipeline", "sdapi-models.example.json");
 
@@ -250,6 +251,19 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
     });
     expect(data.is_nsfw).toBe(false);
     expect(fake.calls.filter((sent) => sent.body.prompt === prompt)).toHaveLength(1);
+  });
+
+  it("a picture that meets a full disk: the request is put back without a failed round, and drawn again once there is room", async () => {
+    const full = vi.spyOn(FileStore.prototype, "write").mockImplementationOnce(() => Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" })));
+    try {
+      const { id, data } = await answered(home());
+      expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^request ${id} put back: no room for its picture`)));
+      expect(logged.some((line) => line.startsWith(`request ${id} put back after failed round`))).toBe(false);
+      expect(String(data.image_url)).toContain(`/v1/files/generated/${id}`);
+      expect(full).toHaveBeenCalledTimes(2);
+    } finally {
+      full.mockRestore();
+    }
   });
 
   it("sends the web UI's password as basic auth and never logs it", async () => {

@@ -9,6 +9,7 @@ import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import { HttpError } from "./httpError.ts";
+import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 import { SdApi } from "../pipeline/sdapi.ts";
@@ -84,6 +85,8 @@ export class EmbeddedSdapiGenerator {
   private readonly unsubscribe: () => void;
   private held: string | undefined;
   private wake: NodeJS.Timeout | undefined;
+  /** A picture met a full disk: nothing is taken on until there is room again. */
+  private noRoom = false;
 
   constructor(options: EmbeddedSdapiOptions) {
     this.options = options;
@@ -119,7 +122,7 @@ export class EmbeddedSdapiGenerator {
   /** Takes on the oldest request that is due, when none is being drawn; else waits for the next one due. */
   private pump(): void {
     clearTimeout(this.wake);
-    if (this.held !== undefined || this.stopping.signal.aborted) return;
+    if (this.held !== undefined || this.noRoom || this.stopping.signal.aborted) return;
     const now = Date.now();
     const next = this.queue.find((item) => item.notBefore <= now);
     if (next === undefined) {
@@ -149,6 +152,10 @@ export class EmbeddedSdapiGenerator {
       if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) store.patch(REQUESTS_COLLECTION, item.id, answer);
     } catch (error) {
       if (signal.aborted) return;
+      if (isDiskFull(error)) {
+        this.waitForRoom(item, error);
+        return;
+      }
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
       store.patch(REQUESTS_COLLECTION, item.id, { is_processing: false });
@@ -156,5 +163,26 @@ export class EmbeddedSdapiGenerator {
       this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore: Date.now() + delay });
       this.log(`request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`);
     }
+  }
+
+  /**
+   * A full disk is no fault of the request: it goes back in its place, its failed rounds as they
+   * were, and the queue waits until a picture finds room, then goes on without a restart.
+   */
+  private waitForRoom(item: Waiting, error: unknown): void {
+    const { store } = this.options;
+    try {
+      store.patch(REQUESTS_COLLECTION, item.id, { is_processing: false });
+    } catch {
+      // The database is on the same full disk; the mark goes once the request is drawn.
+    }
+    const place = this.queue.findIndex((other) => other.seq > item.seq);
+    this.queue.splice(place < 0 ? this.queue.length : place, 0, item);
+    this.noRoom = true;
+    this.log(`request ${item.id} put back: no room for its picture (${(error as Error).message}); drawing again once there is`);
+    this.options.files.quota.whenRoom(this.stopping.signal).then(() => {
+      this.noRoom = false;
+      this.pump();
+    }, () => undefined);
   }
 }

@@ -2,7 +2,6 @@
 // values and the document watches, with the demo generator beside it. This file only puts the
 // pieces together; each route lives in routes/, the HTTP groundwork in http.ts, the host rule in
 // hosts.ts, the origin rule in origins.ts and the write rules in requestRules.ts.
-import { promises as fsp } from "node:fs";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +12,8 @@ import { publicHost } from "./address.ts";
 import { adminToken } from "./admin.ts";
 import type { AdminToken } from "./admin.ts";
 import { apiHandler } from "./api.ts";
+import { checkDataDir, makeDataDir, ownerOnlyFile } from "./dataFolder.ts";
+import { DataQuota } from "./dataQuota.ts";
 import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
@@ -21,6 +22,7 @@ import { DemoGenerator } from "./demo/generator.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../pipeline/settings.ts";
 import { HostPolicy } from "./hosts.ts";
+import { keepSweeping } from "./inputPictures.ts";
 import { ConnectionGuard, HTTP_LIMITS, deferContinue, methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
 import type { HttpLimits } from "./http.ts";
 import { lockDataDir } from "./lock.ts";
@@ -31,6 +33,7 @@ import { RATE_LIMITS, RateCaps } from "./rateCaps.ts";
 import type { RateLimits } from "./rateCaps.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { RequestRules } from "./requestRules.ts";
+import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { documentsRoute } from "./routes/documents.ts";
 import { faultsRoute } from "./routes/faults.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
@@ -65,12 +68,16 @@ export interface ServerOptions {
   /** Where feedback rows go besides the store; without a spreadsheet they stay in the store. */
   feedback?: FeedbackOptions;
   /**
-   * The bearer token of the admin calls, at least 16 characters; without it, the data folder's
+   * The bearer token of the admin calls, at least 24 characters and no white space; without it, the data folder's
    * own, made on the first start.
    */
   adminToken?: string;
   /** The data folder's lock, when the caller took it already; otherwise the server takes it. */
   dataLock?: DataLock;
+  /** The most the data folder may hold, in bytes; by default what it holds at start and half the free disk. */
+  dataQuotaBytes?: number;
+  /** How old an input picture whose request has its answer may grow before it is removed; 30 days by default. */
+  inputPictureMaxAgeMs?: number;
   /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts), WATCH_LIMITS (watch.ts) and RATE_LIMITS (rateCaps.ts). */
   limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits>; rates?: Partial<RateLimits> };
 }
@@ -94,16 +101,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const generatorKind = options.generator ?? "demo";
   if (generatorKind === "sdapi" && options.sdapi === undefined) throw new Error('the "sdapi" generator needs its settings');
 
-  await fsp.mkdir(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   // Before anything in the folder is read or touched: a second server must leave it all alone.
   const lock = options.dataLock ?? lockDataDir(dataDir);
   let store: Store | undefined;
   let admin: AdminToken;
   let files: FileStore;
+  let quota: DataQuota;
   try {
+    checkDataDir(dataDir);
     admin = await adminToken(dataDir, options.adminToken);
-    store = new Store(path.join(dataDir, "documents.sqlite"));
-    files = await FileStore.open(dataDir, store);
+    const documentsFile = path.join(dataDir, "documents.sqlite");
+    ownerOnlyFile(documentsFile);
+    store = new Store(documentsFile);
+    quota = await DataQuota.open(dataDir, options.dataQuotaBytes);
+    files = await FileStore.open(dataDir, store, quota);
   } catch (error) {
     store?.close();
     lock.release();
@@ -135,10 +147,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const routes: ApiRoute[] = [
     healthRoute(hub),
-    documentsRoute(store, faults, rules, rates),
-    filesRoute(files, faults, rules, rates, originOf),
+    documentsRoute(store, faults, rules, rates, quota),
+    filesRoute(files, faults, rules, rates, originOf, (id) => store.get(REQUESTS_COLLECTION, id) !== undefined),
     remoteConfigRoute(remoteConfig),
-    feedbackRoute(store, outbox, rates),
+    feedbackRoute(store, outbox, rates, quota),
     watchRoute,
   ];
   if (options.faults === true) routes.push(faultsRoute(faults));
@@ -200,10 +212,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Rows and requests left from before a restart go out now.
   outbox.kick();
   demo?.answerWaiting();
+  const stopSweeping = keepSweeping(files, store, options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      stopSweeping();
       guard.close();
       outbox.close();
       generator?.close();

@@ -85,7 +85,7 @@ export class Store {
   private readonly insertToken: Database.Statement<[string, string, string]>;
   private readonly insertFeedback: Database.Statement<[string, string, string, string]>;
   private readonly firstPendingFeedback: Database.Statement<[], FeedbackRecord>;
-  private readonly allFeedback: Database.Statement<[], FeedbackRecord>;
+  private readonly feedbackPage: Database.Statement<[number, number], FeedbackRecord>;
   private readonly feedbackAppended: Database.Statement<[string, number]>;
   private readonly feedbackFailed: Database.Statement<[string, number]>;
 
@@ -130,7 +130,7 @@ export class Store {
     );
     this.insertFeedback = this.db.prepare("INSERT INTO feedback (time, platform, text, received_at) VALUES (?, ?, ?, ?)");
     this.firstPendingFeedback = this.db.prepare("SELECT * FROM feedback WHERE appended_at IS NULL ORDER BY id LIMIT 1");
-    this.allFeedback = this.db.prepare("SELECT * FROM feedback ORDER BY id");
+    this.feedbackPage = this.db.prepare("SELECT * FROM feedback WHERE id > ? ORDER BY id LIMIT ?");
     this.feedbackAppended = this.db.prepare("UPDATE feedback SET appended_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?");
     this.feedbackFailed = this.db.prepare("UPDATE feedback SET attempts = attempts + 1, last_error = ? WHERE id = ?");
   }
@@ -230,8 +230,9 @@ export class Store {
     return record === undefined ? undefined : fromRecord(record);
   }
 
-  listFeedback(): StoredFeedback[] {
-    return this.allFeedback.all().map(fromRecord);
+  /** Up to `limit` rows after the row with id `afterId`, oldest first. */
+  listFeedback(afterId: number, limit: number): StoredFeedback[] {
+    return this.feedbackPage.all(afterId, limit).map(fromRecord);
   }
 
   markFeedbackAppended(id: number): void {

@@ -73,18 +73,19 @@ describe("document watches", () => {
     const b = await openWatch(server);
     watch(a, "count1");
     watch(a, "count2");
-    watch(a, "count1"); // the same watch again is still one
+    watch(a, "count1"); // the same watch again is still one, and sends nothing
     watch(b, "count1");
-    for (let i = 0; i < 3; i++) await a.next();
+    for (let i = 0; i < 2; i++) await a.next();
     await b.next();
     expect(await watches(server)).toBe(3);
 
     a.send({ op: "unwatch", collection: "images3", id: "count2" });
     await waitForWatches(server, 2);
-    // An unwatched document sends no more: the next message a gets is for count1.
+    // An unwatched document sends no more, and the repeated watch sent nothing: the next message
+    // a gets is count1 as written now.
     await call(admin, "PUT", "/v1/documents/images3/count2", { x: 1 });
     await call(admin, "PUT", "/v1/documents/images3/count1", { x: 1 });
-    expect((await a.next()).id).toBe("count1");
+    expect(await a.next()).toMatchObject({ id: "count1", exists: true, data: { x: 1 } });
 
     await b.close();
     await waitForWatches(server, 1);
@@ -102,6 +103,7 @@ describe("document watches", () => {
     ["an id of another type", { op: "watch", collection: "images3", id: 5 }],
     ["a bad collection", { op: "watch", collection: "../etc", id: "x" }],
     ["a bad id", { op: "watch", collection: "images3", id: "a/b" }],
+    ["a collection other than the requests", { op: "watch", collection: "users", id: "x" }],
   ])("answers %s with an error and keeps the connection", async (_name, message) => {
     const client = await openWatch(server);
     client.send(message);
@@ -138,7 +140,7 @@ describe("what one watch client can make the server hold", () => {
   it.each([
     ["its own cap", { bufferedBytesPerSocket: 4 * MiB, bufferedBytesTotal: 1024 * MiB }],
     ["the cap over all clients", { bufferedBytesPerSocket: 1024 * MiB, bufferedBytesTotal: 8 * MiB }],
-  ])("answers a repeated watch from memory, and cuts a client that reads none of it at %s", async (_name, watchLimits) => {
+  ])("reads a watched document once however often it is watched, and cuts a client that reads none of it at %s", async (_name, watchLimits) => {
     const held = await startTestServer({ limits: { watch: watchLimits } });
     try {
       const big = { image_url: "", blob: "x".repeat(900 * 1024) };
@@ -150,9 +152,15 @@ describe("what one watch client can make the server hold", () => {
 
       const hog = await openWatch(held);
       hog.socket.pause();
+      // Watched again and again, the document goes out once: the rest are no work at all.
       for (let i = 0; i < 200; i++) watch(hog, "bigOne");
-      // Cut by the server, which drops its watch; it hears of that once it reads again.
-      await waitForWatches(held, 1);
+      await waitForWatches(held, 2);
+      // Then every change goes out to a socket that reads nothing, until it is cut.
+      for (let i = 0; (await watches(held)) === 2; i++) {
+        await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { n: i });
+        expect((await reader.next()).data.n).toBe(i);
+        expect(i).toBeLessThan(40);
+      }
       const cut = new Promise<number>((resolve) => hog.socket.once("close", (code) => resolve(code)));
       hog.socket.resume();
       expect(await cut).toBe(1006);

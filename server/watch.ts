@@ -8,6 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { clientKey } from "./clientAddress.ts";
 import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";
@@ -268,14 +269,20 @@ export class WatchHub {
       this.sendError(client, (error as Error).message);
       return;
     }
+    // The app watches only requests; the other collections are the maker's, as in production.
+    if (collection !== REQUESTS_COLLECTION) {
+      this.sendError(client, `only ${REQUESTS_COLLECTION} documents can be watched`);
+      return;
+    }
     const key = keyOf(collection, id);
     if (op === "unwatch") {
       if (client.keys.delete(key)) this.removeWatcher(key, client);
       return;
     }
-    const entry = client.keys.has(key) ? this.watched.get(key) : this.addWatcher(client, collection, id);
-    // A repeated watch (say after the client lost track) gets the state now too, from memory: the
-    // last state sent for a document is its state as committed.
+    // A watch held already has had its state and hears of every change: sending the document
+    // again would let one socket make the server write a large document out without end.
+    if (client.keys.has(key)) return;
+    const entry = this.addWatcher(client, collection, id);
     if (entry !== undefined) this.send(client, entry.snapshot);
   }
 

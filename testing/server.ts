@@ -49,6 +49,17 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   };
 }
 
+// What the back end reads from its environment: a test's child server gets only the settings the
+// test gives it, whatever the shell that runs the tests has set.
+const SERVER_SETTING = /^(?:HOST|PORT|DATA_DIR|ADMIN_TOKEN|GENERATOR|GENERATOR_DELAY_MS|FAULTS|CORS_ORIGINS|ALLOWED_HOSTS|DEMO_NSFW_WORDS|NSFW_WORDS|GOOGLE_TOKEN_URL|SHEETS_API_URL|DATA_QUOTA_MB|INPUT_PICTURE_DAYS|FEEDBACK_\w+|MAX_\w+|SDAPI_\w+)$/;
+
+/** This process's environment without the back end's settings, with the given ones instead. */
+export function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!SERVER_SETTING.test(name)) env[name] = value;
+  return { ...env, ...settings };
+}
+
 /** The same server, called as the admin: the way the generating server and a maker with curl write. */
 export function asAdmin(server: TestServer): Target {
   return { url: server.url, port: server.port, authorization: `Bearer ${server.adminToken}` };

@@ -107,7 +107,7 @@ describe("demo generator", () => {
     await call(admin, "PUT", "/v1/documents/images3/patchedOnly", { prompt: "x" });
     await call(admin, "PATCH", "/v1/documents/images3/patchedOnly", { image_url: "" });
     await requestPicture("afterIgnored", {});
-    expect((await call(server, "GET", "/v1/documents/other/notARequest")).json.data.image_url).toBe("");
+    expect((await call(admin, "GET", "/v1/documents/other/notARequest")).json.data.image_url).toBe("");
     expect((await call(server, "GET", "/v1/documents/images3/alreadyDone")).json.data.image_url).toBe("https://done/x.png");
     expect((await call(server, "GET", "/v1/documents/images3/patchedOnly")).json.data.image_url).toBe("");
   });

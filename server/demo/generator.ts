@@ -10,6 +10,7 @@ import { aspectSize } from "../../lib/requests/aspects.ts";
 import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
+import { isDiskFull } from "../http.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
@@ -222,6 +223,9 @@ export class DemoGenerator {
   private drawing = 0;
   private readonly unsubscribe: () => void;
   private closed = false;
+  private readonly stopping = new AbortController();
+  /** Ids whose picture met a full disk, to be drawn again once there is room. */
+  private readonly stalled = new Set<string>();
 
   constructor(options: GeneratorOptions) {
     this.options = options;
@@ -240,6 +244,7 @@ export class DemoGenerator {
 
   close(): void {
     this.closed = true;
+    this.stopping.abort();
     this.unsubscribe();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
@@ -270,7 +275,9 @@ export class DemoGenerator {
       this.drawing += 1;
       this.fulfil(id)
         .catch((error: unknown) => {
-          if (!this.closed) console.error(`demo generator failed on ${id}:`, error);
+          if (this.closed) return;
+          if (isDiskFull(error)) this.retryWhenRoom(id, error);
+          else console.error(`demo generator failed on ${id}:`, error);
         })
         .finally(() => {
           this.drawing -= 1;
@@ -278,6 +285,22 @@ export class DemoGenerator {
           this.next();
         });
     }
+  }
+
+  /**
+   * A request whose picture found no room stays unanswered until the disk has room again, and is
+   * then drawn once more: nothing else would bring it up before a restart.
+   */
+  private retryWhenRoom(id: string, error: unknown): void {
+    const first = this.stalled.size === 0;
+    this.stalled.add(id);
+    if (!first) return;
+    console.error(`demo generator: no room for pictures (${(error as Error).message}); drawing again once there is`);
+    this.options.files.quota.whenRoom(this.stopping.signal).then(() => {
+      const ids = [...this.stalled];
+      this.stalled.clear();
+      for (const waiting of ids) this.enqueue(waiting);
+    }, () => undefined);
   }
 
   /** True while the document still waits for a picture; it may have been answered or changed. */

@@ -2,7 +2,9 @@
 // write must keep the production rules; the admin writes as the generating server does, bound by
 // none of them. A write is answered only after it is committed, together with the writes that came
 // in the same turn of the event loop.
+import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import type { ApiRoute } from "../api.ts";
+import type { DataQuota } from "../dataQuota.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { JSON_BODY_LIMIT, methodNotAllowed, readJsonBody, refuseDeclaredPast, sendJson } from "../http.ts";
 import type { RateCaps } from "../rateCaps.ts";
@@ -12,7 +14,7 @@ import { BadRequest } from "../httpError.ts";
 import { checkDocumentFields } from "../validate/documentFields.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
 
-export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules, rates: RateCaps): ApiRoute {
+export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules, rates: RateCaps, quota: DataQuota): ApiRoute {
   return {
     name: "documents",
     nested: true,
@@ -21,9 +23,21 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       const collection = checkName("collection", decodeSegment(segments[0] ?? ""));
       const id = checkName("id", decodeSegment(segments[1] ?? ""));
       if (req.method === "GET") {
-        const data = store.get(collection, id);
-        if (data === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
-        else sendJson(res, 200, { id, data });
+        // The app reads only requests; other collections are the maker's, as production has them.
+        if (!admin && collection !== REQUESTS_COLLECTION) {
+          sendJson(res, 403, { error: `clients read only ${REQUESTS_COLLECTION} documents` });
+          return;
+        }
+        const json = store.getJson(collection, id);
+        if (json === undefined) {
+          sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
+          return;
+        }
+        // The stored text as it is: parsing a large document again only to write it out would
+        // cost every read as much as its write did.
+        const text = `{"id":${JSON.stringify(id)},"data":${json}}`;
+        res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), "cache-control": "no-store" });
+        res.end(text);
         return;
       }
       if (req.method !== "PUT" && req.method !== "PATCH") {
@@ -35,6 +49,8 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       await refuseDeclaredPast(req, JSON_BODY_LIMIT);
       if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined) rates.documentCreates.take(address);
       const fields = checkDocumentFields(await readJsonBody(req));
+      // A document is at most 1 MiB, so the folder passes its quota by no more than that.
+      quota.admit(Number(req.headers["content-length"]) || 0);
       // From the read to the write nothing awaits, so no other write can come between the two; the
       // read sees the writes still waiting for their commit, so they count as if done.
       const before = store.latest(collection, id);

@@ -1,8 +1,9 @@
 // /v1/feedback: POST keeps one feedback row and answers once it is committed, then the outbox
-// takes it to the spreadsheet. GET lists every row with its delivery state, for the maker only:
-// it needs the admin token.
+// takes it to the spreadsheet. GET lists the rows with their delivery state a page at a time, for
+// the maker only: it needs the admin token.
 import { FEEDBACK_TEXT_LIMIT, FEEDBACK_TIME_PATTERN, isPlatformLabel } from "../../lib/sheets/feedbackRow.ts";
 import { admitAdmin, type ApiRoute } from "../api.ts";
+import type { DataQuota } from "../dataQuota.ts";
 import type { FeedbackOutbox } from "../feedbackOutbox.ts";
 import { methodNotAllowed, readBody, refuseDeclaredPast, sendJson } from "../http.ts";
 import type { RateCaps } from "../rateCaps.ts";
@@ -13,6 +14,21 @@ import { parseJsonObject } from "../validate/jsonBody.ts";
 
 // 200 characters of text take at most 800 bytes of UTF-8; the rest is the time and the label.
 const FEEDBACK_BODY_LIMIT = 4 * 1024;
+
+// A page of rows is a few hundred KiB at most, however many rows a flood left.
+const PAGE_DEFAULT = 100;
+const PAGE_MAX = 1000;
+
+/** The page a GET asks for: `limit` rows after the row `after`; bad values are a 400, not a guess. */
+function pageOf(query: URLSearchParams): { after: number; limit: number } {
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = query.get(name);
+    if (value === null) return fallback;
+    if (!/^\d{1,16}$/.test(value) || Number(value) < min || Number(value) > max) throw new BadRequest(`${name} must be a whole number from ${min} to ${max}`);
+    return Number(value);
+  };
+  return { after: whole("after", 0, 0, Number.MAX_SAFE_INTEGER), limit: whole("limit", PAGE_DEFAULT, 1, PAGE_MAX) };
+}
 
 function checkFeedback(body: JsonObject): FeedbackEntry {
   const extra = Object.keys(body).filter((key) => key !== "time" && key !== "platform" && key !== "text");
@@ -25,7 +41,7 @@ function checkFeedback(body: JsonObject): FeedbackEntry {
   return { time, platform, text };
 }
 
-export function feedbackRoute(store: Store, outbox: FeedbackOutbox, rates: RateCaps): ApiRoute {
+export function feedbackRoute(store: Store, outbox: FeedbackOutbox, rates: RateCaps, quota: DataQuota): ApiRoute {
   return {
     name: "feedback",
     nested: false,
@@ -34,13 +50,20 @@ export function feedbackRoute(store: Store, outbox: FeedbackOutbox, rates: RateC
       if (req.method === "POST") {
         await refuseDeclaredPast(req, FEEDBACK_BODY_LIMIT);
         if (!call.admin) rates.feedbackPosts.take(call.address);
-        const id = store.addFeedback(checkFeedback(parseJsonObject(await readBody(req, FEEDBACK_BODY_LIMIT))));
+        const body = await readBody(req, FEEDBACK_BODY_LIMIT);
+        quota.admit(body.length);
+        const id = store.addFeedback(checkFeedback(parseJsonObject(body)));
         sendJson(res, 201, { id });
         outbox.kick();
         return;
       }
       if (req.method === "GET") {
-        if (admitAdmin(call, "reading feedback")) sendJson(res, 200, { rows: store.listFeedback() });
+        if (!admitAdmin(call, "reading feedback")) return;
+        const { after, limit } = pageOf(call.query);
+        // One row more than asked tells whether another page follows, without a count of them all.
+        const rows = store.listFeedback(after, limit + 1);
+        const page = rows.slice(0, limit);
+        sendJson(res, 200, { rows: page, next: rows.length > limit ? String(page[page.length - 1]?.id) : null });
         return;
       }
       methodNotAllowed(res, "GET, POST");

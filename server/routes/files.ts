@@ -12,8 +12,18 @@ import { BadRequest, HttpError } from "../httpError.ts";
 import { Base64Decoder } from "../validate/base64.ts";
 import { checkFilePath } from "../validate/paths.ts";
 
-/** originOf gives the origin the client reached us at, so the address works from where it asked. */
-export function filesRoute(files: FileStore, faults: FaultSwitch, rules: RequestRules, rates: RateCaps, originOf: (req: IncomingMessage) => string): ApiRoute {
+/**
+ * originOf gives the origin the client reached us at, so the address works from where it asked;
+ * requestExists tells whether a request document of that id is stored.
+ */
+export function filesRoute(
+  files: FileStore,
+  faults: FaultSwitch,
+  rules: RequestRules,
+  rates: RateCaps,
+  originOf: (req: IncomingMessage) => string,
+  requestExists: (id: string) => boolean,
+): ApiRoute {
   return {
     name: "files",
     nested: true,
@@ -27,7 +37,7 @@ export function filesRoute(files: FileStore, faults: FaultSwitch, rules: Request
       if (req.method === "PUT") {
         if (wantsUrl) throw new BadRequest("upload to the file path itself, without :url");
         // The path is judged before the body is read, so a refused upload costs no reading.
-        const pathRefusal = admin ? undefined : rules.uploadPathRefusal(filePath);
+        const pathRefusal = admin ? undefined : rules.uploadPathRefusal(filePath, requestExists);
         if (pathRefusal !== undefined) {
           sendJson(res, 403, { error: pathRefusal });
           return;

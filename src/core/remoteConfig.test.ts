@@ -184,6 +184,28 @@ describe("getRemoteConfig", () => {
     errors.mockRestore();
   });
 
+  it("keeps the last good wait when a fetched one is over ten minutes", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const keys = [
+      ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestRealGlobal"],
+      ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequestGlobal"],
+      ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestRealGlobal"],
+      ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal"],
+    ] as const;
+    const cases: [text: string, wait: number][] = [
+      ["2000000", 30], ["601", 30], ["600", 600], ["0", 0], ["45", 45],
+    ];
+    for (const [key, variable] of keys) {
+      for (const [text, wait] of cases) {
+        remoteConfigStore.setState({ [variable]: 30 });
+        await getRemoteConfig(source({ maxRandomNum: "100", [key]: text }));
+        expect(remoteConfigStore.getState()[variable], `${key}=${text}`).toBe(wait);
+      }
+    }
+    expect(errors).toHaveBeenCalledTimes(2 * keys.length);
+    errors.mockRestore();
+  });
+
   it("starts with a usable random range before any fetch", () => {
     expect(initialRemoteConfig.maxRandomNumGlobal).toBeGreaterThanOrEqual(1);
     expect(initialRemoteConfig.highQualityModelListGlobal).toHaveLength(7);

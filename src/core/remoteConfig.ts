@@ -11,6 +11,17 @@ const REMOTE_FETCH_TIMEOUT_MS = 20_000;
 /** The widest range a request's random number can be drawn from: 32 bits. */
 export const MAX_RANDOM_BOUND = 2 ** 32;
 
+/** The longest wait before a request that the app takes from the console: ten minutes. */
+const MAX_WAIT_SECONDS = 10 * 60;
+
+// The waits every request goes through: the remote key and the variable it sets.
+const WAITS = [
+  ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestRealGlobal"],
+  ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequestGlobal"],
+  ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestRealGlobal"],
+  ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal"],
+] as const;
+
 // The service's own boolean reading also takes "yes" and "on"; the app counts only these.
 export function readFlag(text: string | undefined): boolean {
   const lower = (text ?? "").toLowerCase();
@@ -184,6 +195,12 @@ export function readRemoteValues(source: Pick<RemoteConfigSource, "getString">, 
   if (values.maxRandomNumGlobal < 1 || values.maxRandomNumGlobal > MAX_RANDOM_BOUND) {
     logError(`maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNumGlobal}`);
     values.maxRandomNumGlobal = current.maxRandomNumGlobal;
+  }
+  // The same for the waits: a typo of a few zeros would have every request wait for days.
+  for (const [key, variable] of WAITS) {
+    if (values[variable] <= MAX_WAIT_SECONDS) continue;
+    logError(`${key} ${JSON.stringify(source.getString(key) ?? null)} is over ${MAX_WAIT_SECONDS} seconds; keeping ${current[variable]}`);
+    values[variable] = current[variable];
   }
   values.introductionWidgetListGlobal = buildIntroductionEntries(values.introductionIconUrlList3Global, values.introductionTextList3Global);
   values.isBanGlobal = readFlag(source.getString("isBan"));

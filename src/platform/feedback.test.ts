@@ -8,7 +8,7 @@ import { sheetsFeedback } from "./backend/sheetsFeedback.ts";
 import { nowMicros, sendFeedback } from "./feedback.ts";
 import { installHttp, type HttpRequest } from "./http.ts";
 
-const ADMIN = "admin-token-0123456789";
+const ADMIN = "admin-token-0123456789abcdef";
 const PRESSED = new Date(2024, 4, 1, 9, 30, 12, 345).getTime() * 1000 + 678;
 
 // Each test sends over a channel of its own, put in place over a back end that holds nothing else.
