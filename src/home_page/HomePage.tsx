@@ -1,7 +1,6 @@
 // The first tab: the prompt field, Paste, Setting and Generate, the web-version button and the two
 // notices; or only the maintenance text when the remote configuration sets one.
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
-import { closeCircle } from "ionicons/icons";
+import { IonButton, IonSpinner, IonTextarea } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
@@ -18,6 +17,16 @@ import { requestLimits } from "../requests/requestDocument.ts";
 import { generate } from "./generate.ts";
 import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
+
+// The clear button's cross in a circle, drawn here rather than by the icon component, which with
+// the icon set would weigh on the first screen for this one picture.
+function ClearIcon() {
+  return (
+    <svg className="home-input-clear-icon" slot="icon-only" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68a16 16 0 0 1 22.62 22.62L278.63 256Z" />
+    </svg>
+  );
+}
 
 /** The review button replaces Generate while the counter is from 15 to 1000. */
 function showsReviewButton(tapCount: number): boolean {
@@ -87,7 +96,7 @@ export function HomePage() {
           }}
         />
         <IonButton className="home-input-clear" fill="clear" color="medium" aria-label={s.a11yClear} disabled={isGenerating} onClick={() => setInputText("")}>
-          <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
+          <ClearIcon />
         </IonButton>
       </div>
 
