@@ -11,10 +11,9 @@ import { addTapCount, tapCountState } from "../core/reviewCounter.ts";
 import { configurePlaybackAudio } from "../platform/audio.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
-import { logLine } from "../platform/log.ts";
+import { logError, logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
 import { requestLimits } from "../requests/requestDocument.ts";
-import { generate } from "./generate.ts";
 import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
 
@@ -55,7 +54,17 @@ export function HomePage() {
     return () => logLine("dispose");
   }, []);
 
-  const startGenerate = () => void generate({ setGenerating });
+  // The action and the translation it uses are loaded on the first tap, not with the first screen.
+  // While one is loading or running, further taps are let go, as the disabled button lets them go.
+  const starting = useRef(false);
+  const startGenerate = () => {
+    if (starting.current) return;
+    starting.current = true;
+    import("./generate.ts")
+      .then(({ generate }) => generate({ setGenerating }))
+      .catch((error: unknown) => logError("generate failed to start", error))
+      .finally(() => (starting.current = false));
+  };
   const startReviewGenerate = async () => {
     void addTapCount(1000);
     await requestReview();
