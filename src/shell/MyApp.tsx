@@ -9,18 +9,17 @@ import { preferencesGlobal } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
 import { loadDeviceLocale, useS } from "../core/localization.ts";
 import { MainPage } from "./MainPage.tsx";
+import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./rootLook.ts";
 import { attachNav } from "../core/navigation.ts";
 import { isDark, restoreThemeMode, themeModeProvider } from "../core/themeMode.ts";
 
-const darkQuery = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
-
 function subscribeDeviceDark(onChange: () => void): () => void {
-  darkQuery?.addEventListener("change", onChange);
-  return () => darkQuery?.removeEventListener("change", onChange);
+  deviceDarkQuery?.addEventListener("change", onChange);
+  return () => deviceDarkQuery?.removeEventListener("change", onChange);
 }
 
 function useDeviceDark(): boolean {
-  return useSyncExternalStore(subscribeDeviceDark, () => darkQuery?.matches ?? false);
+  return useSyncExternalStore(subscribeDeviceDark, () => deviceDarkQuery?.matches ?? false);
 }
 
 const isIos = devicePlatform() === "ios";
@@ -42,14 +41,8 @@ export function MyApp() {
   });
 
   const dark = isDark(themeMode, deviceDark);
-  useEffect(() => {
-    document.documentElement.classList.toggle("ion-palette-dark", dark);
-    document.documentElement.style.colorScheme = dark ? "dark" : "light";
-  }, [dark]);
-
-  useEffect(() => {
-    document.documentElement.lang = s.localeName.startsWith("ja") ? "ja" : "en";
-  }, [s]);
+  useEffect(() => applyRootTheme(dark), [dark]);
+  useEffect(() => applyRootLanguage(s), [s]);
 
   useEffect(() => {
     void applyDeviceTextSize();
