@@ -20,7 +20,7 @@ import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
-import { isDark, restoreThemeMode, themeModeProvider } from "./core/themeMode.ts";
+import { isDark, themeModeProvider } from "./core/themeMode.ts";
 import { fullPages } from "./shell/fullPages.ts";
 import { getPrefItems } from "./shell/prefItems.ts";
 import { MyApp } from "./shell/MyApp.tsx";
@@ -33,11 +33,10 @@ let app: Root | undefined;
 async function main(): Promise<void> {
   // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
   setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
-  const preferences = await openPreferences();
-  getPrefItems(preferences);
+  getPrefItems(await openPreferences());
   const s = await loadDeviceLocale();
-  // The root wears the stored theme and the language before the first render.
-  restoreThemeMode(preferences);
+  // The root wears the theme in force and the language before the first render, so the frame's own
+  // effects find them in place; a stored theme mode still arrives after the first frame, from it.
   applyRootTheme(isDark(themeModeProvider.getState().themeMode, deviceDarkQuery?.matches ?? false));
   applyRootLanguage(s);
   const root = document.getElementById("root");

@@ -1,6 +1,7 @@
 // Plain-text clipboard. Reads that fail or find no text give undefined; nothing is thrown. The
 // plugin is loaded on the first paste or copy, not with the first screen.
-const plugin = async () => (await import("@capacitor/clipboard")).Clipboard;
+// The module is handed back, never the plugin itself: awaiting a plugin object would call it.
+const plugin = () => import("@capacitor/clipboard");
 
 export interface TextClipboard {
   readText(): Promise<string | undefined>;
@@ -10,13 +11,13 @@ export interface TextClipboard {
 const platformClipboard: TextClipboard = {
   async readText() {
     try {
-      const { type, value } = await (await plugin()).read();
+      const { type, value } = await (await plugin()).Clipboard.read();
       return type.startsWith("text") && typeof value === "string" ? value : undefined;
     } catch {
       return undefined;
     }
   },
-  writeText: async (text) => (await plugin()).write({ string: text }),
+  writeText: async (text) => (await plugin()).Clipboard.write({ string: text }),
 };
 
 let current: TextClipboard = platformClipboard;

@@ -6,7 +6,8 @@ import { Capacitor } from "@capacitor/core";
 import type { AdmobConsentStatus } from "@capacitor-community/admob";
 import { logError } from "./log.ts";
 
-const adMob = async () => (await import("@capacitor-community/admob")).AdMob;
+// The module is handed back, never the plugin itself: awaiting a plugin object would call it.
+const plugin = () => import("@capacitor-community/admob");
 
 /** @public */
 export interface ConsentService {
@@ -18,13 +19,13 @@ export interface ConsentService {
 
 const pluginService: ConsentService = {
   async requestConsentInfo() {
-    const info = await (await adMob()).requestConsentInfo();
+    const info = await (await plugin()).AdMob.requestConsentInfo();
     return { status: info.status, isConsentFormAvailable: info.isConsentFormAvailable === true };
   },
   async showConsentForm() {
-    await (await adMob()).showConsentForm();
+    await (await plugin()).AdMob.showConsentForm();
   },
-  requestTrackingAuthorization: async () => (await adMob()).requestTrackingAuthorization(),
+  requestTrackingAuthorization: async () => (await plugin()).AdMob.requestTrackingAuthorization(),
 };
 
 let service: ConsentService | undefined = Capacitor.isNativePlatform() ? pluginService : undefined;
