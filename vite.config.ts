@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { pureIonicReact } from "./scripts/pureIonicReact.ts";
 import { readConfig, settingsProblem } from "./src/config.ts";
 
 export default defineConfig(({ mode }) => {
@@ -12,6 +13,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      // The wrappers of the component library the app never renders are dropped from the build.
+      pureIonicReact(),
       // The installable web version: its manifest and a service worker that precaches the app shell.
       VitePWA({
         // The app registers it itself after the first paint (src/platform/serviceWorker.ts), and

@@ -235,8 +235,8 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
 
     // Timed inside the page, from the finger touching the tab to the first frame in which the
     // newest row is wholly on screen showing its prompt; a round trip to Node would blur it. The
-    // tab pages all stay mounted side by side, so the row exists before the tap and only being
-    // on screen tells that it shows. No function in the page code has a name of its own: tsx wraps
+    // tab's page is loaded and built on its first visit, so this counts that too, and once built it
+    // stays mounted beside the others, so only being on screen tells that it shows. No function in the page code has a name of its own: tsx wraps
     // named functions in a helper that exists in Node, not in the page.
     await page.evaluate((newest) => {
       const shown = new Promise<number>((resolve) => {

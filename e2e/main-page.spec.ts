@@ -51,6 +51,30 @@ test.describe("tabs", () => {
   });
 });
 
+test("a swipe to each tab not visited yet brings its page, never a blank one", async ({ page, server }) => {
+  await setRemote(server, {});
+  await page.goto(server.url);
+  await expect(page.locator(".home-input-field textarea")).toBeVisible();
+  const box = await page.locator("ion-segment-view").boundingBox();
+  if (box === null) throw new Error("no tab view");
+  const y = box.y + box.height * 0.8;
+  for (const { label, id, content } of [
+    { label: "Requested", id: "tab-requested", content: ".request-list" },
+    { label: "App Ads", id: "tab-appAds", content: ".introduction-page" },
+    { label: "Other", id: "tab-other", content: "ion-button:has-text('Feedback')" },
+  ]) {
+    // Before its first visit a tab holds a placeholder, not nothing.
+    await expect(page.locator(`#${id} .main-page-tab-placeholder`)).toHaveText(label);
+    await page.waitForTimeout(400);
+    await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
+    await expect(tab(page, label)).toHaveClass(/segment-button-checked/);
+    await expect(page.locator(`#${id} ${content}`)).toBeAttached();
+    await expect(page.locator(`#${id} .main-page-tab-placeholder`)).toHaveCount(0);
+  }
+  // Pages once built stay: the first tab's field is still there, holding what it held.
+  await expect(page.locator("#tab-generate .home-input-field")).toHaveCount(1);
+});
+
 test("moving to another tab takes the focus from the prompt field, closing the keyboard", async ({ page, server }) => {
   await setRemote(server, {});
   await page.goto(server.url);

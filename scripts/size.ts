@@ -12,14 +12,15 @@ import { gzipSync } from "node:zlib";
 
 const KIB = 1024;
 // About a tenth above what the build weighs now (the small pages rounded up to half a KiB), so that
-// a gain made stays made; raise one only for a reason worth its weight. The information page
-// went from 1.5 to 2 KiB when it began to share the back-arrow toolbar, a chunk of its own.
+// a gain made stays made; raise one only for a reason worth its weight. The full pages grew when
+// the components only they use (icon, input, modal, card) left the first screen for them: what
+// opening one costs now includes what every start used to pay for.
 const budget: Record<string, number> = {
-  "first screen": 242 * KIB,
-  "src/settings_page/SettingPage.tsx": 56 * KIB,
-  "src/picture_browser/CarouselSlider.tsx": 33.5 * KIB,
-  "src/information_page/ImageInformationPage.tsx": 2 * KIB,
-  "src/other_page/AboutThisAppPage.tsx": 11.5 * KIB,
+  "first screen": 165 * KIB,
+  "src/settings_page/SettingPage.tsx": 107.5 * KIB,
+  "src/picture_browser/CarouselSlider.tsx": 50.5 * KIB,
+  "src/information_page/ImageInformationPage.tsx": 14.5 * KIB,
+  "src/other_page/AboutThisAppPage.tsx": 23 * KIB,
 };
 
 interface ManifestChunk {

@@ -20,9 +20,11 @@ import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
 import { registerPages } from "./core/navigation.ts";
+import { isDark, themeModeProvider } from "./core/themeMode.ts";
 import { fullPages } from "./shell/fullPages.ts";
 import { getPrefItems } from "./shell/prefItems.ts";
 import { MyApp } from "./shell/MyApp.tsx";
+import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { startupDone } from "./shell/startup.ts";
 
@@ -32,7 +34,11 @@ async function main(): Promise<void> {
   // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
   setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
   getPrefItems(await openPreferences());
-  await loadDeviceLocale();
+  const s = await loadDeviceLocale();
+  // The root wears the theme in force and the language before the first render, so the frame's own
+  // effects find them in place; a stored theme mode still arrives after the first frame, from it.
+  applyRootTheme(isDark(themeModeProvider.getState().themeMode, deviceDarkQuery?.matches ?? false));
+  applyRootLanguage(s);
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
   app = createRoot(root);

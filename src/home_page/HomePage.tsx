@@ -1,7 +1,6 @@
 // The first tab: the prompt field, Paste, Setting and Generate, the web-version button and the two
 // notices; or only the maintenance text when the remote configuration sets one.
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from "@ionic/react";
-import { closeCircle } from "ionicons/icons";
+import { IonButton, IonSpinner, IonTextarea } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
@@ -12,12 +11,21 @@ import { addTapCount, tapCountState } from "../core/reviewCounter.ts";
 import { configurePlaybackAudio } from "../platform/audio.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
-import { logLine } from "../platform/log.ts";
+import { logError, logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
 import { requestLimits } from "../requests/requestDocument.ts";
-import { generate } from "./generate.ts";
 import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
 import "./HomePage.css";
+
+// The clear button's cross in a circle, drawn here rather than by the icon component, which with
+// the icon set would weigh on the first screen for this one picture.
+function ClearIcon() {
+  return (
+    <svg className="home-input-clear-icon" slot="icon-only" viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m75.31 260.69a16 16 0 1 1-22.62 22.62L256 278.63l-52.69 52.68a16 16 0 0 1-22.62-22.62L233.37 256l-52.68-52.69a16 16 0 0 1 22.62-22.62L256 233.37l52.69-52.68a16 16 0 0 1 22.62 22.62L278.63 256Z" />
+    </svg>
+  );
+}
 
 /** The review button replaces Generate while the counter is from 15 to 1000. */
 function showsReviewButton(tapCount: number): boolean {
@@ -46,7 +54,17 @@ export function HomePage() {
     return () => logLine("dispose");
   }, []);
 
-  const startGenerate = () => void generate({ setGenerating });
+  // The action and the translation it uses are loaded on the first tap, not with the first screen.
+  // While one is loading or running, further taps are let go, as the disabled button lets them go.
+  const starting = useRef(false);
+  const startGenerate = () => {
+    if (starting.current) return;
+    starting.current = true;
+    import("./generate.ts")
+      .then(({ generate }) => generate({ setGenerating }))
+      .catch((error: unknown) => logError("generate failed to start", error))
+      .finally(() => (starting.current = false));
+  };
   const startReviewGenerate = async () => {
     void addTapCount(1000);
     await requestReview();
@@ -87,7 +105,7 @@ export function HomePage() {
           }}
         />
         <IonButton className="home-input-clear" fill="clear" color="medium" aria-label={s.a11yClear} disabled={isGenerating} onClick={() => setInputText("")}>
-          <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
+          <ClearIcon />
         </IonButton>
       </div>
 

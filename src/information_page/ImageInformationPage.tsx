@@ -1,7 +1,8 @@
 // The settings one picture was requested with, live from its document: model, aspect ratio, input
 // picture, strength, guidance scale, the texts as typed and the seed, each text with a copy
 // button; and, when the remote switch allows it, the delete of the request.
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { copyOutline, trashOutline } from "ionicons/icons";
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";

@@ -1,7 +1,9 @@
 // "Send Feedback": one line of text, Cancel and Send. Send closes the dialog and thanks the user
 // once the row has been taken; when it was not, the dialog stays open with the text, and Send can
 // be pressed again. A tap outside closes it like Cancel; the text never outlives the dialog.
-import { IonButton, IonInput, IonModal } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { IonInput } from "../ui/ionic/IonInput.ts";
+import { IonModal } from "../ui/ionic/IonModal.ts";
 import { useState } from "react";
 import { FEEDBACK_TEXT_LIMIT } from "../../lib/sheets/feedbackRow.ts";
 import { useS } from "../core/localization.ts";

@@ -1,6 +1,9 @@
 // The Other tab: a centred column of buttons for sharing the app, the about page, the web version,
 // the maker's other apps, the theme, feedback and deleting every request.
-import { IonButton, IonItem, IonList, IonPopover } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { IonItem } from "../ui/ionic/IonItem.ts";
+import { IonList } from "../ui/ionic/IonList.ts";
+import { IonPopover } from "../ui/ionic/IonPopover.ts";
 import { useState } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";

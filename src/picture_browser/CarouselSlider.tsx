@@ -3,7 +3,8 @@
 // is kept and shown again without a new watch; the app bar's picture actions follow the page on
 // screen, decided when the pager settles on it. A screen reader hears the position of each page the
 // pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
-import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";

@@ -1,5 +1,7 @@
-// Plain-text clipboard. Reads that fail or find no text give undefined; nothing is thrown.
-import { Clipboard } from "@capacitor/clipboard";
+// Plain-text clipboard. Reads that fail or find no text give undefined; nothing is thrown. The
+// plugin is loaded on the first paste or copy, not with the first screen.
+// The module is handed back, never the plugin itself: awaiting a plugin object would call it.
+const plugin = () => import("@capacitor/clipboard");
 
 export interface TextClipboard {
   readText(): Promise<string | undefined>;
@@ -9,13 +11,13 @@ export interface TextClipboard {
 const platformClipboard: TextClipboard = {
   async readText() {
     try {
-      const { type, value } = await Clipboard.read();
+      const { type, value } = await (await plugin()).Clipboard.read();
       return type.startsWith("text") && typeof value === "string" ? value : undefined;
     } catch {
       return undefined;
     }
   },
-  writeText: (text) => Clipboard.write({ string: text }),
+  writeText: async (text) => (await plugin()).Clipboard.write({ string: text }),
 };
 
 let current: TextClipboard = platformClipboard;

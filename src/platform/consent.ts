@@ -1,26 +1,31 @@
 // The platform's consent form and, on iOS, the tracking prompt. Neither may block or interrupt the
 // app: both are started without waiting, do nothing in a browser, and only log their failures.
+// The ad plugin is loaded the first time one of them runs, once the app is up, so the first screen
+// does not carry it.
 import { Capacitor } from "@capacitor/core";
-import { AdMob, AdmobConsentStatus } from "@capacitor-community/admob";
+import type { AdmobConsentStatus } from "@capacitor-community/admob";
 import { logError } from "./log.ts";
+
+// The module is handed back, never the plugin itself: awaiting a plugin object would call it.
+const plugin = () => import("@capacitor-community/admob");
 
 /** @public */
 export interface ConsentService {
   /** The consent status after the consent information has been updated. */
-  requestConsentInfo(): Promise<{ status: AdmobConsentStatus; isConsentFormAvailable: boolean }>;
+  requestConsentInfo(): Promise<{ status: `${AdmobConsentStatus}`; isConsentFormAvailable: boolean }>;
   showConsentForm(): Promise<void>;
   requestTrackingAuthorization(): Promise<void>;
 }
 
 const pluginService: ConsentService = {
   async requestConsentInfo() {
-    const info = await AdMob.requestConsentInfo();
+    const info = await (await plugin()).AdMob.requestConsentInfo();
     return { status: info.status, isConsentFormAvailable: info.isConsentFormAvailable === true };
   },
   async showConsentForm() {
-    await AdMob.showConsentForm();
+    await (await plugin()).AdMob.showConsentForm();
   },
-  requestTrackingAuthorization: () => AdMob.requestTrackingAuthorization(),
+  requestTrackingAuthorization: async () => (await plugin()).AdMob.requestTrackingAuthorization(),
 };
 
 let service: ConsentService | undefined = Capacitor.isNativePlatform() ? pluginService : undefined;
@@ -45,7 +50,7 @@ export async function showGdpr(): Promise<void> {
   if (service === undefined) return;
   try {
     const info = await service.requestConsentInfo();
-    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) await service.showConsentForm();
+    if (info.status === "REQUIRED" && info.isConsentFormAvailable) await service.showConsentForm();
   } catch {
     // No message and no retry: the app works the same without an answer.
   }

@@ -1,7 +1,7 @@
 // The in-app review prompt. Where the platform offers none (a browser, or the native prompt
-// refused), the app's store page is opened instead; the outcome is never reported back.
+// refused), the app's store page is opened instead; the outcome is never reported back. The
+// plugin is loaded when the prompt is asked for, not with the first screen.
 import { Capacitor } from "@capacitor/core";
-import { InAppReview } from "@capacitor-community/in-app-review";
 import { config } from "../config.ts";
 import { openOutside } from "./launcher.ts";
 import { logError } from "./log.ts";
@@ -9,6 +9,7 @@ import { logError } from "./log.ts";
 export async function requestReview(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     try {
+      const { InAppReview } = await import("@capacitor-community/in-app-review");
       await InAppReview.requestReview();
       return;
     } catch (error) {

@@ -1,6 +1,7 @@
 // One row of the Requested list: the request's picture, its prompt as typed and its state, the
 // share and save icons once there is a picture, and the delete icon.
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { cloudDownloadOutline, cloudUploadOutline, trashOutline } from "ionicons/icons";
 import { useEffect, type MouseEvent } from "react";
 import { useStore } from "zustand";

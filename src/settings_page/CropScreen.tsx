@@ -1,7 +1,8 @@
 // The crop screen of the input picture: the picked picture under a frame fixed to the aspect's
 // ratio, moved and zoomed by hand, with Cancel and Done. Done draws the framed part into a JPEG
 // no larger than the aspect's limits.
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from "@ionic/react";
+import { IonModal } from "../ui/ionic/IonModal.ts";
 import { useCallback, useEffect, useRef, useState, type JSX } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { useS } from "../core/localization.ts";

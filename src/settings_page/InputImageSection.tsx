@@ -1,6 +1,8 @@
 // The settings page's input picture: a square a quarter of the screen wide holding either the add
 // button, which starts the pick-and-crop, or the picture with its red remove button.
-import { IonButton, IonCard, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
+import { IonCard } from "../ui/ionic/IonCard.ts";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { add, removeCircle } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";

@@ -5,12 +5,12 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
 } from "@ionic/react";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
+import { IonInput } from "../ui/ionic/IonInput.ts";
 import { closeCircle, helpCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useStore } from "zustand";

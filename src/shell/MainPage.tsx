@@ -1,6 +1,8 @@
 // The main page: the tab bar in the top bar, and below it the four tab pages, or the ban screen
-// or the update screen when the remote configuration asks for one. The tab pages stay mounted
-// under those screens so that work in progress on them is not lost.
+// or the update screen when the remote configuration asks for one. A tab page is built the first
+// time its tab is chosen and stays mounted from then on, under those screens too, so that work in
+// progress on it is not lost. Only the first tab's page comes with the first screen; the others
+// are loaded on their first visit, and until one is there its tab shows a placeholder.
 import {
   IonContent,
   IonHeader,
@@ -12,18 +14,15 @@ import {
   IonSegmentView,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { setLocalizedTexts } from "../core/localizedTexts.ts";
 import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
 import { HomePage } from "../home_page/HomePage.tsx";
-import { IntroductionPage } from "../other_page/IntroductionPage.tsx";
-import { OtherPage } from "../other_page/OtherPage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
-import { RequestListPage } from "../request_list_page/RequestListPage.tsx";
 import { CenteredScreen } from "../ui/CenteredScreen.tsx";
 import { startupState } from "./startup.ts";
 import "./MainPage.css";
@@ -31,19 +30,34 @@ import "./MainPage.css";
 type Tab = "generate" | "requested" | "appAds" | "other";
 const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
 
-// A tab whose page is not built yet shows nothing.
-const tabPages: Record<Tab, () => JSX.Element | null> = {
+const RequestListPage = lazy(async () => ({ default: (await import("../request_list_page/RequestListPage.tsx")).RequestListPage }));
+const IntroductionPage = lazy(async () => ({ default: (await import("../other_page/IntroductionPage.tsx")).IntroductionPage }));
+const OtherPage = lazy(async () => ({ default: (await import("../other_page/OtherPage.tsx")).OtherPage }));
+
+const tabPages: Record<Tab, () => JSX.Element> = {
   generate: () => <HomePage />,
   requested: () => <RequestListPage />,
   appAds: () => <IntroductionPage />,
   other: () => <OtherPage />,
 };
 
+// What a tab shows before its page is there, while a swipe brings in a tab not visited yet or
+// while its page loads: the tab's name, so the page is never blank. Still text, nothing to animate
+// on the three tabs that wait off screen at start.
+function TabPlaceholder({ label }: { label: string }) {
+  return (
+    <div className="main-page-tab-placeholder" aria-busy="true">
+      {label}
+    </div>
+  );
+}
+
 export function MainPage() {
   const s = useS();
   // Any change of a remote value rebuilds the page, so the language variants are applied again.
   const remote = useStore(remoteConfigStore);
   const [tab, setTab] = useState<Tab>("generate");
+  const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set([tab]));
   const firstStart = useRef(true);
   const [, setRebuild] = useState(0);
 
@@ -100,6 +114,7 @@ export function MainPage() {
               // The on-screen keyboard closes when the user moves to another tab.
               if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
               setTab(next);
+              setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
             }}
           >
             {TABS.map((key) => (
@@ -115,7 +130,11 @@ export function MainPage() {
         <IonSegmentView className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
           {TABS.map((key) => (
             <IonSegmentContent key={key} id={`tab-${key}`}>
-              {ready ? tabPages[key]() : null}
+              {ready && visited.has(key) ? (
+                <Suspense fallback={<TabPlaceholder label={labels[key]} />}>{tabPages[key]()}</Suspense>
+              ) : (
+                <TabPlaceholder label={labels[key]} />
+              )}
             </IonSegmentContent>
           ))}
         </IonSegmentView>

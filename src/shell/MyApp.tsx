@@ -2,26 +2,24 @@
 // stack with the main page as its root.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
-import { IonApp, IonNav, iosTransitionAnimation } from "@ionic/react";
+import { IonApp, IonNav, iosTransitionAnimation, type Gesture } from "@ionic/react";
 import { devicePlatform } from "../platform/device.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { preferencesGlobal } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
-import { installBackSwipe } from "./backSwipe.ts";
 import { loadDeviceLocale, useS } from "../core/localization.ts";
 import { MainPage } from "./MainPage.tsx";
+import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./rootLook.ts";
 import { attachNav } from "../core/navigation.ts";
 import { isDark, restoreThemeMode, themeModeProvider } from "../core/themeMode.ts";
 
-const darkQuery = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
-
 function subscribeDeviceDark(onChange: () => void): () => void {
-  darkQuery?.addEventListener("change", onChange);
-  return () => darkQuery?.removeEventListener("change", onChange);
+  deviceDarkQuery?.addEventListener("change", onChange);
+  return () => deviceDarkQuery?.removeEventListener("change", onChange);
 }
 
 function useDeviceDark(): boolean {
-  return useSyncExternalStore(subscribeDeviceDark, () => darkQuery?.matches ?? false);
+  return useSyncExternalStore(subscribeDeviceDark, () => deviceDarkQuery?.matches ?? false);
 }
 
 const isIos = devicePlatform() === "ios";
@@ -43,14 +41,8 @@ export function MyApp() {
   });
 
   const dark = isDark(themeMode, deviceDark);
-  useEffect(() => {
-    document.documentElement.classList.toggle("ion-palette-dark", dark);
-    document.documentElement.style.colorScheme = dark ? "dark" : "light";
-  }, [dark]);
-
-  useEffect(() => {
-    document.documentElement.lang = s.localeName.startsWith("ja") ? "ja" : "en";
-  }, [s]);
+  useEffect(() => applyRootTheme(dark), [dark]);
+  useEffect(() => applyRootLanguage(s), [s]);
 
   useEffect(() => {
     void applyDeviceTextSize();
@@ -69,7 +61,14 @@ export function MyApp() {
     const nav = navRef.current;
     attachNav(nav);
     if (nav === null) return;
-    const gesture = isIos ? installBackSwipe(nav) : undefined;
+    // The back swipe is iOS's alone, so only there is its code loaded.
+    let gesture: Gesture | undefined;
+    let detached = false;
+    if (isIos) {
+      void import("./backSwipe.ts").then(({ installBackSwipe }) => {
+        if (!detached) gesture = installBackSwipe(nav);
+      });
+    }
     // The hardware back button pops a pushed page before it would leave the app.
     const onBack = (event: Event) => {
       (event as CustomEvent<{ register: (priority: number, handler: () => Promise<void>) => void }>).detail.register(
@@ -81,6 +80,7 @@ export function MyApp() {
     };
     document.addEventListener("ionBackButton", onBack);
     return () => {
+      detached = true;
       gesture?.destroy();
       document.removeEventListener("ionBackButton", onBack);
       attachNav(null);

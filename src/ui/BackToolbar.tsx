@@ -1,6 +1,7 @@
 // The app bar of every full page: the back arrow first, which closes the page with no result, then
 // whatever the page puts after it (a title, its own buttons at the end).
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonToolbar } from "@ionic/react";
+import { IonIcon } from "./ionic/IonIcon.ts";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useS } from "../core/localization.ts";

@@ -1,7 +1,8 @@
 // A picture from the network: a spinner while it loads, an error icon when it cannot be loaded.
 // The browser's own HTTP cache keeps what was loaded once. A screen reader hears the spinner as
 // loading and the error icon by the picture's text; an icon without a text is left out.
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
+import { IonIcon } from "./ionic/IonIcon.ts";
 import { imageOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useS } from "../core/localization.ts";
