@@ -38,6 +38,15 @@ function dataOf(state: DocState | undefined) {
   return state?.exists ? state.data : undefined;
 }
 
+/** The position of `id` closest to `from` (the history may hold an id twice), or -1. */
+function nearestIndexOf(ids: readonly string[], id: string, from: number): number {
+  let nearest = -1;
+  ids.forEach((other, at) => {
+    if (other === id && (nearest < 0 || Math.abs(at - from) < Math.abs(nearest - from))) nearest = at;
+  });
+  return nearest;
+}
+
 function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
@@ -103,9 +112,9 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   // with the request on screen, and the page under the user's finger stays the one the buttons act on.
   useLayoutEffect(() => {
     const swiper = pager.current;
-    const at = ids.indexOf(currentImageId);
-    if (swiper === null || swiper.destroyed || at < 0 || at === swiper.activeIndex) return;
-    swiper.slideTo(at, 0);
+    if (swiper === null || swiper.destroyed || ids[swiper.activeIndex] === currentImageId) return;
+    const at = nearestIndexOf(ids, currentImageId, swiper.activeIndex);
+    if (at >= 0) swiper.slideTo(at, 0);
   }, [ids, currentImageId]);
 
   const pageChanged = (position: number) => {
