@@ -276,3 +276,24 @@ test.describe("focus", () => {
     }
   });
 });
+
+test.describe("App Ads with sparse remote values", () => {
+  test.use({ locale: "en-US", reducedMotion: "reduce" });
+
+  // The starter values have no introduction keys at all; a maker may also fill in only a title or only an icon.
+  const cases: { name: string; values: Record<string, string>; entries: number }[] = [
+    { name: "the starter values", values: {}, entries: 0 },
+    { name: "a title without an icon, an icon without a title", values: { introductionIconUrlList3: ",/missing-icon.png", introductionTextList3: "Title only," }, entries: 2 },
+  ];
+  for (const { name, values, entries } of cases) {
+    test(`App Ads with ${name} passes axe`, async ({ page, server }) => {
+      expect((await server.api("PUT", "/v1/remote-config", remoteValues(values))).status).toBe(200);
+      await page.goto(server.url);
+      await page.locator("ion-segment-button").filter({ hasText: messages_en.appIntroduction }).tap();
+      await expect(page.locator(".introduction-page")).toBeVisible();
+      await expect(page.locator(".introduction-entry")).toHaveCount(entries);
+      if (entries > 0) await expect(page.locator(".introduction-entry .network-picture-error")).toHaveCount(entries);
+      await expectNoSeriousFinding(page, "introduction (App Ads)");
+    });
+  }
+});

@@ -144,3 +144,62 @@ test("the information page shows the request's settings, and its delete goes bac
   await expect(page.locator('.request-row[data-request-id="keep"]')).toBeVisible();
   await expect.poll(async () => (await document(server, "info")).is_deleted).toBe(true);
 });
+
+test.describe("the app bar follows the request on screen", () => {
+  test("opened at the third of five, the picture's buttons show at once, with no swipe", async ({ page, server }) => {
+    for (const id of ["f1", "f2", "f3", "f4", "f5"]) await finished(server, id);
+    await openList(page, server, ["f1", "f2", "f3", "f4", "f5"], { isExistHighQualityButton: "true" });
+    await openBrowserAt(page, "f3");
+    await expect(activeSlide(page)).toHaveAttribute("data-request-id", "f3");
+    for (const name of ["Share picture", "Save picture", "Request higher image quality", "Request high quality"]) await expect(action(page, name)).toBeVisible();
+  });
+
+  test("a picture that arrives while its page is on screen brings its buttons, and they act on it", async ({ page, server }) => {
+    await finished(server, "g1");
+    expect((await server.api("PUT", "/v1/documents/images3/g2", { image_id: "g2", image_url: "", input_text: "on its way", is_nsfw: false })).status).toBe(201);
+    await openList(page, server, ["g1", "g2"]);
+    await openBrowserAt(page, "g1");
+    await swipePager(page, "end");
+    await expect(activeSlide(page)).toContainText("Requesting");
+    await expect(action(page, "Save picture")).toBeHidden();
+
+    expect((await server.api("PATCH", "/v1/documents/images3/g2", { image_url: await pictureAddress(server, "g2") })).status).toBe(200);
+    await expect(activeSlide(page).getByRole("img", { name: "on its way" })).toBeVisible();
+    await expect(action(page, "Save picture")).toBeVisible();
+    await expect(action(page, "Share picture")).toBeVisible();
+    // Saved from the picture on screen: its own file is fetched for the download.
+    const fetched = page.waitForRequest((request) => request.url().includes("/g2-"));
+    await action(page, "Save picture").click();
+    await fetched;
+    await expect(dialog(page, "Success")).toBeVisible();
+  });
+
+  test("after a follow-up the same request stays on screen, one place further on, and the buttons act on it", async ({ page, server }) => {
+    for (const id of ["h1", "h2", "h3"]) await finished(server, id);
+    await openList(page, server, ["h1", "h2", "h3"]);
+    await openBrowserAt(page, "h2");
+    await action(page, "Request higher image quality").click();
+    await dialog(page, "Would you like to request higher image quality?").getByRole("button", { name: "Request", exact: true }).click();
+    await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
+    await expect(dialog(page, "Requested")).toHaveCount(0);
+
+    await expect(activeSlide(page)).toHaveAttribute("data-request-id", "h2");
+    await expect(page.locator(".carousel-position")).toHaveText("Picture 3 of 4");
+    await expect(activeSlide(page).getByRole("img", { name: "typed h2" })).toBeVisible();
+    await action(page, "Picture information").click();
+    await expect(page.locator(".info-column")).toContainText("typed h2");
+  });
+
+  test("copy on a page still requesting copies that request's prompt", async ({ page, server, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await finished(server, "k1");
+    expect((await server.api("PUT", "/v1/documents/images3/k2", { image_id: "k2", image_url: "", input_text: "a slow lighthouse", is_nsfw: false })).status).toBe(201);
+    await openList(page, server, ["k1", "k2"]);
+    await openBrowserAt(page, "k1");
+    await swipePager(page, "end");
+    await expect(activeSlide(page)).toContainText("Requesting");
+    await action(page, "Copy input text").click();
+    await dialog(page, "Input text copied.").getByRole("button", { name: "Close" }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("a slow lighthouse");
+  });
+});

@@ -100,3 +100,63 @@ test("opening a picture raises the review counter and stores it", async ({ page,
   await expect(page.locator(".carousel")).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.tapCount"))).toBe("2");
 });
+
+test("a delete question open while a new request lands deletes the request it was opened for", async ({ page, server }) => {
+  for (const id of ["older", "oldest"]) await writeDoc(server, id, { image_url: "", input_text: `prompt ${id}` });
+  // The new request's write is held until the question is open.
+  let releaseWrite: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (releaseWrite = resolve));
+  await page.route(/\/v1\/documents\/images3\/[^/]+$/, async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    await held;
+    await route.continue();
+  });
+  await openList(page, server, ["older", "oldest"]);
+  await page.locator("ion-segment-button", { hasText: "Generate" }).click();
+  await page.locator(".home-page ion-textarea textarea").fill("a new request");
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  await row(page, "older").getByRole("button", { name: "Delete request" }).click();
+  await expect(dialog(page, "Delete?")).toBeVisible();
+
+  releaseWrite();
+  await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
+  await expect(page.locator(".request-row")).toHaveCount(3);
+  await dialog(page, "Delete?").getByRole("button", { name: "Delete" }).click();
+  await expect(row(page, "older")).toHaveCount(0);
+  await expect(page.locator(".request-row")).toHaveCount(2);
+  await expect(row(page, "oldest")).toBeVisible();
+  await expect(page.locator(".request-row").first()).toContainText("a new request");
+  await expect.poll(async () => ((await server.api("GET", "/v1/documents/images3/older")).json as { data: { is_deleted: unknown } }).data.is_deleted).toBe(true);
+});
+
+for (const theme of ["light", "dark"] as const) {
+  test.describe(`${theme} theme`, () => {
+    test.use({ colorScheme: theme });
+
+    test(`a question has Cancel at the start and its action at the end, Delete in the danger colour (${theme})`, async ({ page, server }) => {
+      await writeDoc(server, "q", { image_url: "", input_text: "ask me" });
+      await openList(page, server, ["q"]);
+      await row(page, "q").getByRole("button", { name: "Delete request" }).click();
+      const question = dialog(page, "Delete?");
+      await expect(question).toBeVisible();
+      const group = await question.locator(".alert-button-group").boundingBox();
+      const cancel = await question.getByRole("button", { name: "Cancel" }).boundingBox();
+      const remove = await question.getByRole("button", { name: "Delete" }).boundingBox();
+      if (group === null || cancel === null || remove === null) throw new Error("the question has no buttons");
+      // Free space between the two: Cancel against the start, Delete against the end.
+      expect(cancel.x - group.x).toBeLessThan(group.width / 4);
+      expect(group.x + group.width - (remove.x + remove.width)).toBeLessThan(group.width / 4);
+      expect(remove.x - (cancel.x + cancel.width)).toBeGreaterThan(group.width / 4);
+      const colours = await question.getByRole("button", { name: "Delete" }).evaluate((button) => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--ion-color-danger)";
+        button.parentElement?.append(probe);
+        const danger = getComputedStyle(probe).color;
+        probe.remove();
+        return { button: getComputedStyle(button).color, danger };
+      });
+      expect(colours.button).toBe(colours.danger);
+    });
+  });
+}

@@ -145,7 +145,7 @@ test("a removed picture is gone after the page closes and a restart, and request
   await openSettings(page);
   await pickPicture(page, "cat.png", 300, 200);
   await closeSettings(page);
-  expect(((await stored(page, "initImageBase64")) as string).length).toBeGreaterThan(100);
+  await expect.poll(async () => ((await stored(page, "initImageBase64")) as string | null)?.length ?? 0).toBeGreaterThan(100);
 
   await openSettings(page);
   await screen(page).getByRole("button", { name: "Remove input image" }).click();
@@ -187,7 +187,7 @@ test("Cancel on the crop screen leaves the page as it was", async ({ page, serve
   await expect(screen(page).getByRole("button", { name: "Add input image" })).toBeVisible();
 });
 
-test("Reset puts everything back on screen, and only closing the page stores it", async ({ page, server }) => {
+test("Reset puts everything back on screen, and closing the page stores it", async ({ page, server }) => {
   await start(page, server);
   await openSettings(page);
   await screen(page).locator("ion-select").click();
@@ -203,8 +203,6 @@ test("Reset puts everything back on screen, and only closing the page stores it"
   await expect(screen(page).locator(".setting-slider-value").first()).toHaveText("0.3");
   await negativeField(page).fill("blurry");
   await seedField(page).pressSequentially("42");
-  expect(await stored(page, "strength")).toBeNull();
-  expect(await stored(page, "isToonYou")).toBeNull();
 
   await screen(page).getByRole("button", { name: "Reset" }).click();
   await expect(screen(page).locator("ion-select")).toContainText("Anime 1");
@@ -215,11 +213,25 @@ test("Reset puts everything back on screen, and only closing the page stores it"
   await expect(screen(page).locator(".setting-slider-value")).toHaveText(["0.8", "7.5"]);
   await expect(negativeField(page)).toHaveValue("");
   await expect(seedField(page)).toHaveValue("");
-  expect(await stored(page, "imageAspect")).toBeNull();
 
   await closeSettings(page);
   const keys = ["isIllustrationAnythingModel", "isToonYou", "strength", "guidanceScale", "initImageBase64", "imageAspect", "negativePrompt", "seed"];
   await expect.poll(async () => Promise.all(keys.map((key) => stored(page, key)))).toEqual([true, false, 0.8, 7.5, "", "1_1", "", ""]);
+});
+
+test("a change is stored while the page is still open, so an app that ends there keeps it", async ({ page, server }) => {
+  await start(page, server);
+  await openSettings(page);
+  await negativeField(page).fill("grainy");
+  await aspectButton(page, "3:2").click();
+  await expect.poll(async () => [await stored(page, "negativePrompt"), await stored(page, "imageAspect")]).toEqual(["grainy", "3_2"]);
+
+  // The app ends with the page open: the next start shows what was chosen.
+  await page.reload();
+  await expect(page.locator(".home-page")).toBeVisible();
+  await openSettings(page);
+  await expect(negativeField(page)).toHaveValue("grainy");
+  await expect(pressed(page, "3:2")).toBeVisible();
 });
 
 test("the sliders step by their divisions, top the largest, and the third strength position is 0.3", async ({ page, server }) => {
@@ -244,8 +256,8 @@ test("the sliders step by their divisions, top the largest, and the third streng
   await expect(screen(page).locator(".setting-slider-value")).toHaveText(["0.3", "19.5"]);
 
   await closeSettings(page);
-  await expect.poll(() => stored(page, "strength")).toBe(0.3);
-  expect(await stored(page, "guidanceScale")).toBe(19.5);
+  // A save a moment after a change may have stored an earlier guidance scale with this strength.
+  await expect.poll(async () => [await stored(page, "strength"), await stored(page, "guidanceScale")]).toEqual([0.3, 19.5]);
 });
 
 test("the seed takes only digits, up to 16, and its Paste refuses what is not a seed", async ({ page, server, context }) => {

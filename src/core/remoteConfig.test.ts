@@ -67,10 +67,16 @@ describe("reading rules", () => {
 describe("introduction entries", () => {
   it.each([
     ["three icons, two titles", ["i1", "i2", "i3"], ["t1", "t2"], [["i1", "t1"], ["i2", "t2"]]],
-    ["both absent", [""], [""], [["", ""]]],
+    ["both absent", [""], [""], []],
+    ["an empty position between two, the later keeping its address's place", ["i1", "", "i3"], ["t1", "", "t3"], [["i1", "t1"], ["i3", "t3"]]],
+    ["only an icon or only a title", ["i1", ""], ["", "t2"], [["i1", ""], ["", "t2"]]],
     ["more titles than icons", ["i1"], ["t1", "t2"], [["i1", "t1"]]],
   ])("%s", (_name, icons, titles, expected) => {
     expect(buildIntroductionEntries(icons, titles).map((e) => [e.iconUrl, e.title])).toEqual(expected);
+  });
+
+  it("keeps each entry's position in the address list", () => {
+    expect(buildIntroductionEntries(["i1", "", "i3"], ["t1", "", "t3"]).map((e) => e.urlIndex)).toEqual([0, 2]);
   });
 });
 

@@ -50,11 +50,16 @@ export interface IntroductionEntry {
   urlIndex: number;
 }
 
-/** One entry per icon address, as long as there is a title for it. */
+/**
+ * One entry per icon address, as long as there is a title for it. A position with neither is no
+ * entry: an unset key reads as one empty item, which would show an empty, unnamed button.
+ */
 export function buildIntroductionEntries(iconUrls: readonly string[], titles: readonly string[]): IntroductionEntry[] {
   const entries: IntroductionEntry[] = [];
   for (let i = 0; i < iconUrls.length && i < titles.length; i++) {
-    entries.push({ iconUrl: iconUrls[i] ?? "", title: titles[i] ?? "", urlIndex: i });
+    const iconUrl = iconUrls[i] ?? "";
+    const title = titles[i] ?? "";
+    if (iconUrl !== "" || title !== "") entries.push({ iconUrl, title, urlIndex: i });
   }
   return entries;
 }

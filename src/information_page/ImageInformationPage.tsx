@@ -9,27 +9,22 @@ import { useS } from "../core/localization.ts";
 import { localizedTextsStore } from "../core/localizedTexts.ts";
 import { closePage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { clipboard } from "../platform/clipboard.ts";
 import { deleteRequest } from "../requests/history.ts";
 import { readFlag, readNumber, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { modelDisplayName } from "../settings/models.ts";
 import { formatSettingNumber } from "../settings/settingsState.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
-import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
+import { copyWithConfirmation } from "../ui/copyText.ts";
+import { deleteDialog } from "../ui/dialogs.ts";
 import "./ImageInformationPage.css";
-
-async function copy(text: string, confirmation: string): Promise<void> {
-  await clipboard().writeText(text);
-  void alertDialog(confirmation);
-}
 
 function CopySection({ heading, text, label, confirmation }: { heading: string; text: string; label: string; confirmation: string }) {
   return (
     <section className="info-section">
       <div className="info-heading-row">
         <h2 className="info-heading">{heading}</h2>
-        <IonButton fill="clear" size="small" aria-label={label} onClick={() => void copy(text, confirmation)}>
+        <IonButton fill="clear" size="small" aria-label={label} onClick={() => void copyWithConfirmation(text, confirmation)}>
           <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
         </IonButton>
       </div>

@@ -20,6 +20,7 @@ const texts = {
   a11yEnhance: "Request higher image quality",
   a11yHighQuality: "Request high quality",
   a11yInformation: "Picture information",
+  a11yIntroductionEntry: "Open introduced app",
   a11yLoading: "Loading",
   a11yOpenPicture: "Open picture",
   a11yPicturePosition: "Picture {position} of {count}",

@@ -23,6 +23,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   a11yEnhance: "高画質化をリクエスト",
   a11yHighQuality: "高品質化をリクエスト",
   a11yInformation: "画像の情報",
+  a11yIntroductionEntry: "紹介アプリを開く",
   a11yLoading: "読み込み中",
   a11yOpenPicture: "画像を開く",
   a11yPicturePosition: "{count}枚中{position}枚目",

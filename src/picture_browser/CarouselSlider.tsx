@@ -1,14 +1,15 @@
 // The picture browser: a full-screen pager over the whole history, opened at the picture tapped in
 // the list. Only the page on screen and one on each side exist. A page that has shown its picture
-// is kept and shown again without a new watch; the app bar's picture actions follow the page on
-// screen, decided when the pager settles on it. A screen reader hears the position of each page the
-// pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
+// is kept and shown again without a new watch; the app bar's picture actions follow the request on
+// screen and change with its state, without a swipe. A screen reader hears the position of each
+// page the pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
+import type { Swiper as SwiperClass } from "swiper/types";
 import "swiper/css";
 import "swiper/css/virtual";
 import "swiper/css/zoom";
@@ -18,16 +19,15 @@ import { closePage, openPage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
 import { formatMessage } from "../message_catalog/l10n.ts";
 import type { DocState } from "../platform/backend/port.ts";
-import { clipboard } from "../platform/clipboard.ts";
 import { logLine } from "../platform/log.ts";
 import { prefersReducedMotion } from "../platform/motion.ts";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { hasPage, keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
+import { keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
 import { readFlag, readText } from "../requests/requestDocument.ts";
-import { useRequestState } from "../requests/requestWatch.ts";
+import { currentRequestDoc, usePictureState, useRequestState } from "../requests/requestWatch.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
-import { alertDialog } from "../ui/dialogs.ts";
+import { copyWithConfirmation } from "../ui/copyText.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 import { followUpDialog } from "./followUp.ts";
 import "./CarouselSlider.css";
@@ -37,6 +37,15 @@ const PAGE_SPEED_MS = 300;
 
 function dataOf(state: DocState | undefined) {
   return state?.exists ? state.data : undefined;
+}
+
+/** The position of `id` closest to `from` (the history may hold an id twice), or -1. */
+function nearestIndexOf(ids: readonly string[], id: string, from: number): number {
+  let nearest = -1;
+  ids.forEach((other, at) => {
+    if (other === id && (nearest < 0 || Math.abs(at - from) < Math.abs(nearest - from))) nearest = at;
+  });
+  return nearest;
 }
 
 function PicturePage({ state }: { state: DocState }) {
@@ -82,32 +91,45 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
   const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButtonGlobal);
   const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelListGlobal);
+  const pager = useRef<SwiperClass>(null);
   const [position, setPosition] = useState(initialIndex);
   const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
   const [currentImageId, setCurrentImageId] = useState(() => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "");
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
-  const [isEnhanced, setEnhanced] = useState(() => readFlag(dataOf(openedSnapshot), "is_enhanced") === true);
-  const [isActionHidden, setActionHidden] = useState(false);
   const [isSaving, setSaving] = useState(false);
+
+  // The picture actions follow the request on screen as it is now, not as it was when the pager
+  // settled on it: they show as soon as its picture is known, whether that was before the page
+  // came into view or while it is on screen, and they read the same state they act on.
+  const picture = usePictureState(currentImageId);
+  const pictureData = dataOf(picture);
+  const isActionHidden = picture === undefined;
+  const isEnhanced = readFlag(pictureData, "is_enhanced") === true;
+  // Without a picture state the model cannot be read, so the last one known stays.
+  const pictureModel = picture === undefined ? undefined : (readText(pictureData, "model") ?? "");
+  if (pictureModel !== undefined && pictureModel !== currentModel) setCurrentModel(pictureModel);
+
+  // A follow-up puts its request first, so every older one moves one place on: the pager moves
+  // with the request on screen, and the page under the user's finger stays the one the buttons act on.
+  useLayoutEffect(() => {
+    const swiper = pager.current;
+    if (swiper === null || swiper.destroyed || ids[swiper.activeIndex] === currentImageId) return;
+    const at = nearestIndexOf(ids, currentImageId, swiper.activeIndex);
+    if (at >= 0) swiper.slideTo(at, 0);
+  }, [ids, currentImageId]);
 
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);
     setPosition(position);
-    const id = historyState.getState().requestImageIdListGlobal[position] ?? "";
-    setCurrentImageId(id);
-    // Decided here only: a picture that arrives after the change shows its actions at the next one.
-    setActionHidden(!hasPage(id));
-    const cached = pictureStateOf(id);
-    setEnhanced(readFlag(dataOf(cached), "is_enhanced") === true);
-    // With no picture state yet the model cannot be read, so the last one stays.
-    if (cached !== undefined) setCurrentModel(readText(dataOf(cached), "model") ?? "");
+    setCurrentImageId(historyState.getState().requestImageIdListGlobal[position] ?? "");
   };
 
   const cachedData = () => dataOf(pictureStateOf(currentImageId));
 
-  const copyPrompt = async () => {
-    await clipboard().writeText(readText(cachedData(), "input_text") ?? "");
-    void alertDialog(s.copiedInputText);
+  const copyPrompt = () => {
+    // A page still requesting has no picture state yet; its prompt comes from its live document.
+    const data = cachedData() ?? dataOf(currentRequestDoc(currentImageId));
+    void copyWithConfirmation(readText(data, "input_text") ?? "", s.copiedInputText);
   };
 
   const share = () => {
@@ -176,6 +198,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
           speed={pageSpeed}
           virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
           zoom={{ maxRatio: 4 }}
+          onSwiper={(swiper) => (pager.current = swiper)}
           onSlideChange={(swiper) => pageChanged(swiper.activeIndex)}
         >
           {ids.map((id, index) => (

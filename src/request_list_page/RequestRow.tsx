@@ -10,7 +10,7 @@ import { localizedTextsStore } from "../core/localizedTexts.ts";
 import { openPage } from "../core/navigation.ts";
 import { addTapCount } from "../core/reviewCounter.ts";
 import type { DocState } from "../platform/backend/port.ts";
-import { deleteRequest, historyState } from "../requests/history.ts";
+import { deleteRequest } from "../requests/history.ts";
 import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { readText, requestState } from "../requests/requestDocument.ts";
@@ -28,13 +28,11 @@ async function openPicture(position: number, doc: DocState | undefined): Promise
   if (await closed) forgetPages();
 }
 
-async function confirmDelete(position: number): Promise<void> {
+// The question is about the request of the row it was opened on: a request that lands meanwhile
+// moves every row one place down, so a position read when Delete is pressed would name another.
+async function confirmDelete(id: string): Promise<void> {
   const texts = localizedTextsStore.getState();
-  await deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, async () => {
-    // The id at the position when Delete is pressed, which is the row the user is looking at.
-    const id = historyState.getState().requestImageIdListGlobal[position];
-    if (id !== undefined) await deleteRequest(id);
-  });
+  await deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, () => deleteRequest(id));
 }
 
 interface RowProps {
@@ -96,7 +94,7 @@ export function RequestRow({ id, position, top, generation, measure }: RowProps)
           )}
         </div>
       )}
-      <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(position)}>
+      <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(id)}>
         <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
       </IonButton>
     </div>

@@ -99,14 +99,8 @@ export async function deleteAllRequests(): Promise<boolean> {
     await prefs.reload(requestIdListKey);
     const list = prefs.getStringList(requestIdListKey) ?? [];
     historyState.setState({ requestImageIdListGlobal: list });
-    for (const id of list) {
-      try {
-        softDeleteRequest(id);
-      } catch (error) {
-        // One that cannot even start must not keep the others from being marked.
-        logError("failed to add image: ", error);
-      }
-    }
+    // One that cannot even start is logged and kept to send again, and the loop goes on.
+    for (const id of list) softDeleteRequest(id);
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
     forgetAll();

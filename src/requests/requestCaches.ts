@@ -48,10 +48,6 @@ export function keptPage(id: string): DocState | undefined {
   return RequestImagePageListGlobal.get(id);
 }
 
-export function hasPage(id: string): boolean {
-  return RequestImagePageListGlobal.has(id);
-}
-
 export function forgetRows(): void {
   RequestListWidgetListGlobal.clear();
   requestCaches.setState((g) => ({ rowsGeneration: g.rowsGeneration + 1 }));

@@ -5,7 +5,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { backend } from "../platform/backend/index.ts";
 import type { DocState } from "../platform/backend/port.ts";
-import { rememberPicture } from "./requestCaches.ts";
+import { pictureStateOf, rememberPicture } from "./requestCaches.ts";
 import { requestState, type RequestState } from "./requestDocument.ts";
 
 interface Watch {
@@ -66,4 +66,30 @@ export function useRequestState(id: string): LiveRequest {
   const subscribe = useCallback((listener: () => void) => subscribeRequest(id, listener), [id]);
   const doc = useSyncExternalStore(subscribe, () => currentRequestDoc(id));
   return { doc, state: requestState(doc) };
+}
+
+/**
+ * The request's latest state that carried a picture, live: while none is known its document is
+ * watched, and that watch is let go as soon as one has arrived, so a request whose picture is known
+ * costs no watch. What the state says then is what the actions read.
+ */
+export function usePictureState(id: string): DocState | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (pictureStateOf(id) !== undefined) return () => undefined;
+      let leave: (() => void) | undefined = subscribeRequest(id, () => {
+        if (pictureStateOf(id) !== undefined) {
+          leave?.();
+          leave = undefined;
+        }
+        listener();
+      });
+      return () => {
+        leave?.();
+        leave = undefined;
+      };
+    },
+    [id],
+  );
+  return useSyncExternalStore(subscribe, () => pictureStateOf(id));
 }

@@ -4,6 +4,7 @@
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
+import { retryPendingSoftDeletes } from "./softDelete.ts";
 
 /** How long a write may go unanswered while the device is online before the user hears of it. */
 const WRITE_TIME_LIMIT_MS = 20_000;
@@ -21,6 +22,8 @@ export async function writeRequest(id: string, fields: DocFields, timeLimitMs = 
   try {
     await withinTimeLimit(backend().documents.write(id, fields), timeLimitMs);
     logLine("image added:", id);
+    // The back end takes writes again: a delete whose mark did not land before is sent now.
+    void retryPendingSoftDeletes();
     return true;
   } catch (error) {
     logError("failed to add image: ", error);

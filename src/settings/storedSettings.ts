@@ -1,5 +1,5 @@
-// The generation settings between runs: loaded once at start, written back when the settings page
-// closes. Every value of another type than its key's reads as absent, so a damaged store gives a
+// The generation settings between runs: loaded once at start, written back while the settings page
+// is open and when it closes. Every value of another type than its key's reads as absent, so a damaged store gives a
 // fresh install's setting and never a crash.
 import { logError } from "../platform/log.ts";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
@@ -48,11 +48,23 @@ export function loadSettings(prefs: PreferenceStore): void {
   settingsState.setState(loaded);
 }
 
-/** Stores the generation settings; runs when the settings page closes. Each write finishes before the next. */
-export async function saveSettings(): Promise<void> {
+// Saves run one after another, each from the settings as they are when it starts: two at once (the
+// one a moment after a change, the one on close) could otherwise store an older value last.
+let saving: Promise<unknown> = Promise.resolve();
+
+/** Stores the generation settings. Each write finishes before the next, and each save before the next. */
+export function saveSettings(): Promise<void> {
   // Without bytes there is no picture, whatever text is left over from a remove or a reset. Settled
   // before the first wait, so a request started while the writes run cannot upload a removed picture.
-  if (settingsState.getState().initImageBytesGlobal === undefined) settingsState.setState({ initImageBase64Global: "" });
+  // Only when there is text to drop: every change of the state brings the settings page's next save.
+  const { initImageBytesGlobal, initImageBase64Global } = settingsState.getState();
+  if (initImageBytesGlobal === undefined && initImageBase64Global !== "") settingsState.setState({ initImageBase64Global: "" });
+  const run = saving.then(storeSettings);
+  saving = run.catch(() => undefined);
+  return run;
+}
+
+async function storeSettings(): Promise<void> {
   const prefs = await preferences();
   const state = settingsState.getState();
   for (const id of flagSaveOrder) {

@@ -1,6 +1,7 @@
 // The settings page, opened over the home page: model, aspect ratio, input picture, strength,
 // guidance scale, negative prompt and seed. Every control writes straight into the app-wide
-// settings; they are stored only once the page has left the stack, however it left.
+// settings; they are stored a moment after each change, so an app that ends while the page is open
+// keeps them, and once more when the page has left the stack, however it left.
 import {
   IonButton,
   IonButtons,
@@ -41,6 +42,9 @@ import { pastedNegativePrompt, seedPaste } from "./pasteRules.ts";
 import { pickInputImage } from "./pickInputImage.ts";
 import { IonSelect, IonSelectOption } from "./select.ts";
 import "./SettingPage.css";
+
+/** How long after the last change the settings are stored: typing a seed stores it once, not per digit. */
+const SAVE_AFTER_CHANGE_MS = 500;
 
 const listedModels = modelTable
   .filter((row) => row.listPosition !== undefined)
@@ -134,6 +138,19 @@ export function SettingPage() {
       if (element?.isConnected) return;
       open.current = false;
       saveSettings().catch((error: unknown) => logError("eeeeee", error));
+    };
+  }, []);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = settingsState.subscribe(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => saveSettings().catch((error: unknown) => logError("eeeeee", error)), SAVE_AFTER_CHANGE_MS);
+    });
+    // On leaving, the save on close stores what this one would have.
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
     };
   }, []);
 

@@ -4,10 +4,12 @@
 import { loadTapCount } from "../core/reviewCounter.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import { loadHistory } from "../requests/history.ts";
+import { loadPendingSoftDeletes } from "../requests/softDelete.ts";
 import { loadSettings } from "../settings/storedSettings.ts";
 
 export function getPrefItems(prefs: PreferenceStore): void {
   loadSettings(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
+  loadPendingSoftDeletes(prefs);
 }

@@ -21,7 +21,8 @@ export function NetworkPicture({ url, alt, size, imageClassName }: { url: string
     <div className="network-picture" style={size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size }}>
       {current === "loading" && <IonSpinner className="network-picture-spinner" name="circular" aria-label={s.a11yLoading} />}
       {current === "failed" ? (
-        <IonIcon className="network-picture-error" icon={imageOutline} {...(alt === "" ? { "aria-hidden": true } : { role: "img", "aria-label": alt })} />
+        // As text: on a custom element React writes a true as an empty attribute, which hides nothing.
+        <IonIcon className="network-picture-error" icon={imageOutline} {...(alt === "" ? { "aria-hidden": "true" } : { role: "img", "aria-label": alt })} />
       ) : (
         <img
           src={url}

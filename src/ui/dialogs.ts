@@ -45,7 +45,7 @@ export interface ConfirmDialogTexts {
 }
 
 /**
- * A question with Cancel at the left and its action at the right (red for a destructive one).
+ * A question with Cancel at the start, free space, and its action at the end (red for a destructive one).
  * The action runs while the question stays open, and closes it once done, unless the action
  * answers false, which keeps it open to try again. Resolves whether the action was chosen and done.
  */

@@ -8,6 +8,8 @@ import type { Backend, FeedbackChannel } from "./port.ts";
 import { createLocalBackend } from "./local.ts";
 
 let current: Backend | undefined;
+let announceReady: (backend: Backend) => void = () => undefined;
+const ready = new Promise<Backend>((resolve) => (announceReady = resolve));
 
 export async function initBackend(settings: AppConfig = config): Promise<Backend> {
   if (import.meta.env.VITE_BACKEND === "firebase") {
@@ -16,12 +18,22 @@ export async function initBackend(settings: AppConfig = config): Promise<Backend
   } else {
     current = createLocalBackend(settings.localBackendUrl === "" ? window.location.origin : settings.localBackendUrl);
   }
+  announceReady(current);
   return current;
 }
 
 /** Lets tests put another back end in place. */
 export function installBackend(backend: Backend): void {
   current = backend;
+  announceReady(backend);
+}
+
+/**
+ * The back end once start-up has it, for work that is loaded before it is (the stored list of
+ * deletes still to send is read with the other stored values, before the back end connects).
+ */
+export function backendReady(): Promise<Backend> {
+  return ready;
 }
 
 /** Lets tests and harnesses send feedback another way, over the back end already in place. */

@@ -1,0 +1,18 @@
+// Copying a text the user asked for, with the confirmation only once the clipboard has it: an empty
+// text copies nothing and confirms nothing, and a clipboard that refuses says "Error".
+import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { clipboard } from "../platform/clipboard.ts";
+import { logError } from "../platform/log.ts";
+import { alertDialog } from "./dialogs.ts";
+
+export async function copyWithConfirmation(text: string, confirmation: string): Promise<void> {
+  if (text === "") return;
+  try {
+    await clipboard().writeText(text);
+  } catch (error) {
+    logError("eeeeee", error);
+    void alertDialog(localizedTextsStore.getState().errorTextGlobal);
+    return;
+  }
+  void alertDialog(confirmation);
+}
