@@ -296,7 +296,10 @@ describe.skipIf(!canMount)("on a full disk", () => {
           expect([201, 507]).toContain(status);
         }
       }
-      for (const answer of [await raw(admin, "/v1/documents/images3/after", { method: "PUT", body: '{"n":2}' }), await upload("late.bin", 1)]) {
+      // Large enough that SQLite must grow its files for it: a small write can still land in pages
+      // its write-ahead log already holds, and so succeed on a full disk.
+      const late = JSON.stringify({ n: 2, pad: "x".repeat(256 * 1024) });
+      for (const answer of [await raw(admin, "/v1/documents/images3/after", { method: "PUT", body: late }), await upload("late.bin", 1)]) {
         expect(answer.status).toBe(507);
         expect(answer.json().error).toMatch(/disk is full/);
       }
