@@ -215,6 +215,12 @@ export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, ha
     await handle.close();
     throw error;
   }
+  // A client gone while the file was looked at would leave the stream unread and the handle open
+  // until the garbage collector found it.
+  if (res.destroyed) {
+    await handle.close();
+    return;
+  }
   res.writeHead(200, { ...headers, "content-length": size });
   if (req.method === "HEAD" || size === 0) {
     await handle.close();
