@@ -1,7 +1,7 @@
 // The /v1 API: the origin rule first, then who is calling, then the route named by the first
 // segment. A route file brings its own ApiRoute; the server lists the routes it runs with.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { callerOf } from "./admin.ts";
+import { callerCheck } from "./admin.ts";
 import { sendJson } from "./http.ts";
 import type { OriginPolicy } from "./origins.ts";
 
@@ -38,9 +38,10 @@ export function admitAdmin(call: ApiCall, what: string): boolean {
 
 export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string): ApiHandler {
   const byName = new Map(routes.map((route) => [route.name, route]));
+  const callerOf = callerCheck(adminToken);
   return async (req, res, rawPath, query) => {
     if (!origins.admitCall(req, res)) return;
-    const caller = callerOf(req, adminToken);
+    const caller = callerOf(req);
     // Wrong credentials are never taken as none: a mistyped token would otherwise pass as a client
     // and be refused with a reason that hides the real mistake.
     if (caller === "wrong") return refuseCredentials(res, 'the Authorization header is not "Bearer <the admin token>"');

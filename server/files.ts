@@ -77,7 +77,7 @@ export class FileStore {
     const target = this.resolve(relative);
     // The token goes in first: a crash before the file lands leaves a token that the next upload
     // keeps, where a file without a token would be unreachable and could never be uploaded again.
-    const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
+    const token = await this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
     const tmp = path.join(this.tmpDir, `${randomBytes(12).toString("hex")}.part`);
     try {
       const handle = await fsp.open(tmp, "w");

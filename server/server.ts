@@ -100,10 +100,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let files: FileStore;
   try {
     admin = await adminToken(dataDir, options.adminToken);
-    store = new Store(path.join(dataDir, "documents.sqlite"));
+    store = await Store.open(path.join(dataDir, "documents.sqlite"));
     files = await FileStore.open(dataDir, store);
   } catch (error) {
-    store?.close();
+    await store?.close();
     lock.release();
     throw error;
   }
@@ -180,7 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     generator?.close();
     pictures?.close();
     hub.close();
-    store.close();
+    await store.close();
     lock.release();
     throw error;
   }
@@ -205,7 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
       });
       faults.release();
-      store.close();
+      await store.close();
       lock.release();
     })();
     return closing;

@@ -4,12 +4,15 @@
 // in the same turn of the event loop.
 import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
-import { methodNotAllowed, readJsonBody, sendJson } from "../http.ts";
+import { methodNotAllowed, readJsonBody, sendJson, sendJsonText } from "../http.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
 import { BadRequest } from "../httpError.ts";
 import { checkDocumentFields } from "../validate/documentFields.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
+
+// The document goes out as the store keeps it, not written out a second time.
+const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${json}}`;
 
 export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules): ApiRoute {
   return {
@@ -20,9 +23,9 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       const collection = checkName("collection", decodeSegment(segments[0] ?? ""));
       const id = checkName("id", decodeSegment(segments[1] ?? ""));
       if (req.method === "GET") {
-        const data = store.get(collection, id);
-        if (data === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
-        else sendJson(res, 200, { id, data });
+        const json = store.getJson(collection, id);
+        if (json === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
+        else sendJsonText(res, 200, answerText(id, json));
         return;
       }
       if (req.method !== "PUT" && req.method !== "PATCH") {
@@ -44,12 +47,12 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       if (!faults.passDocumentWrite(res)) return;
       if (req.method === "PUT") {
         const result = await store.commitWrite(collection, id, fields, before);
-        sendJson(res, result.created ? 201 : 200, { id, data: result.data });
+        sendJsonText(res, result.created ? 201 : 200, answerText(id, result.json));
         return;
       }
       const result = await store.commitPatch(collection, id, fields, before);
       if (result === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
-      else sendJson(res, 200, { id, data: result.data });
+      else sendJsonText(res, 200, answerText(id, result.json));
     },
   };
 }

@@ -31,7 +31,7 @@ export function feedbackRoute(store: Store, outbox: FeedbackOutbox): ApiRoute {
     async handle(call) {
       const { req, res } = call;
       if (req.method === "POST") {
-        const id = store.addFeedback(checkFeedback(parseJsonObject(await readBody(req, FEEDBACK_BODY_LIMIT))));
+        const id = await store.addFeedback(checkFeedback(parseJsonObject(await readBody(req, FEEDBACK_BODY_LIMIT))));
         sendJson(res, 201, { id });
         outbox.kick();
         return;
