@@ -139,7 +139,9 @@ export class WriterThread {
       writer.worker.on("message", (message: FromThread) => {
         if ("ready" in message) resolve(writer);
         else if ("failed" in message) {
-          reject(new Error(message.failed));
+          // Said once, by the caller: the thread's end that follows is no news.
+          writer.lost = new Error(message.failed);
+          reject(writer.lost);
           void writer.worker.terminate();
         } else if ("closed" in message) writer.onClosed?.();
         else writer.answer(message);
