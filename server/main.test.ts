@@ -76,7 +76,8 @@ afterAll(async () => {
 
 describe("entry point", () => {
   it("loses no answered write when the process is killed", async () => {
-    const first = await launch({ DATA_DIR: dataDir });
+    // The burst below comes from one address on a connection each, past the default cap per address.
+    const first = await launch({ DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "200" });
     const admin = await adminOf(first, dataDir);
     expect((await raw(admin, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
     const url = (await call(first, "GET", "/v1/files/init_images/killed0.png:url")).json.url as string;
