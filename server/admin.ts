@@ -72,9 +72,23 @@ const digest = (text: string) => createHash("sha256").update(text).digest();
 /** Who sent a request: the admin, a client that sent no credentials, or one whose credentials are wrong. */
 export type Caller = "admin" | "client" | "wrong";
 
-export function callerOf(req: IncomingMessage, token: string): Caller {
-  const header = req.headers.authorization;
-  if (header === undefined) return "client";
-  const given = /^Bearer (\S+)$/.exec(header)?.[1];
-  return given !== undefined && timingSafeEqual(digest(given), digest(token)) ? "admin" : "wrong";
+/**
+ * Tells who sent each request. The token's digest is made once, and the header that carried it,
+ * once checked, is known again by sight: a busy generating server pays for no digest per call.
+ */
+export function callerCheck(token: string): (req: IncomingMessage) => Caller {
+  const tokenDigest = digest(token);
+  // Only a header with the token itself ever goes in, so this holds one text at most. A lookup
+  // hashes the whole text and compares texts only when the hashes are equal, so its time tells
+  // nothing of how much of a wrong token was right.
+  const verified = new Set<string>();
+  return (req) => {
+    const header = req.headers.authorization;
+    if (header === undefined) return "client";
+    if (verified.has(header)) return "admin";
+    const given = /^Bearer (\S+)$/.exec(header)?.[1];
+    if (given === undefined || !timingSafeEqual(digest(given), tokenDigest)) return "wrong";
+    verified.add(header);
+    return "admin";
+  };
 }

@@ -1,7 +1,7 @@
 // The /v1 API: the origin rule first, then who is calling, then the route named by the first
 // segment. A route file brings its own ApiRoute; the server lists the routes it runs with.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { callerOf } from "./admin.ts";
+import { callerCheck } from "./admin.ts";
 import { clientKey } from "./clientAddress.ts";
 import { sendJson } from "./http.ts";
 import type { OriginPolicy } from "./origins.ts";
@@ -43,6 +43,7 @@ export function admitAdmin(call: ApiCall, what: string): boolean {
 /** failedAdminCalls counts the wrong tokens per address. */
 export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string, failedAdminCalls: RateCap): ApiHandler {
   const byName = new Map(routes.map((route) => [route.name, route]));
+  const callerOf = callerCheck(adminToken);
   return async (req, res, rawPath, query) => {
     if (!origins.admitCall(req, res)) return;
     const address = clientKey(req.socket.remoteAddress);
@@ -53,7 +54,7 @@ export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken
       res.setHeader("retry-after", String(wait));
       return sendJson(res, 429, { error: `too many calls with a wrong admin token from this address; try again in ${wait} s` });
     }
-    const caller = callerOf(req, adminToken);
+    const caller = callerOf(req);
     // Wrong credentials are never taken as none: a mistyped token would otherwise pass as a client
     // and be refused with a reason that hides the real mistake.
     if (caller === "wrong") {

@@ -59,7 +59,7 @@ export class FeedbackOutbox {
         } catch (error) {
           if (this.closed) return;
           const reason = error instanceof Error ? error.message : String(error);
-          this.store.noteFeedbackFailure(row.id, reason);
+          await this.store.noteFeedbackFailure(row.id, reason);
           this.failures++;
           const waitMs = Math.min(this.retryMs * 2 ** (this.failures - 1), MAX_RETRY_MS);
           console.error(`feedback ${row.id} is kept and sent again in ${Math.ceil(waitMs / 1000)} s: ${reason}`);
@@ -69,7 +69,7 @@ export class FeedbackOutbox {
         }
         // A row that landed after close is sent again at the next start: twice beats never.
         if (this.closed) return;
-        this.store.markFeedbackAppended(row.id);
+        await this.store.markFeedbackAppended(row.id);
         this.failures = 0;
       }
     } finally {

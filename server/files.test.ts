@@ -372,7 +372,7 @@ describe("a download on a kept-alive connection", () => {
 describe("old input pictures", () => {
   it("go once their request is answered or refused, or when it never came, unless a waiting request names them", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-sweep-"));
-    const store = new Store(path.join(dir, "documents.sqlite"));
+    const store = await Store.open(path.join(dir, "documents.sqlite"));
     try {
       const files = await FileStore.open(dir, store, await DataQuota.open(dir, undefined));
       const ids = {
@@ -398,7 +398,7 @@ describe("old input pictures", () => {
       expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([`${ids.reused}.png`, `${ids.waiting}.png`, `${ids.young}.png`]);
       expect(await files.token(`init_images/${ids.answered}.png`)).toBeUndefined();
     } finally {
-      store.close();
+      await store.close();
       await fsp.rm(dir, { recursive: true, force: true });
     }
   });

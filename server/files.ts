@@ -118,7 +118,7 @@ export class FileStore {
       // The token goes in before the file lands: a crash between the two leaves a token that the
       // next upload keeps, where a file without a token would be unreachable and could never be
       // uploaded again.
-      const token = this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
+      const token = await this.store.ensureFileToken(relative, randomBytes(24).toString("base64url"));
       await fsp.link(tmp, target);
       this.quota.added(size);
       // The new name, and each folder made for it, is only durable once its folder is.

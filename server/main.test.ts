@@ -76,20 +76,31 @@ afterAll(async () => {
 
 describe("entry point", () => {
   it("loses no answered write when the process is killed", async () => {
-    const first = await launch({ DATA_DIR: dataDir });
+    // The burst below comes from one address on a connection each, past the default cap per address.
+    const first = await launch({ DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "200" });
     const admin = await adminOf(first, dataDir);
-    const ids = Array.from({ length: 20 }, (_, i) => `killed${i}`);
-    for (const id of ids) expect((await call(admin, "PUT", `/v1/documents/images3/${id}`, { n: id })).status).toBe(201);
-    await call(admin, "PATCH", "/v1/documents/images3/killed0", { is_deleted: true });
     expect((await raw(admin, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
     const url = (await call(first, "GET", "/v1/files/init_images/killed0.png:url")).json.url as string;
+    expect((await call(admin, "PUT", "/v1/documents/images3/killed0", { n: "killed0" })).status).toBe(201);
+    // A burst that the writer thread commits in batches, large enough that its commits take a
+    // while, and the kill the moment the last answer is in: a write answered before its commit was
+    // durable would be missing afterwards.
+    const ids = Array.from({ length: 100 }, (_, i) => `killed${i + 1}`);
+    const padding = "x".repeat(200_000);
+    const answers = await Promise.all([
+      ...ids.map((id) => call(admin, "PUT", `/v1/documents/images3/${id}`, { n: id, padding })),
+      call(admin, "PATCH", "/v1/documents/images3/killed0", { is_deleted: true }),
+    ]);
     first.process.kill("SIGKILL");
+    expect(answers.map((answer) => answer.status)).toEqual([...ids.map(() => 201), 200]);
     await exitOf(first.process);
 
     const second = await launch({ DATA_DIR: dataDir });
     try {
       for (const id of ids) expect((await call(second, "GET", `/v1/documents/images3/${id}`)).json.data.n).toBe(id);
-      expect((await call(second, "GET", "/v1/documents/images3/killed0")).json.data.is_deleted).toBe(true);
+      expect((await call(second, "GET", "/v1/documents/images3/killed0")).json.data).toEqual({ n: "killed0", is_deleted: true });
+      // The ids written before the start are known: writing one again replaces it.
+      expect((await call(await adminOf(second, dataDir), "PUT", "/v1/documents/images3/killed1", { n: "again" })).status).toBe(200);
       // The same token still opens the file, on the new port.
       const again = new URL(url);
       const res = await raw(second, `${again.pathname}${again.search}`);

@@ -107,7 +107,11 @@ export class EmbeddedSdapiGenerator {
     if (this.stopping.signal.aborted) return;
     this.unsubscribe();
     clearTimeout(this.wake);
-    if (this.held !== undefined) this.options.store.patch(REQUESTS_COLLECTION, this.held, { is_processing: false });
+    // Queued before the store closes, which commits it on its way out.
+    if (this.held !== undefined) {
+      const held = this.held;
+      this.options.store.commitPatch(REQUESTS_COLLECTION, held, { is_processing: false }).catch((error: unknown) => this.log(`request ${held} stays marked as taken: ${(error as Error).message}`));
+    }
     this.stopping.abort();
   }
 
@@ -144,21 +148,21 @@ export class EmbeddedSdapiGenerator {
     const { store } = this.options;
     const doc = store.get(REQUESTS_COLLECTION, item.id);
     if (!waits(doc)) return;
-    store.patch(REQUESTS_COLLECTION, item.id, { is_processing: true });
+    await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: true });
     const signal = this.stopping.signal;
     try {
       const answer = await this.pipeline.answer(item.id, doc, signal);
       // Deleted or answered by hand meanwhile: the answer is no longer wanted.
-      if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) store.patch(REQUESTS_COLLECTION, item.id, answer);
+      if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) await store.commitPatch(REQUESTS_COLLECTION, item.id, answer);
     } catch (error) {
       if (signal.aborted) return;
       if (isDiskFull(error)) {
-        this.waitForRoom(item, error);
+        await this.waitForRoom(item, error);
         return;
       }
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
-      store.patch(REQUESTS_COLLECTION, item.id, { is_processing: false });
+      await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: false });
       const place = this.queue.findIndex((other) => other.seq > item.seq);
       this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore: Date.now() + delay });
       this.log(`request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`);
@@ -169,10 +173,10 @@ export class EmbeddedSdapiGenerator {
    * A full disk is no fault of the request: it goes back in its place, its failed rounds as they
    * were, and the queue waits until a picture finds room, then goes on without a restart.
    */
-  private waitForRoom(item: Waiting, error: unknown): void {
+  private async waitForRoom(item: Waiting, error: unknown): Promise<void> {
     const { store } = this.options;
     try {
-      store.patch(REQUESTS_COLLECTION, item.id, { is_processing: false });
+      await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: false });
     } catch {
       // The database is on the same full disk; the mark goes once the request is drawn.
     }

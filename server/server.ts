@@ -12,7 +12,7 @@ import { publicHost } from "./address.ts";
 import { adminToken } from "./admin.ts";
 import type { AdminToken } from "./admin.ts";
 import { apiHandler } from "./api.ts";
-import { checkDataDir, makeDataDir, ownerOnlyFile } from "./dataFolder.ts";
+import { checkDataDir, makeDataDir } from "./dataFolder.ts";
 import { DataQuota } from "./dataQuota.ts";
 import type { ApiRoute } from "./api.ts";
 import { FaultSwitch } from "./faultSwitch.ts";
@@ -111,13 +111,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     checkDataDir(dataDir);
     admin = await adminToken(dataDir, options.adminToken);
-    const documentsFile = path.join(dataDir, "documents.sqlite");
-    ownerOnlyFile(documentsFile);
-    store = new Store(documentsFile);
+    store = await Store.open(path.join(dataDir, "documents.sqlite"));
     quota = await DataQuota.open(dataDir, options.dataQuotaBytes);
     files = await FileStore.open(dataDir, store, quota);
   } catch (error) {
-    store?.close();
+    await store?.close();
     lock.release();
     throw error;
   }
@@ -148,7 +146,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const routes: ApiRoute[] = [
     healthRoute(hub),
     documentsRoute(store, faults, rules, rates, quota),
-    filesRoute(files, faults, rules, rates, originOf, (id) => store.get(REQUESTS_COLLECTION, id) !== undefined),
+    filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id)),
     remoteConfigRoute(remoteConfig),
     feedbackRoute(store, outbox, rates, quota),
     watchRoute,
@@ -202,7 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     generator?.close();
     pictures?.close();
     hub.close();
-    store.close();
+    await store.close();
     lock.release();
     throw error;
   }
@@ -229,7 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
       });
       faults.release();
-      store.close();
+      await store.close();
       lock.release();
     })();
     return closing;

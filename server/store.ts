@@ -1,9 +1,12 @@
-// Documents and file tokens in SQLite. WAL with synchronous=FULL makes each commit durable, and
-// an HTTP answer never promises a write before its commit, so a killed process loses nothing it
-// answered. A durable commit waits for the disk, so document writes that arrive in the same turn
-// of the event loop are committed together, in one transaction, each answered once it is in.
+// Documents, file tokens and feedback in SQLite. Every write goes to the writer thread
+// (writer.ts), whose answer comes only once the commit is on the disk, and an HTTP answer never
+// promises a write before that, so a killed process loses nothing it answered. Reads use a
+// connection of their own here and see what is committed. Writes that come while a commit is
+// under way wait for it and then go together, in one transaction, each answered once it is in: the
+// busier the server, the more writes share one wait for the disk.
 import Database from "better-sqlite3";
 import { sameJson, type JsonObject } from "./validate/json.ts";
+import { WriterThread, type WriteAnswer, type WriteOp } from "./writer.ts";
 
 type ChangeKind = "write" | "patch";
 
@@ -22,6 +25,8 @@ export type ChangeListener = (change: DocumentChange) => void;
 
 export interface WriteResult {
   data: JsonObject;
+  /** The same as stored: JSON text. */
+  json: string;
   created: boolean;
   changed: boolean;
 }
@@ -63,8 +68,11 @@ const fromRecord = (r: FeedbackRecord): StoredFeedback => ({
   lastError: r.last_error,
 });
 
-interface Waiter {
-  resolve(): void;
+/** A write waiting for its batch, or only a wait for the batch that holds what it was judged against. */
+interface Queued {
+  write?: WriteOp;
+  change?: DocumentChange;
+  resolve(answer: WriteAnswer): void;
   reject(error: unknown): void;
 }
 
@@ -72,67 +80,50 @@ const keyOf = (collection: string, id: string) => `${collection}/${id}`;
 
 export class Store {
   private readonly db: Database.Database;
+  private readonly writer: WriterThread;
   private readonly listeners = new Set<ChangeListener>();
-  /** Changes waiting for the next group commit, in the order they came. */
-  private queued: DocumentChange[] = [];
-  /** The newest queued content of each document in the queue. */
-  private readonly queuedDocs = new Map<string, JsonObject>();
-  private waiters: Waiter[] = [];
-  private flushScheduled = false;
+  /**
+   * Every document there is, committed: documents are never removed, so an id not here is a new
+   * one, and its create needs no read to learn that.
+   */
+  private readonly known = new Set<string>();
+  /** Writes for the next batch, in the order they came. */
+  private queued: Queued[] = [];
+  /** The batch the writer thread has now, if any; one at a time, so batches commit in order. */
+  private inFlight: Queued[] | undefined;
+  /** The number the next batch sent gets; the one in flight has the number before it. */
+  private batchNumber = 0;
+  /** The newest content of each document not yet committed, with the number of the batch it goes in. */
+  private readonly pending = new Map<string, { data: JsonObject; batch: number }>();
+  private sendScheduled = false;
+  private closing: Promise<void> | undefined;
   private readonly selectDoc: Database.Statement<[string, string], { data: string }>;
-  private readonly upsertDoc: Database.Statement<[string, string, string, string]>;
   private readonly selectToken: Database.Statement<[string], { token: string }>;
-  private readonly insertToken: Database.Statement<[string, string, string]>;
-  private readonly insertFeedback: Database.Statement<[string, string, string, string]>;
   private readonly firstPendingFeedback: Database.Statement<[], FeedbackRecord>;
   private readonly feedbackPage: Database.Statement<[number, number], FeedbackRecord>;
-  private readonly feedbackAppended: Database.Statement<[string, number]>;
-  private readonly feedbackFailed: Database.Statement<[string, number]>;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+  private constructor(file: string, writer: WriterThread) {
+    this.writer = writer;
+    // Opened after the writer thread made the tables and set WAL, which lets it read beside the writer.
+    this.db = new Database(file, { readonly: true });
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        updated_at TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS file_tokens (
-        path TEXT PRIMARY KEY,
-        token TEXT NOT NULL,
-        created_at TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS feedback (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        time TEXT NOT NULL,
-        platform TEXT NOT NULL,
-        text TEXT NOT NULL,
-        received_at TEXT NOT NULL,
-        appended_at TEXT,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        last_error TEXT
-      );
-    `);
     this.selectDoc = this.db.prepare("SELECT data FROM documents WHERE collection = ? AND id = ?");
-    this.upsertDoc = this.db.prepare(
-      `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-    );
     this.selectToken = this.db.prepare("SELECT token FROM file_tokens WHERE path = ?");
-    // An upload over an existing file keeps its token, so addresses handed out earlier stay valid.
-    this.insertToken = this.db.prepare(
-      "INSERT INTO file_tokens (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING",
-    );
-    this.insertFeedback = this.db.prepare("INSERT INTO feedback (time, platform, text, received_at) VALUES (?, ?, ?, ?)");
     this.firstPendingFeedback = this.db.prepare("SELECT * FROM feedback WHERE appended_at IS NULL ORDER BY id LIMIT 1");
     this.feedbackPage = this.db.prepare("SELECT * FROM feedback WHERE id > ? ORDER BY id LIMIT ?");
-    this.feedbackAppended = this.db.prepare("UPDATE feedback SET appended_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?");
-    this.feedbackFailed = this.db.prepare("UPDATE feedback SET attempts = attempts + 1, last_error = ? WHERE id = ?");
+    const ids = this.db.prepare<[], [string, string]>("SELECT collection, id FROM documents").raw();
+    for (const [collection, id] of ids.iterate()) this.known.add(keyOf(collection, id));
+  }
+
+  /** Opens the file, making it and its tables when there are none. */
+  static async open(file: string): Promise<Store> {
+    const writer = await WriterThread.open(file);
+    try {
+      return new Store(file, writer);
+    } catch (error) {
+      await writer.close();
+      throw error;
+    }
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -144,6 +135,11 @@ export class Store {
   get(collection: string, id: string): JsonObject | undefined {
     const row = this.selectDoc.get(collection, id);
     return row === undefined ? undefined : (JSON.parse(row.data) as JsonObject);
+  }
+
+  /** Whether the document is committed, from the index of known ids: no read. */
+  has(collection: string, id: string): boolean {
+    return this.known.has(keyOf(collection, id));
   }
 
   /** The same as stored JSON text, for whoever passes it on as it is. */
@@ -168,7 +164,10 @@ export class Store {
    * judged against, so two writes in one group see each other as if committed one by one.
    */
   latest(collection: string, id: string): JsonObject | undefined {
-    return this.queuedDocs.get(keyOf(collection, id)) ?? this.get(collection, id);
+    const key = keyOf(collection, id);
+    const pending = this.pending.get(key);
+    if (pending !== undefined) return pending.data;
+    return this.known.has(key) ? this.get(collection, id) : undefined;
   }
 
   /**
@@ -176,9 +175,10 @@ export class Store {
    * content differs. `before` is what latest() gave the caller just now, when it asked.
    */
   commitWrite(collection: string, id: string, data: JsonObject, before = this.latest(collection, id)): Promise<WriteResult> {
-    const result = { data, created: before === undefined, changed: before === undefined || !sameJson(before, data) };
-    if (result.changed) this.enqueue({ kind: "write", collection, id, data, json: JSON.stringify(data), created: result.created });
-    return this.committed(result);
+    const json = JSON.stringify(data);
+    const result = { data, json, created: before === undefined, changed: before === undefined || !sameJson(before, data) };
+    if (!result.changed) return this.unchanged(collection, id, result);
+    return this.enqueueDocument({ kind: "write", collection, id, data, json, created: result.created }).then(() => result);
   }
 
   /**
@@ -186,42 +186,30 @@ export class Store {
    * resolves once committed. `before` as for commitWrite.
    */
   commitPatch(collection: string, id: string, fields: JsonObject, before = this.latest(collection, id)): Promise<WriteResult | undefined> {
-    if (before === undefined) return this.committed(undefined);
+    // Documents are never removed, so "none" cannot be undone by a write still waiting.
+    if (before === undefined) return Promise.resolve(undefined);
     // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
     const data: JsonObject = { ...before, ...fields };
-    const changed = !sameJson(before, data);
-    if (changed) this.enqueue({ kind: "patch", collection, id, data, json: JSON.stringify(data), created: false });
-    return this.committed({ data, created: false, changed });
-  }
-
-  /** The same at once, in a transaction of its own, after whatever waits for the group commit. */
-  patch(collection: string, id: string, fields: JsonObject): WriteResult | undefined {
-    this.flush();
-    const result = this.db.transaction((): WriteResult | undefined => {
-      const before = this.get(collection, id);
-      if (before === undefined) return undefined;
-      const data: JsonObject = { ...before, ...fields };
-      const changed = !sameJson(before, data);
-      if (changed) this.upsertDoc.run(collection, id, JSON.stringify(data), new Date().toISOString());
-      return { data, created: false, changed };
-    }).immediate();
-    if (result?.changed) this.emit({ kind: "patch", collection, id, data: result.data, json: JSON.stringify(result.data), created: false });
-    return result;
+    const json = JSON.stringify(data);
+    // Only the fields given can differ; own properties only, so "__proto__" is no inherited value.
+    const changed = Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
+    const result = { data, json, created: false, changed };
+    if (!changed) return this.unchanged(collection, id, result);
+    return this.enqueueDocument({ kind: "patch", collection, id, data, json, created: false }).then(() => result);
   }
 
   fileToken(path: string): string | undefined {
     return this.selectToken.get(path)?.token;
   }
 
-  /** Records a token for the path unless it has one; returns the token in force. */
-  ensureFileToken(path: string, fresh: string): string {
-    this.insertToken.run(path, fresh, new Date().toISOString());
-    return this.fileToken(path) ?? fresh;
+  /** Records a token for the path unless it has one; resolves with the token in force, once committed. */
+  async ensureFileToken(path: string, fresh: string): Promise<string> {
+    return String(await this.enqueue({ write: { op: "fileToken", path, fresh } }));
   }
 
-  /** Keeps a feedback row; committed when this returns, like every write here. */
-  addFeedback(entry: FeedbackEntry): number {
-    return Number(this.insertFeedback.run(entry.time, entry.platform, entry.text, new Date().toISOString()).lastInsertRowid);
+  /** Keeps a feedback row; resolves with its id once committed, like every write here. */
+  async addFeedback(entry: FeedbackEntry): Promise<number> {
+    return Number(await this.enqueue({ write: { op: "feedback", time: entry.time, platform: entry.platform, text: entry.text } }));
   }
 
   /** The oldest row not yet in the spreadsheet, so rows land in the order they came. */
@@ -235,60 +223,102 @@ export class Store {
     return this.feedbackPage.all(afterId, limit).map(fromRecord);
   }
 
-  markFeedbackAppended(id: number): void {
-    this.feedbackAppended.run(new Date().toISOString(), id);
+  async markFeedbackAppended(id: number): Promise<void> {
+    await this.enqueue({ write: { op: "feedbackAppended", id } });
   }
 
-  noteFeedbackFailure(id: number, reason: string): void {
-    this.feedbackFailed.run(reason.slice(0, 500), id);
+  async noteFeedbackFailure(id: number, reason: string): Promise<void> {
+    await this.enqueue({ write: { op: "feedbackFailed", id, reason } });
   }
 
-  /** Commits what still waits, then closes. */
-  close(): void {
-    if (this.db.open) this.flush();
-    this.listeners.clear();
-    if (this.db.open) this.db.close();
+  /** Commits what still waits, then closes; a write asked for after this fails. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.queued.length > 0 || this.inFlight !== undefined) {
+        await new Promise<void>((resolve) => this.push({ resolve: () => resolve(), reject: () => resolve() }));
+      }
+      this.listeners.clear();
+      this.db.close();
+      await this.writer.close();
+    })();
+    return this.closing;
   }
 
-  private enqueue(change: DocumentChange): void {
-    this.queued.push(change);
-    this.queuedDocs.set(keyOf(change.collection, change.id), change.data);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
+  private enqueueDocument(change: DocumentChange): Promise<WriteAnswer> {
+    const write: WriteOp = { op: "document", collection: change.collection, id: change.id, json: change.json };
+    const queued = this.enqueue({ write, change });
+    if (this.closing === undefined) this.pending.set(keyOf(change.collection, change.id), { data: change.data, batch: this.batchNumber });
+    return queued;
+  }
+
+  private enqueue(item: Omit<Queued, "resolve" | "reject">): Promise<WriteAnswer> {
+    if (this.closing !== undefined) return Promise.reject(new Error("the store is closed"));
+    return new Promise((resolve, reject) => this.push({ ...item, resolve, reject }));
+  }
+
+  private push(item: Queued): void {
+    this.queued.push(item);
+    if (this.inFlight !== undefined || this.sendScheduled) return;
+    this.sendScheduled = true;
     // After the poll phase: every request whose body came in this turn has queued its write by then.
     setImmediate(() => {
-      this.flushScheduled = false;
-      if (this.db.open) this.flush();
+      this.sendScheduled = false;
+      this.send();
     });
   }
 
-  /** Resolves with the result once what is queued now is committed; at once when nothing is. */
-  private committed<T>(result: T): Promise<T> {
-    // A write that changes nothing still waits when it was judged against a queued one: its
-    // answer must not tell of content that is not on disk yet.
-    if (this.queued.length === 0) return Promise.resolve(result);
-    return new Promise((resolve, reject) => this.waiters.push({ resolve: () => resolve(result), reject }));
+  /**
+   * A write that changes nothing is answered at once, unless it was judged against content still
+   * waiting for its commit: its answer must not tell of content that is not on disk yet.
+   */
+  private unchanged<T>(collection: string, id: string, result: T): Promise<T> {
+    const pending = this.pending.get(keyOf(collection, id));
+    if (pending === undefined) return Promise.resolve(result);
+    return new Promise((resolve, reject) => {
+      const wait: Queued = { resolve: () => resolve(result), reject };
+      if (pending.batch === this.batchNumber) this.push(wait);
+      else this.inFlight?.push(wait);
+    });
   }
 
-  /** One transaction for everything queued; on failure every write in it fails, and none is seen. */
-  private flush(): void {
-    const changes = this.queued;
-    const waiters = this.waiters;
-    if (changes.length === 0 && waiters.length === 0) return;
+  private send(): void {
+    if (this.inFlight !== undefined || this.queued.length === 0) return;
+    const batch = this.queued;
+    const number = this.batchNumber++;
     this.queued = [];
-    this.waiters = [];
-    this.queuedDocs.clear();
-    try {
-      const now = new Date().toISOString();
-      this.db.transaction(() => {
-        for (const change of changes) this.upsertDoc.run(change.collection, change.id, change.json, now);
-      }).immediate();
-    } catch (error) {
-      for (const waiter of waiters) waiter.reject(error);
-      return;
+    this.inFlight = batch;
+    const writes = batch.flatMap((item) => (item.write === undefined ? [] : [item.write]));
+    this.writer.write(writes).then(
+      (answers) => this.committed(number, batch, answers),
+      (error: unknown) => this.failed(batch, error),
+    );
+  }
+
+  private committed(number: number, batch: Queued[], answers: WriteAnswer[]): void {
+    this.inFlight = undefined;
+    for (const { change } of batch) {
+      if (change === undefined) continue;
+      const key = keyOf(change.collection, change.id);
+      this.known.add(key);
+      if (this.pending.get(key)?.batch === number) this.pending.delete(key);
     }
-    for (const waiter of waiters) waiter.resolve();
-    for (const change of changes) this.emit(change);
+    let at = 0;
+    for (const item of batch) item.resolve(item.write === undefined ? null : (answers[at++] ?? null));
+    for (const { change } of batch) if (change !== undefined) this.emit(change);
+    this.send();
+  }
+
+  /**
+   * On failure every write in the batch fails, and none is seen. What waits for the next batch was
+   * judged against this one's content, which is not to be: it fails with it, and the next write is
+   * judged against what is committed.
+   */
+  private failed(batch: Queued[], error: unknown): void {
+    this.inFlight = undefined;
+    const after = this.queued;
+    this.queued = [];
+    this.pending.clear();
+    for (const item of [...batch, ...after]) item.reject(error);
   }
 
   private emit(change: DocumentChange): void {

@@ -307,7 +307,10 @@ export class WatchHub {
   private broadcast(change: DocumentChange): void {
     const entry = this.watched.get(keyOf(change.collection, change.id));
     if (entry === undefined) return;
-    entry.snapshot = snapshot(change.collection, change.id, change.json);
+    const next = snapshot(change.collection, change.id, change.json);
+    // A watch that began while the commit was on its way read the new content already.
+    if (next.equals(entry.snapshot)) return;
+    entry.snapshot = next;
     for (const client of entry.clients) this.send(client, entry.snapshot);
   }
 }

@@ -344,7 +344,7 @@ export class DemoGenerator {
     const prompt = text(doc, "prompt");
     const input = text(doc, "input_text");
     if (this.isNsfw(prompt) || this.isNsfw(input)) {
-      this.options.store.patch(REQUESTS_COLLECTION, id, { is_nsfw: true });
+      await this.options.store.commitPatch(REQUESTS_COLLECTION, id, { is_nsfw: true });
       return;
     }
     const enhanced = typeof doc.original_image_url === "string" && doc.original_image_url !== "";
@@ -356,6 +356,6 @@ export class DemoGenerator {
     const filePath = `generated/${id}.png`;
     const token = await this.options.files.write(filePath, png);
     if (this.waiting(id) === undefined) return;
-    this.options.store.patch(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) });
+    await this.options.store.commitPatch(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) });
   }
 }

@@ -2,22 +2,11 @@
 // second of arithmetic and compression, and on the event loop every API call would wait behind
 // it. Threads start when the first picture is asked for and are kept for the next ones; there are
 // never more of them than pictures drawn at once, which the generator keeps to a few.
-import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, workerData, type Worker } from "node:worker_threads";
+import { startThread } from "../thread.ts";
 import { drawPicture, type PictureJob } from "./generator.ts";
 
 const ROLE = "pictorift-picture-thread";
-
-/**
- * What a thread runs first: this module. From the TypeScript source it goes through tsx's own
- * import, since Node 20 does not carry tsx's loader into a thread; in the bundle npm start runs,
- * this module is the bundle itself, which on a thread does nothing but the part below.
- */
-function threadStart(): string {
-  const self = import.meta.url;
-  if (!self.endsWith(".ts")) return `import(${JSON.stringify(self)});`;
-  const tsx = import.meta.resolve("tsx/esm/api");
-  return `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(self)}, ${JSON.stringify(self)}));`;
-}
 
 interface Reply {
   png?: Uint8Array;
@@ -53,7 +42,7 @@ export class PictureThreads {
   }
 
   private start(): Thread {
-    const worker = new Worker(threadStart(), { eval: true, workerData: { role: ROLE } });
+    const worker = startThread(import.meta.url, { role: ROLE });
     // A thread waiting for work must not keep a stopping server alive.
     worker.unref();
     const thread: Thread = { worker };

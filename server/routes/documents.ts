@@ -6,13 +6,16 @@ import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import type { ApiRoute } from "../api.ts";
 import type { DataQuota } from "../dataQuota.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
-import { JSON_BODY_LIMIT, methodNotAllowed, readJsonBody, refuseDeclaredPast, sendJson } from "../http.ts";
+import { JSON_BODY_LIMIT, methodNotAllowed, readJsonBody, refuseDeclaredPast, sendJson, sendJsonText } from "../http.ts";
 import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
 import { BadRequest } from "../httpError.ts";
 import { checkDocumentFields } from "../validate/documentFields.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
+
+// The document goes out as the store keeps it, not written out a second time.
+const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${json}}`;
 
 export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules, rates: RateCaps, quota: DataQuota): ApiRoute {
   return {
@@ -28,16 +31,11 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
           sendJson(res, 403, { error: `clients read only ${REQUESTS_COLLECTION} documents` });
           return;
         }
-        const json = store.getJson(collection, id);
-        if (json === undefined) {
-          sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
-          return;
-        }
         // The stored text as it is: parsing a large document again only to write it out would
         // cost every read as much as its write did.
-        const text = `{"id":${JSON.stringify(id)},"data":${json}}`;
-        res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), "cache-control": "no-store" });
-        res.end(text);
+        const json = store.getJson(collection, id);
+        if (json === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
+        else sendJsonText(res, 200, answerText(id, json));
         return;
       }
       if (req.method !== "PUT" && req.method !== "PATCH") {
@@ -65,12 +63,12 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       if (!faults.passDocumentWrite(res)) return;
       if (req.method === "PUT") {
         const result = await store.commitWrite(collection, id, fields, before);
-        sendJson(res, result.created ? 201 : 200, { id, data: result.data });
+        sendJsonText(res, result.created ? 201 : 200, answerText(id, result.json));
         return;
       }
       const result = await store.commitPatch(collection, id, fields, before);
       if (result === undefined) sendJson(res, 404, { error: `document ${collection}/${id} does not exist` });
-      else sendJson(res, 200, { id, data: result.data });
+      else sendJsonText(res, 200, answerText(id, result.json));
     },
   };
 }

@@ -52,7 +52,7 @@ export function feedbackRoute(store: Store, outbox: FeedbackOutbox, rates: RateC
         if (!call.admin) rates.feedbackPosts.take(call.address);
         const body = await readBody(req, FEEDBACK_BODY_LIMIT);
         quota.admit(body.length);
-        const id = store.addFeedback(checkFeedback(parseJsonObject(body)));
+        const id = await store.addFeedback(checkFeedback(parseJsonObject(body)));
         sendJson(res, 201, { id });
         outbox.kick();
         return;

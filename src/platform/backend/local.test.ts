@@ -7,8 +7,16 @@ import { startServer, type RunningServer } from "../../../server/server.ts";
 import { createLocalBackend, randomDocumentId } from "./local.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
 
-// The adapter runs in a browser; Node 20 has no WebSocket of its own.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+// The adapter runs in a browser; Node 20 has no WebSocket of its own. A browser's socket that
+// cannot connect fires an error event whether or not anyone listens, then its close; ws throws
+// that error when no one listens, which would stop the adapter's reconnect where a browser retries.
+class BrowserWebSocket extends NodeWebSocket {
+  constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+    super(...args);
+    this.on("error", () => undefined);
+  }
+}
+(globalThis as { WebSocket?: unknown }).WebSocket ??= BrowserWebSocket;
 
 // The test plays the generating server too, which writes as the admin.
 const ADMIN_TOKEN = "local-adapter-test-admin-token";
