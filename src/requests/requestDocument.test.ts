@@ -25,7 +25,7 @@ describe("the generating server's progress fields", () => {
   const later = new Date(now + 60_000);
   const earlier = new Date(now - 60_000);
   const read = (fields: Record<string, unknown>) => requestState({ exists: true, data: { image_url: "", ...fields } as never }, now);
-  const requesting = { kind: "requesting" };
+  const requesting: RequestState = { kind: "requesting" };
 
   // Each field: absent, right, of the wrong type, out of range.
   const cases: [string, Record<string, unknown>, RequestState][] = [

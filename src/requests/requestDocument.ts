@@ -129,18 +129,18 @@ export function readNumber(data: DocFields | undefined, key: string): number | u
 }
 
 /** A whole number of at least `min`; a fraction, a smaller number or another type reads as missing. */
-export function readWholeNumber(data: DocFields | undefined, key: string, min: number): number | undefined {
+function readWholeNumber(data: DocFields | undefined, key: string, min: number): number | undefined {
   const v = readNumber(data, key);
   return v !== undefined && Number.isInteger(v) && v >= min ? v : undefined;
 }
 
 /** A number from 0 to 1; one outside that range reads as missing. */
-export function readFraction(data: DocFields | undefined, key: string): number | undefined {
+function readFraction(data: DocFields | undefined, key: string): number | undefined {
   const v = readNumber(data, key);
   return v !== undefined && v >= 0 && v <= 1 ? v : undefined;
 }
 
-export function readTime(data: DocFields | undefined, key: string): Date | undefined {
+function readTime(data: DocFields | undefined, key: string): Date | undefined {
   const v = data?.[key];
   return v instanceof Date && !Number.isNaN(v.getTime()) ? v : undefined;
 }
