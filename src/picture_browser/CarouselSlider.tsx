@@ -24,7 +24,8 @@ import { prefersReducedMotion } from "../platform/motion.ts";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
-import { readFlag, readText } from "../requests/requestDocument.ts";
+import { isProgressState, readFlag, readText } from "../requests/requestDocument.ts";
+import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { currentRequestDoc, usePictureState, useRequestState } from "../requests/requestWatch.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { copyWithConfirmation } from "../ui/copyText.ts";
@@ -57,7 +58,13 @@ function PicturePage({ state }: { state: DocState }) {
   );
 }
 
-function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) => void }) {
+interface PageProps {
+  id: string;
+  /** Told the new request's id after a retry from this page, which the pager then goes to. */
+  onRetried: (newId: string) => void;
+}
+
+function LivePage({ id, onPicture, onRetried }: PageProps & { onPicture: (state: DocState) => void }) {
   const s = useS();
   const { doc, state } = useRequestState(id);
   useEffect(() => {
@@ -65,10 +72,11 @@ function LivePage({ id, onPicture }: { id: string; onPicture: (state: DocState) 
   }, [doc, state.kind, onPicture]);
   if (state.kind === "loading") return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
   if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
+  if (isProgressState(state)) return <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />;
   return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
 }
 
-function CarouselPage({ id }: { id: string }) {
+function CarouselPage({ id, onRetried }: PageProps) {
   // Subscribed so that forgotten pages are made anew from their documents.
   useStore(requestCaches, (c) => c.pagesGeneration);
   const [, setKept] = useState(0);
@@ -77,6 +85,7 @@ function CarouselPage({ id }: { id: string }) {
   return (
     <LivePage
       id={id}
+      onRetried={onRetried}
       onPicture={(state) => {
         // From now on the page is shown from the cache, and its watch ends.
         keepPage(id, state);
@@ -203,7 +212,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
         >
           {ids.map((id, index) => (
             <SwiperSlide key={`${index}:${id}`} virtualIndex={index} data-request-id={id}>
-              <CarouselPage id={id} />
+              <CarouselPage id={id} onRetried={setCurrentImageId} />
             </SwiperSlide>
           ))}
         </Swiper>

@@ -13,7 +13,8 @@ import type { DocState } from "../platform/backend/port.ts";
 import { deleteRequest } from "../requests/history.ts";
 import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { readText, requestState } from "../requests/requestDocument.ts";
+import { isProgressState, readText, requestState } from "../requests/requestDocument.ts";
+import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
@@ -81,7 +82,11 @@ export function RequestRow({ id, position, top, generation, measure }: RowProps)
           </div>
           <p className="request-entry-text">{inputText}</p>
           {imageUrl === "" ? (
-            <span className="request-entry-status">{state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}</span>
+            isProgressState(state) ? (
+              <RequestProgress className="request-entry-status" id={id} state={state} doc={doc} />
+            ) : (
+              <span className="request-entry-status">{state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}</span>
+            )
           ) : (
             <>
               <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), sharePictureOf(imageUrl, inputText))}>

@@ -128,19 +128,67 @@ export function readNumber(data: DocFields | undefined, key: string): number | u
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
 
+/** A whole number of at least `min`; a fraction, a smaller number or another type reads as missing. */
+function readWholeNumber(data: DocFields | undefined, key: string, min: number): number | undefined {
+  const v = readNumber(data, key);
+  return v !== undefined && Number.isInteger(v) && v >= min ? v : undefined;
+}
+
+/** A number from 0 to 1; one outside that range reads as missing. */
+function readFraction(data: DocFields | undefined, key: string): number | undefined {
+  const v = readNumber(data, key);
+  return v !== undefined && v >= 0 && v <= 1 ? v : undefined;
+}
+
+function readTime(data: DocFields | undefined, key: string): Date | undefined {
+  const v = data?.[key];
+  return v instanceof Date && !Number.isNaN(v.getTime()) ? v : undefined;
+}
+
 export type RequestState =
   | { kind: "loading" }
   | { kind: "requesting" }
   | { kind: "refused" }
-  | { kind: "done"; imageUrl: string };
+  | { kind: "done"; imageUrl: string }
+  /** In the generating server's queue; place 1 is the next to be drawn. */
+  | { kind: "waiting"; place: number }
+  | { kind: "drawing"; progress: number; secondsLeft: number | undefined }
+  /** A try failed in a way that may pass; the next one is due at `nextTry`. */
+  | { kind: "retrying"; nextTry: Date }
+  /** It can never be drawn; `reason` is the server's text, when it gave one. */
+  | { kind: "failed"; reason: string | undefined };
 
-/** What a request shows, from the latest document state received (undefined: none yet). */
-export function requestState(state: DocState | undefined): RequestState {
+/** The states only the generating server's progress fields tell of. */
+export type ProgressState = Extract<RequestState, { kind: "waiting" | "drawing" | "retrying" | "failed" }>;
+
+export function isProgressState(state: RequestState): state is ProgressState {
+  return state.kind === "waiting" || state.kind === "drawing" || state.kind === "retrying" || state.kind === "failed";
+}
+
+/**
+ * What a request shows, from the latest document state received (undefined: none yet). A picture
+ * and a refusal win over everything, a failure over the rest. Each later step of a request's life
+ * wins over an earlier one, so a field the server left behind from a step it has passed does not
+ * take it back: drawing over waiting, and a retry over both until its time has come (a retry time
+ * already past means the next try is under way).
+ */
+export function requestState(state: DocState | undefined, now: number = Date.now()): RequestState {
   if (state === undefined) return { kind: "loading" };
   const data = state.exists ? state.data : undefined;
   const imageUrl = readText(data, "image_url");
   if (imageUrl !== undefined && imageUrl !== "") return { kind: "done", imageUrl };
-  return readFlag(data, "is_nsfw") === true ? { kind: "refused" } : { kind: "requesting" };
+  if (readFlag(data, "is_nsfw") === true) return { kind: "refused" };
+  if (readFlag(data, "is_failed") === true) {
+    const reason = readText(data, "failure_reason")?.trim();
+    return { kind: "failed", reason: reason === "" ? undefined : reason };
+  }
+  const nextTry = readTime(data, "retry_at");
+  if (nextTry !== undefined && nextTry.getTime() > now) return { kind: "retrying", nextTry };
+  const progress = readFraction(data, "progress");
+  if (progress !== undefined) return { kind: "drawing", progress, secondsLeft: readWholeNumber(data, "eta_seconds", 0) };
+  const place = readWholeNumber(data, "queue_position", 1);
+  if (place !== undefined) return { kind: "waiting", place };
+  return { kind: "requesting" };
 }
 
 /** The soft delete: the document stays, only this flag changes. */

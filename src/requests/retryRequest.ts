@@ -1,0 +1,73 @@
+// Retry of a request that can never be drawn: the same settings go out again as a new request,
+// written as every request is, first in the history; the failed one is deleted, since the new one
+// takes its place. The same from the list and from the picture browser.
+import { requestFields, type FieldRule } from "../../lib/requests/requestFields.ts";
+import { backend } from "../platform/backend/index.ts";
+import type { DocFields, DocState, DocValue } from "../platform/backend/port.ts";
+import { logError } from "../platform/log.ts";
+import { network } from "../platform/network.ts";
+import { deleteRequest, insertRequestId } from "./history.ts";
+import { writeRequest } from "./writeRequest.ts";
+
+function hasType(value: DocValue, rule: FieldRule): boolean {
+  switch (rule.type) {
+    case "text":
+      return typeof value === "string";
+    case "flag":
+      return typeof value === "boolean";
+    case "number":
+    case "int":
+      return typeof value === "number";
+    case "timestamp":
+      return value instanceof Date;
+    case "textList":
+      return Array.isArray(value);
+  }
+}
+
+/**
+ * The new request's document: every field a client may write, copied from the failed one in its
+ * order, with the fields of a fresh request made anew. What only the generating server writes (the
+ * picture, the refusal, the progress and the failure) stays behind.
+ */
+export function buildRetryFields(failed: DocFields, input: { id: string; createdAt: Date }): DocFields {
+  const fresh: Partial<DocFields> = { image_url: "", created_at: input.createdAt, is_processing: false, image_id: input.id, is_deleted: false };
+  if (Object.hasOwn(failed, "is_nsfw")) fresh.is_nsfw = false;
+  const fields: DocFields = {};
+  for (const [key, value] of Object.entries(failed)) {
+    const rule: FieldRule | undefined = Object.hasOwn(requestFields, key) ? requestFields[key as keyof typeof requestFields] : undefined;
+    if (rule === undefined) continue;
+    const replaced = fresh[key];
+    if (replaced !== undefined) fields[key] = replaced;
+    else if (hasType(value, rule)) fields[key] = value;
+  }
+  for (const [key, value] of Object.entries(fresh)) if (value !== undefined && !Object.hasOwn(fields, key)) fields[key] = value;
+  return fields;
+}
+
+/** The new request's id once written and first in the history; undefined, changing nothing, otherwise. */
+export async function retryRequest(failedId: string, failed: DocState, now: () => Date = () => new Date()): Promise<string | undefined> {
+  if (!failed.exists) return undefined;
+  let id: string;
+  let fields: DocFields;
+  try {
+    id = backend().documents.newId();
+    fields = buildRetryFields(failed.data, { id, createdAt: now() });
+  } catch (error) {
+    logError("failed to add image: ", error);
+    return undefined;
+  }
+  if (!(await network().isOnline())) {
+    logError("failed to add image: ", new Error("the device is offline"));
+    return undefined;
+  }
+  if (!(await writeRequest(id, fields))) return undefined;
+  try {
+    await insertRequestId(id);
+    await deleteRequest(failedId);
+  } catch (error) {
+    // Written is written: the new request will be drawn, so this is no reason to ask again.
+    logError("eeeeee", error);
+  }
+  return id;
+}
