@@ -5,13 +5,11 @@ import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
-import { network } from "../platform/network.ts";
-import { insertRequestId } from "../requests/history.ts";
 import { forgetPages, pictureStateOf } from "../requests/requestCaches.ts";
 import { readFlag, readNumber, readText, toDocFields, type FollowUpRequestFields } from "../requests/requestDocument.ts";
 import { alertDialogForAnythingModel, confirmDialog } from "../ui/dialogs.ts";
 import { drawRandomNum, uniformBelow, type DrawBelow } from "../requests/random.ts";
-import { writeRequest } from "../requests/writeRequest.ts";
+import { sendRequest } from "../requests/writeRequest.ts";
 
 export type FollowUpKind = "enhance" | "highQuality";
 
@@ -73,18 +71,7 @@ export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw:
     logError("failed to add image: ", error);
     return false;
   }
-  // Offline, the back end would hold the write until a network comes back, behind the user's back.
-  if (!(await network().isOnline())) {
-    logError("failed to add image: ", new Error("the device is offline"));
-    return false;
-  }
-  if (!(await writeRequest(id, fields))) return false;
-  try {
-    await insertRequestId(id);
-  } catch (error) {
-    // Written is written: the picture will be made, so this is no reason to ask again.
-    logError("eeeeee", error);
-  }
+  if (!(await sendRequest(id, fields))) return false;
   // The history's insert forgot the list's rows; the browser's pages are made anew too.
   forgetPages();
   return true;

@@ -5,9 +5,8 @@ import { requestFields, type FieldRule } from "../../lib/requests/requestFields.
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields, DocState, DocValue } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
-import { network } from "../platform/network.ts";
-import { deleteRequest, insertRequestId } from "./history.ts";
-import { writeRequest } from "./writeRequest.ts";
+import { deleteRequest } from "./history.ts";
+import { sendRequest } from "./writeRequest.ts";
 
 function hasType(value: DocValue, rule: FieldRule): boolean {
   switch (rule.type) {
@@ -57,16 +56,11 @@ export async function retryRequest(failedId: string, failed: DocState, now: () =
     logError("failed to add image: ", error);
     return undefined;
   }
-  if (!(await network().isOnline())) {
-    logError("failed to add image: ", new Error("the device is offline"));
-    return undefined;
-  }
-  if (!(await writeRequest(id, fields))) return undefined;
+  if (!(await sendRequest(id, fields))) return undefined;
   try {
-    await insertRequestId(id);
     await deleteRequest(failedId);
   } catch (error) {
-    // Written is written: the new request will be drawn, so this is no reason to ask again.
+    // The new request is written and will be drawn; the failed one only stays in the list.
     logError("eeeeee", error);
   }
   return id;

@@ -4,6 +4,8 @@
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
+import { network } from "../platform/network.ts";
+import { insertRequestId } from "./history.ts";
 import { retryPendingSoftDeletes } from "./softDelete.ts";
 
 /** How long a write may go unanswered while the device is online before the user hears of it. */
@@ -29,4 +31,24 @@ export async function writeRequest(id: string, fields: DocFields, timeLimitMs = 
     logError("failed to add image: ", error);
     return false;
   }
+}
+
+/**
+ * A new request made from what is on screen (a follow-up, a retry): sent only while online, then
+ * first in the history. True once written; false, logged, when offline or not written. A history
+ * that cannot be stored takes nothing back: the request is written and its picture will be made.
+ */
+export async function sendRequest(id: string, fields: DocFields): Promise<boolean> {
+  // Offline, the back end would hold the write until a network comes back, behind the user's back.
+  if (!(await network().isOnline())) {
+    logError("failed to add image: ", new Error("the device is offline"));
+    return false;
+  }
+  if (!(await writeRequest(id, fields))) return false;
+  try {
+    await insertRequestId(id);
+  } catch (error) {
+    logError("eeeeee", error);
+  }
+  return true;
 }
