@@ -99,6 +99,24 @@ describe("MessageRegistry", () => {
     // en_GB's table lacks the key; the default wins, not the language's table.
     expect(r.lookup("cancel", "Cancel", "en_GB")).toBe("Cancel");
   });
+  it("loads a table given as a loader when its locale is first registered, and stays English when it cannot", async () => {
+    let loads = 0;
+    const r = new MessageRegistry({
+      ja: async () => {
+        loads++;
+        return { cancel: "キャンセル" };
+      },
+      fr: () => Promise.reject(new Error("offline")),
+    });
+    expect(r.availableLocale("ja_JP")).toBe("ja");
+    expect(loads).toBe(0);
+    expect(await r.initialize("ja_JP")).toBe(true);
+    expect(await r.initialize("ja")).toBe(true);
+    expect(loads).toBe(1);
+    expect(r.lookup("cancel", "Cancel", "ja")).toBe("キャンセル");
+    expect(await r.initialize("fr")).toBe(false);
+    expect(r.lookup("cancel", "Cancel", "fr")).toBe("Cancel");
+  });
 });
 
 describe("the app's registry", () => {

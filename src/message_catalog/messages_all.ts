@@ -3,13 +3,17 @@
 // Locale names have the form "ja" or "ja_JP". A name finds a table either by itself or by its
 // language part, so "ja_JP" reads the Japanese table. Lookups only see locales that have been
 // registered by `initializeMessages`: until the first registration every lookup gives the
-// caller's default text, which is the accessor's built-in English.
+// caller's default text, which is the accessor's built-in English. A table may come as a loader:
+// the Japanese one is fetched only on a device that asks for it, so no other start carries it.
 
+import { logError } from "../platform/log.ts";
 import { messages_en, type MessageKey } from "./messages_en.ts";
-import { messages_ja } from "./messages_ja.ts";
 
 /** One language's texts. Partial: a key the table lacks falls back to the caller's default. */
 export type MessageTable = Readonly<Partial<Record<MessageKey, string>>>;
+
+/** A table, or how to load it when a locale first asks for it. */
+type TableSource = MessageTable | (() => Promise<MessageTable>);
 
 /**
  * The locale among `available` that serves `localeName`: the name itself, else its language part.
@@ -29,11 +33,12 @@ function findLocale(localeName: string, available: (name: string) => boolean): s
  * never need changing.
  */
 export class MessageRegistry {
-  readonly #tables: ReadonlyMap<string, MessageTable>;
-  readonly #registered = new Set<string>();
+  readonly #tables: ReadonlyMap<string, TableSource>;
+  /** The registered locales, with their tables loaded. */
+  readonly #registered = new Map<string, MessageTable>();
   #currentLocale: string | undefined;
 
-  constructor(tables: Readonly<Record<string, MessageTable>>) {
+  constructor(tables: Readonly<Record<string, TableSource>>) {
     this.#tables = new Map(Object.entries(tables));
   }
 
@@ -42,12 +47,22 @@ export class MessageRegistry {
     return findLocale(localeName, (name) => this.#tables.has(name));
   }
 
-  /** Registers the table for `localeName`; false, registering nothing, when no table fits. */
+  /**
+   * Registers the table for `localeName`, loading it first when it comes as a loader; false,
+   * registering nothing, when no table fits or it cannot be loaded (the texts stay English).
+   */
   async initialize(localeName: string): Promise<boolean> {
     const found = this.availableLocale(localeName);
-    if (found === undefined) return false;
-    this.#registered.add(found);
-    return true;
+    const source = found === undefined ? undefined : this.#tables.get(found);
+    if (found === undefined || source === undefined) return false;
+    if (this.#registered.has(found)) return true;
+    try {
+      this.#registered.set(found, typeof source === "function" ? await source() : source);
+      return true;
+    } catch (error) {
+      logError(`the ${found} texts could not be loaded`, error);
+      return false;
+    }
   }
 
   get currentLocale(): string | undefined {
@@ -66,12 +81,15 @@ export class MessageRegistry {
     if (localeName === undefined) return defaultText;
     const found = findLocale(localeName, (name) => this.#registered.has(name));
     if (found === undefined) return defaultText;
-    return this.#tables.get(found)?.[key] ?? defaultText;
+    return this.#registered.get(found)?.[key] ?? defaultText;
   }
 }
 
 /** The app's registry: "en" gives the English table, "ja" the Japanese one. */
-export const messageRegistry = new MessageRegistry({ en: messages_en, ja: messages_ja });
+export const messageRegistry = new MessageRegistry({
+  en: messages_en,
+  ja: () => import("./messages_ja.ts").then((module) => module.messages_ja),
+});
 
 /** Registers the table for `localeName` and completes with true, or with false when none fits. */
 export function initializeMessages(localeName: string): Promise<boolean> {
