@@ -80,7 +80,7 @@ export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw:
   }
   if (!(await writeRequest(id, fields))) return false;
   try {
-    await insertRequestId(id);
+    await insertRequestId(id, readText(fields, "input_text"));
   } catch (error) {
     // Written is written: the picture will be made, so this is no reason to ask again.
     logError("eeeeee", error);
