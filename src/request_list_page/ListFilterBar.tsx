@@ -29,7 +29,7 @@ export function ListFilterBar({ search, onSearch, favouritesOnly, onFavouritesOn
         fill="clear"
         color={favouritesOnly ? "warning" : "medium"}
         aria-label={s.a11yFavouritesOnly}
-        aria-pressed={favouritesOnly}
+        aria-pressed={favouritesOnly ? "true" : "false"}
         onClick={() => onFavouritesOnly(!favouritesOnly)}
       >
         <IonIcon slot="icon-only" aria-hidden="true" icon={favouritesOnly ? star : starOutline} />

@@ -17,7 +17,7 @@ export function FavouriteButton({ id, className }: { id: string; className: stri
     void toggleFavourite(id);
   };
   return (
-    <IonButton className={className} fill="clear" color={on ? "warning" : "medium"} aria-label={s.a11yFavourite} aria-pressed={on} onClick={toggle}>
+    <IonButton className={className} fill="clear" color={on ? "warning" : "medium"} aria-label={s.a11yFavourite} aria-pressed={on ? "true" : "false"} onClick={toggle}>
       <IonIcon slot="icon-only" aria-hidden="true" icon={on ? star : starOutline} />
     </IonButton>
   );
