@@ -22,10 +22,6 @@ function store(ids: ReadonlySet<string>): Promise<void> {
   return run;
 }
 
-export function isFavourite(id: string): boolean {
-  return favouritesState.getState().favouriteIds.has(id);
-}
-
 export function toggleFavourite(id: string): Promise<void> {
   const next = new Set(favouritesState.getState().favouriteIds);
   if (!next.delete(id)) next.add(id);

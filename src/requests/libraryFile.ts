@@ -6,8 +6,8 @@ import { requestFields, type FieldRule } from "../../lib/requests/requestFields.
 import type { DocFields } from "../platform/backend/port.ts";
 import { encodeFields, type WireValue } from "../platform/backend/wire.ts";
 
-export const LIBRARY_FORMAT = "pictorift-library";
-export const LIBRARY_VERSION = 1;
+const LIBRARY_FORMAT = "pictorift-library";
+const LIBRARY_VERSION = 1;
 export const LIBRARY_JSON = "library.json";
 
 /** One request of the history as the file holds it. */

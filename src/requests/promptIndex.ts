@@ -17,7 +17,7 @@ const folded = new Map<string, string>();
 export const promptIndex = createStore<{ textsGeneration: number }>(() => ({ textsGeneration: 0 }));
 
 /** What a search compares: width, letter case and compatibility forms do not count. */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   return text.normalize("NFKC").toLowerCase();
 }
 
@@ -57,10 +57,6 @@ export function recordInputText(id: string, text: string): void {
   put(id, text);
   promptIndex.setState((p) => ({ textsGeneration: p.textsGeneration + 1 }));
   storeSoon();
-}
-
-export function inputTextOf(id: string): string | undefined {
-  return texts.get(id);
 }
 
 export function forgetInputTexts(): void {
