@@ -18,8 +18,10 @@ import { startServer, type RunningServer } from "../server/server.ts";
 const SHORT = 50;
 const LONG = 5000;
 const RUNS = 3;
-// Documents written at once while seeding: enough to keep the server busy, few enough for its sockets.
-const SEED_BATCH = 64;
+// Documents written at once while seeding: enough to keep the server busy, few enough for its
+// sockets. The server takes 64 connections from one address, and the sockets of the last batch
+// may not all be closed when the next one starts, so a batch of 64 was refused now and then.
+const SEED_BATCH = 32;
 // The height of a row of the list, as RequestRow.tsx sets it.
 const ROW_HEIGHT = 100;
 const WATCH_ALLOWANCE = 10;
