@@ -61,7 +61,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
     });
   };
 
-  const useSettings = async (data: DocFields) => {
+  const takeSettings = async (data: DocFields) => {
     const confirmation = await applyRequestSettings(data);
     // This page and the picture browser under it close in one go, onto the home page.
     await closePage(true);
@@ -108,7 +108,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
             )}
             {seed !== "" && <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />}
             {data !== undefined && (
-              <IonButton className="info-use-settings" expand="block" onClick={() => void useSettings(data)}>
+              <IonButton className="info-use-settings" expand="block" onClick={() => void takeSettings(data)}>
                 {s.useTheseSettings}
               </IonButton>
             )}

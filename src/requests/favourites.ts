@@ -1,5 +1,5 @@
 // The requests the user starred, by id, on this device only, under "favourite_request_id_list".
-// Loaded at start like the history; each toggle stores the whole list.
+// Loaded at start like the history, keeping only the ids still in it; each toggle stores the whole list.
 import { createStore } from "zustand/vanilla";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 
@@ -7,8 +7,9 @@ const favouritesKey = "favourite_request_id_list";
 
 export const favouritesState = createStore<{ favouriteIds: ReadonlySet<string> }>(() => ({ favouriteIds: new Set() }));
 
-export function loadFavourites(prefs: PreferenceStore): void {
-  favouritesState.setState({ favouriteIds: new Set(prefs.getStringList(favouritesKey) ?? []) });
+export function loadFavourites(prefs: PreferenceStore, historyIds: readonly string[]): void {
+  const inHistory = new Set(historyIds);
+  favouritesState.setState({ favouriteIds: new Set((prefs.getStringList(favouritesKey) ?? []).filter((id) => inHistory.has(id))) });
 }
 
 // One store after another, each of the set as it is then, so an older set never lands last.

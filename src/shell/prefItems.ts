@@ -13,7 +13,8 @@ export function getPrefItems(prefs: PreferenceStore): void {
   loadSettings(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
-  loadPromptIndex(prefs, historyState.getState().requestImageIdListGlobal);
-  loadFavourites(prefs);
+  const historyIds = historyState.getState().requestImageIdListGlobal;
+  loadPromptIndex(prefs, historyIds);
+  loadFavourites(prefs, historyIds);
   loadPendingSoftDeletes(prefs);
 }
