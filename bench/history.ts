@@ -329,8 +329,11 @@ async function measureBrowser(browser: Browser, ids: string[], base: string): Pr
   }
 }
 
-/** The search typed in the filter bench: a few rows of every hundred match, the newest not among them. */
-const SEARCH = "number 7";
+/**
+ * The search typed in the filter bench. It leaves out the newest row, so the list changes, and
+ * brings the same screenful in both histories (numbers 1 and 10 to 16), so only the length filtered differs.
+ */
+const SEARCH = "number 1";
 
 interface FilterSample {
   filteredRowsMs: number;
@@ -366,20 +369,19 @@ async function measureFilter(browser: Browser, base: string, ids: string[]): Pro
     const matches = ids.filter((id) => texts[id]?.includes(SEARCH)).length;
     const first = ids.find((id) => texts[id]?.includes(SEARCH)) ?? "";
 
+    // No function in the page code has a name of its own (see measure()).
     const filteredRowsMs = await page.evaluate(
-      ([search, firstId]) =>
-        new Promise<number>((resolve) => {
-          const input = document.querySelector(".request-list-search input") as unknown as PageInput;
-          const typed = performance.now();
-          input.value = search;
-          input.dispatchEvent(new Event("input", { bubbles: true }));
-          const look = () => {
-            const text = document.querySelector(`.request-row[data-index="0"][data-request-id="${firstId}"] .request-entry-text`)?.textContent ?? "";
-            if (text.includes(search)) resolve(performance.now() - typed);
-            else requestAnimationFrame(look);
-          };
-          look();
-        }),
+      async ([search, firstId]) => {
+        const input = document.querySelector(".request-list-search input") as unknown as PageInput;
+        const typed = performance.now();
+        input.value = search;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        for (;;) {
+          const text = document.querySelector(`.request-row[data-index="0"][data-request-id="${firstId}"] .request-entry-text`)?.textContent ?? "";
+          if (text.includes(search)) return performance.now() - typed;
+          await new Promise<void>((next) => requestAnimationFrame(() => next()));
+        }
+      },
       [SEARCH, first] as const,
     );
     const watchesAtRest = await settledWatches(base);
