@@ -1,8 +1,10 @@
 // Measures the Requested tab with a short and a long history: how soon the first rows show after
 // the tab is tapped, how many document watches the server holds at rest and while the list is
 // scrolled, the page's JS heap and how many rows are in view; and, in the picture browser, how
-// many new watches paging back through pictures it has shown already makes. A benchmark that
-// prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:history`.
+// many new watches paging back through pictures it has shown already makes; and, with the prompts
+// known beside each id as on the device that made them, how soon a typed search shows its rows and
+// how many watches the filtered list holds. A benchmark that prints figures, not a test: it exits 0
+// whatever they are. Run it as `npm run bench:history`.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,8 +18,10 @@ import { startServer, type RunningServer } from "../server/server.ts";
 const SHORT = 50;
 const LONG = 5000;
 const RUNS = 3;
-// Documents written at once while seeding: enough to keep the server busy, few enough for its sockets.
-const SEED_BATCH = 64;
+// Documents written at once while seeding: enough to keep the server busy, few enough for its
+// sockets. The server takes 64 connections from one address, and the sockets of the last batch
+// may not all be closed when the next one starts, so a batch of 64 was refused now and then.
+const SEED_BATCH = 32;
 // The height of a row of the list, as RequestRow.tsx sets it.
 const ROW_HEIGHT = 100;
 const WATCH_ALLOWANCE = 10;
@@ -41,6 +45,11 @@ interface PageElement {
 declare const document: PageElement;
 declare const innerWidth: number;
 declare const localStorage: { setItem(key: string, value: string): void };
+declare const Event: new (type: string, init: { bubbles: boolean }) => unknown;
+interface PageInput {
+  value: string;
+  dispatchEvent(event: unknown): void;
+}
 declare function requestAnimationFrame(callback: () => void): number;
 declare const WebSocket: { prototype: { send(data: unknown): void } };
 
@@ -320,6 +329,77 @@ async function measureBrowser(browser: Browser, ids: string[], base: string): Pr
   }
 }
 
+/**
+ * The search typed in the filter bench. It leaves out the newest row, so the list changes, and
+ * brings the same screenful in both histories (numbers 1 and 10 to 16), so only the length filtered differs.
+ */
+const SEARCH = "number 1";
+
+interface FilterSample {
+  filteredRowsMs: number;
+  matches: number;
+  watchesAtRest: number;
+  worstWatchExcess: number;
+  rowsInView: number;
+}
+
+/**
+ * Opens the Requested tab with every id's prompt known, types the search inside the page and times
+ * from the input event to the first frame in which the first matching row shows its prompt; then
+ * counts the watches at rest and scrolls the filtered list down and back.
+ */
+async function measureFilter(browser: Browser, base: string, ids: string[]): Promise<FilterSample> {
+  for (let tries = 0; (await openWatches(base)) > 0 && tries < 100; tries++) await sleep(100);
+  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "en-US" });
+  try {
+    const page = await context.newPage();
+    await countWatches(page);
+    const texts = Object.fromEntries(ids.map((id, index) => [id, `a lighthouse on a cliff at dusk, number ${index}`]));
+    await page.addInitScript(
+      ([list, map]) => {
+        localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list));
+        localStorage.setItem("CapacitorStorage.request_input_text_map", JSON.stringify(map));
+      },
+      [ids, texts] as const,
+    );
+    await page.goto(base);
+    await page.locator("ion-segment-button", { hasText: "Requested" }).tap();
+    await page.locator(`.request-row[data-request-id="${ids[0]}"] .request-entry-text`).waitFor();
+    await settledWatches(base);
+    const matches = ids.filter((id) => texts[id]?.includes(SEARCH)).length;
+    const first = ids.find((id) => texts[id]?.includes(SEARCH)) ?? "";
+
+    // No function in the page code has a name of its own (see measure()).
+    const filteredRowsMs = await page.evaluate(
+      async ([search, firstId]) => {
+        const input = document.querySelector(".request-list-search input") as unknown as PageInput;
+        const typed = performance.now();
+        input.value = search;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        for (;;) {
+          const text = document.querySelector(`.request-row[data-index="0"][data-request-id="${firstId}"] .request-entry-text`)?.textContent ?? "";
+          if (text.includes(search)) return performance.now() - typed;
+          await new Promise<void>((next) => requestAnimationFrame(() => next()));
+        }
+      },
+      [SEARCH, first] as const,
+    );
+    const watchesAtRest = await settledWatches(base);
+    const atRest = await countRows(page);
+    await takePagePeak(page);
+    const scrolled = await scrollRoundTrip(page, base, matches);
+    return {
+      filteredRowsMs,
+      matches,
+      watchesAtRest,
+      worstWatchExcess: Math.max(watchesAtRest - atRest.inView, scrolled.watchExcess, scrolled.pageWatchExcess),
+      rowsInView: atRest.inView,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -382,8 +462,24 @@ try {
   console.log(`\npicture browser, ${SHORT} pictures, ${RUNS} runs`);
   console.log(`  ${"new watches paging back through them".padEnd(42)}${Math.min(...newWatches).toFixed(0).padStart(9)}${median(newWatches).toFixed(0).padStart(9)}   ${newWatches.join(" ")}`);
 
+  const filtered = new Map<number, FilterSample[]>();
+  for (const [size, ids] of histories) {
+    const samples: FilterSample[] = [];
+    for (let run = 0; run < RUNS; run++) samples.push(await measureFilter(browser, server.url, ids));
+    filtered.set(size, samples);
+    console.log(`\n${size} ids with the search "${SEARCH}" (${samples[0]?.matches ?? 0} match), ${RUNS} runs`);
+    for (const [label, values, digits] of [
+      ["filtered rows after typing (ms)", samples.map((sample) => sample.filteredRowsMs), 0],
+      ["open watches at rest, filtered", samples.map((sample) => sample.watchesAtRest), 0],
+      ["watches above rows in view (max)", samples.map((sample) => sample.worstWatchExcess), 0],
+      ["rows in view", samples.map((sample) => sample.rowsInView), 0],
+    ] as const) {
+      console.log(`  ${label.padEnd(42)}${Math.min(...values).toFixed(digits).padStart(9)}${median([...values]).toFixed(digits).padStart(9)}   ${values.map((v) => v.toFixed(digits)).join(" ")}`);
+    }
+  }
+
   const all = [...results.values()].flat();
-  const worstExcess = Math.max(...all.map((sample) => sample.worstWatchExcess));
+  const worstExcess = Math.max(...all.map((sample) => sample.worstWatchExcess), ...[...filtered.values()].flat().map((sample) => sample.worstWatchExcess));
   const worstPageExcess = Math.max(...all.map((sample) => sample.worstPageWatchExcess));
   const watchGoal = Math.max(worstExcess, worstPageExcess) <= WATCH_ALLOWANCE;
   console.log(`\nGoals`);
@@ -398,6 +494,15 @@ try {
   console.log(
     `  first rows with ${LONG} ids within ${FIRST_ROWS_RATIO}× of ${SHORT} ids (medians): ${ratio <= FIRST_ROWS_RATIO ? "met" : "not met"} ` +
       `(${firstRows(LONG).toFixed(0)} ms vs ${firstRows(SHORT).toFixed(0)} ms, ${ratio.toFixed(2)}×)`,
+  );
+  const filteredRows = (size: number) => median((filtered.get(size) ?? []).map((sample) => sample.filteredRowsMs));
+  // A search shows its rows in a frame or two; the goal is that 5,000 ids cost no more than 50, with
+  // a frame's allowance, as a median of a few milliseconds makes any ratio of them noise.
+  const FRAME_MS = 17;
+  const filterGoal = filteredRows(LONG) <= filteredRows(SHORT) * FIRST_ROWS_RATIO + FRAME_MS;
+  console.log(
+    `  filtered rows with ${LONG} ids within ${FIRST_ROWS_RATIO}× of ${SHORT} ids plus a frame (medians): ${filterGoal ? "met" : "not met"} ` +
+      `(${filteredRows(LONG).toFixed(0)} ms vs ${filteredRows(SHORT).toFixed(0)} ms)`,
   );
 } finally {
   await browser?.close();

@@ -70,15 +70,15 @@ async function openFeedback(page: Page) {
 }
 
 test.describe("the Other tab", () => {
-  test("six buttons, seven with the web switch; each address opens as the build says", async ({ page, server }) => {
+  test("eight buttons, nine with the web switch; each address opens as the build says", async ({ page, server }) => {
     const opened = await recordOpened(page);
     await setRemote(server, { isExistWebButton: "false" });
     await openTab(page, server.url, "Other");
-    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Other Apps", "Dark Mode", "Feedback", "Delete Requested"]);
+    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Other Apps", "Dark Mode", "Feedback", "Back up library", "Restore library", "Delete Requested"]);
 
     await setRemote(server, { isExistWebButton: "true" });
     await openTab(page, server.url, "Other");
-    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Web version", "Other Apps", "Dark Mode", "Feedback", "Delete Requested"]);
+    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Web version", "Other Apps", "Dark Mode", "Feedback", "Back up library", "Restore library", "Delete Requested"]);
     const widths = await otherButtons(page).evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().width)));
     expect(new Set(widths)).toEqual(new Set([200]));
 

@@ -1,7 +1,7 @@
 // Page stack of the app. The main page is the root; full pages (settings, picture browser, picture
 // information, about) are pushed on top and popped by their back button, the hardware back button
 // or the back swipe. Features open them by name from the table the frame fills at start, so no
-// feature has to import another to show its page.
+// feature has to import another to show its page; the main page lets them bring its first tab forward.
 import type { JSX } from "react";
 import type { DocState } from "../platform/backend/port.ts";
 
@@ -60,6 +60,18 @@ export async function openPage<N extends FullPageName>(name: N, args: FullPages[
   });
   resultSetters.delete(depth);
   return result;
+}
+
+let homeShower: (() => void) | undefined;
+
+/** The main page hands over how it shows its home tab while it is mounted, and undefined as it goes. */
+export function attachHomeShower(show: (() => void) | undefined): void {
+  homeShower = show;
+}
+
+/** Brings the main page's home tab forward (the full pages on top are the caller's to close). */
+export function showHomePage(): void {
+  homeShower?.();
 }
 
 /** Closes the page on top, handing its result to whoever opened it. */

@@ -14,7 +14,8 @@ import { openOutside } from "../platform/launcher.ts";
 import { logError, logLine } from "../platform/log.ts";
 import { requestReview } from "../platform/review.ts";
 import { requestLimits } from "../requests/requestDocument.ts";
-import { homeState, pastedPrompt, setInputText } from "./homeState.ts";
+import { promptState, setInputText } from "../requests/promptState.ts";
+import { pastedPrompt } from "./pastedPrompt.ts";
 import "./HomePage.css";
 
 // The clear button's cross in a circle, drawn here rather than by the icon component, which with
@@ -45,7 +46,7 @@ export function HomePage() {
   const textAllVersion = useStore(remoteConfigStore, (r) => r.textAllVersionGlobal);
   const text = useStore(remoteConfigStore, (r) => r.textGlobal);
   const tapCount = useStore(tapCountState, (t) => t.tapCountGlobal);
-  const input = useStore(homeState, (h) => h.inputControllerGlobal);
+  const input = useStore(promptState, (h) => h.inputControllerGlobal);
   const [isGenerating, setGenerating] = useState(false);
   const field = useRef<HTMLIonTextareaElement>(null);
 

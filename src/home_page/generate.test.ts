@@ -12,7 +12,7 @@ import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts"
 import { fakeTranslationHttp } from "../testing/fakeTranslationHttp.ts";
 import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
 import { generate, requestWaits } from "./generate.ts";
-import { homeState } from "./homeState.ts";
+import { promptState } from "../requests/promptState.ts";
 import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
 
 // The history insert, made to fail on demand; otherwise the real one.
@@ -46,7 +46,7 @@ beforeEach(async () => {
   settingsState.setState(defaultSettings(), true);
   remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);
   translationMemoryStore.setState({ ...initialTranslationMemory });
-  homeState.setState({ inputControllerGlobal: "" });
+  promptState.setState({ inputControllerGlobal: "" });
   busy = [];
   sleeps.length = 0;
 });
@@ -59,7 +59,7 @@ describe("generate", () => {
     await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
     remoteConfigStore.setState({ isUseGoogleTransGlobal: true, excludePromptListGlobal: ["x", ""], additionalNegativePromptGlobal: "blurry" });
     settingsState.setState({ negativePromptControllerGlobal: "猫", seedControllerGlobal: "000123" });
-    homeState.setState({ inputControllerGlobal: "犬 in the park" });
+    promptState.setState({ inputControllerGlobal: "犬 in the park" });
     await run();
 
     const doc = fake.docs.get("doc1");
@@ -104,7 +104,7 @@ describe("generate", () => {
     ["three blanks", "   "],
     ["ideographic spaces and a tab", "\u3000\t\u3000"],
   ])("asks for text on %s without a picture, and does nothing else", async (_name, typed) => {
-    homeState.setState({ inputControllerGlobal: typed });
+    promptState.setState({ inputControllerGlobal: typed });
     await run();
     expect(alertDialog).toHaveBeenCalledWith("Enter Text");
     expect(fake.docs.size).toBe(0);
@@ -114,7 +114,7 @@ describe("generate", () => {
 
   it("sends blanks as typed when a picture is set, uploading it once for two requests", async () => {
     settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
-    homeState.setState({ inputControllerGlobal: "   " });
+    promptState.setState({ inputControllerGlobal: "   " });
     await run();
     await run();
     expect(fake.uploads).toEqual(["init_images/doc1.jpeg"]);
@@ -125,7 +125,7 @@ describe("generate", () => {
 
   it("takes the error path when the write is rejected: no history entry, idle again", async () => {
     fake.failWrites = true;
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
     expect(historyState.getState().requestImageIdListGlobal).toEqual([]);
     expect(busy).toEqual([true, false]);
@@ -137,7 +137,7 @@ describe("generate", () => {
   it("offline, says so at once: no wait, no upload, no write", async () => {
     online = false;
     settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3) });
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
     expect([fake.uploads, fake.docs.size, sleeps]).toEqual([[], 0, []]);
     expect(busy).toEqual([true, false]);
@@ -147,7 +147,7 @@ describe("generate", () => {
   it("a write that goes unanswered ends in the error dialog after its time limit, saying it may still be sent", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     fake.hangWrites = true;
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await generate({ setGenerating: (v) => busy.push(v), sleep: async () => undefined, writeTimeLimitMs: 20 });
     expect(busy).toEqual([true, false]);
     expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
@@ -160,7 +160,7 @@ describe("generate", () => {
   it("a written request is reported as requested even when the history cannot store it", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     historyFault.fail = true;
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
     expect(fake.docs.has("doc1")).toBe(true);
     expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
@@ -173,7 +173,7 @@ describe("generate", () => {
   it("a refused upload sends the request without the picture, and the next request uploads again", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     fake.failUploads = true;
     await run();
     expect(fake.docs.get("doc1")).toMatchObject({ init_image_url: "", is_exist_init_image: false });
@@ -191,7 +191,7 @@ describe("generate", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const words = Array.from({ length: 201 }, (_, i) => `w${i}`);
     remoteConfigStore.setState({ additionalNegativePromptGlobal: "n".repeat(5001), excludePromptListGlobal: words });
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
     expect(fake.docs.get("doc1")).toMatchObject({ additional_negative_prompt: "n".repeat(5000), exclude_prompt_list: words.slice(0, 200) });
     log.mockRestore();
@@ -199,7 +199,7 @@ describe("generate", () => {
 
   it("fails before writing anything when the random range is unusable", async () => {
     remoteConfigStore.setState({ maxRandomNumGlobal: 0 });
-    homeState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
     expect(fake.docs.size).toBe(0);
     expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
@@ -209,7 +209,7 @@ describe("generate", () => {
     remoteConfigStore.setState({ isUseGoogleTransGlobal: true });
     const http = fakeTranslationHttp({ google: (text) => `EN(${text})` });
     installHttp(http);
-    homeState.setState({ inputControllerGlobal: "猫" });
+    promptState.setState({ inputControllerGlobal: "猫" });
     await run();
     await run();
     expect(http.calls).toHaveLength(1);

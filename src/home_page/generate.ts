@@ -11,7 +11,7 @@ import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/mo
 import { settingsState, type SettingsState } from "../settings/settingsState.ts";
 import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
 import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
-import { homeState } from "./homeState.ts";
+import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { translatePrompt } from "./translatePrompt.ts";
 import { writeRequest } from "../requests/writeRequest.ts";
@@ -51,7 +51,7 @@ interface GenerateInput {
 }
 
 function readGenerateInput(): GenerateInput {
-  return { inputText: homeState.getState().inputControllerGlobal, settings: settingsState.getState(), remote: remoteConfigStore.getState() };
+  return { inputText: promptState.getState().inputControllerGlobal, settings: settingsState.getState(), remote: remoteConfigStore.getState() };
 }
 
 /** Uploads the input picture unless this run already has its address; "" when there is none. */
@@ -156,7 +156,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   // must not be told to try again and so make it twice. The history's insert forgets the list's
   // rows either way.
   try {
-    await insertRequestId(id);
+    await insertRequestId(id, input.inputText);
   } catch (error) {
     logError("eeeeee", error);
   }

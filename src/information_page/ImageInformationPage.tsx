@@ -1,14 +1,16 @@
 // The settings one picture was requested with, live from its document: model, aspect ratio, input
 // picture, strength, guidance scale, the texts as typed and the seed, each text with a copy
-// button; and, when the remote switch allows it, the delete of the request.
+// button; "Use these settings", which takes them to the home page for the next request; and, when
+// the remote switch allows it, the delete of the request.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { copyOutline, trashOutline } from "ionicons/icons";
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { localizedTextsStore } from "../core/localizedTexts.ts";
-import { closePage, type FullPages } from "../core/navigation.ts";
+import { closePage, showHomePage, type FullPages } from "../core/navigation.ts";
 import { remoteConfigStore } from "../core/remoteConfig.ts";
+import type { DocFields } from "../platform/backend/port.ts";
 import { deleteRequest } from "../requests/history.ts";
 import { readFlag, readNumber, readText } from "../requests/requestDocument.ts";
 import { useRequestState } from "../requests/requestWatch.ts";
@@ -16,7 +18,8 @@ import { modelDisplayName } from "../settings/models.ts";
 import { formatSettingNumber } from "../settings/settingsState.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { copyWithConfirmation } from "../ui/copyText.ts";
-import { deleteDialog } from "../ui/dialogs.ts";
+import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
+import { applyRequestSettings } from "./applyRequestSettings.ts";
 import "./ImageInformationPage.css";
 
 function CopySection({ heading, text, label, confirmation }: { heading: string; text: string; label: string; confirmation: string }) {
@@ -58,6 +61,14 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
     });
   };
 
+  const takeSettings = async (data: DocFields) => {
+    const confirmation = await applyRequestSettings(data);
+    // This page and the picture browser under it close in one go, onto the home page.
+    await closePage(true);
+    showHomePage();
+    void alertDialog(confirmation);
+  };
+
   // A document that does not exist, or lacks a field or holds another type, shows what it has.
   const data = doc?.exists ? doc.data : undefined;
   const strength = readNumber(data, "strength");
@@ -96,6 +107,11 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
               <CopySection heading={s.negativePrompt} text={negativePrompt} label={s.a11yCopyNegativePrompt} confirmation={s.copiedNegativePrompt} />
             )}
             {seed !== "" && <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />}
+            {data !== undefined && (
+              <IonButton className="info-use-settings" expand="block" onClick={() => void takeSettings(data)}>
+                {s.useTheseSettings}
+              </IonButton>
+            )}
           </div>
         )}
       </IonContent>

@@ -1,5 +1,6 @@
 // The Other tab: a centred column of buttons for sharing the app, the about page, the web version,
-// the maker's other apps, the theme, feedback and deleting every request.
+// the maker's other apps, the theme, feedback, backing up and restoring the library, and deleting
+// every request.
 import { IonButton } from "@ionic/react";
 import { IonItem } from "../ui/ionic/IonItem.ts";
 import { IonList } from "../ui/ionic/IonList.ts";
@@ -15,6 +16,7 @@ import { logError } from "../platform/log.ts";
 import { shareText } from "../platform/share.ts";
 import { historyDeleteDialog } from "../requests/historyDeleteDialog.ts";
 import { FeedbackDialog } from "./FeedbackDialog.tsx";
+import { LibraryButtons } from "./LibraryButtons.tsx";
 import { chooseThemeMode, THEME_ITEMS } from "./themeChoice.ts";
 import "./OtherPage.css";
 
@@ -50,6 +52,7 @@ export function OtherPage() {
         <IonButton className="other-button" onClick={_displayDialog}>
           {s.feedback}
         </IonButton>
+        <LibraryButtons />
         <IonButton className="other-button" onClick={() => void historyDeleteDialog()}>
           {s.requestedDelete}
         </IonButton>

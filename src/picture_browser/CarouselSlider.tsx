@@ -21,6 +21,7 @@ import { formatMessage } from "../message_catalog/l10n.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { logLine } from "../platform/log.ts";
 import { prefersReducedMotion } from "../platform/motion.ts";
+import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
@@ -178,6 +179,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
             <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yEnhance} disabled={isEnhanced} onClick={() => void followUpDialog("enhance", currentImageId)}>
               <IonIcon slot="icon-only" aria-hidden="true" icon={sparklesOutline} />
             </IonButton>
+            <FavouriteButton id={currentImageId} className="carousel-action" />
             <IonButton className="carousel-action" aria-label={s.a11yInformation} onClick={() => void information()}>
               <IonIcon slot="icon-only" aria-hidden="true" icon={informationCircleOutline} />
             </IonButton>

@@ -13,31 +13,32 @@ describe("PreferenceStore", () => {
         text: '"dark"',
         list: '["a","b"]',
         mixedList: '["a",1]',
+        map: '{"r1":"a cat","r2":""}',
+        mixedMap: '{"r1":"a cat","r2":2}',
         broken: "not json",
         nothing: "null",
         },
       }),
     );
-    const rows: [string, unknown, unknown, unknown, unknown, unknown][] = [
-      // key, bool, int, double, string, list
-      ["flag", true, undefined, undefined, undefined, undefined],
-      ["whole", undefined, 12, 12, undefined, undefined],
-      ["real", undefined, undefined, 0.5, undefined, undefined],
-      ["text", undefined, undefined, undefined, "dark", undefined],
-      ["list", undefined, undefined, undefined, undefined, ["a", "b"]],
-      ["mixedList", undefined, undefined, undefined, undefined, undefined],
-      ["broken", undefined, undefined, undefined, undefined, undefined],
-      ["nothing", undefined, undefined, undefined, undefined, undefined],
-      ["absent", undefined, undefined, undefined, undefined, undefined],
+    const rows: [string, unknown, unknown, unknown, unknown, unknown, unknown][] = [
+      // key, bool, int, double, string, list, map
+      ["flag", true, undefined, undefined, undefined, undefined, undefined],
+      ["whole", undefined, 12, 12, undefined, undefined, undefined],
+      ["real", undefined, undefined, 0.5, undefined, undefined, undefined],
+      ["text", undefined, undefined, undefined, "dark", undefined, undefined],
+      ["list", undefined, undefined, undefined, undefined, ["a", "b"], undefined],
+      ["mixedList", undefined, undefined, undefined, undefined, undefined, undefined],
+      ["map", undefined, undefined, undefined, undefined, undefined, new Map([["r1", "a cat"], ["r2", ""]])],
+      ["mixedMap", undefined, undefined, undefined, undefined, undefined, undefined],
+      ["broken", undefined, undefined, undefined, undefined, undefined, undefined],
+      ["nothing", undefined, undefined, undefined, undefined, undefined, undefined],
+      ["absent", undefined, undefined, undefined, undefined, undefined, undefined],
     ];
-    for (const [key, bool, int, double, text, list] of rows) {
-      expect([store.getBool(key), store.getInt(key), store.getDouble(key), store.getString(key), store.getStringList(key)], key).toEqual([
-        bool,
-        int,
-        double,
-        text,
-        list,
-      ]);
+    for (const [key, bool, int, double, text, list, map] of rows) {
+      expect(
+        [store.getBool(key), store.getInt(key), store.getDouble(key), store.getString(key), store.getStringList(key), store.getStringMap(key)],
+        key,
+      ).toEqual([bool, int, double, text, list, map]);
     }
   });
 

@@ -1,5 +1,6 @@
 // Typed key-value preferences over the platform store. Values are kept as JSON text, so each key
-// remembers whether it holds a flag, a whole number, a real number, a text or a list of texts; a
+// remembers whether it holds a flag, a whole number, a real number, a text, a list of texts or a
+// table of texts by name; a
 // value of another type (or unreadable text) reads as absent. Every key is copied into memory
 // when the store opens, so reads are synchronous and a read right after a write returns the
 // written value even while the write to the device is still under way.
@@ -83,6 +84,14 @@ export class PreferenceStore {
     return Array.isArray(v) && v.every((item) => typeof item === "string") ? [...(v as string[])] : undefined;
   }
 
+  /** A table of texts by name; anything else, or a table with one value that is not a text, is absent. */
+  getStringMap(key: string): Map<string, string> | undefined {
+    const v = this.cache.get(key);
+    if (v === null || typeof v !== "object" || Array.isArray(v)) return undefined;
+    const entries = Object.entries(v as Record<string, unknown>);
+    return entries.every(([, item]) => typeof item === "string") ? new Map(entries as [string, string][]) : undefined;
+  }
+
   setBool(key: string, value: boolean): Promise<void> {
     return this.put(key, value);
   }
@@ -101,6 +110,10 @@ export class PreferenceStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.put(key, [...value]);
+  }
+
+  setStringMap(key: string, value: ReadonlyMap<string, string>): Promise<void> {
+    return this.put(key, Object.fromEntries(value));
   }
 
   /** Reads the key from the device again (for a writer that must see other writers' work). */

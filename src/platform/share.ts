@@ -91,6 +91,38 @@ export function installSharing(replacement: PictureSharing): void {
 }
 
 /**
+ * Hands a file the app made to the user: on a phone through the share sheet (to keep it in Files, a
+ * drive or another app), in a browser as a download. Closing the sheet is no failure. The name must
+ * be a plain file name, as it becomes a path in the app's cache.
+ */
+export async function shareFile(blob: Blob, fileName: string): Promise<void> {
+  if (!isPlainFileName(fileName)) throw new Error(`not a plain file name: ${JSON.stringify(fileName)}`);
+  if (!Capacitor.isNativePlatform()) {
+    offerDownload(blob, fileName);
+    return;
+  }
+  const place = { directory: Directory.Cache, path: fileName };
+  await Filesystem.writeFile({ ...place, data: await base64Of(blob) });
+  const { uri } = await Filesystem.getUri(place);
+  try {
+    await Share.share({ files: [uri] });
+  } catch (error) {
+    // Left in the cache afterwards: on Android the app chosen may read it after the sheet has closed.
+    if (!(error instanceof Error && error.message === CANCELLED)) throw error;
+  }
+}
+
+/** The blob's bytes as standard Base64, which is how the file plugin takes data from the page. */
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(",") + 1));
+    reader.onerror = () => reject(reader.error ?? new Error("the file could not be read"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
  * Opens the share sheet with a text alone. A browser without Web Share copies the text instead, so
  * the user can still paste it somewhere. Closing the sheet is no failure; anything else rejects.
  */

@@ -2,34 +2,68 @@
 // live. Only the rows in view (and a few either side) exist, so only they watch their documents,
 // however long the history grows. A row is as high as its content needs, at least ROW_MIN_HEIGHT:
 // with the device's text size turned up the prompt takes more room, so each row is measured once it
-// is on the page, and the ones after it move to fit.
+// is on the page, and the ones after it move to fit. Above the rows, a search over the prompts as
+// typed and a switch to show only favourites; both work from what the device keeps beside each id,
+// so filtering opens no watch, and a row keeps the history's position for the picture browser.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { useS } from "../core/localization.ts";
+import { favouritesState } from "../requests/favourites.ts";
 import { historyState } from "../requests/history.ts";
+import { matchingPositions, promptIndex } from "../requests/promptIndex.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
+import { ListFilterBar } from "./ListFilterBar.tsx";
 import { RequestRow, ROW_MIN_HEIGHT } from "./RequestRow.tsx";
 import "./RequestListPage.css";
 
 export function RequestListPage() {
+  const s = useS();
   const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
   // A new generation here means the history changed: every row is made anew at its new position.
   const generation = useStore(requestCaches, (c) => c.rowsGeneration);
+  const [search, setSearch] = useState("");
+  const [favouritesOnly, setFavouritesOnly] = useState(false);
+  const filtered = search.trim() !== "" || favouritesOnly;
+  // Without a filter nothing new needs reading; with one, a text learnt or a star changed counts.
+  const textsGeneration = useStore(promptIndex, (p) => (filtered ? p.textsGeneration : 0));
+  const favourites = useStore(favouritesState, (f) => (favouritesOnly ? f.favouriteIds : undefined));
+  // textsGeneration is in the list for the texts matchingPositions reads from the index.
+  const positions = useMemo(
+    () => (filtered ? matchingPositions(ids, search, favourites === undefined ? undefined : (id) => favourites.has(id)) : undefined),
+    [ids, search, favourites, filtered, textsGeneration],
+  );
+  const count = positions?.length ?? ids.length;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
-    count: ids.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_MIN_HEIGHT,
     overscan: 3,
   });
 
   return (
-    <div ref={scroller} className="request-list">
-      <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
-          const id = ids[item.index] ?? "";
-          return <RequestRow key={`${item.index}:${id}`} id={id} position={item.index} top={item.start} generation={generation} measure={rows.measureElement} />;
-        })}
+    <div className="request-list-page">
+      <ListFilterBar search={search} onSearch={setSearch} favouritesOnly={favouritesOnly} onFavouritesOnly={setFavouritesOnly} />
+      <div ref={scroller} className="request-list">
+        {filtered && count === 0 && <p className="request-list-empty">{s.noMatchingRequests}</p>}
+        <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((item) => {
+            const position = positions === undefined ? item.index : (positions[item.index] ?? 0);
+            const id = ids[position] ?? "";
+            return (
+              <RequestRow
+                key={`${position}:${id}`}
+                id={id}
+                position={position}
+                listIndex={item.index}
+                top={item.start}
+                generation={generation}
+                measure={rows.measureElement}
+              />
+            );
+          })}
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 // One row of the Requested list: the request's picture, its prompt as typed and its state, the
-// share and save icons once there is a picture, and the delete icon.
+// share and save icons once there is a picture, the favourite star and the delete icon.
 import { IonButton, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { cloudDownloadOutline, cloudUploadOutline, trashOutline } from "ionicons/icons";
@@ -10,6 +10,7 @@ import { localizedTextsStore } from "../core/localizedTexts.ts";
 import { openPage } from "../core/navigation.ts";
 import { addTapCount } from "../core/reviewCounter.ts";
 import type { DocState } from "../platform/backend/port.ts";
+import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { deleteRequest } from "../requests/history.ts";
 import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
@@ -38,7 +39,10 @@ async function confirmDelete(id: string): Promise<void> {
 
 interface RowProps {
   id: string;
+  /** The request's place in the history, where the picture browser opens. */
   position: number;
+  /** The row's place in the list as shown, which a search can make shorter than the history. */
+  listIndex: number;
   top: number;
   /** The generation of the rows' cache: when it moves on, what the row showed before is forgotten. */
   generation: number;
@@ -46,7 +50,7 @@ interface RowProps {
   measure: (element: HTMLElement | null) => void;
 }
 
-export function RequestRow({ id, position, top, generation, measure }: RowProps) {
+export function RequestRow({ id, position, listIndex, top, generation, measure }: RowProps) {
   const s = useS();
   const texts = useStore(localizedTextsStore);
   const live = useRequestState(id);
@@ -66,7 +70,7 @@ export function RequestRow({ id, position, top, generation, measure }: RowProps)
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (
-    <div ref={measure} className="request-row" style={{ transform: `translateY(${top}px)` }} data-index={position} data-request-id={id}>
+    <div ref={measure} className="request-row" style={{ transform: `translateY(${top}px)` }} data-index={listIndex} data-request-id={id}>
       {state.kind === "loading" ? (
         <div className="request-entry request-entry-loading">
           <IonSpinner name="circular" aria-label={s.a11yLoading} />
@@ -99,6 +103,7 @@ export function RequestRow({ id, position, top, generation, measure }: RowProps)
           )}
         </div>
       )}
+      <FavouriteButton id={id} className="request-icon" />
       <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(id)}>
         <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
       </IonButton>

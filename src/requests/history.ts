@@ -6,6 +6,9 @@
 import { createStore } from "zustand/vanilla";
 import { logError } from "../platform/log.ts";
 import { askToKeepStoredData, preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { forgetFavourites } from "./favourites.ts";
+import { mergeHistory, type IncomingRequest } from "./mergeHistory.ts";
+import { forgetInputTexts, recordInputText } from "./promptIndex.ts";
 import { forgetAll, forgetRows } from "./requestCaches.ts";
 import { softDeleteRequest } from "./softDelete.ts";
 
@@ -34,11 +37,13 @@ function inTurn<T>(change: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Puts a new request's identifier first, on top of the list as stored now. The rows are forgotten
- * even when the store fails: the request is written by then, and the list must show it anew.
+ * Puts a new request's identifier first, on top of the list as stored now, with its prompt as typed
+ * beside it for the list's search. The rows are forgotten even when the store fails: the request is
+ * written by then, and the list must show it anew.
  */
-export function insertRequestId(id: string): Promise<void> {
+export function insertRequestId(id: string, inputText?: string): Promise<void> {
   return inTurn(async () => {
+    if (inputText !== undefined) recordInputText(id, inputText);
     try {
       const prefs = await preferences();
       await prefs.reload(requestIdListKey);
@@ -62,6 +67,25 @@ export function removeRequestId(id: string): Promise<void> {
     historyState.setState({ requestImageIdListGlobal: list });
     await prefs.setStringList(requestIdListKey, list);
     forgetRows();
+  });
+}
+
+/**
+ * Merges requests from elsewhere (a backup) into the list as stored now: each id once, newest first
+ * by creation time. True when the list changed; ids that are all there already change nothing.
+ */
+export function mergeRequestIds(incoming: readonly IncomingRequest[], timeOf: (id: string) => number | undefined): Promise<boolean> {
+  return inTurn(async () => {
+    const prefs = await preferences();
+    await prefs.reload(requestIdListKey);
+    const current = prefs.getStringList(requestIdListKey) ?? [];
+    const merged = mergeHistory(current, incoming, timeOf);
+    if (merged === current) return false;
+    historyState.setState({ requestImageIdListGlobal: [...merged] });
+    askToKeepStoredData();
+    await prefs.setStringList(requestIdListKey, merged);
+    forgetRows();
+    return true;
   });
 }
 
@@ -103,6 +127,8 @@ export async function deleteAllRequests(): Promise<boolean> {
     for (const id of list) softDeleteRequest(id);
     historyState.setState({ requestImageIdListGlobal: [] });
     await prefs.setStringList(requestIdListKey, []);
+    forgetInputTexts();
+    await forgetFavourites();
     forgetAll();
   });
   return true;

@@ -1,12 +1,13 @@
 // One live watch per request document, shared by everything on screen that shows it: the first
 // subscriber opens the watch and the last one to leave closes it, so a request shown by a list row
 // and the picture browser at once costs one watch. Each state that carries a picture is also kept
-// per id, for follow-up requests to copy from.
+// per id, for follow-up requests to copy from, and each prompt as typed goes to the list's search.
 import { useCallback, useSyncExternalStore } from "react";
 import { backend } from "../platform/backend/index.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { pictureStateOf, rememberPicture } from "./requestCaches.ts";
-import { requestState, type RequestState } from "./requestDocument.ts";
+import { recordInputText } from "./promptIndex.ts";
+import { readText, requestState, type RequestState } from "./requestDocument.ts";
 
 interface Watch {
   /** The latest state received; undefined until the first one. */
@@ -24,6 +25,8 @@ function open(id: string): Watch {
     watch.stop = backend().documents.watch(id, (state) => {
       watch.state = state;
       if (requestState(state).kind === "done") rememberPicture(id, state);
+      const inputText = readText(state.exists ? state.data : undefined, "input_text");
+      if (inputText !== undefined) recordInputText(id, inputText);
       for (const listener of [...watch.listeners]) listener();
     });
   } catch {

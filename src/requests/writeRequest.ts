@@ -6,6 +6,7 @@ import type { DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "./history.ts";
+import { readText } from "./requestDocument.ts";
 import { retryPendingSoftDeletes } from "./softDelete.ts";
 
 /** How long a write may go unanswered while the device is online before the user hears of it. */
@@ -46,7 +47,7 @@ export async function sendRequest(id: string, fields: DocFields): Promise<boolea
   }
   if (!(await writeRequest(id, fields))) return false;
   try {
-    await insertRequestId(id);
+    await insertRequestId(id, readText(fields, "input_text"));
   } catch (error) {
     logError("eeeeee", error);
   }

@@ -18,6 +18,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type JSX,
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
 import { setLocalizedTexts } from "../core/localizedTexts.ts";
+import { attachHomeShower } from "../core/navigation.ts";
 import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
 import { HomePage } from "../home_page/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
@@ -66,6 +67,18 @@ export function MainPage() {
     applyLanguageVariants(s.country);
   });
 
+  const choose = (next: Tab) => {
+    // The on-screen keyboard closes when the user moves to another tab.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setTab(next);
+    setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
+  };
+
+  useEffect(() => {
+    attachHomeShower(() => choose("generate"));
+    return () => attachHomeShower(undefined);
+  }, []);
+
   // The frame shows before start-up is done; what needs the back end waits for it.
   const ready = useStore(startupState, (state) => state.ready);
 
@@ -110,11 +123,7 @@ export function MainPage() {
             value={tab}
             onIonChange={(event) => {
               const next = event.detail.value as Tab;
-              if (next === tab) return;
-              // The on-screen keyboard closes when the user moves to another tab.
-              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-              setTab(next);
-              setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
+              if (next !== tab) choose(next);
             }}
           >
             {TABS.map((key) => (

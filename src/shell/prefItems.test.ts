@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tapCountState } from "../core/reviewCounter.ts";
 import { openPreferences } from "../platform/preferences.ts";
+import { favouritesState } from "../requests/favourites.ts";
 import { historyState } from "../requests/history.ts";
+import { matchingPositions } from "../requests/promptIndex.ts";
 import { modelTable } from "../settings/models.ts";
 import { defaultSettings, settingsState } from "../settings/settingsState.ts";
 import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
@@ -54,6 +56,20 @@ describe("getPrefItems", () => {
     const loaded = await load();
     expect(trueFlags()).toEqual(["anything"]);
     expect(loaded).toMatchObject(freshInstall);
+  });
+
+  it("loads the favourites and the prompts kept beside ids for the ids of the history only, and a wrong type as none", async () => {
+    const cases: [values: Record<string, unknown>, favourites: string[], found: number[]][] = [
+      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: ["b", "gone"], request_input_text_map: { a: "a cat", b: "a dog", gone: "a cat" } }, ["b"], [0]],
+      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: "b", request_input_text_map: ["a cat"] }, [], []],
+      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: ["b", 1], request_input_text_map: { a: "a cat", b: 2 } }, [], []],
+    ];
+    for (const [values, favourites, found] of cases) {
+      await deviceStore(values);
+      await load();
+      expect([...favouritesState.getState().favouriteIds], JSON.stringify(values)).toEqual(favourites);
+      expect(matchingPositions(["a", "b", "gone"], "cat"), JSON.stringify(values)).toEqual(found);
+    }
   });
 
   it("loads a stored strength of 0.0 as 0.1 and keeps every other value", async () => {

@@ -3,7 +3,9 @@
 // send or save the defaults over what the user chose; the theme mode follows from the app frame.
 import { loadTapCount } from "../core/reviewCounter.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
-import { loadHistory } from "../requests/history.ts";
+import { loadFavourites } from "../requests/favourites.ts";
+import { historyState, loadHistory } from "../requests/history.ts";
+import { loadPromptIndex } from "../requests/promptIndex.ts";
 import { loadPendingSoftDeletes } from "../requests/softDelete.ts";
 import { loadSettings } from "../settings/storedSettings.ts";
 
@@ -11,5 +13,8 @@ export function getPrefItems(prefs: PreferenceStore): void {
   loadSettings(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
+  const historyIds = historyState.getState().requestImageIdListGlobal;
+  loadPromptIndex(prefs, historyIds);
+  loadFavourites(prefs, historyIds);
   loadPendingSoftDeletes(prefs);
 }

@@ -1,0 +1,31 @@
+import { describe, expect, test } from "vitest";
+import { settingsFromRequest } from "./applyRequestSettings.ts";
+import { flagsSelecting } from "../settings/models.ts";
+
+describe("the settings a request's document gives", () => {
+  test("every setting the settings page can show is taken", () => {
+    expect(
+      settingsFromRequest({ model: "meinaMix", aspect_ratio: "9_16", strength: 0.3, guidance_scale: 12.5, input_negative_prompt: "blurry", seed: "1234567890123456" }),
+    ).toEqual({
+      ...flagsSelecting("meinaMix"),
+      imageAspectGlobal: "9_16",
+      strengthGlobal: 0.3,
+      guidanceScaleGlobal: 12.5,
+      negativePromptControllerGlobal: "blurry",
+      seedControllerGlobal: "1234567890123456",
+    });
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ["a model the table lacks", { model: "dalle" }],
+    ["an aspect the table lacks", { aspect_ratio: "5_4" }],
+    ["a strength off its slider", { strength: 0.35 }],
+    ["a strength below it", { strength: 0 }],
+    ["a guidance scale above it", { guidance_scale: 25 }],
+    ["a seed with letters", { seed: "12a" }],
+    ["a seed too long", { seed: "12345678901234567" }],
+    ["values of the wrong type", { model: 3, strength: "0.5", seed: 42, input_negative_prompt: false }],
+  ])("%s leaves the setting as it is", (_, data) => {
+    expect(settingsFromRequest(data as never)).toEqual({});
+  });
+});

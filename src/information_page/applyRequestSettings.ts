@@ -1,0 +1,48 @@
+// "Use these settings": a request's prompt and settings become the ones the next request is made
+// with. The settings are stored as the settings page stores them. A value the document lacks, or
+// one the settings page could not show (a model or aspect the tables do not know, a number off its
+// slider, a seed that is not up to 16 digits), leaves that setting as it is. The input picture is
+// not copied: only its address is in the document, and the picture there belongs to that request.
+import { S } from "../message_catalog/l10n.ts";
+import type { DocFields } from "../platform/backend/port.ts";
+import { setInputText } from "../requests/promptState.ts";
+import { cutToLength, readFlag, readNumber, readText, requestLimits } from "../requests/requestDocument.ts";
+import { aspectTable } from "../settings/aspects.ts";
+import { flagsSelecting, modelTable } from "../settings/models.ts";
+import { settingsState, sliderValue, type SettingsState } from "../settings/settingsState.ts";
+import { saveSettings } from "../settings/storedSettings.ts";
+
+const SEED = new RegExp(`^[0-9]{1,${requestLimits.seedDigits}}$`);
+
+/** The value when it is on the slider from min to max in steps of `step`; else undefined. */
+function onSlider(value: number | undefined, min: number, max: number, step: number): number | undefined {
+  if (value === undefined || value < min || value > max) return undefined;
+  const steps = Math.round(value / step);
+  return Math.abs(steps * step - value) < 1e-9 ? sliderValue(steps * step) : undefined;
+}
+
+/** The settings the document names, as a change of the settings state. */
+export function settingsFromRequest(data: DocFields): Partial<SettingsState> {
+  const change: Partial<SettingsState> = {};
+  const model = readText(data, "model");
+  if (modelTable.some((row) => row.id === model)) Object.assign(change, flagsSelecting(model));
+  const aspect = readText(data, "aspect_ratio");
+  if (aspect !== undefined && aspectTable.some((row) => row.value === aspect)) change.imageAspectGlobal = aspect;
+  const strength = onSlider(readNumber(data, "strength"), 0.1, 1, 0.1);
+  if (strength !== undefined) change.strengthGlobal = strength;
+  const guidance = onSlider(readNumber(data, "guidance_scale"), 1, 20, 0.5);
+  if (guidance !== undefined) change.guidanceScaleGlobal = guidance;
+  const negativePrompt = readText(data, "input_negative_prompt");
+  if (negativePrompt !== undefined) change.negativePromptControllerGlobal = cutToLength(negativePrompt, requestLimits.textLength);
+  const seed = readText(data, "seed");
+  if (seed !== undefined && SEED.test(seed)) change.seedControllerGlobal = seed;
+  return change;
+}
+
+/** Puts the request's prompt and settings in place and stores them; answers the confirmation to show. */
+export async function applyRequestSettings(data: DocFields): Promise<string> {
+  setInputText(readText(data, "input_text") ?? "");
+  settingsState.setState(settingsFromRequest(data));
+  await saveSettings();
+  return readFlag(data, "is_exist_init_image") === true ? S.current.settingsUsedWithoutPicture : S.current.settingsUsed;
+}

@@ -1,0 +1,78 @@
+// Back up and restore on the Other tab. The backup shows how far it has got, with a way to cancel;
+// the restore picks a file. The code of both, and the ZIP library, loads on the tap.
+import { IonButton } from "@ionic/react";
+import { useRef, useState, type ChangeEvent } from "react";
+import { useS } from "../core/localization.ts";
+import { formatMessage, S } from "../message_catalog/l10n.ts";
+import { logError } from "../platform/log.ts";
+import { alertDialog } from "../ui/dialogs.ts";
+import type { BackupProgress } from "./libraryBackup.ts";
+
+async function restoreFrom(file: File): Promise<void> {
+  const { restoreLibrary } = await import("./libraryRestore.ts");
+  const outcome = await restoreLibrary(new Uint8Array(await file.arrayBuffer()));
+  const s = S.current;
+  if (outcome.kind === "refused") void alertDialog(s.restoreRefused);
+  else void alertDialog(outcome.added === 0 ? s.restoreNothingNew : formatMessage(s.restoreAdded, { count: outcome.added }));
+}
+
+export function LibraryButtons() {
+  const s = useS();
+  const [progress, setProgress] = useState<BackupProgress | undefined>(undefined);
+  const [restoring, setRestoring] = useState(false);
+  const cancel = useRef(false);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const backUp = async () => {
+    cancel.current = false;
+    setProgress({ done: 0, count: 0 });
+    try {
+      const { backUpLibrary } = await import("./libraryBackup.ts");
+      const outcome = await backUpLibrary(setProgress, () => cancel.current);
+      if (outcome.kind === "done") {
+        void alertDialog(outcome.missingPictures === 0 ? S.current.backupReady : formatMessage(S.current.backupMissingPictures, { count: outcome.missingPictures }));
+      }
+    } catch (error) {
+      logError("backup failed", error);
+      void alertDialog(S.current.backupFailed);
+    } finally {
+      setProgress(undefined);
+    }
+  };
+
+  const picked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Emptied, so that picking the same file again is a change too.
+    event.target.value = "";
+    if (file === undefined) return;
+    setRestoring(true);
+    restoreFrom(file)
+      .catch((error: unknown) => {
+        logError("restore failed", error);
+        void alertDialog(S.current.restoreRefused);
+      })
+      .finally(() => setRestoring(false));
+  };
+
+  return (
+    <>
+      {progress === undefined ? (
+        <IonButton className="other-button" onClick={() => void backUp()}>
+          {s.backUpLibrary}
+        </IonButton>
+      ) : (
+        <div className="other-backup-progress" role="status">
+          <progress max={Math.max(progress.count, 1)} value={progress.done} aria-label={s.backUpLibrary} />
+          <span>{formatMessage(s.backupProgress, { done: progress.done, count: progress.count })}</span>
+          <IonButton fill="outline" size="small" onClick={() => (cancel.current = true)}>
+            {s.cancel}
+          </IonButton>
+        </div>
+      )}
+      <IonButton className="other-button" disabled={restoring} onClick={() => picker.current?.click()}>
+        {s.restoreLibrary}
+      </IonButton>
+      <input ref={picker} className="other-restore-picker" type="file" accept=".zip,.json,application/zip,application/json" onChange={picked} hidden />
+    </>
+  );
+}
