@@ -92,13 +92,16 @@ export class LifeWriter {
 
   /**
    * The state the request shows now. `current` is what its document holds, when the caller has
-   * just read it and the writer has sent nothing for it yet (another worker may have).
+   * just read it: another worker may have told it something meanwhile.
    */
-  tell(id: string, state: LifeState, current: LifeValues = {}): void {
+  tell(id: string, state: LifeState, current?: LifeValues): void {
     let told = this.told.get(id);
     if (told === undefined) {
-      told = { written: current, wanted: current, at: 0 };
+      told = { written: current ?? {}, wanted: current ?? {}, at: 0 };
       this.told.set(id, told);
+    } else if (current !== undefined && told.inFlight === undefined) {
+      // Another writer (a second worker) may have told it since.
+      told.written = current;
     }
     told.wanted = lifeValues(state);
     this.schedule(id, told);
