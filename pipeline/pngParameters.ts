@@ -42,7 +42,7 @@ function chunk(type: string, data: Buffer): Buffer {
 const flat = (value: string) => value.replace(/[\r\n]+/g, " ").trim();
 
 /** The text of the chunk, in the web UIs' form. */
-export function parametersText(drawn: DrawnWith, width: number, height: number): string {
+function parametersText(drawn: DrawnWith, width: number, height: number): string {
   const settings: [string, string][] = [
     ["Steps", String(drawn.steps)],
     ["Sampler", flat(drawn.sampler)],

@@ -6,8 +6,8 @@
 // waiting, retrying to drawing) never shows a field it has left.
 
 /** The fields a state of a request's life is told in; retry_at as milliseconds since 1970. */
-export const LIFE_FIELDS = ["queue_position", "progress", "eta_seconds", "retry_at"] as const;
-export type LifeField = (typeof LIFE_FIELDS)[number];
+const LIFE_FIELDS = ["queue_position", "progress", "eta_seconds", "retry_at"] as const;
+type LifeField = (typeof LIFE_FIELDS)[number];
 export type LifeValues = Partial<Record<LifeField, number>>;
 
 /** What a request shows while the generator holds it; none: nothing beyond "requesting". */
@@ -27,10 +27,10 @@ export interface LifePatch {
 export const SHOWN_PLACES = 100;
 
 /** The shortest time between two writes of one request's life. */
-export const LIFE_WRITE_GAP_MS = 2000;
+const LIFE_WRITE_GAP_MS = 2000;
 
 /** The fields a state is told in, rounded so that a change too small to see is no change. */
-export function lifeValues(state: LifeState): LifeValues {
+function lifeValues(state: LifeState): LifeValues {
   switch (state.kind) {
     case "waiting":
       return { queue_position: state.place };

@@ -81,8 +81,6 @@ export const generatorFields = {
   failure_reason: { type: "text", required: false, maxLength: 200 },
 } as const satisfies Record<string, FieldRule>;
 
-export type GeneratorField = keyof typeof generatorFields;
-
 /** The picture types an input picture may be uploaded as, by the extension of its name. */
 const initImageExtensions = ["png", "jpeg", "jpg", "gif", "webp", "heic", "heif", "bmp", "tiff"] as const;
 
