@@ -139,6 +139,7 @@ async function serve(kind: Kind, dataDir: string): Promise<void> {
             dataDir,
             generator: kind === "rendering" ? "demo" : "manual",
             generatorDelayMs: 0,
+            generatorDrawMs: 0,
             staticDir: join(dataDir, "no-build"),
             adminToken: ADMIN_TOKEN,
             // The speed phases watch from one address on more sockets than one device may hold; the

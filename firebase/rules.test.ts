@@ -82,6 +82,16 @@ function sparseFollowUp(id = ID, changes: Partial<FollowUpRequestFields> = {}): 
 
 const requests = () => client.firestore().collection("images3");
 
+/** A value of the right type for each field only the generating server writes. */
+const generatorValues: [string, unknown][] = [
+  ["queue_position", 1],
+  ["progress", 0.5],
+  ["eta_seconds", 30],
+  ["retry_at", new Date()],
+  ["is_failed", true],
+  ["failure_reason", "no such model"],
+];
+
 describe("request documents", () => {
   beforeEach(async () => {
     await env.clearFirestore();
@@ -124,6 +134,12 @@ describe("request documents", () => {
   ];
   it.each(refused)("refuses a create with %s", async (_case, data) => {
     await assertFails(requests().doc(ID).set(data));
+  });
+
+  it.each(generatorValues)("refuses %s, the generating server's, in a create, an update and with the soft delete", async (field, value) => {
+    await assertFails(requests().doc(ID).set({ ...generateRequest(), [field]: value }));
+    await assertFails(requests().doc(OTHER_ID).update({ [field]: value }));
+    await assertFails(requests().doc(OTHER_ID).update({ is_deleted: true, [field]: value }));
   });
 
   it("refuses to create a document outside the requests collection", async () => {

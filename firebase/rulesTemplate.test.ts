@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   INIT_IMAGE_MAX_BYTES,
+  generatorFields,
   initImageName,
   requestFields,
   type FieldForm,
@@ -105,6 +106,13 @@ describe("the Firestore rules and the table of request fields", () => {
   it("allow exactly the table's fields and require exactly its required ones", () => {
     expect(listIn("allowedFields").sort()).toEqual(Object.keys(table).sort());
     expect(listIn("requiredFields").sort()).toEqual(fieldsWhere((rule) => rule.required));
+  });
+
+  it("name the generating server's fields as the table does, refuse them in a new request, and allow none of them", () => {
+    const generators = Object.keys(generatorFields).sort();
+    expect(listIn("generatorFields").sort()).toEqual(generators);
+    expect(generators.filter((field) => Object.hasOwn(table, field) || listIn("allowedFields").includes(field))).toEqual([]);
+    expect(template).toMatch(/function isNewRequest\(id, data\) \{\s*return data\.keys\(\)\.hasOnly\(allowedFields\(\)\)\s*&& !data\.keys\(\)\.hasAny\(generatorFields\(\)\)/);
   });
 
   it("type every field as the table does", () => {

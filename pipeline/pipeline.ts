@@ -10,7 +10,8 @@
 import { aspectSize } from "../lib/requests/aspects.ts";
 import type { ModelMap } from "./modelMap.ts";
 import { pictureSettings, text, type RequestData } from "./requestReading.ts";
-import type { SdApi, SdApiBody } from "./sdapi.ts";
+import { withParameters, type DrawnWith } from "./pngParameters.ts";
+import { SdApiRefused, type SdApi, type SdApiBody, type SdProgress } from "./sdapi.ts";
 import { wordMatcher, withoutWords } from "./words.ts";
 
 export type PictureFolder = "init_images" | "generated";
@@ -49,8 +50,14 @@ export interface PipelineOptions extends PipelineSettings {
   log(line: string): void;
 }
 
-/** The fields that answer a request. */
-export type Answer = { image_url: string } | { is_nsfw: true };
+/** The fields that answer a request: its picture, a refusal, or a failure for good. */
+export type Answer = { image_url: string } | { is_nsfw: true } | { is_failed: true; failure_reason: string };
+
+/** Why a request the web UI finds invalid is never drawn, as its maker reads it. */
+export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture with these settings.";
+
+/** How often the web UI is asked how far a drawing has come. */
+const PROGRESS_EVERY_MS = 1000;
 
 /** The id of the request a generated picture answers, from its path. */
 const GENERATED_PATH = /^generated\/([A-Za-z0-9_-]{1,128})\.png$/;
@@ -78,11 +85,22 @@ export class PicturePipeline {
   }
 
   /**
-   * The answer of a request, its picture stored. Throws when the web UI fails a round
-   * , when `signal` ends it, or when a picture cannot be read or stored: then
-   * nothing is answered and the request waits for another try.
+   * The answer of a request, its picture stored with the settings it was drawn with. Throws when
+   * the web UI fails a round, when `signal` ends it, or when a picture cannot be read or stored:
+   * then nothing is answered and the request waits for another try. `onProgress`, when given,
+   * hears how far the web UI has come while it draws.
    */
-  async answer(id: string, doc: RequestData, signal: AbortSignal): Promise<Answer> {
+  async answer(id: string, doc: RequestData, signal: AbortSignal, onProgress?: (progress: SdProgress) => void): Promise<Answer> {
+    try {
+      return await this.draw(id, doc, signal, onProgress);
+    } catch (error) {
+      if (!(error instanceof SdApiRefused)) throw error;
+      this.options.log(`request ${id} can never be drawn: ${error.message}`);
+      return { is_failed: true, failure_reason: INVALID_REQUEST_REASON };
+    }
+  }
+
+  private async draw(id: string, doc: RequestData, signal: AbortSignal, onProgress: ((progress: SdProgress) => void) | undefined): Promise<Answer> {
     const refuse = (why: string): Answer => {
       this.options.log(`request ${id} refused: ${why}`);
       return { is_nsfw: true };
@@ -90,46 +108,80 @@ export class PicturePipeline {
     if (this.isRefused(text(doc, "prompt")) || this.isRefused(text(doc, "input_text"))) return refuse("a word of the refusal list");
     const original = text(doc, "original_image_url");
     const init = text(doc, "init_image_url");
+    const { api } = this.options;
     let png: Buffer;
+    let body: SdApiBody;
+    let extra: [string, string][] | undefined;
     if (original !== "") {
       const path = await this.options.files.ownFile(original, "generated");
       if (path === undefined) return refuse("original_image_url is not one of this worker's pictures, so it is not fetched");
+      // Follow-ups carry an empty prompt: the pass draws what the source was drawn with.
+      const prompt = (await this.sourcePrompt(path)) ?? text(doc, "input_text");
+      const { width, height } = aspectSize(doc.aspect_ratio);
       if (doc.is_enhanced === true) {
-        // Follow-ups carry an empty prompt: the pass draws what the source was drawn with.
-        const prompt = (await this.sourcePrompt(path)) ?? text(doc, "input_text");
         if (this.isRefused(prompt)) return refuse("a word of the refusal list in its source's prompt");
-        const { width, height } = aspectSize(doc.aspect_ratio);
-        png = await this.options.api.img2img(
-          {
-            ...this.drawing(id, doc, prompt, width * 2, height * 2),
-            init_images: [(await this.read(path)).toString("base64")],
-            denoising_strength: this.options.highQualityDenoising,
-          },
-          signal,
-        );
+        body = {
+          ...this.drawing(id, doc, prompt, width * 2, height * 2),
+          init_images: [(await this.read(path)).toString("base64")],
+          denoising_strength: this.options.highQualityDenoising,
+        };
+        png = await this.watched(api.img2img(body, signal), signal, onProgress);
       } else {
-        png = await this.options.api.upscale(
-          { image: (await this.read(path)).toString("base64"), resize_mode: 0, upscaling_resize: 2, upscaler_1: this.options.upscaler },
-          signal,
-        );
+        body = this.drawing(id, doc, prompt, width, height);
+        extra = [["Postprocess upscaler", this.options.upscaler], ["Postprocess upscale by", "2"]];
+        const image = (await this.read(path)).toString("base64");
+        png = await this.watched(api.upscale({ image, resize_mode: 0, upscaling_resize: 2, upscaler_1: this.options.upscaler }, signal), signal, onProgress);
       }
     } else if (init !== "") {
       const path = await this.options.files.ownFile(init, "init_images");
       if (path === undefined) return refuse("init_image_url is not one of this project's uploads, so it is not fetched");
       const { width, height } = aspectSize(doc.aspect_ratio);
-      png = await this.options.api.img2img(
-        {
-          ...this.drawing(id, doc, drawnPrompt(doc), width, height),
-          init_images: [(await this.read(path)).toString("base64")],
-          denoising_strength: pictureSettings(doc).strength,
-        },
-        signal,
-      );
+      body = {
+        ...this.drawing(id, doc, drawnPrompt(doc), width, height),
+        init_images: [(await this.read(path)).toString("base64")],
+        denoising_strength: pictureSettings(doc).strength,
+      };
+      png = await this.watched(api.img2img(body, signal), signal, onProgress);
     } else {
       const { width, height } = aspectSize(doc.aspect_ratio);
-      png = await this.options.api.txt2img(this.drawing(id, doc, drawnPrompt(doc), width, height), signal);
+      body = this.drawing(id, doc, drawnPrompt(doc), width, height);
+      png = await this.watched(api.txt2img(body, signal), signal, onProgress);
     }
-    return { image_url: await this.options.files.write(`generated/${id}.png`, png) };
+    return { image_url: await this.options.files.write(`generated/${id}.png`, withParameters(png, this.drawnWith(doc, body, extra))) };
+  }
+
+  /** The settings a picture keeps in its file, from the call that drew it. */
+  private drawnWith(doc: RequestData, body: SdApiBody, extra: [string, string][] | undefined): DrawnWith {
+    const checkpoint = (body.override_settings as { sd_model_checkpoint?: string } | undefined)?.sd_model_checkpoint;
+    return {
+      prompt: String(body.prompt),
+      negativePrompt: String(body.negative_prompt),
+      steps: this.options.steps,
+      sampler: this.options.sampler ?? "",
+      guidanceScale: Number(body.cfg_scale),
+      seed: String(body.seed),
+      model: checkpoint ?? text(doc, "model"),
+      extra,
+    };
+  }
+
+  /** The call's picture, with the web UI asked how far it has come every second until it is there. */
+  private async watched(call: Promise<Buffer>, signal: AbortSignal, onProgress: ((progress: SdProgress) => void) | undefined): Promise<Buffer> {
+    if (onProgress === undefined) return call;
+    let done = false;
+    const settled = call.finally(() => {
+      done = true;
+    });
+    const ask = async () => {
+      while (!done && !signal.aborted) {
+        await Promise.race([settled.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS))]);
+        if (done || signal.aborted) return;
+        const progress = await this.options.api.progress(signal);
+        if (progress !== undefined && !done) onProgress(progress);
+      }
+    };
+    void ask();
+    return settled;
   }
 
   private async read(path: string): Promise<Buffer> {

@@ -36,6 +36,24 @@ function toJson(value: unknown): string {
 /** Every call of a round failed: the server is down, too slow, or answers with an error. */
 class SdApiUnavailable extends Error {}
 
+/**
+ * The web UI found the request's body invalid (422): it answers the same on every try, so the
+ * request can never be drawn. The message is ours and safe to show its maker; the web UI's own
+ * words go to the log only.
+ */
+export class SdApiRefused extends Error {}
+
+/** What the web UI's progress call tells of the job it runs. */
+export interface SdProgress {
+  /** 0 to 1. */
+  progress: number;
+  secondsLeft: number | undefined;
+}
+
+// The progress and interrupt calls are small and local to the web UI: an answer slower than this
+// is as good as none.
+const SMALL_CALL_MS = 5000;
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The PNG bytes of a Base64 picture from an answer, or undefined when it holds none. */
@@ -84,6 +102,42 @@ export class SdApi {
     return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, signal);
   }
 
+  /**
+   * How far the job the web UI runs now has come; undefined when it runs none or does not answer.
+   * The web UI runs one job at a time for every client, so this is the caller's only when the
+   * caller knows it sent the one job.
+   */
+  async progress(signal: AbortSignal): Promise<SdProgress | undefined> {
+    try {
+      const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, {
+        headers: this.headers(),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(SMALL_CALL_MS)]),
+      });
+      if (!res.ok) return undefined;
+      const answer = (await res.json()) as { progress?: unknown; eta_relative?: unknown; state?: { job_count?: unknown } };
+      const jobs = answer.state?.job_count;
+      if (typeof answer.progress !== "number" || !(answer.progress >= 0 && answer.progress <= 1) || typeof jobs !== "number" || jobs <= 0) return undefined;
+      const left = answer.eta_relative;
+      return { progress: answer.progress, secondsLeft: typeof left === "number" && left >= 0 && Number.isFinite(left) ? left : undefined };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Asks the web UI to stop the job it runs now, whichever it is; a failure is logged by no one. */
+  async interrupt(): Promise<void> {
+    try {
+      const res = await fetch(`${this.options.url}/sdapi/v1/interrupt`, { method: "POST", headers: this.headers(), signal: AbortSignal.timeout(SMALL_CALL_MS) });
+      await res.body?.cancel();
+    } catch {
+      // Nothing more can be done: the drawing runs out on its own and its picture is not stored.
+    }
+  }
+
+  private headers(): Record<string, string> {
+    return this.authorization === undefined ? {} : { authorization: this.authorization };
+  }
+
   /** One round of calls; `signal` (the worker stopping) ends it at once, without more attempts. */
   private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
     const { attempts, retryMs } = this.options;
@@ -94,6 +148,7 @@ export class SdApi {
         return await this.call(path, body, pick, signal);
       } catch (error) {
         signal.throwIfAborted();
+        if (error instanceof SdApiRefused) throw error;
         last = (error as Error).message;
       }
       if (attempt < attempts) await sleep(retryMs * 2 ** (attempt - 1), signal);
@@ -102,8 +157,7 @@ export class SdApi {
   }
 
   private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (this.authorization !== undefined) headers.authorization = this.authorization;
+    const headers: Record<string, string> = { "content-type": "application/json", ...this.headers() };
     let res: Response;
     let answer: unknown;
     try {
@@ -116,6 +170,7 @@ export class SdApi {
       const name = (error as Error).name;
       throw new Error(name === "TimeoutError" ? `no answer within ${this.options.timeoutMs} ms` : `unreachable (${(error as Error).message})`);
     }
+    if (res.status === 422) throw new SdApiRefused(`${path} answered 422: ${String(answer).slice(0, 200)}`);
     if (!res.ok) throw new Error(`answered ${res.status}: ${String(answer).slice(0, 200)}`);
     const png = typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
     if (png === undefined) throw new Error("answered without a PNG picture");

@@ -197,7 +197,7 @@ describe("entry point", () => {
     await exitOf(first.process);
 
     // With an hour's delay only the pass over what waited can answer it in time.
-    const second = await launch({ DATA_DIR: folder, GENERATOR: "demo", GENERATOR_DELAY_MS: "3600000" });
+    const second = await launch({ DATA_DIR: folder, GENERATOR: "demo", GENERATOR_DELAY_MS: "3600000", GENERATOR_DRAW_MS: "0" });
     try {
       const read = async () => (await call(second, "GET", "/v1/documents/images3/waited")).json.data as Record<string, unknown>;
       let data = await read();
@@ -242,6 +242,7 @@ describe("entry point", () => {
     ["PORT", "70000"],
     ["GENERATOR", "magic"],
     ["GENERATOR_DELAY_MS", "-5"],
+    ["GENERATOR_DRAW_MS", "soon"],
     ["MAX_CONNECTIONS", "0"],
     ["MAX_WATCH_SOCKETS", "many"],
   ])("refuses %s=%s with a message", async (name, value) => {
@@ -331,7 +332,7 @@ describe.skipIf(!canMount)("on a full disk", () => {
     const all = path.join(dataDir, "clears-all");
     await fsp.mkdir(folder);
     const token = "clearing-disk-admin-token-0123";
-    const env = { DATA_DIR: folder, ADMIN_TOKEN: token, GENERATOR: "demo", GENERATOR_DELAY_MS: "0", DATA_QUOTA_MB: "1024", ROOM: room, ALL: all };
+    const env = { DATA_DIR: folder, ADMIN_TOKEN: token, GENERATOR: "demo", GENERATOR_DELAY_MS: "0", GENERATOR_DRAW_MS: "0", DATA_QUOTA_MB: "1024", ROOM: room, ALL: all };
     const child = await launch(env, ON_A_DISK_THAT_CLEARS);
     let log = child.output;
     child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));

@@ -58,6 +58,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     generator,
     sdapi,
     generatorDelayMs: wholeNumber("GENERATOR_DELAY_MS", env.GENERATOR_DELAY_MS, 4000, 24 * 60 * 60 * 1000),
+    generatorDrawMs: wholeNumber("GENERATOR_DRAW_MS", env.GENERATOR_DRAW_MS, 6000, 60 * 60 * 1000),
     faults: env.FAULTS?.trim() === "1",
     corsOrigins: list(env.CORS_ORIGINS) ?? [],
     allowedHosts: list(env.ALLOWED_HOSTS) ?? [],

@@ -7,6 +7,7 @@ import {
   INIT_IMAGE_FOLDER,
   INIT_IMAGE_MAX_BYTES,
   REQUESTS_COLLECTION,
+  generatorFields,
   initImageName,
   requestFields,
   type FieldRule,
@@ -120,6 +121,8 @@ export class RequestRules {
   /** A new request document written by a client. */
   private createRefusal(id: string, data: JsonObject): string | undefined {
     const rules: Record<string, FieldRule> = requestFields;
+    const generators = Object.keys(data).filter((field) => Object.hasOwn(generatorFields, field));
+    if (generators.length > 0) return `only the generating server writes ${generators.join(", ")}`;
     const unknown = Object.keys(data).filter((field) => !Object.hasOwn(rules, field));
     if (unknown.length > 0) return `a request has no field ${unknown.slice(0, 5).join(", ").slice(0, 200)}`;
     for (const [field, rule] of Object.entries(rules)) {
@@ -146,6 +149,8 @@ export class RequestRules {
     for (const field of changed) if (sameJson(before[field], after[field])) changed.delete(field);
     // The same document once more: the app sends a write again when its answer was lost.
     if (changed.size === 0) return undefined;
+    const generators = [...changed].filter((field) => Object.hasOwn(generatorFields, field));
+    if (generators.length > 0) return `only the generating server writes ${generators.join(", ")}`;
     const softDelete = changed.size === 1 && changed.has("is_deleted") && wasNotDeleted(before) && after.is_deleted === true;
     return softDelete ? undefined : "a request changes only by is_deleted from false to true";
   }

@@ -10,6 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testing/sdapiFake.ts";
 import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testing/server.ts";
 import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
+import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
+import { pngTexts } from "../testing/pngText.ts";
 import { FileStore } from "./files.ts";
 
 const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pipeline", "sdapi-models.example.json");
@@ -47,6 +49,8 @@ beforeAll(() => {
 });
 afterEach(() => {
   fake.mode = "ok";
+  fake.delayMs = 0;
+  fake.invalidPrompt = undefined;
 });
 
 let serial = 0;
@@ -95,6 +99,7 @@ async function answered(build: Build, target: Target = server): Promise<{ id: st
 }
 
 const lastCall = (): SdapiCall => fake.calls[fake.calls.length - 1]!;
+const lastCallOf = (prompt: string): SdapiCall => fake.calls.filter((sent) => sent.body.prompt === prompt).at(-1)!;
 
 async function pictureAt(url: string): Promise<{ bytes: Buffer; png: PNG }> {
   const res = await fetch(url);
@@ -283,5 +288,78 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       await wrong.close();
       await guarded.close();
     }
+  });
+});
+
+describe("GENERATOR=sdapi: a request's life", () => {
+  // Calls that may take the seconds a drawing takes, and a failed round that waits ten minutes.
+  let patient: TestServer;
+  beforeAll(async () => {
+    patient = await startTestServer({ generator: "sdapi", sdapi: settings(fake.url, { SDAPI_TIMEOUT_MS: "20000", SDAPI_REQUEST_RETRY_MS: "600000" }) });
+  });
+  afterAll(() => patient.close());
+
+  const write = async (id: string, fields: Record<string, unknown> = {}) =>
+    expect((await raw(patient, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id, fields)) })).status).toBe(201);
+  const seen = (what: string, id: string, holds: (data: Record<string, unknown>) => boolean) =>
+    until(what, async () => {
+      const data = await doc(patient, id);
+      return data !== undefined && holds(data) ? data : undefined;
+    });
+
+  it("waits with its place while another is drawn, is drawn with the web UI's progress, and its picture keeps its settings", async () => {
+    fake.delayMs = 2500;
+    const [first, second] = [newId("life"), newId("life")];
+    await write(first, { prompt: "a quiet harbour", seed: "31337", aspect_ratio: "1_1" });
+    await write(second);
+    await seen("the second's place", second, (data) => data.queue_position === 1);
+    const drawing = await seen("the first's progress", first, (data) => typeof data.progress === "number");
+    expect(drawing.progress).toBeGreaterThan(0);
+    expect(drawing.eta_seconds).toEqual(expect.any(Number));
+    const done = await seen("the first's picture", first, (data) => data.image_url !== "");
+    expect(Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds", "retry_at"].includes(field))).toEqual([]);
+    const { bytes, png } = await pictureAt(done.image_url as string);
+    expect(pngTexts(bytes).parameters).toBe(
+      `a quiet harbour\nNegative prompt: ${lastCallOf("a quiet harbour").body.negative_prompt}\nSteps: 12, Sampler: , CFG scale: 7.5, Seed: 31337, Size: ${png.width}x${png.height}, Model: anything-v3-fp16-pruned.safetensors`,
+    );
+    const drawnSecond = await seen("the second drawn", second, (data) => typeof data.progress === "number" || data.image_url !== "");
+    expect(drawnSecond.queue_position).toBeUndefined();
+  });
+
+  it("deleted while drawn: the web UI is told to stop, and no picture is stored", async () => {
+    fake.delayMs = 10_000;
+    const interrupts = fake.interrupts;
+    const id = newId("cancel");
+    await write(id, { prompt: "a cancelled comet" });
+    await seen("the drawing", id, (data) => typeof data.progress === "number");
+    expect((await raw(patient, `/v1/documents/images3/${id}`, { method: "PATCH", body: JSON.stringify({ is_deleted: true }) })).status).toBe(200);
+    await until("the interrupt", async () => (fake.interrupts > interrupts ? true : undefined));
+    await until("the call to end", async () => (fake.calls.some((sent) => sent.body.prompt === "a cancelled comet") ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await doc(patient, id)).toMatchObject({ image_url: "", is_deleted: true });
+    expect((await call(patient, "GET", `/v1/files/generated/${id}.png:url`)).status).toBe(404);
+  });
+
+  it("one the web UI finds invalid fails for good with a reason to show, and is not tried again", async () => {
+    fake.invalidPrompt = "an impossible stair";
+    const id = newId("invalid");
+    await write(id, { prompt: "an impossible stair" });
+    const failed = await seen("the failure", id, (data) => data.is_failed === true);
+    expect(failed).toMatchObject({ image_url: "", failure_reason: INVALID_REQUEST_REASON });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logged.filter((line) => line.startsWith(`request ${id} can never be drawn`))).toHaveLength(1);
+    expect(logged.some((line) => line.startsWith(`request ${id} put back`))).toBe(false);
+  });
+
+  it("a failed round tells the time of the next try", async () => {
+    fake.mode = "error";
+    const id = newId("retry");
+    const before = Date.now();
+    await write(id);
+    const data = await seen("the next try", id, (current) => current.retry_at !== undefined);
+    expect(data.is_processing).toBe(false);
+    const at = Date.parse((data.retry_at as { $timestamp: string }).$timestamp);
+    expect(at - before).toBeGreaterThanOrEqual(600_000);
+    expect(at - Date.now()).toBeLessThanOrEqual(600_000);
   });
 });

@@ -4,13 +4,18 @@
 // a time (a GPU draws one picture at a time anyway). "is_processing" is true from when a request
 // is taken on; a round the web UI fails puts the request back (false again) and out of the way
 // for a wait that doubles with each failed round, so one that keeps failing never holds up the
-// ones behind it, and nothing without a picture is ever answered.
+// ones behind it, and nothing without a picture is ever answered. While a request is held, its
+// document tells its life: its place among the waiting, its drawing's progress from the web UI,
+// the time of its next try, or that it can never be drawn. A request deleted while it is drawn is
+// dropped, and the web UI, which runs only this server's one job, is told to stop it.
 import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
+import type { JsonObject } from "./validate/json.ts";
 import { HttpError } from "./httpError.ts";
 import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
+import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../pipeline/requestLife.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 import { SdApi } from "../pipeline/sdapi.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
@@ -28,7 +33,13 @@ export interface EmbeddedSdapiOptions {
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
-  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_deleted !== true;
+  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_failed !== true && doc.is_deleted !== true;
+}
+
+/** The life fields to set as the store keeps them: a time as a timestamp. */
+function lifeSet(patch: LifePatch): JsonObject {
+  const { retry_at: retryAt, ...numbers } = patch.set;
+  return retryAt === undefined ? numbers : { ...numbers, retry_at: { $timestamp: new Date(retryAt).toISOString() } };
 }
 
 /** The files of this server as the pipeline sees them; an address counts only with its file's token. */
@@ -84,6 +95,10 @@ export class EmbeddedSdapiGenerator {
   private readonly stopping = new AbortController();
   private readonly unsubscribe: () => void;
   private held: string | undefined;
+  /** Ends the call of the request held, when its maker deletes it. */
+  private cancel: AbortController | undefined;
+  private readonly api: SdApi;
+  private readonly life: LifeWriter;
   private wake: NodeJS.Timeout | undefined;
   /** A picture met a full disk: nothing is taken on until there is room again. */
   private noRoom = false;
@@ -92,9 +107,14 @@ export class EmbeddedSdapiGenerator {
     this.options = options;
     this.log = options.log ?? ((line) => console.log(line));
     const { store } = options;
+    this.api = new SdApi(options.settings.api);
+    this.life = new LifeWriter(async (id, patch) => {
+      // A request answered or deleted meanwhile keeps what it has.
+      if (waits(store.get(REQUESTS_COLLECTION, id))) await store.commitUpdate(REQUESTS_COLLECTION, id, lifeSet(patch), patch.remove);
+    }, this.log);
     this.pipeline = new PicturePipeline({
       ...options.settings,
-      api: new SdApi(options.settings.api),
+      api: this.api,
       files: localFiles(options),
       request: (id) => Promise.resolve(store.get(REQUESTS_COLLECTION, id)),
       log: this.log,
@@ -107,6 +127,7 @@ export class EmbeddedSdapiGenerator {
     if (this.stopping.signal.aborted) return;
     this.unsubscribe();
     clearTimeout(this.wake);
+    this.life.close();
     // Queued before the store closes, which commits it on its way out.
     if (this.held !== undefined) {
       const held = this.held;
@@ -116,56 +137,105 @@ export class EmbeddedSdapiGenerator {
   }
 
   private onChange(change: DocumentChange): void {
+    if (change.collection !== REQUESTS_COLLECTION) return;
+    if (change.data.is_deleted === true) {
+      this.drop(change.id);
+      return;
+    }
     // A new request is a full write; the answers and soft deletes are patches.
-    if (change.kind !== "write" || change.collection !== REQUESTS_COLLECTION || !waits(change.data)) return;
+    if (change.kind !== "write" || !waits(change.data)) return;
     if (change.id === this.held || this.queue.some((item) => item.id === change.id)) return;
     this.queue.push({ id: change.id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
     this.pump();
   }
 
-  /** Takes on the oldest request that is due, when none is being drawn; else waits for the next one due. */
-  private pump(): void {
-    clearTimeout(this.wake);
-    if (this.held !== undefined || this.noRoom || this.stopping.signal.aborted) return;
-    const now = Date.now();
-    const next = this.queue.find((item) => item.notBefore <= now);
-    if (next === undefined) {
-      const soonest = Math.min(...this.queue.map((item) => item.notBefore));
-      if (Number.isFinite(soonest)) this.wake = setTimeout(() => this.pump(), soonest - now);
+  /** A request its maker deleted: out of the queue, or its drawing stopped; never drawn after. */
+  private drop(id: string): void {
+    if (id === this.held) {
+      if (this.cancel === undefined || this.cancel.signal.aborted) return;
+      this.log(`request ${id} deleted while drawn: the web UI is asked to stop`);
+      void this.api.interrupt();
+      this.cancel.abort();
       return;
     }
-    this.queue.splice(this.queue.indexOf(next), 1);
-    this.held = next.id;
-    this.serve(next)
-      .catch((error: unknown) => this.log(`request ${next.id} failed: ${(error as Error).message}`))
-      .finally(() => {
-        this.held = undefined;
-        this.pump();
-      });
+    const place = this.queue.findIndex((item) => item.id === id);
+    if (place < 0) return;
+    this.queue.splice(place, 1);
+    this.life.forget(id);
+    this.pump();
+  }
+
+  /**
+   * Takes on the oldest request that is due, when none is being drawn; tells the waiting their
+   * places and the ones put back their next try; and wakes when the next of those is due.
+   */
+  private pump(): void {
+    clearTimeout(this.wake);
+    if (this.stopping.signal.aborted) return;
+    const now = Date.now();
+    const next = this.held !== undefined || this.noRoom ? undefined : this.queue.find((item) => item.notBefore <= now);
+    if (next !== undefined) {
+      this.queue.splice(this.queue.indexOf(next), 1);
+      this.held = next.id;
+      this.serve(next)
+        .catch((error: unknown) => this.log(`request ${next.id} failed: ${(error as Error).message}`))
+        .finally(() => {
+          this.held = undefined;
+          this.pump();
+        });
+    }
+    let place = 0;
+    for (const item of this.queue) {
+      if (item.notBefore > now) this.life.tell(item.id, { kind: "retrying", at: item.notBefore });
+      else if (++place <= SHOWN_PLACES) this.life.tell(item.id, { kind: "waiting", place });
+      else this.life.tell(item.id, { kind: "none" });
+    }
+    const soonest = Math.min(...this.queue.filter((item) => item.notBefore > now).map((item) => item.notBefore));
+    if (Number.isFinite(soonest)) this.wake = setTimeout(() => this.pump(), soonest - now);
   }
 
   private async serve(item: Waiting): Promise<void> {
     const { store } = this.options;
     const doc = store.get(REQUESTS_COLLECTION, item.id);
-    if (!waits(doc)) return;
-    await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: true });
-    const signal = this.stopping.signal;
+    if (!waits(doc)) {
+      this.life.forget(item.id);
+      return;
+    }
+    const cancel = new AbortController();
+    this.cancel = cancel;
+    const signal = AbortSignal.any([this.stopping.signal, cancel.signal]);
     try {
-      const answer = await this.pipeline.answer(item.id, doc, signal);
+      const taken = await this.life.settle(item.id);
+      await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(taken), is_processing: true }, taken.remove);
+      const answer = await this.pipeline.answer(item.id, doc, signal, ({ progress, secondsLeft }) => {
+        if (!signal.aborted) this.life.tell(item.id, { kind: "drawing", progress, secondsLeft });
+      });
       // Deleted or answered by hand meanwhile: the answer is no longer wanted.
-      if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) await store.commitPatch(REQUESTS_COLLECTION, item.id, answer);
+      if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) {
+        const done = await this.life.settle(item.id);
+        await store.commitUpdate(REQUESTS_COLLECTION, item.id, answer, done.remove);
+      }
+      this.life.forget(item.id);
     } catch (error) {
-      if (signal.aborted) return;
+      if (this.stopping.signal.aborted) return;
+      if (cancel.signal.aborted) {
+        this.life.forget(item.id);
+        return;
+      }
       if (isDiskFull(error)) {
         await this.waitForRoom(item, error);
         return;
       }
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
-      await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: false });
+      const notBefore = Date.now() + delay;
+      const back = await this.life.settle(item.id, { kind: "retrying", at: notBefore });
+      await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
       const place = this.queue.findIndex((other) => other.seq > item.seq);
-      this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore: Date.now() + delay });
+      this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore });
       this.log(`request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`);
+    } finally {
+      this.cancel = undefined;
     }
   }
 
@@ -176,7 +246,9 @@ export class EmbeddedSdapiGenerator {
   private async waitForRoom(item: Waiting, error: unknown): Promise<void> {
     const { store } = this.options;
     try {
-      await store.commitPatch(REQUESTS_COLLECTION, item.id, { is_processing: false });
+      // Back to waiting: what it told of its drawing goes, and its place comes with the next pump.
+      const back = await this.life.settle(item.id);
+      await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
     } catch {
       // The database is on the same full disk; the mark goes once the request is drawn.
     }

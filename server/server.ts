@@ -53,7 +53,9 @@ export interface ServerOptions {
   dataDir?: string;
   /** "demo" draws landscapes itself, "sdapi" has the Stable Diffusion web UI draw, "manual" leaves requests alone. */
   generator?: "demo" | "manual" | "sdapi";
+  /** How long the demo's requests wait in its queue, and how long their drawing shows. */
   generatorDelayMs?: number;
+  generatorDrawMs?: number;
   /** The web UI and how to draw with it; needed with "sdapi". */
   sdapi?: SdapiSettings;
   /** Enables PUT /v1/faults, with which tests make writes fail. */
@@ -136,7 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const demo =
     pictures === undefined
       ? undefined
-      : new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl, draw: (job) => pictures.draw(job) });
+      : new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, drawMs: options.generatorDrawMs ?? 6000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl, draw: (job) => pictures.draw(job) });
   const generator =
     demo ??
     (generatorKind === "sdapi" && options.sdapi !== undefined

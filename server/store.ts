@@ -186,13 +186,23 @@ export class Store {
    * resolves once committed. `before` as for commitWrite.
    */
   commitPatch(collection: string, id: string, fields: JsonObject, before = this.latest(collection, id)): Promise<WriteResult | undefined> {
+    return this.commitUpdate(collection, id, fields, [], before);
+  }
+
+  /**
+   * A patch that also removes the named top-level fields: how a generator takes back what it told
+   * of a step its request has left. Our own field names, never a client's.
+   */
+  commitUpdate(collection: string, id: string, fields: JsonObject, remove: readonly string[], before = this.latest(collection, id)): Promise<WriteResult | undefined> {
     // Documents are never removed, so "none" cannot be undone by a write still waiting.
     if (before === undefined) return Promise.resolve(undefined);
     // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
     const data: JsonObject = { ...before, ...fields };
+    const removed = remove.filter((name) => Object.hasOwn(data, name) && !Object.hasOwn(fields, name));
+    for (const name of removed) delete data[name];
     const json = JSON.stringify(data);
     // Only the fields given can differ; own properties only, so "__proto__" is no inherited value.
-    const changed = Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
+    const changed = removed.length > 0 || Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
     const result = { data, json, created: false, changed };
     if (!changed) return this.unchanged(collection, id, result);
     return this.enqueueDocument({ kind: "patch", collection, id, data, json, created: false }).then(() => result);

@@ -15,6 +15,16 @@ afterAll(() => server.close());
 
 const PICTURE = Buffer.from("a picture").toString("base64");
 
+/** A value of the right type for each field only the generating server writes. */
+const generatorValues: [string, unknown][] = [
+  ["queue_position", 1],
+  ["progress", 0.5],
+  ["eta_seconds", 30],
+  ["retry_at", { $timestamp: "2026-01-01T00:00:00.000Z" }],
+  ["is_failed", true],
+  ["failure_reason", "no such model"],
+];
+
 const put = (target: { port: number }, path: string, body: unknown, headers: Record<string, string> = {}) =>
   raw(target, path, { method: "PUT", body: typeof body === "string" ? body : JSON.stringify(body), headers });
 const patch = (path: string, body: unknown) => raw(server, path, { method: "PATCH", body: JSON.stringify(body) });
@@ -64,6 +74,19 @@ describe("writes the rules refuse", () => {
     expect(answer.json().error).toEqual(expect.any(String));
     expect(await stored(where)).toEqual(before);
     expect((await call(admin, "GET", "/v1/faults")).json.documentWrites).toBe("ok");
+  });
+
+  it.each(generatorValues)("%s is the generating server's alone: refused in a new request, in a patch and with the soft delete", async (field, value) => {
+    const id = `life_${field}`;
+    const answers = [
+      await put(server, `/v1/documents/images3/${id}`, appRequest(id, { [field]: value })),
+      await patch("/v1/documents/images3/kept", { [field]: value }),
+      await patch("/v1/documents/images3/kept", { is_deleted: true, [field]: value }),
+    ];
+    const reason = `only the generating server writes ${field}`;
+    expect(answers.map((answer) => [answer.status, answer.json().error])).toEqual([[403, reason], [403, reason], [403, reason]]);
+    expect((await call(server, "GET", `/v1/documents/images3/${id}`)).status).toBe(404);
+    expect((await call(server, "GET", "/v1/documents/images3/kept")).json.data).toEqual(appRequest("kept"));
   });
 
   it("refuses a second upload without touching the bytes", async () => {

@@ -6,7 +6,8 @@
 // targets that come and go, each answered with ADD, its document, CURRENT and a global snapshot.
 // Its Commit is replaced too: the package's own answers a failed precondition (a create of a
 // document that exists) with UNKNOWN, where Firestore answers ALREADY_EXISTS, which is what a
-// create-once claim waits for.
+// create-once claim waits for. And an update whose mask names a field its document leaves out
+// removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { Server, ServerCredentials, status, type ServerDuplexStream, type ServerUnaryCall, type sendUnaryData } from "@grpc/grpc-js";
 import { FirestoreState, TimestampFromNow, type FirestoreStateDocument } from "@firestore-emulator/server";
@@ -140,6 +141,19 @@ class ListenStream {
 }
 
 /** The package's service with the two streams added; the streams are tracked in the given set. */
+type DocumentWrite = WriteRequest["writes"][number];
+
+/** One write as Firestore makes it: the top-level fields the mask names and the update lacks go first. */
+function writeDocument(state: FirestoreState, date: Date, write: DocumentWrite) {
+  if (write.has_update && write.has_update_mask) {
+    const gone = new Set(write.update_mask.field_paths.filter((path) => !write.update.fields.has(path)));
+    // The package keeps a document's fields in a field of its own, private only to the compiler.
+    const document = state.getDocument(write.update.name) as unknown as { fields: Record<string, unknown> };
+    if (gone.size > 0) document.fields = Object.fromEntries(Object.entries(document.fields).filter(([name]) => !gone.has(name)));
+  }
+  return state.writeV1Document(date, write).toObject();
+}
+
 function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStream>): FirestoreServiceV1Impl {
   // A closure rather than fields: the generated base class allows only handlers as members.
   return new (class extends FirestoreServiceV1Impl {
@@ -155,7 +169,7 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         }
         const date = new Date();
         try {
-          const results = request.writes.map((write) => state.writeV1Document(date, write).toObject());
+          const results = request.writes.map((write) => writeDocument(state, date, write));
           call.write(
             WriteResponse.fromObject({
               stream_id: streamId,
@@ -178,7 +192,7 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
       try {
         // Written one after the other: a write that fails leaves those before it written, so a
         // batch that must fail as a whole puts its precondition first.
-        const results = call.request.writes.map((write) => state.writeV1Document(date, write).toObject());
+        const results = call.request.writes.map((write) => writeDocument(state, date, write));
         callback(null, CommitResponse.fromObject({ commit_time: TimestampFromNow().toObject(), write_results: results }));
       } catch (error) {
         callback(errorStatus(error), null);

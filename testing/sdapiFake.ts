@@ -2,7 +2,9 @@
 // checks each call's body as the web UI would take it (types, sizes, a decodable input picture)
 // and answers a good one with a small real PNG of the size asked for, one colour per call; a bad
 // body gets a 422 and is not counted. A test can make it answer with errors, hang, or go down
-// and come back up on the same port.
+// and come back up on the same port. As the web UI, it draws one job at a time, tells how far the
+// job has come on its progress call, and on an interrupt ends the job at once with the picture
+// drawn so far, answered as any other.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { PNG } from "pngjs";
@@ -22,6 +24,10 @@ export interface SdapiFake {
   mode: "ok" | "error" | "hang";
   /** A call whose prompt holds this text is answered with a 500, whatever the mode. */
   failPrompt?: string;
+  /** A call whose prompt holds this text is answered with a 422, as a body the web UI cannot take. */
+  invalidPrompt?: string;
+  /** How many times the interrupt was called. */
+  interrupts: number;
   /** How long each good call takes. */
   delayMs: number;
   /** Stops listening: calls meet a refused connection until up(). */
@@ -98,13 +104,50 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** The job being drawn: when it began, and how to end it before its time. */
+interface Job {
+  started: number;
+  end(): void;
+}
+
 export async function startSdapiFake(options: { auth?: string } = {}): Promise<SdapiFake> {
   const expectedAuthorization = options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
+  let job: Job | undefined;
+  // The web UI's queue lock: a job waits for the one before it.
+  let lock: Promise<void> = Promise.resolve();
+
+  const draw = (): Promise<void> => {
+    const turn = lock.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => end(), fake.delayMs);
+          const end = () => {
+            clearTimeout(timer);
+            job = undefined;
+            resolve();
+          };
+          job = { started: Date.now(), end };
+        }),
+    );
+    lock = turn;
+    return turn;
+  };
 
   const answer = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
+    if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization) return reply(res, 401, { detail: "Incorrect username or password" });
+    const path = new URL(req.url ?? "/", "http://fake").pathname;
+    if (req.method === "GET" && path === "/sdapi/v1/progress") {
+      const done = job === undefined || fake.delayMs === 0 ? 0 : Math.min(1, (Date.now() - job.started) / fake.delayMs);
+      const left = job === undefined ? 0 : Math.max(0, fake.delayMs - (Date.now() - job.started)) / 1000;
+      return reply(res, 200, { progress: done, eta_relative: left, state: { job_count: job === undefined ? 0 : 1, interrupted: false }, current_image: null });
+    }
+    if (req.method === "POST" && path === "/sdapi/v1/interrupt") {
+      fake.interrupts += 1;
+      job?.end();
+      return reply(res, 200, {});
+    }
     const check = req.method === "POST" ? checks[req.url ?? ""] : undefined;
     if (check === undefined) return reply(res, 404, { detail: "Not Found" });
-    if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization) return reply(res, 401, { detail: "Incorrect username or password" });
     if (fake.mode === "hang") return;
     if (fake.mode === "error") return reply(res, 500, { error: "RuntimeError", detail: "CUDA out of memory" });
     let body: Record<string, unknown>;
@@ -116,7 +159,10 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     const problems = check(body, raw);
     if (problems.length > 0) return reply(res, 422, { detail: problems });
     if (fake.failPrompt !== undefined && String(body.prompt ?? "").includes(fake.failPrompt)) return reply(res, 500, { detail: "failed on purpose" });
-    await new Promise((resolve) => setTimeout(resolve, fake.delayMs));
+    if (fake.invalidPrompt !== undefined && String(body.prompt ?? "").includes(fake.invalidPrompt)) {
+      return reply(res, 422, { detail: [{ loc: ["body", "prompt"], msg: "invalid on purpose", type: "value_error" }] });
+    }
+    await draw();
     fake.calls.push({ path: req.url ?? "", body, raw });
     const shade = (fake.calls.length * 40) % 256;
     if (req.url === "/sdapi/v1/extra-single-image") {
@@ -153,6 +199,7 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
   const fake: SdapiFake = {
     url: `http://127.0.0.1:${port}`,
     calls: [],
+    interrupts: 0,
     mode: "ok",
     delayMs: 0,
     down: stop,

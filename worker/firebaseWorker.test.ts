@@ -16,6 +16,8 @@ import { startStorageFake, type StorageFake } from "../testing/storageFake.ts";
 import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
 import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
+import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
+import { pngTexts } from "../testing/pngText.ts";
 
 const PROJECT = "pictorift-test";
 const BUCKET = `${PROJECT}.appspot.com`;
@@ -50,6 +52,7 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((worker) => worker.stop()));
   sdapi.mode = "ok";
   sdapi.failPrompt = undefined;
+  sdapi.invalidPrompt = undefined;
   sdapi.delayMs = 0;
 });
 
@@ -205,6 +208,64 @@ describe("Firebase worker", () => {
     expect(drawnPrompts()).toEqual(["a lantern"]);
     expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: true });
     expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ worker: "b", lease: 1 });
+  });
+
+  // Calls that may take the seconds a drawing takes.
+  const SLOW = { SDAPI_TIMEOUT_MS: "20000" };
+  const lifeOf = async (id: string) => {
+    const doc = (await data("images3", id)) ?? {};
+    return Object.fromEntries(["queue_position", "progress", "eta_seconds", "retry_at", "is_failed"].flatMap((field) => (field in doc ? [[field, doc[field]]] : [])));
+  };
+
+  it("tells the waiting their places and the drawing its progress, takes both back with the picture, which keeps its settings", async () => {
+    sdapi.delayMs = 3000;
+    const ids = [await request("a red barn"), await request("a blue barn"), await request("a green barn")];
+    worker("a", SLOW);
+    await until("the places", async () => {
+      const places = await Promise.all(ids.slice(1).map(async (id) => (await lifeOf(id)).queue_position));
+      return places.join() === "1,2" ? true : undefined;
+    });
+    const drawing = await until("the progress", async () => ((await lifeOf(ids[0] ?? "")).progress === undefined ? undefined : lifeOf(ids[0] ?? "")));
+    expect(drawing).toEqual({ progress: expect.any(Number), eta_seconds: expect.any(Number) });
+    const done = await answered(ids[0] ?? "");
+    expect(await lifeOf(ids[0] ?? "")).toEqual({});
+    expect(done.is_processing).toBe(true);
+    const stored = storage.objects.get(`${BUCKET}/generated/${ids[0]}.png`);
+    expect(pngTexts(stored?.bytes ?? Buffer.alloc(0)).parameters).toMatch(/^a red barn\nNegative prompt: \nSteps: 25, Sampler: , CFG scale: 7, Seed: 42, Size: 512x512, Model: anything$/);
+    await until("the next one's place taken back", async () => ((await lifeOf(ids[1] ?? "")).queue_position === undefined ? true : undefined));
+    expect((await lifeOf(ids[2] ?? "")).queue_position).toBe(1);
+  });
+
+  it("a request the web UI finds invalid fails for good, and one whose round failed tells its next try", async () => {
+    sdapi.invalidPrompt = "an impossible stair";
+    sdapi.failPrompt = "a flaky bridge";
+    const invalid = await request("an impossible stair");
+    const flaky = await request("a flaky bridge");
+    const before = Date.now();
+    worker("a", { SDAPI_REQUEST_RETRY_MS: "600000" });
+    const failed = await until("the failure", async () => ((await data("images3", invalid))?.is_failed === true ? data("images3", invalid) : undefined));
+    expect(failed).toMatchObject({ image_url: "", failure_reason: INVALID_REQUEST_REASON, is_processing: true });
+    expect(await data(CLAIMS_COLLECTION, invalid)).toBeUndefined();
+    const put = await until("the next try", async () => ((await lifeOf(flaky)).retry_at === undefined ? undefined : lifeOf(flaky)));
+    expect((put.retry_at as Timestamp).toMillis() - before).toBeGreaterThanOrEqual(600_000);
+    expect(await data("images3", flaky)).toMatchObject({ is_processing: false });
+    expect(logged.filter((line) => line.startsWith(`request ${invalid} can never be drawn`))).toHaveLength(1);
+  });
+
+  it("a request deleted while drawn is abandoned, the web UI told to stop it, and no picture is stored", async () => {
+    sdapi.delayMs = 10_000;
+    const interrupts = sdapi.interrupts;
+    const id = await request("a cancelled comet");
+    worker("a", SLOW);
+    await until("the drawing", async () => ((await lifeOf(id)).progress === undefined ? undefined : true));
+    await db.collection("images3").doc(id).update({ is_deleted: true });
+    await until("the interrupt", async () => (sdapi.interrupts > interrupts ? true : undefined));
+    await until("the claim gone", async () => ((await data(CLAIMS_COLLECTION, id)) === undefined ? true : undefined));
+    await until("the call ended", async () => (sdapi.calls.length > 0 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await data("images3", id)).toMatchObject({ image_url: "", is_deleted: true });
+    expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
+    expect(logged).toContain(`request ${id} deleted while drawn: abandoned, and the web UI asked to stop it`);
   });
 
   it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {

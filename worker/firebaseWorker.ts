@@ -15,9 +15,17 @@
 // sets it true when it takes one on and false only when it puts one back. An answered request
 // leaves it true, since a refusal leaves "image_url" empty and follow-ups carry no "is_nsfw" to
 // filter on; without that, every refusal ever made would be read again by every poll.
-import { Timestamp, type DocumentData, type Firestore, type Query, type QueryDocumentSnapshot } from "firebase-admin/firestore";
+//
+// A request's document tells its life: the first waiting requests their places, read with each
+// poll; a drawing its progress, from the web UI's progress call while the worker runs only that one
+// job there (the web UI tells of whichever job it runs); a request put back the time of its next
+// try; one the web UI finds invalid its failure. The worker reads what it holds every second: a
+// request its maker deleted is abandoned, and the web UI is asked to stop it when that web UI runs
+// only this job.
+import { FieldValue, Timestamp, type DocumentData, type Firestore, type Query, type QueryDocumentSnapshot } from "firebase-admin/firestore";
 import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
+import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
 import { SdApi } from "../pipeline/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
@@ -62,8 +70,11 @@ interface Held {
   attempts: number;
 }
 
-// Reading past requests that cannot be taken now (waiting out a failed round) a page at a time.
-const PAGE = 20;
+// The queue is read a page at a time, past requests that cannot be taken now (waiting out a failed
+// round); the first page holds the requests told their places.
+const PAGE = SHOWN_PLACES;
+// How often a held request is read, to see whether its maker deleted it.
+const WATCH_HELD_MS = 1000;
 // A batch holds at most 500 writes.
 const DELETES_PER_BATCH = 400;
 const ALREADY_EXISTS = 6;
@@ -72,7 +83,17 @@ const alreadyExists = (error: unknown) => (error as { code?: unknown }).code ===
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
-  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_deleted !== true;
+  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_failed !== true && doc.is_deleted !== true;
+}
+
+const timeOf = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : undefined);
+
+/** Life fields as Firestore writes them: a time as a timestamp, a field taken back as a delete. */
+function lifeUpdate(patch: LifePatch): DocumentData {
+  const update: DocumentData = {};
+  for (const [field, value] of Object.entries(patch.set)) update[field] = field === "retry_at" ? Timestamp.fromMillis(value) : value;
+  for (const field of patch.remove) update[field] = FieldValue.delete();
+  return update;
 }
 
 export class FirebaseWorker {
@@ -80,6 +101,10 @@ export class FirebaseWorker {
   private readonly pipeline: PicturePipeline;
   private readonly log: (line: string) => void;
   private readonly held = new Map<string, Promise<void>>();
+  private readonly api: SdApi;
+  private readonly life: LifeWriter;
+  /** Requests told their places at the last poll. */
+  private placed = new Set<string>();
   /** Requests seen with a lease still running, and until when, so polls leave them alone. */
   private readonly busyUntil = new Map<string, number>();
   private readonly stopping = new AbortController();
@@ -90,9 +115,13 @@ export class FirebaseWorker {
   constructor(options: FirebaseWorkerOptions) {
     this.options = options;
     this.log = options.log ?? ((line) => console.log(line));
+    this.api = new SdApi(options.settings.api);
+    this.life = new LifeWriter(async (id, patch) => {
+      await this.requests.doc(id).update(lifeUpdate(patch));
+    }, this.log);
     this.pipeline = new PicturePipeline({
       ...options.settings,
-      api: new SdApi(options.settings.api),
+      api: this.api,
       files: options.files,
       request: async (id) => (await this.requests.doc(id).get()).data(),
       log: this.log,
@@ -120,6 +149,7 @@ export class FirebaseWorker {
     clearTimeout(this.timer);
     await this.polling;
     await Promise.all(this.held.values());
+    this.life.close();
   }
 
   /** Reads the queue now, or right after the read under way. */
@@ -151,26 +181,45 @@ export class FirebaseWorker {
   private async poll(): Promise<void> {
     const now = Date.now();
     for (const [id, until] of this.busyUntil) if (until <= now) this.busyUntil.delete(id);
-    if (this.free() <= 0) return;
-    // Leases run out: holders that went silent, and put-back requests whose wait is over.
-    const due = await this.claims.where("expires_at", "<=", Timestamp.now()).orderBy("expires_at").limit(this.free()).get();
-    for (const claim of due.docs) {
-      if (this.free() <= 0) return;
-      await this.take(claim.id);
+    if (this.free() > 0) {
+      // Leases run out: holders that went silent, and put-back requests whose wait is over.
+      const due = await this.claims.where("expires_at", "<=", Timestamp.now()).orderBy("expires_at").limit(this.free()).get();
+      for (const claim of due.docs) {
+        if (this.free() <= 0) break;
+        await this.take(claim.id);
+      }
     }
     let query: Query = this.requests;
     for (const [field, value] of Object.entries(QUEUE.equal)) query = query.where(field, "==", value);
     query = query.orderBy(QUEUE.oldestFirst).limit(PAGE);
-    let last: QueryDocumentSnapshot | undefined;
+    const first = await query.get();
+    let page = first;
     while (this.free() > 0) {
-      const page = await (last === undefined ? query : query.startAfter(last)).get();
       for (const request of page.docs) {
-        if (this.free() <= 0) return;
+        if (this.free() <= 0) break;
         if (waits(request.data())) await this.take(request.id);
       }
-      if (page.size < PAGE) return;
-      last = page.docs[page.size - 1];
+      if (this.free() <= 0 || page.size < PAGE) break;
+      page = await query.startAfter(page.docs[page.size - 1]).get();
     }
+    this.tellPlaces(first.docs);
+  }
+
+  /**
+   * Tells the waiting requests of the queue's first page their places, the ones put back and not
+   * yet due left out; what each document holds is taken as told, since any worker may tell it.
+   */
+  private tellPlaces(docs: QueryDocumentSnapshot[]): void {
+    const now = Date.now();
+    const placed = new Set<string>();
+    for (const doc of docs) {
+      const data = doc.data();
+      if (this.held.has(doc.id) || !waits(data) || (timeOf(data.retry_at) ?? 0) > now) continue;
+      placed.add(doc.id);
+      this.life.tell(doc.id, { kind: "waiting", place: placed.size }, lifeValuesOf(data, timeOf));
+    }
+    for (const id of this.placed) if (!placed.has(id) && !this.held.has(id)) this.life.forget(id);
+    this.placed = placed;
   }
 
   /** Claims a request and, when it still waits, draws it. */
@@ -189,7 +238,8 @@ export class FirebaseWorker {
       await this.release(held, undefined);
       return;
     }
-    await request.ref.update({ is_processing: true });
+    const taken = await this.life.settle(id);
+    await request.ref.update({ ...lifeUpdate(taken), is_processing: true });
     const job = this.draw(held, data).finally(() => {
       this.held.delete(id);
       this.wake();
@@ -246,17 +296,44 @@ export class FirebaseWorker {
   }
 
   private async draw(held: Held, data: DocumentData): Promise<void> {
-    const signal = this.stopping.signal;
+    const cancel = new AbortController();
+    const signal = AbortSignal.any([this.stopping.signal, cancel.signal]);
+    const watch = setInterval(() => {
+      this.requests
+        .doc(held.id)
+        .get()
+        .then((snapshot) => {
+          if (snapshot.get("is_deleted") !== true || cancel.signal.aborted) return;
+          const alone = this.held.size === 1;
+          this.log(`request ${held.id} deleted while drawn: abandoned${alone ? ", and the web UI asked to stop it" : ""}`);
+          if (alone) void this.api.interrupt();
+          cancel.abort();
+        })
+        .catch(() => undefined);
+    }, WATCH_HELD_MS);
     try {
-      const answer = await this.pipeline.answer(held.id, data, signal);
+      const answer = await this.pipeline.answer(held.id, data, signal, ({ progress, secondsLeft }) => {
+        // The web UI tells of the one job it runs, which is this one only when it is the only one sent.
+        if (this.held.size === 1 && !signal.aborted) this.life.tell(held.id, { kind: "drawing", progress, secondsLeft });
+      });
+      clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
-      await this.requests.doc(held.id).update(answer);
+      const done = await this.life.settle(held.id);
+      await this.requests.doc(held.id).update({ ...answer, ...lifeUpdate(done) });
       await this.finish(held);
     } catch (error) {
+      clearInterval(watch);
+      if (cancel.signal.aborted && !this.stopping.signal.aborted) {
+        // Deleted: the claim guards nothing, and the query never returns the request again.
+        await this.finish(held).catch((failed: unknown) => this.log(`request ${held.id}: its claim stays (${(failed as Error).message})`));
+        return;
+      }
       await this.release(held, signal.aborted ? undefined : (error as Error)).catch((failed: unknown) => {
         // The lease runs out on its own and another worker takes the request over then.
         this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
       });
+    } finally {
+      this.life.forget(held.id);
     }
   }
 
@@ -265,9 +342,11 @@ export class FirebaseWorker {
     if (!(await this.stillHolds(held))) return;
     const attempts = error === undefined ? held.attempts : held.attempts + 1;
     const wait = error === undefined ? 0 : requestRetryDelay(this.options.settings.requestRetryMs, attempts);
+    const expires = Date.now() + wait;
+    const back = await this.life.settle(held.id, error === undefined ? { kind: "none" } : { kind: "retrying", at: expires });
     const batch = this.options.db.batch();
-    batch.set(this.claims.doc(held.id), { ...this.leaseFields(held.lease, attempts), released: true, expires_at: Timestamp.fromMillis(Date.now() + wait) });
-    batch.update(this.requests.doc(held.id), { is_processing: false });
+    batch.set(this.claims.doc(held.id), { ...this.leaseFields(held.lease, attempts), released: true, expires_at: Timestamp.fromMillis(expires) });
+    batch.update(this.requests.doc(held.id), { ...lifeUpdate(back), is_processing: false });
     await batch.commit();
     this.log(
       error === undefined

@@ -63,6 +63,24 @@ export const requestFields = {
   is_high_quality: { type: "flag", required: false },
 } as const satisfies Record<string, FieldRule>;
 
+/**
+ * The fields that tell a request's life, which only the generating server writes (with admin
+ * rights): never a client, neither in a new request nor afterwards. The app reads them as its
+ * request's state; each is optional, and one of another type reads as absent.
+ * - queue_position: its place among the waiting requests, 1 being the next to be drawn;
+ * - progress, eta_seconds: how far its drawing is (0 to 1) and the seconds it has left;
+ * - retry_at: when it is tried again after a failure that may pass;
+ * - is_failed, failure_reason: it can never be drawn, and a short text safe to show why.
+ */
+export const generatorFields = {
+  queue_position: { type: "int", required: false, min: 1 },
+  progress: { type: "number", required: false, min: 0, max: 1 },
+  eta_seconds: { type: "int", required: false, min: 0 },
+  retry_at: { type: "timestamp", required: false },
+  is_failed: { type: "flag", required: false },
+  failure_reason: { type: "text", required: false, maxLength: 200 },
+} as const satisfies Record<string, FieldRule>;
+
 /** The picture types an input picture may be uploaded as, by the extension of its name. */
 const initImageExtensions = ["png", "jpeg", "jpg", "gif", "webp", "heic", "heif", "bmp", "tiff"] as const;
 

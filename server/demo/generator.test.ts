@@ -1,6 +1,7 @@
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngTexts } from "../../testing/pngText.ts";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
 import type { Target, TestServer } from "../../testing/server.ts";
 import { decodePng } from "./generator.ts";
@@ -10,7 +11,7 @@ let server: TestServer;
 // a client; the admin writes them.
 let admin: Target;
 beforeAll(async () => {
-  server = await startTestServer({ generator: "demo", generatorDelayMs: 5, nsfwWords: ["nsfw", "Gore"] });
+  server = await startTestServer({ generator: "demo", generatorDelayMs: 5, generatorDrawMs: 0, nsfwWords: ["nsfw", "Gore"] });
   admin = asAdmin(server);
 });
 afterAll(() => server.close());
@@ -131,6 +132,53 @@ function vividness(png: PNG): number {
 async function pictureFor(id: string, fields: Record<string, unknown>) {
   return fetchPng(String((await requestPicture(id, fields)).image_url));
 }
+
+describe("a request's life in the demo", () => {
+  // Long enough to see each step: the life is written at most every two seconds.
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startTestServer({ generator: "demo", generatorDelayMs: 300, generatorDrawMs: 5000 });
+  });
+  afterAll(() => slow.close());
+
+  it("waits with its place, is drawn with its progress rising and its time left, then has its picture with its settings in the file", async () => {
+    const client = await openWatch(slow);
+    client.send({ op: "watch", collection: "images3", id: "lifeDemo" });
+    await client.next();
+    await call(asAdmin(slow), "PUT", "/v1/documents/images3/lifeDemo", { ...baseRequest, prompt: "a red kite", seed: "1234567", aspect_ratio: "2_3", negative_prompt: "fog", model: "anything" });
+    const seen: Record<string, unknown>[] = [];
+    await client.until((m) => {
+      if (m.exists) seen.push(m.data);
+      return m.exists && m.data.image_url !== "";
+    });
+    await client.close();
+    const done = seen.at(-1) ?? {};
+    const progress = seen.flatMap((data) => (typeof data.progress === "number" ? [data.progress] : []));
+    expect(seen.some((data) => data.queue_position === 1 && data.progress === undefined)).toBe(true);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(new Set(progress).size).toBe(progress.length);
+    expect(seen.filter((data) => typeof data.progress === "number").every((data) => Number.isInteger(data.eta_seconds) && data.queue_position === undefined)).toBe(true);
+    expect(Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds"].includes(field))).toEqual([]);
+    const { bytes } = await fetchPng(String(done.image_url));
+    expect(pngTexts(bytes).parameters).toBe("a red kite\nNegative prompt: fog\nSteps: 1, Sampler: Demo landscape, CFG scale: 7.5, Seed: 1234567, Size: 512x768, Model: anything");
+  });
+
+  it("deleted while it waits or while it is drawn, it is never drawn", async () => {
+    const deleteAfter = async (id: string, ms: number) => {
+      await call(asAdmin(slow), "PUT", `/v1/documents/images3/${id}`, baseRequest);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      expect((await call(asAdmin(slow), "PATCH", `/v1/documents/images3/${id}`, { is_deleted: true })).status).toBe(200);
+    };
+    await Promise.all([deleteAfter("cancelledWaiting", 0), deleteAfter("cancelledDrawn", 1500)]);
+    // Longer than a wait and a drawing together.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    for (const id of ["cancelledWaiting", "cancelledDrawn"]) {
+      expect((await call(slow, "GET", `/v1/documents/images3/${id}`)).json.data.image_url).toBe("");
+      expect((await call(slow, "GET", `/v1/files/generated/${id}.png:url`)).status).toBe(404);
+    }
+  });
+});
 
 describe("guidance scale in the demo picture", () => {
   it("draws grey at 0, as by default at 7.5 or with no usable value, and more vivid at 20", async () => {

@@ -4,6 +4,11 @@
 // seed and the prompt, so the same request always looks the same and different ones look apart.
 // The guidance scale sets how vivid its colours are, and the strength how much of a PNG input
 // picture still shows through, so both settings can be seen at work.
+//
+// Its requests go through the whole life the app shows, so a fresh machine shows all of it: each
+// waits its delay with its place in the queue, is drawn over a few seconds with its progress rising
+// and the time it has left, and then has its picture, which keeps its settings in its file. One
+// deleted while it waits or is drawn is dropped and never drawn.
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
 import { aspectSize } from "../../lib/requests/aspects.ts";
@@ -14,6 +19,8 @@ import { isDiskFull } from "../http.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
+import { withParameters } from "../../pipeline/pngParameters.ts";
+import { LifeWriter, SHOWN_PLACES } from "../../pipeline/requestLife.ts";
 import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "../../pipeline/requestReading.ts";
 import { wordMatcher } from "../../pipeline/words.ts";
 
@@ -179,7 +186,10 @@ export async function drawPicture(job: PictureJob): Promise<Buffer> {
 export interface GeneratorOptions {
   store: Store;
   files: FileStore;
+  /** How long a request waits in the queue before it is drawn. */
   delayMs: number;
+  /** How long its drawing shows, its progress rising. */
+  drawMs: number;
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
@@ -190,6 +200,25 @@ export interface GeneratorOptions {
 // Requests drawn at once; the rest wait their turn in the queue, so a burst of requests neither
 // piles up pictures in memory nor takes every core.
 const CONCURRENCY = 2;
+
+// How often a drawing's progress is told; the writer sends it at most every two seconds.
+const PROGRESS_EVERY_MS = 500;
+// What the picture's file says it was drawn with, beyond the request's own settings.
+const DEMO_STEPS = 1;
+const DEMO_SAMPLER = "Demo landscape";
+
+/** Resolves after `ms`, or as soon as the signal ends, whichever comes first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
 
 // Past this the decoded picture alone would take more memory than the whole demo needs.
 const MAX_INPUT_PIXELS = 4096 * 4096;
@@ -218,6 +247,11 @@ export class DemoGenerator {
   private readonly isNsfw: (text: string) => boolean;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly queue: string[] = [];
+  /** Ids waiting (their delay or their turn), in the order they came: their places in the queue. */
+  private readonly lined: string[] = [];
+  /** Ends the drawing of a request its maker deleted. */
+  private readonly cancels = new Map<string, AbortController>();
+  private readonly life: LifeWriter;
   /** Ids in the queue or being drawn. */
   private readonly taken = new Set<string>();
   private drawing = 0;
@@ -230,6 +264,9 @@ export class DemoGenerator {
   constructor(options: GeneratorOptions) {
     this.options = options;
     this.isNsfw = wordMatcher(options.nsfwWords);
+    this.life = new LifeWriter(async (id, patch) => {
+      if (this.waiting(id) !== undefined) await options.store.commitUpdate(REQUESTS_COLLECTION, id, patch.set, patch.remove);
+    }, (line) => console.error(line));
     this.unsubscribe = options.store.onChange((change) => this.onChange(change));
   }
 
@@ -248,32 +285,70 @@ export class DemoGenerator {
     this.unsubscribe();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    this.life.close();
   }
 
   private onChange(change: DocumentChange): void {
+    if (change.collection !== REQUESTS_COLLECTION) return;
+    if (change.data.is_deleted === true) {
+      this.drop(change.id);
+      return;
+    }
     // Only a full write with an empty address is a new request; the generator's own updates and
     // the app's soft delete are patches and must not start another round.
-    if (change.kind !== "write" || change.collection !== REQUESTS_COLLECTION) return;
-    if (change.data.image_url !== "" || this.timers.has(change.id)) return;
+    if (change.kind !== "write" || change.data.image_url !== "" || this.timers.has(change.id)) return;
+    if (!this.lined.includes(change.id)) this.lined.push(change.id);
     const timer = setTimeout(() => {
       this.timers.delete(change.id);
       this.enqueue(change.id);
     }, this.options.delayMs);
     this.timers.set(change.id, timer);
+    this.tellPlaces();
+  }
+
+  /** A request its maker deleted: out of the queue, or its drawing stopped; never drawn after. */
+  private drop(id: string): void {
+    clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
+    this.cancels.get(id)?.abort();
+    const queued = this.queue.indexOf(id);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      this.taken.delete(id);
+    }
+    this.unline(id);
+    this.life.forget(id);
+  }
+
+  /** Tells the first waiting requests their places. */
+  private tellPlaces(): void {
+    this.lined.slice(0, SHOWN_PLACES).forEach((id, index) => this.life.tell(id, { kind: "waiting", place: index + 1 }));
+  }
+
+  private unline(id: string): void {
+    const place = this.lined.indexOf(id);
+    if (place < 0) return;
+    this.lined.splice(place, 1);
+    this.tellPlaces();
   }
 
   private enqueue(id: string): void {
     if (this.taken.has(id)) return;
     this.taken.add(id);
     this.queue.push(id);
+    if (!this.lined.includes(id)) this.lined.push(id);
     this.next();
+    this.tellPlaces();
   }
 
   private next(): void {
     while (!this.closed && this.drawing < CONCURRENCY && this.queue.length > 0) {
       const id = this.queue.shift() ?? "";
       this.drawing += 1;
-      this.fulfil(id)
+      this.unline(id);
+      const cancel = new AbortController();
+      this.cancels.set(id, cancel);
+      this.fulfil(id, cancel.signal)
         .catch((error: unknown) => {
           if (this.closed) return;
           if (isDiskFull(error)) this.retryWhenRoom(id, error);
@@ -282,6 +357,8 @@ export class DemoGenerator {
         .finally(() => {
           this.drawing -= 1;
           this.taken.delete(id);
+          this.cancels.delete(id);
+          this.life.forget(id);
           this.next();
         });
     }
@@ -307,7 +384,7 @@ export class DemoGenerator {
   private waiting(id: string): JsonObject | undefined {
     if (this.closed) return undefined;
     const doc = this.options.store.get(REQUESTS_COLLECTION, id);
-    if (doc === undefined || doc.image_url !== "" || doc.is_nsfw === true) return undefined;
+    if (doc === undefined || doc.image_url !== "" || doc.is_nsfw === true || doc.is_deleted === true) return undefined;
     return doc;
   }
 
@@ -338,13 +415,14 @@ export class DemoGenerator {
     }
   }
 
-  private async fulfil(id: string): Promise<void> {
+  private async fulfil(id: string, cancelled: AbortSignal): Promise<void> {
     const doc = this.waiting(id);
     if (doc === undefined) return;
     const prompt = text(doc, "prompt");
     const input = text(doc, "input_text");
     if (this.isNsfw(prompt) || this.isNsfw(input)) {
-      await this.options.store.commitPatch(REQUESTS_COLLECTION, id, { is_nsfw: true });
+      const done = await this.life.settle(id);
+      await this.options.store.commitUpdate(REQUESTS_COLLECTION, id, { is_nsfw: true }, done.remove);
       return;
     }
     const enhanced = typeof doc.original_image_url === "string" && doc.original_image_url !== "";
@@ -352,10 +430,37 @@ export class DemoGenerator {
     const picture = await this.inputPicture(doc.init_image_url);
     if (this.waiting(id) === undefined) return;
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
-    const png = await this.options.draw({ width, height, seed: text(doc, "seed"), prompt: prompt !== "" ? prompt : input, ...pictureSettings(doc), input: picture });
+    const drawnPrompt = prompt !== "" ? prompt : input;
+    const settings = pictureSettings(doc);
+    const drawn = this.options.draw({ width, height, seed: text(doc, "seed"), prompt: drawnPrompt, ...settings, input: picture });
+    // Settled now, so that a drawing dropped below leaves no unheard failure behind.
+    const outcome = drawn.then(
+      (png) => ({ png }),
+      (error: unknown) => ({ error }),
+    );
+    const started = Date.now();
+    const { drawMs } = this.options;
+    for (let elapsed = 0; elapsed < drawMs && !cancelled.aborted && !this.closed; elapsed = Date.now() - started) {
+      this.life.tell(id, { kind: "drawing", progress: elapsed / drawMs, secondsLeft: (drawMs - elapsed) / 1000 });
+      await pause(Math.min(PROGRESS_EVERY_MS, drawMs - elapsed), cancelled);
+    }
+    const result = await outcome;
+    if (cancelled.aborted || this.waiting(id) === undefined) return;
+    if ("error" in result) throw result.error;
+    const negative = [text(doc, "negative_prompt"), text(doc, "additional_negative_prompt")].filter((part) => part.trim() !== "").join(", ");
+    const png = withParameters(result.png, {
+      prompt: drawnPrompt,
+      negativePrompt: negative,
+      steps: DEMO_STEPS,
+      sampler: DEMO_SAMPLER,
+      guidanceScale: settings.guidanceScale,
+      seed: text(doc, "seed"),
+      model: text(doc, "model"),
+    });
     const filePath = `generated/${id}.png`;
     const token = await this.options.files.write(filePath, png);
     if (this.waiting(id) === undefined) return;
-    await this.options.store.commitPatch(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) });
+    const done = await this.life.settle(id);
+    await this.options.store.commitUpdate(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) }, done.remove);
   }
 }
