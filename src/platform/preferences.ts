@@ -23,7 +23,19 @@ const capacitorStore: RawPreferenceStore = {
   remove: (key) => Preferences.remove({ key }),
 };
 
-let rawStore: RawPreferenceStore = capacitorStore;
+// In a browser the plugin keeps each key in the page's local storage under this prefix. The same
+// is done here directly: the plugin would first load its web part as a chunk of its own, and
+// start-up, which waits for the store, would wait for that fetch before the first frame.
+const WEB_PREFIX = "CapacitorStorage.";
+
+const webStore: RawPreferenceStore = {
+  keys: async () => Object.keys(localStorage).filter((key) => key.startsWith(WEB_PREFIX)).map((key) => key.slice(WEB_PREFIX.length)),
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+};
+
+let rawStore: RawPreferenceStore = Capacitor.isNativePlatform() ? capacitorStore : webStore;
 
 /** Lets tests put another raw store under the typed one. */
 export function installRawPreferenceStore(store: RawPreferenceStore): void {

@@ -26,10 +26,12 @@ import { openOutside } from "../platform/launcher.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { CenteredScreen } from "../ui/CenteredScreen.tsx";
 import { startupState } from "./startup.ts";
+import { skipScrollsToStart } from "./tabViewStart.ts";
 import "./MainPage.css";
 
 type Tab = "generate" | "requested" | "appAds" | "other";
 const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
+const FIRST_TAB: Tab = "generate";
 
 const RequestListPage = lazy(async () => ({ default: (await import("../request_list_page/RequestListPage.tsx")).RequestListPage }));
 const IntroductionPage = lazy(async () => ({ default: (await import("../other_page/IntroductionPage.tsx")).IntroductionPage }));
@@ -40,6 +42,12 @@ const tabPages: Record<Tab, () => JSX.Element> = {
   requested: () => <RequestListPage />,
   appAds: () => <IntroductionPage />,
   other: () => <OtherPage />,
+};
+
+const contentId = (key: Tab) => `tab-${key}`;
+
+const holdTabView = (view: HTMLIonSegmentViewElement | null) => {
+  if (view !== null) skipScrollsToStart(view, contentId(FIRST_TAB));
 };
 
 // What a tab shows before its page is there, while a swipe brings in a tab not visited yet or
@@ -57,7 +65,7 @@ export function MainPage() {
   const s = useS();
   // Any change of a remote value rebuilds the page, so the language variants are applied again.
   const remote = useStore(remoteConfigStore);
-  const [tab, setTab] = useState<Tab>("generate");
+  const [tab, setTab] = useState<Tab>(FIRST_TAB);
   const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set([tab]));
   const firstStart = useRef(true);
   const [, setRebuild] = useState(0);
@@ -127,7 +135,7 @@ export function MainPage() {
             }}
           >
             {TABS.map((key) => (
-              <IonSegmentButton key={key} value={key} contentId={`tab-${key}`}>
+              <IonSegmentButton key={key} value={key} contentId={contentId(key)}>
                 <IonLabel>{labels[key]}</IonLabel>
               </IonSegmentButton>
             ))}
@@ -136,9 +144,9 @@ export function MainPage() {
       </IonHeader>
       <IonContent scrollY={false} className="main-page-body">
         {screen}
-        <IonSegmentView className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
+        <IonSegmentView ref={holdTabView} className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
           {TABS.map((key) => (
-            <IonSegmentContent key={key} id={`tab-${key}`}>
+            <IonSegmentContent key={key} id={contentId(key)}>
               {ready && visited.has(key) ? (
                 <Suspense fallback={<TabPlaceholder label={labels[key]} />}>{tabPages[key]()}</Suspense>
               ) : (

@@ -1,14 +1,16 @@
 // The app frame: theme mode and dark palette, the language, the device's text size, and the page
 // stack with the main page as its root.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import { useStore } from "zustand";
-import { IonApp, IonNav, iosTransitionAnimation, type Gesture } from "@ionic/react";
+import { IonApp, iosTransitionAnimation, type Gesture } from "@ionic/react";
 import { devicePlatform } from "../platform/device.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { preferencesGlobal } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
 import { loadDeviceLocale, useS } from "../core/localization.ts";
 import { MainPage } from "./MainPage.tsx";
+import { PageStack, usePageStack } from "./pageStack.ts";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./rootLook.ts";
 import { attachNav } from "../core/navigation.ts";
 import { isDark, restoreThemeMode, themeModeProvider } from "../core/themeMode.ts";
@@ -24,14 +26,17 @@ function useDeviceDark(): boolean {
 
 const isIos = devicePlatform() === "ios";
 
-// Stable, so a rebuild of the frame never resets the page stack.
-const renderMainPage = () => <MainPage />;
-
 export function MyApp() {
   const themeMode = useStore(themeModeProvider, (state) => state.themeMode);
   const deviceDark = useDeviceDark();
   const s = useS();
   const navRef = useRef<HTMLIonNavElement>(null);
+  const stack = usePageStack();
+
+  // Before the first paint, so the main page shows in the frame's first frame.
+  useLayoutEffect(() => {
+    navRef.current?.appendChild(stack.root);
+  }, [stack.root]);
 
   // After every frame this build belongs to, apply the stored theme; a value that is already in
   // force notifies nobody, so this settles after one extra build.
@@ -89,12 +94,15 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <IonNav
+      <PageStack
         ref={navRef}
-        root={renderMainPage}
+        delegate={stack.delegate}
+        root={stack.root}
         animation={isIos ? iosTransitionAnimation : undefined}
         swipeGesture={false}
       />
+      {createPortal(<MainPage />, stack.root)}
+      {stack.pushed}
     </IonApp>
   );
 }
