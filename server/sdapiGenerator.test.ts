@@ -58,7 +58,8 @@ let serial = 0;
 const newId = (name: string) => `${name}${String(serial++).padStart(6, "0")}`.replace(/[^A-Za-z0-9]/g, "").padEnd(20, "0").slice(0, 20);
 
 async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 500; i++) {
+  // Bounded by time, not by tries: on a busy machine 500 tries pass long before the back-off does.
+  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt; ) {
     const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));

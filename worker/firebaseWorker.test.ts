@@ -105,7 +105,8 @@ async function request(prompt: string, fields: Record<string, unknown> = {}): Pr
 const data = async (collection: string, id: string) => (await db.collection(collection).doc(id).get()).data();
 
 async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 500; i++) {
+  // Bounded by time, not by tries: on a busy machine 500 tries pass long before the back-off does.
+  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt; ) {
     const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
