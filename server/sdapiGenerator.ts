@@ -17,7 +17,7 @@ import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../pipeline/requestLife.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
+import { SdApi, SdApiCredentialsRefused } from "../pipeline/sdapi.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
 
 export interface EmbeddedSdapiOptions {
@@ -226,6 +226,10 @@ export class EmbeddedSdapiGenerator {
         await this.waitForRoom(item, error);
         return;
       }
+      if (error instanceof SdApiCredentialsRefused) {
+        await this.halt(item, error);
+        return;
+      }
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
       const notBefore = Date.now() + delay;
@@ -237,6 +241,21 @@ export class EmbeddedSdapiGenerator {
     } finally {
       this.cancel = undefined;
     }
+  }
+
+  /**
+   * Refused credentials fail every call until they are mended: the request goes back as it was,
+   * and nothing more is drawn until a restart with the right SDAPI_AUTH.
+   */
+  private async halt(item: Waiting, error: SdApiCredentialsRefused): Promise<void> {
+    const { store } = this.options;
+    this.log(`GENERATOR=sdapi stopped: ${error.message}`);
+    this.stopping.abort();
+    this.unsubscribe();
+    clearTimeout(this.wake);
+    const back = await this.life.settle(item.id);
+    await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
+    this.life.close();
   }
 
   /**

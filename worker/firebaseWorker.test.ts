@@ -16,7 +16,7 @@ import { startStorageFake, type StorageFake } from "../testing/storageFake.ts";
 import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
 import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
-import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
+import { BAD_PICTURE_REASON, INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
 import { pngTexts } from "../testing/pngText.ts";
 
 const PROJECT = "pictorift-test";
@@ -250,6 +250,48 @@ describe("Firebase worker", () => {
     expect((put.retry_at as Timestamp).toMillis() - before).toBeGreaterThanOrEqual(600_000);
     expect(await data("images3", flaky)).toMatchObject({ is_processing: false });
     expect(logged.filter((line) => line.startsWith(`request ${invalid} can never be drawn`))).toHaveLength(1);
+  });
+
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
+  it.each([
+    ["401", "stops", { status: 401, body: '{"detail":"Incorrect username or password"}' }],
+    ["404 sampler", INVALID_REQUEST_REASON, { status: 404, body: '{"detail":"Sampler not found"}' }],
+    ["422", INVALID_REQUEST_REASON, { status: 422, body: '{"detail":[{"loc":["body","steps"],"msg":"not an integer","type":"type_error"}]}' }],
+    ["500 upscaler", INVALID_REQUEST_REASON, { status: 500, body: '{"error":"ValueError","detail":"","body":"","errors":"could not find upscaler named Lanczoz"}' }],
+    ["503", "retries", { status: 503, body: "Service Unavailable" }],
+    ["refused connection", "retries", "down"],
+    ["a non-PNG", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) }],
+    ["an over-sized body", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) }],
+  ] as const)("the web UI answers %s: the worker %s", async (_name, outcome, answer) => {
+    if (answer === "down") await sdapi.down();
+    else sdapi.respond = answer;
+    try {
+      const id = await request("a harbour");
+      worker("a", { SDAPI_ATTEMPTS: "1", SDAPI_REQUEST_RETRY_MS: "600000", SDAPI_MAX_ANSWER_MB: "1" });
+      if (outcome === "stops") {
+        await until("the stop", async () => (logged.some((line) => line.startsWith("worker a stopped:")) ? true : undefined));
+        expect(logged.filter((line) => line.startsWith("worker a stopped:"))).toEqual([
+          `worker a stopped: the web UI at ${sdapi.url} refused the credentials (401): set SDAPI_AUTH to the user:password of its --api-auth`,
+        ]);
+        await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, id))?.released === true ? true : undefined));
+        expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
+        expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ attempts: 0 });
+        const later = await request("a lighthouse");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(await data(CLAIMS_COLLECTION, later)).toBeUndefined();
+      } else if (outcome === "retries") {
+        const put = await until("the next try", async () => ((await lifeOf(id)).retry_at === undefined ? undefined : data("images3", id)));
+        expect(put).toMatchObject({ image_url: "", is_processing: false });
+        expect(put.is_failed).toBeUndefined();
+      } else {
+        const failed = await until("the failure", async () => ((await data("images3", id))?.is_failed === true ? data("images3", id) : undefined));
+        expect(failed).toMatchObject({ image_url: "", failure_reason: outcome });
+        expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
+      }
+    } finally {
+      sdapi.respond = undefined;
+      if (answer === "down") await sdapi.up();
+    }
   });
 
   it("a request deleted while drawn is abandoned, the web UI told to stop it, and no picture is stored", async () => {

@@ -27,7 +27,7 @@ import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
+import { SdApi, SdApiCredentialsRefused } from "../pipeline/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 
 export const CLAIMS_COLLECTION = "claims";
@@ -51,6 +51,11 @@ export interface FirebaseWorkerOptions {
   /** How often the queue is read while nothing else wakes the worker. */
   pollMs: number;
   log?: (line: string) => void;
+  /**
+   * Called once when the worker stops on its own, after a line saying why (the web UI refused
+   * its credentials); what it held is put back first.
+   */
+  onHalt?: () => void;
 }
 
 interface Claim {
@@ -150,6 +155,15 @@ export class FirebaseWorker {
     await this.polling;
     await Promise.all(this.held.values());
     this.life.close();
+  }
+
+  /** Stops taking requests for good, saying why; false when it had stopped already. */
+  private halt(why: string): boolean {
+    if (this.stopping.signal.aborted) return false;
+    this.log(`worker ${this.options.workerId} stopped: ${why}`);
+    this.stopping.abort();
+    clearTimeout(this.timer);
+    return true;
   }
 
   /** Reads the queue now, or right after the read under way. */
@@ -328,10 +342,14 @@ export class FirebaseWorker {
         await this.finish(held).catch((failed: unknown) => this.log(`request ${held.id}: its claim stays (${(failed as Error).message})`));
         return;
       }
-      await this.release(held, signal.aborted ? undefined : (error as Error)).catch((failed: unknown) => {
+      const credentials = error instanceof SdApiCredentialsRefused;
+      // Refused credentials are no fault of the request: it goes back at once, without a failed round.
+      const halted = credentials && this.halt(error.message);
+      await this.release(held, signal.aborted || credentials ? undefined : (error as Error)).catch((failed: unknown) => {
         // The lease runs out on its own and another worker takes the request over then.
         this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
       });
+      if (halted) this.options.onHalt?.();
     } finally {
       this.life.forget(held.id);
     }

@@ -38,6 +38,8 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; descri
       concurrency: numberSetting(env, "WORKER_CONCURRENCY", 1, 1, 64),
       claimStaleMs,
       pollMs: numberSetting(env, "WORKER_POLL_MS", 5000, 10, 10 * 60 * 1000),
+      log: (line) => console.log(line),
+      onHalt: () => void worker.stop().finally(() => process.exit(1)),
     });
   } catch (error) {
     fail((error as Error).message);
