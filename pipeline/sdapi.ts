@@ -190,6 +190,52 @@ export class SdApi {
     }
   }
 
+  /**
+   * One of the web UI's listings (GET /sdapi/v1/sd-models, samplers, upscalers): its entries.
+   * Throws SdApiCredentialsRefused for refused credentials and an Error naming the address otherwise.
+   */
+  async listing(name: "sd-models" | "samplers" | "upscalers"): Promise<Record<string, unknown>[]> {
+    const answer = await this.small("GET", `/sdapi/v1/${name}`);
+    if (!Array.isArray(answer)) throw new Error(`the web UI at ${this.options.url} answered /sdapi/v1/${name} without a list`);
+    return answer.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null);
+  }
+
+  /**
+   * Sets the web UI's samples_format to PNG when it is not: the upscaler's call takes no
+   * override_settings and answers in that format. Says whether it had to.
+   */
+  async keepPng(): Promise<boolean> {
+    const options = (await this.small("GET", "/sdapi/v1/options")) as { samples_format?: unknown } | null;
+    if (options?.samples_format === "png") return false;
+    await this.small("POST", "/sdapi/v1/options", { samples_format: "png" });
+    return true;
+  }
+
+  private async small(method: "GET" | "POST", path: string, body?: SdApiBody): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.options.url}${path}`, {
+        method,
+        headers: body === undefined ? this.headers() : { "content-type": "application/json", ...this.headers() },
+        body: body === undefined ? undefined : toJson(body),
+        signal: AbortSignal.timeout(Math.max(SMALL_CALL_MS, this.options.timeoutMs)),
+      });
+    } catch (error) {
+      throw new Error(`the web UI at ${this.options.url} cannot be reached (${(error as Error).message}); is it running with --api?`);
+    }
+    if (res.status === 401 || res.status === 403) {
+      await res.body?.cancel();
+      throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
+    }
+    const text = await cappedText(res, this.options.maxAnswerBytes);
+    if (!res.ok) throw new Error(`the web UI at ${this.options.url} answered ${path} with ${res.status}; is it running with --api?`);
+    try {
+      return JSON.parse(text ?? "");
+    } catch {
+      throw new Error(`the web UI at ${this.options.url} answered ${path} with something that is not JSON`);
+    }
+  }
+
   /** Asks the web UI to stop the job it runs now, whichever it is; a failure is logged by no one. */
   async interrupt(): Promise<void> {
     try {

@@ -4,7 +4,9 @@
 // the holder, should it still be drawing, writes nothing), a request that keeps failing waits its
 // turn without holding up the rest, and a stopping worker puts back what it holds.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
@@ -344,14 +346,25 @@ describe("npm run worker", () => {
     return { child, exited, output: () => output };
   }
 
+  const wrongMap = path.join(mkdtempSync(path.join(os.tmpdir(), "model-map-")), "models.json");
+  writeFileSync(wrongMap, JSON.stringify({ anything: "anything-v3-fp16-pruned.safetensors", stableDiffusion2: "v2-1_768-ema-pruned.safetensor", anythng: "animagine-xl-3.1.safetensors" }));
   it.each([
+    [
+      "a checkpoint the web UI lacks and a model id the app has not",
+      { SDAPI_MODEL_MAP: wrongMap },
+      `the settings do not fit the web UI at {url}: the model map gives "stableDiffusion2" the checkpoint "v2-1_768-ema-pruned.safetensor", which the web UI lacks (it has "v2-1_768-ema-pruned.safetensors [ad2a33c361]", "anything-v3-fp16-pruned.safetensors [d1facd9a2b]", "animagine-xl-3.1.safetensors [e3c47aedb0]"); the model map's key "anythng" is no model id of the app (they are "stableDiffusion2", `,
+    ],
+    [
+      "a sampler and an upscaler the web UI lacks",
+      { SDAPI_SAMPLER: "Euler b", SDAPI_UPSCALER: "R-ESRGAN 5x" },
+      'SDAPI_SAMPLER "Euler b" is no sampler of the web UI (it has "Euler a", "Euler", "DPM++ 2M"); SDAPI_UPSCALER "R-ESRGAN 5x" is no upscaler of the web UI (it has "None", "Lanczos", "Nearest", "R-ESRGAN 4x+")'],
     ["no bucket", { FIREBASE_STORAGE_BUCKET: "" }, "FIREBASE_STORAGE_BUCKET must name the project's Storage bucket"],
     ["a claim that could run out mid-round", { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" }, "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms"],
     ["a password in the web UI's address", { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" }, "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH"],
   ])("refuses to start with %s", async (_name, env, message) => {
     const started = launch(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toContain(message);
+    expect(started.output()).toContain(message.replace("{url}", sdapi.url));
     expect(started.output()).not.toContain("secret");
   });
 
@@ -367,6 +380,7 @@ describe("npm run worker", () => {
       expect(await data("images3", held)).toMatchObject({ image_url: "", is_processing: false });
       expect(await data(CLAIMS_COLLECTION, held)).toMatchObject({ worker: "child", released: true, attempts: 0 });
       expect(started.output()).toContain(`request ${held} put back for another worker, as this one stops`);
+      expect(started.output().split("\n")[0]).toBe(`Pictorift worker: the generator is the Stable Diffusion web UI at ${sdapi.url}`);
     } finally {
       started.child.kill("SIGKILL");
     }

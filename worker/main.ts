@@ -9,20 +9,22 @@ import { getStorage } from "firebase-admin/storage";
 import { FirebaseWorker } from "./firebaseWorker.ts";
 import { longestRound, numberSetting, sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
+import { SdApi } from "../pipeline/sdapi.ts";
+import { checkWebUi } from "../pipeline/startCheck.ts";
+import type { SdapiSettings } from "../pipeline/settings.ts";
 
 function fail(message: string): never {
   console.error(`Pictorift worker: ${message}`);
   process.exit(1);
 }
 
-function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; describe: string } {
+function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settings: SdapiSettings; describe: string } {
   const bucket = env.FIREBASE_STORAGE_BUCKET?.trim();
   if (bucket === undefined || bucket === "") fail("FIREBASE_STORAGE_BUCKET must name the project's Storage bucket, as storageBucket in the web app's config");
   let worker: FirebaseWorker;
-  let url: string;
+  let settings: SdapiSettings;
   try {
-    const settings = sdapiSettingsFromEnv(env);
-    url = settings.api.url;
+    settings = sdapiSettingsFromEnv(env);
     const claimStaleMs = numberSetting(env, "WORKER_CLAIM_STALE_MS", 10 * 60 * 1000, 1000, 24 * 60 * 60 * 1000);
     // A holder still drawing when its claim runs out would be taken over and the picture made twice.
     const round = longestRound(settings.api);
@@ -44,10 +46,16 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; descri
   } catch (error) {
     fail((error as Error).message);
   }
-  return { worker, describe: `for the bucket ${bucket}, drawing with the web UI at ${url}` };
+  return { worker, settings, describe: `for the bucket ${bucket}, drawing with the web UI at ${settings.api.url}` };
 }
 
-const { worker, describe } = workerFromEnv(process.env);
+const { worker, settings, describe } = workerFromEnv(process.env);
+console.log(`Pictorift worker: the generator is the Stable Diffusion web UI at ${settings.api.url}`);
+try {
+  await checkWebUi(new SdApi(settings.api), settings.api.url, settings, (line) => console.log(line));
+} catch (error) {
+  fail((error as Error).message);
+}
 worker.start();
 console.log(`Pictorift worker is running ${describe}`);
 
