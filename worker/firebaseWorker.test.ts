@@ -347,6 +347,13 @@ describe("npm run worker", () => {
   }
 
   const wrongMap = path.join(mkdtempSync(path.join(os.tmpdir(), "model-map-")), "models.json");
+  const keyOf = (name: string, key: unknown) => {
+    const file = path.join(path.dirname(wrongMap), name);
+    writeFileSync(file, typeof key === "string" ? key : JSON.stringify(key));
+    return file;
+  };
+  const otherProjectKey = keyOf("other.json", { type: "service_account", project_id: "someone-else", client_email: "w@someone-else.iam", private_key: "-----BEGIN PRIVATE KEY-----" });
+  const notAKey = keyOf("config.json", { apiKey: "AIza", projectId: PROJECT });
   writeFileSync(wrongMap, JSON.stringify({ anything: "anything-v3-fp16-pruned.safetensors", stableDiffusion2: "v2-1_768-ema-pruned.safetensor", anythng: "animagine-xl-3.1.safetensors" }));
   it.each([
     [
@@ -358,6 +365,17 @@ describe("npm run worker", () => {
       "a sampler and an upscaler the web UI lacks",
       { SDAPI_SAMPLER: "Euler b", SDAPI_UPSCALER: "R-ESRGAN 5x" },
       'SDAPI_SAMPLER "Euler b" is no sampler of the web UI (it has "Euler a", "Euler", "DPM++ 2M"); SDAPI_UPSCALER "R-ESRGAN 5x" is no upscaler of the web UI (it has "None", "Lanczos", "Nearest", "R-ESRGAN 4x+")'],
+    [
+      "a key file that is not there",
+      { GOOGLE_APPLICATION_CREDENTIALS: "/nowhere/key.json" },
+      "GOOGLE_APPLICATION_CREDENTIALS names /nowhere/key.json, which cannot be read (ENOENT): point it at the service account's key file",
+    ],
+    ["a web app's config in place of a key", { GOOGLE_APPLICATION_CREDENTIALS: notAKey }, `GOOGLE_APPLICATION_CREDENTIALS names ${notAKey}, which is no service account key`],
+    [
+      "the key of another project",
+      { GOOGLE_APPLICATION_CREDENTIALS: otherProjectKey },
+      `the key file ${otherProjectKey} is for the project someone-else, but GOOGLE_CLOUD_PROJECT is ${PROJECT}: use the key of ${PROJECT}, or set GOOGLE_CLOUD_PROJECT to someone-else`,
+    ],
     ["no bucket", { FIREBASE_STORAGE_BUCKET: "" }, "FIREBASE_STORAGE_BUCKET must name the project's Storage bucket"],
     ["a claim that could run out mid-round", { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" }, "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms"],
     ["a password in the web UI's address", { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" }, "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH"],
@@ -365,6 +383,8 @@ describe("npm run worker", () => {
     const started = launch(env);
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain(message.replace("{url}", sdapi.url));
+    // One line of what to fix, after at most the line of which web UI it is checked against.
+    expect(started.output().trim().split("\n").filter((line) => !line.startsWith("Pictorift worker: the generator is"))).toHaveLength(1);
     expect(started.output()).not.toContain("secret");
   });
 

@@ -53,7 +53,7 @@ export interface FirebaseWorkerOptions {
   log?: (line: string) => void;
   /**
    * Called once when the worker stops on its own, after a line saying why (the web UI refused
-   * its credentials); what it held is put back first.
+   * its credentials, or the project its reads); what it held is put back first.
    */
   onHalt?: () => void;
 }
@@ -85,6 +85,14 @@ const DELETES_PER_BATCH = 400;
 const ALREADY_EXISTS = 6;
 
 const alreadyExists = (error: unknown) => (error as { code?: unknown }).code === ALREADY_EXISTS;
+
+// NOT_FOUND (no database in the project), PERMISSION_DENIED, UNAUTHENTICATED: no retry reads more.
+const ACCESS_REFUSED = new Set([5, 7, 16]);
+
+/** An error of reading the queue that stays the same until the worker's settings are mended. */
+function refusesAccess(error: unknown): boolean {
+  return ACCESS_REFUSED.has((error as { code?: unknown }).code as number) || /could not load the default credentials/i.test((error as Error).message);
+}
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
@@ -175,7 +183,14 @@ export class FirebaseWorker {
     }
     clearTimeout(this.timer);
     this.polling = this.poll()
-      .catch((error: unknown) => this.log(`worker ${this.options.workerId}: reading the queue failed: ${(error as Error).message}`))
+      .catch((error: unknown) => {
+        const message = (error as Error).message;
+        if (!refusesAccess(error)) return this.log(`worker ${this.options.workerId}: reading the queue failed: ${message}`);
+        // No later poll reads more with the same credentials and project.
+        if (this.halt(`the project cannot be read (${message}): check GOOGLE_CLOUD_PROJECT, and that GOOGLE_APPLICATION_CREDENTIALS is a key of that project with the Cloud Datastore User role`)) {
+          this.options.onHalt?.();
+        }
+      })
       .finally(() => {
         this.polling = undefined;
         if (this.stopping.signal.aborted) return;
