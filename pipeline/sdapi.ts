@@ -41,6 +41,11 @@ function toJson(value: unknown): string {
 /** Every call of a round failed: the server is down, too slow, or answers with an error. */
 class SdApiUnavailable extends Error {}
 
+/** The last call of a failed round met no server at all: a refused connection, a name not found. */
+export class SdApiUnreachable extends SdApiUnavailable {}
+
+class Unreachable extends Error {}
+
 /**
  * An answer that is the same on every try, so the request can never be drawn: its settings
  * ("settings": a body that fails validation, an unknown sampler or upscaler) or the picture that
@@ -236,6 +241,17 @@ export class SdApi {
     }
   }
 
+  /** Whether the web UI answers at all, whatever it answers. */
+  async answers(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, { headers: this.headers(), signal: AbortSignal.timeout(SMALL_CALL_MS) });
+      await res.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Asks the web UI to stop the job it runs now, whichever it is; a failure is logged by no one. */
   async interrupt(): Promise<void> {
     try {
@@ -253,7 +269,7 @@ export class SdApi {
   /** One round of calls; `signal` (the worker stopping) ends it at once, without more attempts. */
   private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
     const { attempts, retryMs } = this.options;
-    let last = "";
+    let last: Error = new Error("no call made");
     for (let attempt = 1; attempt <= attempts; attempt++) {
       signal.throwIfAborted();
       try {
@@ -261,11 +277,12 @@ export class SdApi {
       } catch (error) {
         signal.throwIfAborted();
         if (error instanceof SdApiRefused || error instanceof SdApiCredentialsRefused) throw error;
-        last = (error as Error).message;
+        last = error as Error;
       }
       if (attempt < attempts) await sleep(retryMs * 2 ** (attempt - 1), signal);
     }
-    throw new SdApiUnavailable(`${path} failed ${attempts} times, last: ${last}`);
+    const message = `${path} failed ${attempts} times, last: ${last.message}`;
+    throw last instanceof Unreachable ? new SdApiUnreachable(message) : new SdApiUnavailable(message);
   }
 
   private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
@@ -280,7 +297,8 @@ export class SdApi {
       text = await cappedText(res, this.options.maxAnswerBytes);
     } catch (error) {
       const name = (error as Error).name;
-      throw new Error(name === "TimeoutError" ? `no answer within ${this.options.timeoutMs} ms` : `unreachable (${(error as Error).message})`);
+      if (name === "TimeoutError") throw new Error(`no answer within ${this.options.timeoutMs} ms`);
+      throw new Unreachable(`unreachable (${(error as Error).message})`);
     }
     if (res.status === 401 || res.status === 403) throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
     if (text === undefined) throw new SdApiRefused("picture", `${path} answered with more than ${this.options.maxAnswerBytes} bytes`);

@@ -261,12 +261,10 @@ describe("Firebase worker", () => {
     ["422", INVALID_REQUEST_REASON, { status: 422, body: '{"detail":[{"loc":["body","steps"],"msg":"not an integer","type":"type_error"}]}' }],
     ["500 upscaler", INVALID_REQUEST_REASON, { status: 500, body: '{"error":"ValueError","detail":"","body":"","errors":"could not find upscaler named Lanczoz"}' }],
     ["503", "retries", { status: 503, body: "Service Unavailable" }],
-    ["refused connection", "retries", "down"],
     ["a non-PNG", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) }],
     ["an over-sized body", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) }],
   ] as const)("the web UI answers %s: the worker %s", async (_name, outcome, answer) => {
-    if (answer === "down") await sdapi.down();
-    else sdapi.respond = answer;
+    sdapi.respond = answer;
     try {
       const id = await request("a harbour");
       worker("a", { SDAPI_ATTEMPTS: "1", SDAPI_REQUEST_RETRY_MS: "600000", SDAPI_MAX_ANSWER_MB: "1" });
@@ -292,8 +290,30 @@ describe("Firebase worker", () => {
       }
     } finally {
       sdapi.respond = undefined;
-      if (answer === "down") await sdapi.up();
     }
+  });
+
+  it("the web UI refusing connections: the request goes back without a failed round, no more are claimed, and all are drawn once it answers", async () => {
+    await sdapi.down();
+    const first = await request("a quay");
+    const second = await request("a pier");
+    try {
+      worker("a", { SDAPI_ATTEMPTS: "1" });
+      await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, first))?.released === true ? true : undefined));
+      expect(await data(CLAIMS_COLLECTION, first)).toMatchObject({ attempts: 0 });
+      expect(await data("images3", first)).toMatchObject({ is_processing: false });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await data(CLAIMS_COLLECTION, second)).toBeUndefined();
+      expect(logged.filter((line) => line.includes("cannot be reached"))).toEqual([
+        expect.stringMatching(new RegExp(`^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`)),
+      ]);
+    } finally {
+      await sdapi.up();
+    }
+    await answered(first);
+    await answered(second);
+    expect(logged).toContain("worker a: the web UI answers again; taking requests");
+    expect(drawnPrompts().filter((prompt) => prompt === "a quay" || prompt === "a pier")).toEqual(["a quay", "a pier"]);
   });
 
   it("a request deleted while drawn is abandoned, the web UI told to stop it, and no picture is stored", async () => {

@@ -27,7 +27,7 @@ import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
-import { SdApi, SdApiCredentialsRefused } from "../pipeline/sdapi.ts";
+import { SdApi, SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 
 export const CLAIMS_COLLECTION = "claims";
@@ -80,6 +80,8 @@ interface Held {
 const PAGE = SHOWN_PLACES;
 // How often a held request is read, to see whether its maker deleted it.
 const WATCH_HELD_MS = 1000;
+// The longest wait between two looks at a web UI that cannot be reached.
+const MAX_PROBE_MS = 5 * 60 * 1000;
 // A batch holds at most 500 writes.
 const DELETES_PER_BATCH = 400;
 const ALREADY_EXISTS = 6;
@@ -124,6 +126,9 @@ export class FirebaseWorker {
   private timer: NodeJS.Timeout | undefined;
   private polling: Promise<void> | undefined;
   private pollAgain = false;
+  /** While the web UI cannot be reached: the wait before the next look at it. */
+  private probeMs: number | undefined;
+  private probeTimer: NodeJS.Timeout | undefined;
 
   constructor(options: FirebaseWorkerOptions) {
     this.options = options;
@@ -160,6 +165,7 @@ export class FirebaseWorker {
   async stop(): Promise<void> {
     this.stopping.abort();
     clearTimeout(this.timer);
+    clearTimeout(this.probeTimer);
     await this.polling;
     await Promise.all(this.held.values());
     this.life.close();
@@ -204,7 +210,30 @@ export class FirebaseWorker {
   }
 
   private free(): number {
-    return this.stopping.signal.aborted ? 0 : this.options.concurrency - this.held.size;
+    return this.stopping.signal.aborted || this.probeMs !== undefined ? 0 : this.options.concurrency - this.held.size;
+  }
+
+  /**
+   * The web UI cannot be reached: no request is claimed (each would only be put back) until it
+   * answers again, looked at after the poll interval and then twice as long each time.
+   */
+  private webUiGone(why: string): void {
+    if (this.probeMs !== undefined || this.stopping.signal.aborted) return;
+    this.log(`worker ${this.options.workerId}: the web UI at ${this.options.settings.api.url} cannot be reached (${why}); taking no requests until it answers`);
+    this.probeMs = this.options.pollMs;
+    this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.stopping.signal.aborted || this.probeMs === undefined) return;
+    if (await this.api.answers()) {
+      this.probeMs = undefined;
+      this.log(`worker ${this.options.workerId}: the web UI answers again; taking requests`);
+      this.wake();
+      return;
+    }
+    this.probeMs = Math.min(this.probeMs * 2, MAX_PROBE_MS);
+    if (!this.stopping.signal.aborted) this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
   }
 
   private async poll(): Promise<void> {
@@ -358,9 +387,12 @@ export class FirebaseWorker {
         return;
       }
       const credentials = error instanceof SdApiCredentialsRefused;
-      // Refused credentials are no fault of the request: it goes back at once, without a failed round.
+      const unreachable = error instanceof SdApiUnreachable;
+      // Refused credentials and a web UI gone are no fault of the request: it goes back at once,
+      // without a failed round.
       const halted = credentials && this.halt(error.message);
-      await this.release(held, signal.aborted || credentials ? undefined : (error as Error)).catch((failed: unknown) => {
+      if (unreachable) this.webUiGone(error.message);
+      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error)).catch((failed: unknown) => {
         // The lease runs out on its own and another worker takes the request over then.
         this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
       });
@@ -383,7 +415,7 @@ export class FirebaseWorker {
     await batch.commit();
     this.log(
       error === undefined
-        ? `request ${held.id} put back for another worker, as this one stops`
+        ? `request ${held.id} put back for another worker${this.probeMs === undefined ? ", as this one stops" : ", as this one cannot reach its web UI"}`
         : `request ${held.id} put back after failed round ${attempts} (${error.message}); next try in ${Math.round(wait / 1000)} s`,
     );
   }
