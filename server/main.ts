@@ -91,8 +91,8 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const { sdapi } = options;
-  console.log(`Pictorift: GENERATOR=${options.generator}${sdapi === undefined ? "" : `, drawing with the Stable Diffusion web UI at ${sdapi.api.url}`}`);
   if (sdapi !== undefined) {
+    console.log(`Pictorift: GENERATOR=sdapi, drawing with the Stable Diffusion web UI at ${sdapi.api.url}`);
     try {
       await checkWebUi(new SdApi(sdapi.api), sdapi.api.url, sdapi, (line) => console.log(line));
     } catch (error) {

@@ -3,6 +3,8 @@
 // down, failing or hanging loses no request.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
@@ -293,6 +295,32 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       await right.close();
       await wrong.close();
       await guarded.close();
+    }
+  });
+});
+
+describe("GENERATOR=sdapi: a restart", () => {
+  it("answers, oldest first, the requests written while it was down", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-restart-"));
+    try {
+      const down = await startTestServer({ dataDir, generator: "manual" });
+      const ids = [newId("later"), newId("sooner")];
+      const stamps = ["2026-03-02T00:00:00.000Z", "2026-03-01T00:00:00.000Z"];
+      for (const [i, id] of ids.entries()) {
+        const body = { ...appRequest(id), prompt: `a restart ${i}`, created_at: { $timestamp: stamps[i] } };
+        expect((await raw(down, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(body) })).status).toBe(201);
+      }
+      await down.close();
+      const calls = fake.calls.length;
+      const up = await startTestServer({ dataDir, generator: "sdapi", sdapi: settings(fake.url) });
+      try {
+        for (const id of ids) await until(`the picture of ${id}`, async () => ((await doc(up, id)).image_url !== "" ? true : undefined));
+        expect(fake.calls.slice(calls).map((sent) => sent.body.prompt)).toEqual(["a restart 1", "a restart 0"]);
+      } finally {
+        await up.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

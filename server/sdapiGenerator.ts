@@ -122,6 +122,28 @@ export class EmbeddedSdapiGenerator {
     this.unsubscribe = store.onChange((change) => this.onChange(change));
   }
 
+  /**
+   * Takes on the requests that waited through a restart (written while the server was down, or
+   * drawn when it stopped), oldest first: no new write would bring them up again. Called once the
+   * server listens, since their pictures' addresses name it.
+   */
+  answerWaiting(): void {
+    const { store } = this.options;
+    const createdAt = (doc: RequestData) => {
+      const stamp = (doc.created_at as { $timestamp?: unknown } | undefined)?.$timestamp;
+      return typeof stamp === "string" ? Date.parse(stamp) || 0 : 0;
+    };
+    const waiting = store
+      .idsWithText(REQUESTS_COLLECTION, "image_url", "")
+      .flatMap((id) => {
+        const doc = store.get(REQUESTS_COLLECTION, id);
+        return waits(doc) && id !== this.held && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
+      })
+      .sort((a, b) => createdAt(a.doc) - createdAt(b.doc));
+    for (const { id } of waiting) this.queue.push({ id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
+    this.pump();
+  }
+
   /** Puts back the request being drawn, so it is not left marked as taken; the call under way ends. */
   close(): void {
     if (this.stopping.signal.aborted) return;
