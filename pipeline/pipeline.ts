@@ -56,6 +56,9 @@ export type Answer = { image_url: string } | { is_nsfw: true } | { is_failed: tr
 /** Why a request the web UI finds invalid is never drawn, as its maker reads it. */
 export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture with these settings.";
 
+/** Why a request the web UI answered without a picture that can be kept is not drawn again. */
+export const BAD_PICTURE_REASON = "The picture service answered without a picture that can be kept.";
+
 /** How often the web UI is asked how far a drawing has come. */
 const PROGRESS_EVERY_MS = 1000;
 
@@ -96,7 +99,7 @@ export class PicturePipeline {
     } catch (error) {
       if (!(error instanceof SdApiRefused)) throw error;
       this.options.log(`request ${id} can never be drawn: ${error.message}`);
-      return { is_failed: true, failure_reason: INVALID_REQUEST_REASON };
+      return { is_failed: true, failure_reason: error.kind === "settings" ? INVALID_REQUEST_REASON : BAD_PICTURE_REASON };
     }
   }
 
@@ -129,8 +132,7 @@ export class PicturePipeline {
       } else {
         body = this.drawing(id, doc, prompt, width, height);
         extra = [["Postprocess upscaler", this.options.upscaler], ["Postprocess upscale by", "2"]];
-        const image = (await this.read(path)).toString("base64");
-        png = await this.watched(api.upscale({ image, resize_mode: 0, upscaling_resize: 2, upscaler_1: this.options.upscaler }, signal), signal, onProgress);
+        png = await this.watched(api.upscale(await this.read(path), 2, this.options.upscaler, signal), signal, onProgress);
       }
     } else if (init !== "") {
       const path = await this.options.files.ownFile(init, "init_images");
@@ -213,11 +215,9 @@ export class PicturePipeline {
     if (this.options.sampler !== undefined) body.sampler_name = this.options.sampler;
     const model = text(doc, "model");
     const checkpoint = this.options.models.get(model);
-    if (checkpoint === undefined) {
-      this.options.log(`request ${id}: model "${model}" is not in the model map, so the web UI's current checkpoint draws it`);
-    } else {
-      body.override_settings = { sd_model_checkpoint: checkpoint };
-    }
+    if (checkpoint === undefined) this.options.log(`request ${id}: model "${model}" is not in the model map, so the web UI's current checkpoint draws it`);
+    // The web UI answers in its own samples_format otherwise, which may be jpg or webp.
+    body.override_settings = checkpoint === undefined ? { samples_format: "png" } : { sd_model_checkpoint: checkpoint, samples_format: "png" };
     return body;
   }
 

@@ -2,8 +2,11 @@
 // picture to picture and the upscaler, each answered with one PNG. A GPU machine is slow at best
 // and gone at worst, so every call has a time limit and a round of a few attempts with growing
 // waits; a round that fails throws SdApiUnavailable, and what the caller does then (put the
-// request back for later) is the caller's. The password of SDAPI_AUTH goes into a header and
-// nowhere else: no error message here names it.
+// request back for later) is the caller's. Answers that no retry changes are told apart and end
+// the round at once: refused credentials (SdApiCredentialsRefused, nothing works until they are
+// mended) and a request the web UI cannot draw or answers without a usable picture (SdApiRefused).
+// The password of SDAPI_AUTH goes into a header and nowhere else: no error message here names it.
+import { PNG } from "pngjs";
 
 export interface SdApiOptions {
   /** The web UI's address without a trailing slash, such as http://127.0.0.1:7860. */
@@ -16,6 +19,8 @@ export interface SdApiOptions {
   attempts: number;
   /** The wait after the first failed call; each further wait is twice the one before. */
   retryMs: number;
+  /** The largest answer body read; a bigger one is refused unread. */
+  maxAnswerBytes: number;
 }
 
 /** The body of a call: the web UI's own field names. A BigInt goes out as the whole number it is. */
@@ -36,12 +41,27 @@ function toJson(value: unknown): string {
 /** Every call of a round failed: the server is down, too slow, or answers with an error. */
 class SdApiUnavailable extends Error {}
 
+/** The last call of a failed round met no server at all: a refused connection, a name not found. */
+export class SdApiUnreachable extends SdApiUnavailable {}
+
+class Unreachable extends Error {}
+
 /**
- * The web UI found the request's body invalid (422): it answers the same on every try, so the
- * request can never be drawn. The message is ours and safe to show its maker; the web UI's own
- * words go to the log only.
+ * An answer that is the same on every try, so the request can never be drawn: its settings
+ * ("settings": a body that fails validation, an unknown sampler or upscaler) or the picture that
+ * came back ("picture": not a PNG, not the size asked for, too big). The message, with the web
+ * UI's own words, is for the log only.
  */
-export class SdApiRefused extends Error {}
+export class SdApiRefused extends Error {
+  readonly kind: "settings" | "picture";
+  constructor(kind: "settings" | "picture", message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+/** The web UI refused the credentials (401, 403): no call succeeds until SDAPI_AUTH is mended. */
+export class SdApiCredentialsRefused extends Error {}
 
 /** What the web UI's progress call tells of the job it runs. */
 export interface SdProgress {
@@ -54,13 +74,60 @@ export interface SdProgress {
 // is as good as none.
 const SMALL_CALL_MS = 5000;
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A picture's size as asked for. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
 
-/** The PNG bytes of a Base64 picture from an answer, or undefined when it holds none. */
-function pngOf(value: unknown): Buffer | undefined {
+/** The PNG of a Base64 picture from an answer, decoded whole to see it is one, with its size. */
+function pngOf(value: unknown): { bytes: Buffer; size: PictureSize } | undefined {
   if (typeof value !== "string") return undefined;
   const bytes = Buffer.from(value, "base64");
-  return bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : undefined;
+  try {
+    const { width, height } = PNG.sync.read(bytes);
+    return { bytes, size: { width, height } };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The size a PNG's header gives, without decoding it; undefined for bytes that are no PNG. */
+function pngSize(bytes: Buffer): PictureSize | undefined {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString("latin1", 12, 16) !== "IHDR") return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** The body of an answer as text, read no further than `max` bytes. */
+async function cappedText(res: Response, max: number): Promise<string | undefined> {
+  const declared = Number(res.headers.get("content-length"));
+  if (declared > max) {
+    await res.body?.cancel();
+    return undefined;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = res.body?.getReader();
+  for (;;) {
+    const read = await reader?.read();
+    if (read === undefined || read.done) break;
+    length += read.value.length;
+    if (length > max) {
+      await reader?.cancel();
+      return undefined;
+    }
+    chunks.push(read.value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+// Answers the web UI gives when a request names a sampler or upscaler it lacks.
+const UNKNOWN_NAME = /sampler not found|could not find upscaler/i;
+
+/** The size a drawing call asks for. */
+function drawnSize(body: SdApiBody): PictureSize {
+  return { width: Number(body.width), height: Number(body.height) };
 }
 
 function firstImage(answer: Record<string, unknown>): unknown {
@@ -91,15 +158,19 @@ export class SdApi {
   }
 
   txt2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
-    return this.round("/sdapi/v1/txt2img", body, firstImage, signal);
+    return this.round("/sdapi/v1/txt2img", body, firstImage, drawnSize(body), signal);
   }
 
   img2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
-    return this.round("/sdapi/v1/img2img", body, firstImage, signal);
+    return this.round("/sdapi/v1/img2img", body, firstImage, drawnSize(body), signal);
   }
 
-  upscale(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
-    return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, signal);
+  /** The upscaler's picture of `input` (PNG bytes), `scale` times its size. */
+  upscale(input: Buffer, scale: number, upscaler: string, signal: AbortSignal): Promise<Buffer> {
+    const size = pngSize(input);
+    const body = { image: input.toString("base64"), resize_mode: 0, upscaling_resize: scale, upscaler_1: upscaler };
+    const asked = size === undefined ? undefined : { width: size.width * scale, height: size.height * scale };
+    return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, asked, signal);
   }
 
   /**
@@ -124,6 +195,63 @@ export class SdApi {
     }
   }
 
+  /**
+   * One of the web UI's listings (GET /sdapi/v1/sd-models, samplers, upscalers): its entries.
+   * Throws SdApiCredentialsRefused for refused credentials and an Error naming the address otherwise.
+   */
+  async listing(name: "sd-models" | "samplers" | "upscalers"): Promise<Record<string, unknown>[]> {
+    const answer = await this.small("GET", `/sdapi/v1/${name}`);
+    if (!Array.isArray(answer)) throw new Error(`the web UI at ${this.options.url} answered /sdapi/v1/${name} without a list`);
+    return answer.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null);
+  }
+
+  /**
+   * Sets the web UI's samples_format to PNG when it is not: the upscaler's call takes no
+   * override_settings and answers in that format. Says whether it had to.
+   */
+  async keepPng(): Promise<boolean> {
+    const options = (await this.small("GET", "/sdapi/v1/options")) as { samples_format?: unknown } | null;
+    if (options?.samples_format === "png") return false;
+    await this.small("POST", "/sdapi/v1/options", { samples_format: "png" });
+    return true;
+  }
+
+  private async small(method: "GET" | "POST", path: string, body?: SdApiBody): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.options.url}${path}`, {
+        method,
+        headers: body === undefined ? this.headers() : { "content-type": "application/json", ...this.headers() },
+        body: body === undefined ? undefined : toJson(body),
+        signal: AbortSignal.timeout(Math.max(SMALL_CALL_MS, this.options.timeoutMs)),
+      });
+    } catch (error) {
+      throw new Error(`the web UI at ${this.options.url} cannot be reached (${(error as Error).message}); is it running with --api?`);
+    }
+    if (res.status === 401 || res.status === 403) {
+      await res.body?.cancel();
+      throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
+    }
+    const text = await cappedText(res, this.options.maxAnswerBytes);
+    if (!res.ok) throw new Error(`the web UI at ${this.options.url} answered ${path} with ${res.status}; is it running with --api?`);
+    try {
+      return JSON.parse(text ?? "");
+    } catch {
+      throw new Error(`the web UI at ${this.options.url} answered ${path} with something that is not JSON`);
+    }
+  }
+
+  /** Whether the web UI answers at all, whatever it answers. */
+  async answers(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, { headers: this.headers(), signal: AbortSignal.timeout(SMALL_CALL_MS) });
+      await res.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Asks the web UI to stop the job it runs now, whichever it is; a failure is logged by no one. */
   async interrupt(): Promise<void> {
     try {
@@ -139,41 +267,55 @@ export class SdApi {
   }
 
   /** One round of calls; `signal` (the worker stopping) ends it at once, without more attempts. */
-  private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
+  private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
     const { attempts, retryMs } = this.options;
-    let last = "";
+    let last: Error = new Error("no call made");
     for (let attempt = 1; attempt <= attempts; attempt++) {
       signal.throwIfAborted();
       try {
-        return await this.call(path, body, pick, signal);
+        return await this.call(path, body, pick, size, signal);
       } catch (error) {
         signal.throwIfAborted();
-        if (error instanceof SdApiRefused) throw error;
-        last = (error as Error).message;
+        if (error instanceof SdApiRefused || error instanceof SdApiCredentialsRefused) throw error;
+        last = error as Error;
       }
       if (attempt < attempts) await sleep(retryMs * 2 ** (attempt - 1), signal);
     }
-    throw new SdApiUnavailable(`${path} failed ${attempts} times, last: ${last}`);
+    const message = `${path} failed ${attempts} times, last: ${last.message}`;
+    throw last instanceof Unreachable ? new SdApiUnreachable(message) : new SdApiUnavailable(message);
   }
 
-  private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, signal: AbortSignal): Promise<Buffer> {
+  private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
     const headers: Record<string, string> = { "content-type": "application/json", ...this.headers() };
     let res: Response;
-    let answer: unknown;
+    let text: string | undefined;
     try {
       // The limit covers the answer's body too: a server that sends its headers and then stalls
       // is as stuck as one that never answers.
       const limit = AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs)]);
       res = await fetch(`${this.options.url}${path}`, { method: "POST", headers, body: toJson(body), signal: limit });
-      answer = res.ok ? await res.json() : await res.text();
+      text = await cappedText(res, this.options.maxAnswerBytes);
     } catch (error) {
       const name = (error as Error).name;
-      throw new Error(name === "TimeoutError" ? `no answer within ${this.options.timeoutMs} ms` : `unreachable (${(error as Error).message})`);
+      if (name === "TimeoutError") throw new Error(`no answer within ${this.options.timeoutMs} ms`);
+      throw new Unreachable(`unreachable (${(error as Error).message})`);
     }
-    if (res.status === 422) throw new SdApiRefused(`${path} answered 422: ${String(answer).slice(0, 200)}`);
-    if (!res.ok) throw new Error(`answered ${res.status}: ${String(answer).slice(0, 200)}`);
+    if (res.status === 401 || res.status === 403) throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
+    if (text === undefined) throw new SdApiRefused("picture", `${path} answered with more than ${this.options.maxAnswerBytes} bytes`);
+    const words = text.slice(0, 200);
+    if (res.status === 422 || res.status === 404 || (res.status === 500 && UNKNOWN_NAME.test(text))) throw new SdApiRefused("settings", `${path} answered ${res.status}: ${words}`);
+    if (!res.ok) throw new Error(`answered ${res.status}: ${words}`);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new Error(`answered with a body that is not JSON: ${words}`);
+    }
     const png = typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
-    if (png === undefined) throw new Error("answered without a PNG picture");
-    return png;
+    if (png === undefined) throw new SdApiRefused("picture", `${path} answered without a PNG picture`);
+    if (size !== undefined && (png.size.width !== size.width || png.size.height !== size.height)) {
+      throw new SdApiRefused("picture", `${path} answered with a picture of ${png.size.width}×${png.size.height}, not the ${size.width}×${size.height} asked for`);
+    }
+    return png.bytes;
   }
 }

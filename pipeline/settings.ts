@@ -64,6 +64,7 @@ export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
       timeoutMs: numberSetting(env, "SDAPI_TIMEOUT_MS", 120_000, 1, 60 * 60 * 1000),
       attempts: numberSetting(env, "SDAPI_ATTEMPTS", 3, 1, 10),
       retryMs: numberSetting(env, "SDAPI_RETRY_MS", 2000, 0, 10 * 60 * 1000),
+      maxAnswerBytes: numberSetting(env, "SDAPI_MAX_ANSWER_MB", 40, 1, 1024) * 1024 * 1024,
     },
     requestRetryMs: numberSetting(env, "SDAPI_REQUEST_RETRY_MS", 60_000, 0, MAX_REQUEST_RETRY_MS),
     refusalWords: (env.NSFW_WORDS ?? "nsfw").split(","),

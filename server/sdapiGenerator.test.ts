@@ -3,6 +3,8 @@
 // down, failing or hanging loses no request.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
@@ -194,7 +196,7 @@ describe("GENERATOR=sdapi: drawing", () => {
     ["no model", { model: "" }, 'model "" is not in the model map'],
   ])("%s: drawn with the web UI's current checkpoint, and logged", async (_name, fields, line) => {
     const { id } = await answered(home(fields));
-    expect(lastCall().body.override_settings).toBeUndefined();
+    expect(lastCall().body.override_settings).toEqual({ samples_format: "png" });
     expect(logged.some((entry) => entry.includes(id) && entry.includes(line))).toBe(true);
   });
 });
@@ -272,7 +274,7 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
     }
   });
 
-  it("sends the web UI's password as basic auth and never logs it", async () => {
+  it("sends the web UI's password as basic auth and never logs it; a wrong one stops the generator with one line, the request put back", async () => {
     const guarded = await startSdapiFake({ auth: "maker:s3cret-word" });
     const right = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:s3cret-word" }) });
     const wrong = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:not-the-word" }) });
@@ -281,13 +283,45 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       expect(data.image_url).not.toBe("");
       const id = newId("auth");
       await raw(wrong, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) });
-      const line = await until("a failed round", async () => logged.find((entry) => entry.startsWith(`request ${id} put back`)));
-      expect(line).toContain("401");
+      const line = await until("the stop", async () => logged.find((entry) => entry.startsWith("GENERATOR=sdapi stopped")));
+      expect(line).toContain("refused the credentials (401): set SDAPI_AUTH");
+      await until("the request put back", async () => ((await doc(wrong, id)).is_processing === false ? true : undefined));
+      const later = newId("auth");
+      await raw(wrong, `/v1/documents/images3/${later}`, { method: "PUT", body: JSON.stringify(appRequest(later)) });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await doc(wrong, later)).toMatchObject({ image_url: "", is_processing: false });
+      expect(logged.filter((entry) => entry.includes(id) || entry.includes(later) || entry.startsWith("GENERATOR=sdapi stopped"))).toEqual([line]);
       expect(logged.join("\n")).not.toMatch(/s3cret-word|not-the-word/);
     } finally {
       await right.close();
       await wrong.close();
       await guarded.close();
+    }
+  });
+});
+
+describe("GENERATOR=sdapi: a restart", () => {
+  it("answers, oldest first, the requests written while it was down", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-restart-"));
+    try {
+      const down = await startTestServer({ dataDir, generator: "manual" });
+      const ids = [newId("later"), newId("sooner")];
+      const stamps = ["2026-03-02T00:00:00.000Z", "2026-03-01T00:00:00.000Z"];
+      for (const [i, id] of ids.entries()) {
+        const body = { ...appRequest(id), prompt: `a restart ${i}`, created_at: { $timestamp: stamps[i] } };
+        expect((await raw(down, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(body) })).status).toBe(201);
+      }
+      await down.close();
+      const calls = fake.calls.length;
+      const up = await startTestServer({ dataDir, generator: "sdapi", sdapi: settings(fake.url) });
+      try {
+        for (const id of ids) await until(`the picture of ${id}`, async () => ((await doc(up, id)).image_url !== "" ? true : undefined));
+        expect(fake.calls.slice(calls).map((sent) => sent.body.prompt)).toEqual(["a restart 1", "a restart 0"]);
+      } finally {
+        await up.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

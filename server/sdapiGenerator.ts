@@ -17,7 +17,7 @@ import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../pipeline/requestLife.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
+import { SdApi, SdApiCredentialsRefused } from "../pipeline/sdapi.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
 
 export interface EmbeddedSdapiOptions {
@@ -120,6 +120,28 @@ export class EmbeddedSdapiGenerator {
       log: this.log,
     });
     this.unsubscribe = store.onChange((change) => this.onChange(change));
+  }
+
+  /**
+   * Takes on the requests that waited through a restart (written while the server was down, or
+   * drawn when it stopped), oldest first: no new write would bring them up again. Called once the
+   * server listens, since their pictures' addresses name it.
+   */
+  answerWaiting(): void {
+    const { store } = this.options;
+    const createdAt = (doc: RequestData) => {
+      const stamp = (doc.created_at as { $timestamp?: unknown } | undefined)?.$timestamp;
+      return typeof stamp === "string" ? Date.parse(stamp) || 0 : 0;
+    };
+    const waiting = store
+      .idsWithText(REQUESTS_COLLECTION, "image_url", "")
+      .flatMap((id) => {
+        const doc = store.get(REQUESTS_COLLECTION, id);
+        return waits(doc) && id !== this.held && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
+      })
+      .sort((a, b) => createdAt(a.doc) - createdAt(b.doc));
+    for (const { id } of waiting) this.queue.push({ id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
+    this.pump();
   }
 
   /** Puts back the request being drawn, so it is not left marked as taken; the call under way ends. */
@@ -226,6 +248,10 @@ export class EmbeddedSdapiGenerator {
         await this.waitForRoom(item, error);
         return;
       }
+      if (error instanceof SdApiCredentialsRefused) {
+        await this.halt(item, error);
+        return;
+      }
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
       const notBefore = Date.now() + delay;
@@ -237,6 +263,21 @@ export class EmbeddedSdapiGenerator {
     } finally {
       this.cancel = undefined;
     }
+  }
+
+  /**
+   * Refused credentials fail every call until they are mended: the request goes back as it was,
+   * and nothing more is drawn until a restart with the right SDAPI_AUTH.
+   */
+  private async halt(item: Waiting, error: SdApiCredentialsRefused): Promise<void> {
+    const { store } = this.options;
+    this.log(`GENERATOR=sdapi stopped: ${error.message}`);
+    this.stopping.abort();
+    this.unsubscribe();
+    clearTimeout(this.wake);
+    const back = await this.life.settle(item.id);
+    await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
+    this.life.close();
   }
 
   /**

@@ -211,7 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   baseUrl = `http://${publicHost(host)}:${port}`;
   // Rows and requests left from before a restart go out now.
   outbox.kick();
-  demo?.answerWaiting();
+  generator?.answerWaiting();
   const stopSweeping = keepSweeping(files, store, options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000);
 
   let closing: Promise<void> | undefined;

@@ -1,7 +1,11 @@
 // A stand-in for the Stable Diffusion web UI's HTTP API on loopback, for the generators' tests. It
-// checks each call's body as the web UI would take it (types, sizes, a decodable input picture)
-// and answers a good one with a small real PNG of the size asked for, one colour per call; a bad
-// body gets a 422 and is not counted. A test can make it answer with errors, hang, or go down
+// checks each call's body as the web UI would take it (types, sizes, a decodable input picture,
+// PNG or JPEG) and answers a good one with a small real picture of the size asked for, one colour
+// per call, in its samples_format: PNG, or JPEG-signed bytes for "jpg". As the web UI, an
+// override_settings sets its options for the call and, without a restore afterwards, keeps them;
+// an unknown checkpoint is ignored without an error; an unknown sampler gets a 404 and an unknown
+// upscaler a 500. It lists its models, samplers and upscalers. A bad body gets a 422 and is not
+// counted. A test can make it answer with errors, hang, or go down
 // and come back up on the same port. As the web UI, it draws one job at a time, tells how far the
 // job has come on its progress call, and on an interrupt ends the job at once with the picture
 // drawn so far, answered as any other.
@@ -14,6 +18,8 @@ export interface SdapiCall {
   body: Record<string, unknown>;
   /** The body as sent, where numbers are exactly as written. */
   raw: string;
+  /** The checkpoint that drew it. */
+  checkpoint: string;
 }
 
 export interface SdapiFake {
@@ -30,6 +36,16 @@ export interface SdapiFake {
   interrupts: number;
   /** How long each good call takes. */
   delayMs: number;
+  /** The checkpoint titles, samplers and upscalers it lists and knows. */
+  models: string[];
+  samplers: string[];
+  upscalers: string[];
+  /** The format pictures are answered in, as the web UI's samples_format option. */
+  samplesFormat: string;
+  /** The checkpoint loaded now, which draws every picture. */
+  checkpoint: string;
+  /** When set, a drawing call is answered with this instead, before its body is looked at. */
+  respond?: { status: number; body: string };
   /** Stops listening: calls meet a refused connection until up(). */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -51,6 +67,11 @@ function picture(value: unknown): PNG | undefined {
   }
 }
 
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** Whether a Base64 text holds a picture the web UI's image library reads: a PNG, or a JPEG by its signature. */
+const readable = (value: unknown) => picture(value) !== undefined || (typeof value === "string" && Buffer.from(value, "base64").subarray(0, 3).equals(JPEG_SIGNATURE));
+
 const drawing: Check = (body, raw) => {
   const problems: string[] = [];
   if (typeof body.prompt !== "string") problems.push("prompt must be a text");
@@ -64,8 +85,8 @@ const drawing: Check = (body, raw) => {
   }
   if (!isWhole(body.steps, 1)) problems.push("steps must be a whole number from 1");
   const override = body.override_settings;
-  if (override !== undefined && (typeof override !== "object" || override === null || typeof (override as Record<string, unknown>).sd_model_checkpoint !== "string")) {
-    problems.push("override_settings must name sd_model_checkpoint");
+  if (override !== undefined && (typeof override !== "object" || override === null || Object.values(override).some((value) => typeof value !== "string"))) {
+    problems.push("override_settings must be an object of option names to texts");
   }
   return problems;
 };
@@ -75,20 +96,21 @@ const checks: Record<string, Check> = {
   "/sdapi/v1/img2img": (body, raw) => {
     const problems = drawing(body, raw);
     const images = body.init_images;
-    if (!Array.isArray(images) || images.length !== 1 || picture(images[0]) === undefined) problems.push("init_images must hold one PNG");
+    if (!Array.isArray(images) || images.length !== 1 || !readable(images[0])) problems.push("init_images must hold one picture");
     if (!isNumberIn(body.denoising_strength, 0, 1)) problems.push("denoising_strength must be from 0 to 1");
     return problems;
   },
   "/sdapi/v1/extra-single-image": (body) => {
     const problems: string[] = [];
-    if (picture(body.image) === undefined) problems.push("image must be a PNG");
+    if (!readable(body.image)) problems.push("image must be a picture");
     if (!isNumberIn(body.upscaling_resize, 1, 8)) problems.push("upscaling_resize must be from 1 to 8");
     if (typeof body.upscaler_1 !== "string" || body.upscaler_1 === "") problems.push("upscaler_1 must name an upscaler");
     return problems;
   },
 };
 
-function solidPng(width: number, height: number, shade: number): string {
+/** A picture of one colour in the format asked for; "jpg" is the JPEG signature and the pixels after it. */
+function solidPicture(width: number, height: number, shade: number, format: string): string {
   const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i += 4) {
     png.data[i] = shade;
@@ -96,6 +118,7 @@ function solidPng(width: number, height: number, shade: number): string {
     png.data[i + 2] = 128;
     png.data[i + 3] = 255;
   }
+  if (format !== "png") return Buffer.concat([JPEG_SIGNATURE, png.data]).toString("base64");
   return PNG.sync.write(png).toString("base64");
 }
 
@@ -133,6 +156,9 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     return turn;
   };
 
+  // The web UI takes a checkpoint by its title or its file's name.
+  const modelNamed = (name: string) => fake.models.find((title) => title === name || title.split(" [")[0] === name);
+
   const answer = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
     if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization) return reply(res, 401, { detail: "Incorrect username or password" });
     const path = new URL(req.url ?? "/", "http://fake").pathname;
@@ -146,8 +172,23 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
       job?.end();
       return reply(res, 200, {});
     }
+    if (req.method === "GET" && path === "/sdapi/v1/sd-models") {
+      return reply(res, 200, fake.models.map((title) => ({ title, model_name: title.replace(/\.\w+( \[\w+\])?$/, ""), hash: null, sha256: null, filename: `/models/${title}` })));
+    }
+    if (req.method === "GET" && path === "/sdapi/v1/options") return reply(res, 200, { samples_format: fake.samplesFormat, sd_model_checkpoint: fake.checkpoint });
+    if (req.method === "POST" && path === "/sdapi/v1/options") {
+      const options = JSON.parse(raw) as Record<string, unknown>;
+      if (typeof options.samples_format === "string") fake.samplesFormat = options.samples_format;
+      return reply(res, 200, null);
+    }
+    if (req.method === "GET" && path === "/sdapi/v1/samplers") return reply(res, 200, fake.samplers.map((name) => ({ name, aliases: [], options: {} })));
+    if (req.method === "GET" && path === "/sdapi/v1/upscalers") return reply(res, 200, fake.upscalers.map((name) => ({ name, model_name: null, model_path: null, scale: 4 })));
     const check = req.method === "POST" ? checks[req.url ?? ""] : undefined;
     if (check === undefined) return reply(res, 404, { detail: "Not Found" });
+    if (fake.respond !== undefined) {
+      res.writeHead(fake.respond.status, { "content-type": "application/json" });
+      return res.end(fake.respond.body);
+    }
     if (fake.mode === "hang") return;
     if (fake.mode === "error") return reply(res, 500, { error: "RuntimeError", detail: "CUDA out of memory" });
     let body: Record<string, unknown>;
@@ -162,15 +203,27 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     if (fake.invalidPrompt !== undefined && String(body.prompt ?? "").includes(fake.invalidPrompt)) {
       return reply(res, 422, { detail: [{ loc: ["body", "prompt"], msg: "invalid on purpose", type: "value_error" }] });
     }
+    if (typeof body.sampler_name === "string" && !fake.samplers.includes(body.sampler_name)) return reply(res, 404, { detail: "Sampler not found" });
+    if (typeof body.upscaler_1 === "string" && !fake.upscalers.includes(body.upscaler_1)) {
+      return reply(res, 500, { error: "ValueError", detail: "", body: "", errors: `could not find upscaler named ${body.upscaler_1}` });
+    }
+    const override = (body.override_settings ?? {}) as Record<string, string>;
+    const saved = { samplesFormat: fake.samplesFormat, checkpoint: fake.checkpoint };
+    if (override.samples_format !== undefined) fake.samplesFormat = override.samples_format;
+    // A checkpoint it does not know is passed over in silence, and the loaded one draws.
+    const named = override.sd_model_checkpoint === undefined ? undefined : modelNamed(override.sd_model_checkpoint);
+    if (named !== undefined) fake.checkpoint = named;
+    const format = fake.samplesFormat;
+    if (body.override_settings_restore_afterwards !== false) Object.assign(fake, saved);
     await draw();
-    fake.calls.push({ path: req.url ?? "", body, raw });
+    fake.calls.push({ path: req.url ?? "", body, raw, checkpoint: fake.checkpoint });
     const shade = (fake.calls.length * 40) % 256;
     if (req.url === "/sdapi/v1/extra-single-image") {
       const input = picture(body.image)!;
       const scale = body.upscaling_resize as number;
-      return reply(res, 200, { image: solidPng(input.width * scale, input.height * scale, shade), html_info: "" });
+      return reply(res, 200, { image: solidPicture(input.width * scale, input.height * scale, shade, format), html_info: "" });
     }
-    return reply(res, 200, { images: [solidPng(body.width as number, body.height as number, shade)], parameters: {}, info: "{}" });
+    return reply(res, 200, { images: [solidPicture(body.width as number, body.height as number, shade, format)], parameters: {}, info: "{}" });
   };
 
   const server = createServer((req, res) => {
@@ -202,6 +255,12 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     interrupts: 0,
     mode: "ok",
     delayMs: 0,
+    models: ["v2-1_768-ema-pruned.safetensors [ad2a33c361]", "anything-v3-fp16-pruned.safetensors [d1facd9a2b]", "animagine-xl-3.1.safetensors [e3c47aedb0]"],
+    samplers: ["Euler a", "Euler", "DPM++ 2M"],
+    upscalers: ["None", "Lanczos", "Nearest", "R-ESRGAN 4x+"],
+    // The web UI's own default; the generators must ask for PNG to get it whatever it is set to.
+    samplesFormat: "jpg",
+    checkpoint: "v2-1_768-ema-pruned.safetensors [ad2a33c361]",
     down: stop,
     up: async () => {
       await listen(port);

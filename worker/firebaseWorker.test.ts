@@ -4,7 +4,9 @@
 // the holder, should it still be drawing, writes nothing), a request that keeps failing waits its
 // turn without holding up the rest, and a stopping worker puts back what it holds.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
@@ -16,7 +18,7 @@ import { startStorageFake, type StorageFake } from "../testing/storageFake.ts";
 import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
 import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
-import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
+import { BAD_PICTURE_REASON, INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
 import { pngTexts } from "../testing/pngText.ts";
 
 const PROJECT = "pictorift-test";
@@ -253,6 +255,68 @@ describe("Firebase worker", () => {
     expect(logged.filter((line) => line.startsWith(`request ${invalid} can never be drawn`))).toHaveLength(1);
   });
 
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
+  it.each([
+    ["401", "stops", { status: 401, body: '{"detail":"Incorrect username or password"}' }],
+    ["404 sampler", INVALID_REQUEST_REASON, { status: 404, body: '{"detail":"Sampler not found"}' }],
+    ["422", INVALID_REQUEST_REASON, { status: 422, body: '{"detail":[{"loc":["body","steps"],"msg":"not an integer","type":"type_error"}]}' }],
+    ["500 upscaler", INVALID_REQUEST_REASON, { status: 500, body: '{"error":"ValueError","detail":"","body":"","errors":"could not find upscaler named Lanczoz"}' }],
+    ["503", "retries", { status: 503, body: "Service Unavailable" }],
+    ["a non-PNG", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) }],
+    ["an over-sized body", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) }],
+  ] as const)("the web UI answers %s: the worker %s", async (_name, outcome, answer) => {
+    sdapi.respond = answer;
+    try {
+      const id = await request("a harbour");
+      worker("a", { SDAPI_ATTEMPTS: "1", SDAPI_REQUEST_RETRY_MS: "600000", SDAPI_MAX_ANSWER_MB: "1" });
+      if (outcome === "stops") {
+        await until("the stop", async () => (logged.some((line) => line.startsWith("worker a stopped:")) ? true : undefined));
+        expect(logged.filter((line) => line.startsWith("worker a stopped:"))).toEqual([
+          `worker a stopped: the web UI at ${sdapi.url} refused the credentials (401): set SDAPI_AUTH to the user:password of its --api-auth`,
+        ]);
+        await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, id))?.released === true ? true : undefined));
+        expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
+        expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ attempts: 0 });
+        const later = await request("a lighthouse");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(await data(CLAIMS_COLLECTION, later)).toBeUndefined();
+      } else if (outcome === "retries") {
+        const put = await until("the next try", async () => ((await lifeOf(id)).retry_at === undefined ? undefined : data("images3", id)));
+        expect(put).toMatchObject({ image_url: "", is_processing: false });
+        expect(put.is_failed).toBeUndefined();
+      } else {
+        const failed = await until("the failure", async () => ((await data("images3", id))?.is_failed === true ? data("images3", id) : undefined));
+        expect(failed).toMatchObject({ image_url: "", failure_reason: outcome });
+        expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
+      }
+    } finally {
+      sdapi.respond = undefined;
+    }
+  });
+
+  it("the web UI refusing connections: the request goes back without a failed round, no more are claimed, and all are drawn once it answers", async () => {
+    await sdapi.down();
+    const first = await request("a quay");
+    const second = await request("a pier");
+    try {
+      worker("a", { SDAPI_ATTEMPTS: "1" });
+      await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, first))?.released === true ? true : undefined));
+      expect(await data(CLAIMS_COLLECTION, first)).toMatchObject({ attempts: 0 });
+      expect(await data("images3", first)).toMatchObject({ is_processing: false });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await data(CLAIMS_COLLECTION, second)).toBeUndefined();
+      expect(logged.filter((line) => line.includes("cannot be reached"))).toEqual([
+        expect.stringMatching(new RegExp(`^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`)),
+      ]);
+    } finally {
+      await sdapi.up();
+    }
+    await answered(first);
+    await answered(second);
+    expect(logged).toContain("worker a: the web UI answers again; taking requests");
+    expect(drawnPrompts().filter((prompt) => prompt === "a quay" || prompt === "a pier")).toEqual(["a quay", "a pier"]);
+  });
+
   it("a request deleted while drawn is abandoned, the web UI told to stop it, and no picture is stored", async () => {
     sdapi.delayMs = 10_000;
     const interrupts = sdapi.interrupts;
@@ -303,14 +367,45 @@ describe("npm run worker", () => {
     return { child, exited, output: () => output };
   }
 
+  const wrongMap = path.join(mkdtempSync(path.join(os.tmpdir(), "model-map-")), "models.json");
+  const keyOf = (name: string, key: unknown) => {
+    const file = path.join(path.dirname(wrongMap), name);
+    writeFileSync(file, typeof key === "string" ? key : JSON.stringify(key));
+    return file;
+  };
+  const otherProjectKey = keyOf("other.json", { type: "service_account", project_id: "someone-else", client_email: "w@someone-else.iam", private_key: "-----BEGIN PRIVATE KEY-----" });
+  const notAKey = keyOf("config.json", { apiKey: "AIza", projectId: PROJECT });
+  writeFileSync(wrongMap, JSON.stringify({ anything: "anything-v3-fp16-pruned.safetensors", stableDiffusion2: "v2-1_768-ema-pruned.safetensor", anythng: "animagine-xl-3.1.safetensors" }));
   it.each([
+    [
+      "a checkpoint the web UI lacks and a model id the app has not",
+      { SDAPI_MODEL_MAP: wrongMap },
+      `the settings do not fit the web UI at {url}: the model map gives "stableDiffusion2" the checkpoint "v2-1_768-ema-pruned.safetensor", which the web UI lacks (it has "v2-1_768-ema-pruned.safetensors [ad2a33c361]", "anything-v3-fp16-pruned.safetensors [d1facd9a2b]", "animagine-xl-3.1.safetensors [e3c47aedb0]"); the model map's key "anythng" is no model id of the app (they are "stableDiffusion2", `,
+    ],
+    [
+      "a sampler and an upscaler the web UI lacks",
+      { SDAPI_SAMPLER: "Euler b", SDAPI_UPSCALER: "R-ESRGAN 5x" },
+      'SDAPI_SAMPLER "Euler b" is no sampler of the web UI (it has "Euler a", "Euler", "DPM++ 2M"); SDAPI_UPSCALER "R-ESRGAN 5x" is no upscaler of the web UI (it has "None", "Lanczos", "Nearest", "R-ESRGAN 4x+")'],
+    [
+      "a key file that is not there",
+      { GOOGLE_APPLICATION_CREDENTIALS: "/nowhere/key.json" },
+      "GOOGLE_APPLICATION_CREDENTIALS names /nowhere/key.json, which cannot be read (ENOENT): point it at the service account's key file",
+    ],
+    ["a web app's config in place of a key", { GOOGLE_APPLICATION_CREDENTIALS: notAKey }, `GOOGLE_APPLICATION_CREDENTIALS names ${notAKey}, which is no service account key`],
+    [
+      "the key of another project",
+      { GOOGLE_APPLICATION_CREDENTIALS: otherProjectKey },
+      `the key file ${otherProjectKey} is for the project someone-else, but GOOGLE_CLOUD_PROJECT is ${PROJECT}: use the key of ${PROJECT}, or set GOOGLE_CLOUD_PROJECT to someone-else`,
+    ],
     ["no bucket", { FIREBASE_STORAGE_BUCKET: "" }, "FIREBASE_STORAGE_BUCKET must name the project's Storage bucket"],
     ["a claim that could run out mid-round", { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" }, "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms"],
     ["a password in the web UI's address", { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" }, "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH"],
   ])("refuses to start with %s", async (_name, env, message) => {
     const started = launch(env);
     expect(await started.exited).toBe(1);
-    expect(started.output()).toContain(message);
+    expect(started.output()).toContain(message.replace("{url}", sdapi.url));
+    // One line of what to fix, after at most the line of which web UI it is checked against.
+    expect(started.output().trim().split("\n").filter((line) => !line.startsWith("Pictorift worker: the generator is"))).toHaveLength(1);
     expect(started.output()).not.toContain("secret");
   });
 
@@ -326,6 +421,7 @@ describe("npm run worker", () => {
       expect(await data("images3", held)).toMatchObject({ image_url: "", is_processing: false });
       expect(await data(CLAIMS_COLLECTION, held)).toMatchObject({ worker: "child", released: true, attempts: 0 });
       expect(started.output()).toContain(`request ${held} put back for another worker, as this one stops`);
+      expect(started.output().split("\n")[0]).toBe(`Pictorift worker: the generator is the Stable Diffusion web UI at ${sdapi.url}`);
     } finally {
       started.child.kill("SIGKILL");
     }

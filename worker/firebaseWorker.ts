@@ -27,7 +27,7 @@ import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
+import { SdApi, SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 
 export const CLAIMS_COLLECTION = "claims";
@@ -51,6 +51,11 @@ export interface FirebaseWorkerOptions {
   /** How often the queue is read while nothing else wakes the worker. */
   pollMs: number;
   log?: (line: string) => void;
+  /**
+   * Called once when the worker stops on its own, after a line saying why (the web UI refused
+   * its credentials, or the project its reads); what it held is put back first.
+   */
+  onHalt?: () => void;
 }
 
 interface Claim {
@@ -75,11 +80,21 @@ interface Held {
 const PAGE = SHOWN_PLACES;
 // How often a held request is read, to see whether its maker deleted it.
 const WATCH_HELD_MS = 1000;
+// The longest wait between two looks at a web UI that cannot be reached.
+const MAX_PROBE_MS = 5 * 60 * 1000;
 // A batch holds at most 500 writes.
 const DELETES_PER_BATCH = 400;
 const ALREADY_EXISTS = 6;
 
 const alreadyExists = (error: unknown) => (error as { code?: unknown }).code === ALREADY_EXISTS;
+
+// NOT_FOUND (no database in the project), PERMISSION_DENIED, UNAUTHENTICATED: no retry reads more.
+const ACCESS_REFUSED = new Set([5, 7, 16]);
+
+/** An error of reading the queue that stays the same until the worker's settings are mended. */
+function refusesAccess(error: unknown): boolean {
+  return ACCESS_REFUSED.has((error as { code?: unknown }).code as number) || /could not load the default credentials/i.test((error as Error).message);
+}
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
@@ -111,6 +126,9 @@ export class FirebaseWorker {
   private timer: NodeJS.Timeout | undefined;
   private polling: Promise<void> | undefined;
   private pollAgain = false;
+  /** While the web UI cannot be reached: the wait before the next look at it. */
+  private probeMs: number | undefined;
+  private probeTimer: NodeJS.Timeout | undefined;
 
   constructor(options: FirebaseWorkerOptions) {
     this.options = options;
@@ -147,9 +165,19 @@ export class FirebaseWorker {
   async stop(): Promise<void> {
     this.stopping.abort();
     clearTimeout(this.timer);
+    clearTimeout(this.probeTimer);
     await this.polling;
     await Promise.all(this.held.values());
     this.life.close();
+  }
+
+  /** Stops taking requests for good, saying why; false when it had stopped already. */
+  private halt(why: string): boolean {
+    if (this.stopping.signal.aborted) return false;
+    this.log(`worker ${this.options.workerId} stopped: ${why}`);
+    this.stopping.abort();
+    clearTimeout(this.timer);
+    return true;
   }
 
   /** Reads the queue now, or right after the read under way. */
@@ -161,7 +189,14 @@ export class FirebaseWorker {
     }
     clearTimeout(this.timer);
     this.polling = this.poll()
-      .catch((error: unknown) => this.log(`worker ${this.options.workerId}: reading the queue failed: ${(error as Error).message}`))
+      .catch((error: unknown) => {
+        const message = (error as Error).message;
+        if (!refusesAccess(error)) return this.log(`worker ${this.options.workerId}: reading the queue failed: ${message}`);
+        // No later poll reads more with the same credentials and project.
+        if (this.halt(`the project cannot be read (${message}): check GOOGLE_CLOUD_PROJECT, and that GOOGLE_APPLICATION_CREDENTIALS is a key of that project with the Cloud Datastore User role`)) {
+          this.options.onHalt?.();
+        }
+      })
       .finally(() => {
         this.polling = undefined;
         if (this.stopping.signal.aborted) return;
@@ -175,7 +210,30 @@ export class FirebaseWorker {
   }
 
   private free(): number {
-    return this.stopping.signal.aborted ? 0 : this.options.concurrency - this.held.size;
+    return this.stopping.signal.aborted || this.probeMs !== undefined ? 0 : this.options.concurrency - this.held.size;
+  }
+
+  /**
+   * The web UI cannot be reached: no request is claimed (each would only be put back) until it
+   * answers again, looked at after the poll interval and then twice as long each time.
+   */
+  private webUiGone(why: string): void {
+    if (this.probeMs !== undefined || this.stopping.signal.aborted) return;
+    this.log(`worker ${this.options.workerId}: the web UI at ${this.options.settings.api.url} cannot be reached (${why}); taking no requests until it answers`);
+    this.probeMs = this.options.pollMs;
+    this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.stopping.signal.aborted || this.probeMs === undefined) return;
+    if (await this.api.answers()) {
+      this.probeMs = undefined;
+      this.log(`worker ${this.options.workerId}: the web UI answers again; taking requests`);
+      this.wake();
+      return;
+    }
+    this.probeMs = Math.min(this.probeMs * 2, MAX_PROBE_MS);
+    if (!this.stopping.signal.aborted) this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
   }
 
   private async poll(): Promise<void> {
@@ -328,10 +386,17 @@ export class FirebaseWorker {
         await this.finish(held).catch((failed: unknown) => this.log(`request ${held.id}: its claim stays (${(failed as Error).message})`));
         return;
       }
-      await this.release(held, signal.aborted ? undefined : (error as Error)).catch((failed: unknown) => {
+      const credentials = error instanceof SdApiCredentialsRefused;
+      const unreachable = error instanceof SdApiUnreachable;
+      // Refused credentials and a web UI gone are no fault of the request: it goes back at once,
+      // without a failed round.
+      const halted = credentials && this.halt(error.message);
+      if (unreachable) this.webUiGone(error.message);
+      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error)).catch((failed: unknown) => {
         // The lease runs out on its own and another worker takes the request over then.
         this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
       });
+      if (halted) this.options.onHalt?.();
     } finally {
       this.life.forget(held.id);
     }
@@ -350,7 +415,7 @@ export class FirebaseWorker {
     await batch.commit();
     this.log(
       error === undefined
-        ? `request ${held.id} put back for another worker, as this one stops`
+        ? `request ${held.id} put back for another worker${this.probeMs === undefined ? ", as this one stops" : ", as this one cannot reach its web UI"}`
         : `request ${held.id} put back after failed round ${attempts} (${error.message}); next try in ${Math.round(wait / 1000)} s`,
     );
   }

@@ -2,6 +2,7 @@
 // Stable Diffusion web UI. It runs wherever both can be reached, with a service account's
 // credentials (GOOGLE_APPLICATION_CREDENTIALS, or those of the cloud machine it runs on), which
 // stay on that machine: the app never carries them. Start as many as the web UIs can keep busy.
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
@@ -9,27 +10,53 @@ import { getStorage } from "firebase-admin/storage";
 import { FirebaseWorker } from "./firebaseWorker.ts";
 import { longestRound, numberSetting, sdapiSettingsFromEnv } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
+import { SdApi } from "../pipeline/sdapi.ts";
+import { checkWebUi } from "../pipeline/startCheck.ts";
+import type { SdapiSettings } from "../pipeline/settings.ts";
 
 function fail(message: string): never {
   console.error(`Pictorift worker: ${message}`);
   process.exit(1);
 }
 
-function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; describe: string } {
+/**
+ * The project the worker serves, after the key file GOOGLE_APPLICATION_CREDENTIALS names (when it
+ * names one) is read: a key that cannot be read or is for another project would otherwise fail
+ * every read of the queue, one log line each poll, for ever.
+ */
+function projectFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const project = env.GOOGLE_CLOUD_PROJECT?.trim() || undefined;
+  const file = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  if (file === undefined || file === "") return project;
+  let key: { type?: unknown; project_id?: unknown; client_email?: unknown; private_key?: unknown };
+  try {
+    key = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? "not JSON";
+    fail(`GOOGLE_APPLICATION_CREDENTIALS names ${file}, which cannot be read (${why}): point it at the service account's key file (the project's settings, Service accounts, Generate new private key)`);
+  }
+  const fields = key !== null && typeof key === "object" && key.type === "service_account" && typeof key.client_email === "string" && typeof key.private_key === "string";
+  if (!fields || typeof key.project_id !== "string") fail(`GOOGLE_APPLICATION_CREDENTIALS names ${file}, which is no service account key: point it at the key file the project's settings give (Service accounts, Generate new private key)`);
+  if (project !== undefined && project !== key.project_id) {
+    fail(`the key file ${file} is for the project ${key.project_id}, but GOOGLE_CLOUD_PROJECT is ${project}: use the key of ${project}, or set GOOGLE_CLOUD_PROJECT to ${key.project_id}`);
+  }
+  return key.project_id;
+}
+
+function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settings: SdapiSettings; describe: string } {
   const bucket = env.FIREBASE_STORAGE_BUCKET?.trim();
   if (bucket === undefined || bucket === "") fail("FIREBASE_STORAGE_BUCKET must name the project's Storage bucket, as storageBucket in the web app's config");
   let worker: FirebaseWorker;
-  let url: string;
+  let settings: SdapiSettings;
   try {
-    const settings = sdapiSettingsFromEnv(env);
-    url = settings.api.url;
+    settings = sdapiSettingsFromEnv(env);
     const claimStaleMs = numberSetting(env, "WORKER_CLAIM_STALE_MS", 10 * 60 * 1000, 1000, 24 * 60 * 60 * 1000);
     // A holder still drawing when its claim runs out would be taken over and the picture made twice.
     const round = longestRound(settings.api);
     if (claimStaleMs <= round + 60_000) {
       throw new Error(`WORKER_CLAIM_STALE_MS (${claimStaleMs}) must be more than a minute past the longest round of calls, ${round} ms (SDAPI_ATTEMPTS × SDAPI_TIMEOUT_MS and the waits between)`);
     }
-    const app = initializeApp({ storageBucket: bucket, projectId: env.GOOGLE_CLOUD_PROJECT?.trim() || undefined });
+    const app = initializeApp({ storageBucket: bucket, projectId: projectFromEnv(env) });
     worker = new FirebaseWorker({
       db: getFirestore(app),
       files: new StorageFiles(getStorage(app).bucket()),
@@ -38,14 +65,22 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; descri
       concurrency: numberSetting(env, "WORKER_CONCURRENCY", 1, 1, 64),
       claimStaleMs,
       pollMs: numberSetting(env, "WORKER_POLL_MS", 5000, 10, 10 * 60 * 1000),
+      log: (line) => console.log(line),
+      onHalt: () => void worker.stop().finally(() => process.exit(1)),
     });
   } catch (error) {
     fail((error as Error).message);
   }
-  return { worker, describe: `for the bucket ${bucket}, drawing with the web UI at ${url}` };
+  return { worker, settings, describe: `for the bucket ${bucket}, drawing with the web UI at ${settings.api.url}` };
 }
 
-const { worker, describe } = workerFromEnv(process.env);
+const { worker, settings, describe } = workerFromEnv(process.env);
+console.log(`Pictorift worker: the generator is the Stable Diffusion web UI at ${settings.api.url}`);
+try {
+  await checkWebUi(new SdApi(settings.api), settings.api.url, settings, (line) => console.log(line));
+} catch (error) {
+  fail((error as Error).message);
+}
 worker.start();
 console.log(`Pictorift worker is running ${describe}`);
 

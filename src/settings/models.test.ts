@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { S } from "../message_catalog/l10n.ts";
+import { MODEL_IDS } from "../../lib/requests/modelIds.ts";
 import {
   displayPrecedence,
   displayedModelId,
@@ -21,6 +22,10 @@ function flagsOf(...ids: ModelId[]): ModelFlags {
 }
 
 describe("model table", () => {
+  it("holds the model ids the back ends check their model maps against", () => {
+    expect(modelTable.map((row) => row.id)).toEqual(MODEL_IDS);
+  });
+
   it("names each model, flag and key once, and both orders visit every model once", () => {
     const ids = modelTable.map((row) => row.id);
     expect(new Set(ids).size).toBe(17);
