@@ -8,13 +8,20 @@
 // document that exists) with UNKNOWN, where Firestore answers ALREADY_EXISTS, which is what a
 // create-once claim waits for. And an update whose mask names a field its document leaves out
 // removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it.
+// Its RunQuery is wrapped as well: the package ignores a query's cursor, so a second page (a
+// startAfter or startAt) came back as the first; here the cursor is applied, by value, as
+// Firestore does, so a page past a document that has left the query still starts in its place.
 import { randomBytes, randomUUID } from "node:crypto";
-import { Server, ServerCredentials, status, type ServerDuplexStream, type ServerUnaryCall, type sendUnaryData } from "@grpc/grpc-js";
+import { Server, ServerCredentials, status, type ServerDuplexStream, type ServerUnaryCall, type ServerWritableStream, type sendUnaryData } from "@grpc/grpc-js";
 import { FirestoreState, TimestampFromNow, type FirestoreStateDocument } from "@firestore-emulator/server";
 import { FirestoreServiceV1Impl } from "@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js";
+import { StructuredQueryDirection, type Cursor } from "@firestore-emulator/proto/dist/google/firestore/v1/query.js";
+import type { Value } from "@firestore-emulator/proto/dist/google/firestore/v1/document.js";
 import {
   CommitRequest,
   CommitResponse,
+  RunQueryRequest,
+  RunQueryResponse,
   ListenRequest,
   ListenResponse,
   TargetChangeTargetChangeType,
@@ -42,6 +49,28 @@ function errorStatus(error: unknown): { code: number; details: string } {
     code: typeof code === "number" ? code : status.INTERNAL,
     details: error instanceof Error ? error.message : String(error),
   };
+}
+
+// What a cursor compares, for the kinds of field the queries here order by: times, numbers, texts
+// and document names. (The package's own field classes come in two copies, its CommonJS and its
+// module build, so theirs cannot be compared with ours.)
+type PlainValue = { timestamp_value?: { seconds?: number; nanos?: number }; integer_value?: number; double_value?: number; string_value?: string; reference_value?: string; boolean_value?: boolean };
+
+function plainKey(value: PlainValue): number | string | undefined {
+  if (value.timestamp_value !== undefined) return Number(value.timestamp_value.seconds ?? 0) * 1000 + Number(value.timestamp_value.nanos ?? 0) / 1e6;
+  if (value.integer_value !== undefined) return Number(value.integer_value);
+  if (value.double_value !== undefined) return value.double_value;
+  if (value.boolean_value !== undefined) return Number(value.boolean_value);
+  return value.string_value ?? value.reference_value;
+}
+
+function cursorKey(value: Value): number | string | undefined {
+  if (value.has_timestamp_value) return plainKey({ timestamp_value: value.timestamp_value });
+  if (value.has_integer_value) return Number(value.integer_value);
+  if (value.has_double_value) return value.double_value;
+  if (value.has_boolean_value) return Number(value.boolean_value);
+  if (value.has_string_value) return value.string_value;
+  return value.has_reference_value ? value.reference_value : undefined;
 }
 
 type DocumentEvent = { document: FirestoreStateDocument };
@@ -196,6 +225,53 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         callback(null, CommitResponse.fromObject({ commit_time: TimestampFromNow().toObject(), write_results: results }));
       } catch (error) {
         callback(errorStatus(error), null);
+      }
+    }
+
+    override RunQuery(call: ServerWritableStream<RunQueryRequest, RunQueryResponse>): void {
+      const query = call.request.structured_query;
+      if (!query.has_start_at && !query.has_end_at) {
+        super.RunQuery(call);
+        return;
+      }
+      try {
+        const limit = query.has_limit ? query.limit.value : undefined;
+        const startAt = query.has_start_at ? query.start_at : undefined;
+        const endAt = query.has_end_at ? query.end_at : undefined;
+        // The package applies the limit, which must come after the cursor.
+        if (limit !== undefined) query.limit.value = 2 ** 31 - 1;
+        let docs = state.v1Query(call.request.parent, query);
+        const order = query.order_by;
+        // -1, 0 or 1 as the document stands before, at or after the cursor in the query's order.
+        const place = (doc: (typeof docs)[number], cursor: Cursor): number => {
+          for (const [i, value] of cursor.values.entries()) {
+            const by = order[i];
+            if (by === undefined) break;
+            const path = by.field.field_path;
+            const field = path === "__name__" ? { reference_value: doc.getPath() } : doc.getField(path)?.toV1ValueObject();
+            const mine = field === undefined ? undefined : plainKey(field);
+            const theirs = cursorKey(value);
+            if (mine === undefined || theirs === undefined || mine === theirs) continue;
+            const before = mine < theirs ? -1 : 1;
+            return by.direction === StructuredQueryDirection.DESCENDING ? -before : before;
+          }
+          return 0;
+        };
+        if (startAt !== undefined) {
+          const cursor = startAt;
+          docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) >= 0 : place(doc, cursor) > 0));
+        }
+        if (endAt !== undefined) {
+          const cursor = endAt;
+          docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) < 0 : place(doc, cursor) <= 0));
+        }
+        if (limit !== undefined) docs = docs.slice(0, limit);
+        const read_time = TimestampFromNow().toObject();
+        if (docs.length === 0) call.write(RunQueryResponse.fromObject({ done: true, read_time, skipped_results: 0 }));
+        docs.forEach((doc, i) => call.write(RunQueryResponse.fromObject({ document: doc.toV1DocumentObject(), done: i === docs.length - 1, read_time, skipped_results: 0 })));
+        call.end();
+      } catch (error) {
+        call.emit("error", errorStatus(error));
       }
     }
 

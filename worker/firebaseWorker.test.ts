@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
-import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
+import { Timestamp, getFirestore, type Firestore, type Query } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestFirestoreServer, type TestFirestoreServer } from "../testing/firestoreServer.ts";
@@ -331,6 +331,21 @@ describe("Firebase worker", () => {
     expect(await data("images3", id)).toMatchObject({ image_url: "", is_deleted: true });
     expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
     expect(logged).toContain(`request ${id} deleted while drawn: abandoned, and the web UI asked to stop it`);
+  });
+
+  it("the loopback server pages a 25-request queue with startAfter, past a document that has left the query too", async () => {
+    const ids = [];
+    for (let i = 0; i < 25; i++) ids.push(await request(`a page ${i}`));
+    let queue: Query = db.collection("images3");
+    for (const [field, value] of Object.entries(QUEUE.equal)) queue = queue.where(field, "==", value);
+    queue = queue.orderBy(QUEUE.oldestFirst).limit(20);
+    const first = await queue.get();
+    expect(first.docs.map((doc) => doc.id)).toEqual(ids.slice(0, 20));
+    const last = first.docs[19]!;
+    expect((await queue.startAfter(last).get()).docs.map((doc) => doc.id)).toEqual(ids.slice(20));
+    await last.ref.update({ is_processing: true });
+    expect((await queue.startAfter(last).get()).docs.map((doc) => doc.id)).toEqual(ids.slice(20));
+    expect((await queue.startAt(first.docs[18]!).limit(3).get()).docs.map((doc) => doc.id)).toEqual([ids[18], ids[20], ids[21]]);
   });
 
   it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {
