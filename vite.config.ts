@@ -67,7 +67,9 @@ export default defineConfig(({ mode }) => {
         // free of side effects, so all of them would reach the first screen. Each module only
         // defines its element when asked to, so the ones no wrapper or import of ours asks for
         // can go; overlays created by their tag name are defined by the code that opens them.
-        treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }] },
+        treeshake: {
+          moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+        },
       },
     },
   };

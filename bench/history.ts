@@ -218,7 +218,8 @@ async function countWatches(page: Page): Promise<void> {
     (globalThis as unknown as { benchWatches: PageWatches }).benchWatches = counter;
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: unknown, data: unknown) {
-      const op = typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
+      const op =
+        typeof data === "string" ? (JSON.parse(data) as { op?: string; collection?: string; id?: string }) : {};
       const key = `${op.collection}/${op.id}`;
       if (op.op === "watch") {
         counter.open.add(key);
@@ -237,7 +238,10 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
   try {
     const page = await context.newPage();
     await countWatches(page);
-    await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
+    await page.addInitScript(
+      (list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)),
+      ids,
+    );
     await page.goto(base);
     const tab = page.locator("ion-segment-button", { hasText: "Requested" });
     await tab.waitFor();
@@ -258,7 +262,8 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
               const row = text?.closest(".request-row");
               const r = row?.getBoundingClientRect();
               const onScreen = r !== undefined && r.left >= -1 && r.right <= innerWidth + 1;
-              if (onScreen && row?.checkVisibility() === true && (text?.textContent ?? "") !== "") return resolve(performance.now() - tapped);
+              if (onScreen && row?.checkVisibility() === true && (text?.textContent ?? "") !== "")
+                return resolve(performance.now() - tapped);
               await new Promise<void>((next) => requestAnimationFrame(() => next()));
             }
           },
@@ -268,7 +273,9 @@ async function measure(browser: Browser, base: string, ids: string[]): Promise<S
       (globalThis as unknown as { benchFirstRows: Promise<number> }).benchFirstRows = shown;
     }, ids[0] ?? "");
     await tab.tap();
-    const firstRowsMs = await page.evaluate(() => (globalThis as unknown as { benchFirstRows: Promise<number> }).benchFirstRows);
+    const firstRowsMs = await page.evaluate(
+      () => (globalThis as unknown as { benchFirstRows: Promise<number> }).benchFirstRows,
+    );
 
     const watchesAtRest = await settledWatches(base);
     const atRest = await countRows(page);
@@ -308,21 +315,34 @@ async function measureBrowser(browser: Browser, ids: string[], base: string): Pr
   try {
     const page = await context.newPage();
     await countWatches(page);
-    await page.addInitScript((list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)), ids);
+    await page.addInitScript(
+      (list) => localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(list)),
+      ids,
+    );
     await page.goto(base);
     await page.locator("ion-segment-button", { hasText: "Requested" }).tap();
     await page.locator(`.request-row[data-request-id="${ids[0]}"]`).getByRole("button", { name: "Open picture" }).tap();
     await page.locator(".carousel").waitFor();
     // Paged through the pager's own calls, a page at a time, each once the picture on it shows.
     const pageTo = async (index: number) => {
-      await page.evaluate((i) => (document.querySelector(".carousel") as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(i), index);
+      await page.evaluate(
+        (i) =>
+          (document.querySelector(".carousel") as unknown as { swiper: { slideTo(i: number): void } }).swiper.slideTo(
+            i,
+          ),
+        index,
+      );
       await page.locator(`.carousel .swiper-slide-active[data-request-id="${ids[index]}"] img`).waitFor();
     };
     for (let i = 1; i < ids.length; i++) await pageTo(i);
-    const before = await page.evaluate(() => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked);
+    const before = await page.evaluate(
+      () => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked,
+    );
     for (let i = ids.length - 2; i >= 0; i--) await pageTo(i);
     await sleep(200);
-    const after = await page.evaluate(() => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked);
+    const after = await page.evaluate(
+      () => (globalThis as unknown as { benchWatches: PageWatches }).benchWatches.asked,
+    );
     return after - before;
   } finally {
     await context.close();
@@ -377,7 +397,9 @@ async function measureFilter(browser: Browser, base: string, ids: string[]): Pro
         input.value = search;
         input.dispatchEvent(new Event("input", { bubbles: true }));
         for (;;) {
-          const text = document.querySelector(`.request-row[data-index="0"][data-request-id="${firstId}"] .request-entry-text`)?.textContent ?? "";
+          const text =
+            document.querySelector(`.request-row[data-index="0"][data-request-id="${firstId}"] .request-entry-text`)
+              ?.textContent ?? "";
           if (text.includes(search)) return performance.now() - typed;
           await new Promise<void>((next) => requestAnimationFrame(() => next()));
         }
@@ -426,7 +448,11 @@ function report(size: number, samples: Sample[]): void {
   for (const { key, label, digits } of figures) {
     const values = samples.map((sample) => sample[key]);
     const runs = values.map((v) => v.toFixed(digits)).join(" ");
-    console.log(`  ${label.padEnd(42)}${Math.min(...values).toFixed(digits).padStart(9)}${median(values).toFixed(digits).padStart(9)}   ${runs}`);
+    console.log(
+      `  ${label.padEnd(42)}${Math.min(...values)
+        .toFixed(digits)
+        .padStart(9)}${median(values).toFixed(digits).padStart(9)}   ${runs}`,
+    );
   }
 }
 
@@ -438,8 +464,18 @@ try {
   // A build of its own, so that a journey run rebuilding dist/ meanwhile cannot pull the app from
   // under the page, and the figures are always of the code as it is now.
   const appDir = join(workDir, "app");
-  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], { cwd: join(import.meta.dirname, ".."), stdio: "inherit" });
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(workDir, "data"), generator: "manual", staticDir: appDir, adminToken: ADMIN_TOKEN });
+  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: "inherit",
+  });
+  server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(workDir, "data"),
+    generator: "manual",
+    staticDir: appDir,
+    adminToken: ADMIN_TOKEN,
+  });
 
   const histories = new Map<number, string[]>();
   for (const size of [SHORT, LONG]) {
@@ -460,7 +496,11 @@ try {
   const newWatches: number[] = [];
   for (let run = 0; run < RUNS; run++) newWatches.push(await measureBrowser(browser, browserIds, server.url));
   console.log(`\npicture browser, ${SHORT} pictures, ${RUNS} runs`);
-  console.log(`  ${"new watches paging back through them".padEnd(42)}${Math.min(...newWatches).toFixed(0).padStart(9)}${median(newWatches).toFixed(0).padStart(9)}   ${newWatches.join(" ")}`);
+  console.log(
+    `  ${"new watches paging back through them".padEnd(42)}${Math.min(...newWatches)
+      .toFixed(0)
+      .padStart(9)}${median(newWatches).toFixed(0).padStart(9)}   ${newWatches.join(" ")}`,
+  );
 
   const filtered = new Map<number, FilterSample[]>();
   for (const [size, ids] of histories) {
@@ -474,12 +514,21 @@ try {
       ["watches above rows in view (max)", samples.map((sample) => sample.worstWatchExcess), 0],
       ["rows in view", samples.map((sample) => sample.rowsInView), 0],
     ] as const) {
-      console.log(`  ${label.padEnd(42)}${Math.min(...values).toFixed(digits).padStart(9)}${median([...values]).toFixed(digits).padStart(9)}   ${values.map((v) => v.toFixed(digits)).join(" ")}`);
+      console.log(
+        `  ${label.padEnd(42)}${Math.min(...values)
+          .toFixed(digits)
+          .padStart(9)}${median([...values])
+          .toFixed(digits)
+          .padStart(9)}   ${values.map((v) => v.toFixed(digits)).join(" ")}`,
+      );
     }
   }
 
   const all = [...results.values()].flat();
-  const worstExcess = Math.max(...all.map((sample) => sample.worstWatchExcess), ...[...filtered.values()].flat().map((sample) => sample.worstWatchExcess));
+  const worstExcess = Math.max(
+    ...all.map((sample) => sample.worstWatchExcess),
+    ...[...filtered.values()].flat().map((sample) => sample.worstWatchExcess),
+  );
   const worstPageExcess = Math.max(...all.map((sample) => sample.worstPageWatchExcess));
   const watchGoal = Math.max(worstExcess, worstPageExcess) <= WATCH_ALLOWANCE;
   console.log(`\nGoals`);
@@ -490,7 +539,9 @@ try {
   const firstRows = (size: number) => median((results.get(size) ?? []).map((sample) => sample.firstRowsMs));
   const ratio = firstRows(LONG) / firstRows(SHORT);
   const worstNewWatches = Math.max(...newWatches);
-  console.log(`  no new watch paging back through pictures shown once: ${worstNewWatches === 0 ? "met" : "not met"} (at worst ${worstNewWatches})`);
+  console.log(
+    `  no new watch paging back through pictures shown once: ${worstNewWatches === 0 ? "met" : "not met"} (at worst ${worstNewWatches})`,
+  );
   console.log(
     `  first rows with ${LONG} ids within ${FIRST_ROWS_RATIO}× of ${SHORT} ids (medians): ${ratio <= FIRST_ROWS_RATIO ? "met" : "not met"} ` +
       `(${firstRows(LONG).toFixed(0)} ms vs ${firstRows(SHORT).toFixed(0)} ms, ${ratio.toFixed(2)}×)`,

@@ -29,7 +29,13 @@ const WATCH_SAMPLES = 200;
 const SOCKETS = 100;
 const PICTURES = 40;
 const RUN_LIMIT_MS = 8 * 60_000;
-const GOALS = { putThroughput: 0.5, watchDelivery: 2, healthWhileRenderingMs: 50, heldUploadsMiB: 300, healthUnderAbuseMs: 50 };
+const GOALS = {
+  putThroughput: 0.5,
+  watchDelivery: 2,
+  healthWhileRenderingMs: 50,
+  heldUploadsMiB: 300,
+  healthUnderAbuseMs: 50,
+};
 
 // The bench plays the generating server, which writes as the admin; the processes it starts
 // inherit the token with the environment.
@@ -75,9 +81,14 @@ function serveFloor(): Promise<number> {
   const docs = new Map<string, string>();
   const watchers = new Map<string, Set<WebSocket>>();
   const message = (collection: string, id: string, json: string | undefined) =>
-    json === undefined ? `{"collection":"${collection}","id":"${id}","exists":false}` : `{"collection":"${collection}","id":"${id}","exists":true,"data":${json}}`;
+    json === undefined
+      ? `{"collection":"${collection}","id":"${id}","exists":false}`
+      : `{"collection":"${collection}","id":"${id}","exists":true,"data":${json}}`;
   const answer = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+    res.writeHead(status, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(text),
+    });
     res.end(text);
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -88,7 +99,9 @@ function serveFloor(): Promise<number> {
     const key = `${collection}/${id}`;
     if (req.method === "GET") {
       const json = docs.get(key);
-      return json === undefined ? answer(res, 404, '{"error":"missing"}') : answer(res, 200, `{"id":"${id}","data":${json}}`);
+      return json === undefined
+        ? answer(res, 404, '{"error":"missing"}')
+        : answer(res, 200, `{"id":"${id}","data":${json}}`);
     }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -96,7 +109,8 @@ function serveFloor(): Promise<number> {
       const fields = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
       const before = docs.get(key);
       if (req.method === "PATCH" && before === undefined) return answer(res, 404, '{"error":"missing"}');
-      const data = req.method === "PATCH" ? { ...(JSON.parse(before ?? "{}") as Record<string, unknown>), ...fields } : fields;
+      const data =
+        req.method === "PATCH" ? { ...(JSON.parse(before ?? "{}") as Record<string, unknown>), ...fields } : fields;
       const json = JSON.stringify(data);
       docs.set(key, json);
       const text = message(collection, id, json);
@@ -125,7 +139,9 @@ function serveFloor(): Promise<number> {
       for (const key of keys) watchers.get(key)?.delete(socket);
     });
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)));
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)),
+  );
 }
 
 async function serve(kind: Kind, dataDir: string): Promise<void> {
@@ -160,7 +176,9 @@ interface Served {
 const children = new Set<ChildProcess>();
 
 function launch(kind: Kind, dataDir: string): Promise<Served> {
-  const child = fork(fileURLToPath(import.meta.url), ["serve", kind, dataDir], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(fileURLToPath(import.meta.url), ["serve", kind, dataDir], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   children.add(child);
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
@@ -184,7 +202,13 @@ interface Answer {
   text: string;
 }
 
-function call(port: number, method: string, path: string, body: string | undefined, agent: Agent | false): Promise<Answer> {
+function call(
+  port: number,
+  method: string,
+  path: string,
+  body: string | undefined,
+  agent: Agent | false,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // Writes as the generating server makes them; reads as the app makes them, with no token.
     const headers: Record<string, string | number> = method === "GET" ? {} : { ...ADMIN };
@@ -223,7 +247,13 @@ const UNANSWERED = -1;
 /** The answered ones; `unanswered` counts the others. */
 function summary(latencies: number[]): Latencies & { unanswered: number } {
   const sorted = latencies.filter((ms) => ms !== UNANSWERED).sort((a, b) => a - b);
-  return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? Number.NaN, unanswered: latencies.length - sorted.length };
+  return {
+    count: sorted.length,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? Number.NaN,
+    unanswered: latencies.length - sorted.length,
+  };
 }
 
 interface Load extends Latencies {
@@ -250,7 +280,8 @@ interface LoadOrder {
 }
 
 function nextCall(order: LoadOrder, client: number, i: number): [string, string, string | undefined] {
-  if (order.calls === "get") return ["GET", `/v1/documents/images3/read${(client * 7919 + i) % order.readable}`, undefined];
+  if (order.calls === "get")
+    return ["GET", `/v1/documents/images3/read${(client * 7919 + i) % order.readable}`, undefined];
   const id = `put${client * 1_000_000 + i}`;
   return ["PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id))];
 }
@@ -307,7 +338,9 @@ function inProcess(order: LoadOrder, child = forkLoad(order)): Promise<number[]>
 }
 
 function forkLoad(order: LoadOrder): ChildProcess {
-  const child = fork(fileURLToPath(import.meta.url), ["load", JSON.stringify(order)], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(fileURLToPath(import.meta.url), ["load", JSON.stringify(order)], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   children.add(child);
   child.once("exit", () => children.delete(child));
   return child;
@@ -317,17 +350,38 @@ function forkLoad(order: LoadOrder): ChildProcess {
 const CLIENTS_PER_PROCESS = 10;
 
 /** `concurrency` clients spread over load processes, for `ms`; with a process that opens new connections beside them. */
-async function load(port: number, calls: Calls, concurrency: number, ms: number, readable = 0, probeNewConnections = false): Promise<Load> {
+async function load(
+  port: number,
+  calls: Calls,
+  concurrency: number,
+  ms: number,
+  readable = 0,
+  probeNewConnections = false,
+): Promise<Load> {
   const orders: LoadOrder[] = [];
   for (let first = 0; first < concurrency; first += CLIENTS_PER_PROCESS) {
-    orders.push({ port, calls, clients: Math.min(CLIENTS_PER_PROCESS, concurrency - first), firstClient: first + written, ms, readable, probe: false });
+    orders.push({
+      port,
+      calls,
+      clients: Math.min(CLIENTS_PER_PROCESS, concurrency - first),
+      firstClient: first + written,
+      ms,
+      readable,
+      probe: false,
+    });
   }
   written += concurrency;
-  const probe = probeNewConnections ? inProcess({ port, calls, clients: 1, firstClient: 0, ms, readable, probe: true }) : undefined;
+  const probe = probeNewConnections
+    ? inProcess({ port, calls, clients: 1, firstClient: 0, ms, readable, probe: true })
+    : undefined;
   const started = now();
   const latencies = (await Promise.all(orders.map((order) => inProcess(order)))).flat();
   const seconds = (now() - started) / 1000;
-  return { ...summary(latencies), perSecond: latencies.length / seconds, newConnections: probe === undefined ? undefined : summary(await probe) };
+  return {
+    ...summary(latencies),
+    perSecond: latencies.length / seconds,
+    newConnections: probe === undefined ? undefined : summary(await probe),
+  };
 }
 
 // Client numbers taken so far; each client of each phase writes ids of its own.
@@ -340,7 +394,17 @@ async function throughput(server: Served): Promise<Record<string, Load>> {
   const readable = 2000;
   const agent = new Agent({ keepAlive: true, maxSockets: 50 });
   for (let i = 0; i < readable; i += 50) {
-    await Promise.all(Array.from({ length: 50 }, (_, j) => call(server.port, "PUT", `/v1/documents/images3/read${i + j}`, JSON.stringify(requestDocument(`read${i + j}`)), agent)));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, j) =>
+        call(
+          server.port,
+          "PUT",
+          `/v1/documents/images3/read${i + j}`,
+          JSON.stringify(requestDocument(`read${i + j}`)),
+          agent,
+        ),
+      ),
+    );
   }
   agent.destroy();
   const get1 = await load(server.port, "get", 1, PHASE_MS, readable);
@@ -380,7 +444,19 @@ async function watchDelivery(server: Served, documents: number, sockets: number)
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const ids = Array.from({ length: documents }, (_, i) => `watched${documents}x${sockets}_${i}`);
   for (let i = 0; i < ids.length; i += 50) {
-    await Promise.all(ids.slice(i, i + 50).map((id) => call(server.port, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id, { n: -1 })), agent)));
+    await Promise.all(
+      ids
+        .slice(i, i + 50)
+        .map((id) =>
+          call(
+            server.port,
+            "PUT",
+            `/v1/documents/images3/${id}`,
+            JSON.stringify(requestDocument(id, { n: -1 })),
+            agent,
+          ),
+        ),
+    );
   }
   const watchers = await Promise.all(Array.from({ length: sockets }, () => openWatcher(server.port)));
   await Promise.all(
@@ -420,7 +496,8 @@ async function renderAll(port: number, ids: string[]): Promise<void> {
   });
   for (const id of ids) watcher.socket.send(JSON.stringify({ op: "watch", collection: "images3", id }));
   // An enhancement asks for twice the size of its original: 1008 × 1792 at 9:16.
-  const enlarged = (id: string) => JSON.stringify(requestDocument(id, { original_image_url: "http://127.0.0.1/v1/files/generated/x.png", seed: id }));
+  const enlarged = (id: string) =>
+    JSON.stringify(requestDocument(id, { original_image_url: "http://127.0.0.1/v1/files/generated/x.png", seed: id }));
   await Promise.all(ids.map((id) => call(port, "PUT", `/v1/documents/images3/${id}`, enlarged(id), false)));
   await allDone;
   watcher.socket.close();
@@ -430,12 +507,23 @@ async function renderAll(port: number, ids: string[]): Promise<void> {
 async function healthWhileRendering(server: Served): Promise<{ health: Latencies; renderSeconds: number }> {
   // A fresh process compiles its code on first use: a few pictures first, as every other phase warms up.
   await renderAll(server.port, ["warm0", "warm1", "warm2", "warm3"]);
-  const order: LoadOrder = { port: server.port, calls: "health", clients: 1, firstClient: 0, ms: 120_000, readable: 0, probe: false };
+  const order: LoadOrder = {
+    port: server.port,
+    calls: "health",
+    clients: 1,
+    firstClient: 0,
+    ms: 120_000,
+    readable: 0,
+    probe: false,
+  };
   const poller = forkLoad(order);
   const polled = inProcess(order, poller);
   await sleep(200);
   const start = now();
-  await renderAll(server.port, Array.from({ length: PICTURES }, (_, i) => `enlarged${i}`));
+  await renderAll(
+    server.port,
+    Array.from({ length: PICTURES }, (_, i) => `enlarged${i}`),
+  );
   const renderSeconds = (now() - start) / 1000;
   poller.send("stop");
   return { health: summary(await polled), renderSeconds };
@@ -471,7 +559,15 @@ const deviceAddress = (block: number, i: number) => `127.0.${block + Math.floor(
 
 /** /v1/health from 127.0.0.1, one call after another in a process of its own, while `during` runs. */
 async function healthDuring(port: number, during: () => Promise<void>): Promise<Latencies & { unanswered: number }> {
-  const order: LoadOrder = { port, calls: "health", clients: 1, firstClient: 0, ms: 120_000, readable: 0, probe: false };
+  const order: LoadOrder = {
+    port,
+    calls: "health",
+    clients: 1,
+    firstClient: 0,
+    ms: 120_000,
+    readable: 0,
+    probe: false,
+  };
   const poller = forkLoad(order);
   const polled = inProcess(order, poller);
   await sleep(300);
@@ -488,7 +584,9 @@ async function holdUpload(port: number, i: number): Promise<{ socket: Socket; an
   socket.on("error", () => undefined);
   await once(socket, "connect");
   const name = `Held${String(i).padStart(16, "0")}`;
-  socket.write(`PUT /v1/files/init_images/${name}.png HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${CLIENT_UPLOAD_CAP}\r\n\r\n`);
+  socket.write(
+    `PUT /v1/files/init_images/${name}.png HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${CLIENT_UPLOAD_CAP}\r\n\r\n`,
+  );
   const piece = "QUJD".repeat(16 * 1024);
   for (let sent = 0; sent < HELD_UPLOAD_BYTES && !socket.destroyed; sent += piece.length) {
     if (!socket.write(piece)) await once(socket, "drain");
@@ -499,7 +597,11 @@ async function holdUpload(port: number, i: number): Promise<{ socket: Socket; an
 async function heldUploads(server: Served): Promise<{ rss: number; held: number }> {
   const uploads: { socket: Socket; answered: () => boolean }[] = [];
   for (let i = 0; i < HELD_UPLOADS; i += 50) {
-    uploads.push(...(await Promise.all(Array.from({ length: Math.min(50, HELD_UPLOADS - i) }, (_, j) => holdUpload(server.port, i + j)))));
+    uploads.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, HELD_UPLOADS - i) }, (_, j) => holdUpload(server.port, i + j)),
+      )),
+    );
   }
   // 4 KiB a second each: above the least rate a body must keep, far below what fills anything.
   const trickle = setInterval(() => {
@@ -517,7 +619,11 @@ async function heldUploads(server: Served): Promise<{ rss: number; held: number 
 }
 
 /** Opens up to `count` watch sockets from one address; the ones turned away are counted by status. */
-async function openSockets(port: number, count: number, from: (i: number) => string): Promise<{ open: WebSocket[]; refused: Map<number, number> }> {
+async function openSockets(
+  port: number,
+  count: number,
+  from: (i: number) => string,
+): Promise<{ open: WebSocket[]; refused: Map<number, number> }> {
   const open: WebSocket[] = [];
   const refused = new Map<number, number>();
   await Promise.all(
@@ -543,7 +649,9 @@ async function openSockets(port: number, count: number, from: (i: number) => str
   return { open, refused };
 }
 
-async function idleSockets(server: Served): Promise<{ health: Latencies & { unanswered: number }; open: number; refused: Map<number, number> }> {
+async function idleSockets(
+  server: Served,
+): Promise<{ health: Latencies & { unanswered: number }; open: number; refused: Map<number, number> }> {
   let sockets: Awaited<ReturnType<typeof openSockets>> = { open: [], refused: new Map() };
   const health = await healthDuring(server.port, async () => {
     sockets = await openSockets(server.port, IDLE_SOCKETS, () => "127.0.0.2");
@@ -555,7 +663,13 @@ async function idleSockets(server: Served): Promise<{ health: Latencies & { unan
 
 async function repeatedWatch(server: Served): Promise<{ health: Latencies & { unanswered: number }; open: number }> {
   const id = "bigdocument";
-  const big = await call(server.port, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id, { prompt: "a".repeat(BIG_DOCUMENT_BYTES) })), false);
+  const big = await call(
+    server.port,
+    "PUT",
+    `/v1/documents/images3/${id}`,
+    JSON.stringify(requestDocument(id, { prompt: "a".repeat(BIG_DOCUMENT_BYTES) })),
+    false,
+  );
   if (big.status >= 300) throw new Error(`PUT ${id}: ${big.status} ${big.text}`);
   // 25 to an address, within what one device may hold.
   const { open } = await openSockets(server.port, PAUSED_SOCKETS, (i) => deviceAddress(10, Math.floor(i / 25)));
@@ -571,7 +685,9 @@ async function repeatedWatch(server: Served): Promise<{ health: Latencies & { un
   return { health, open: open.length };
 }
 
-async function feedbackFlood(server: Served): Promise<{ health: Latencies & { unanswered: number }; statuses: Map<number, number>; seconds: number }> {
+async function feedbackFlood(
+  server: Served,
+): Promise<{ health: Latencies & { unanswered: number }; statuses: Map<number, number>; seconds: number }> {
   const statuses = new Map<number, number>();
   const agent = new Agent({ keepAlive: true, maxSockets: 20 });
   const body = JSON.stringify({ time: "2024-05-01 09:30:12.345", platform: "新ピクトリフト(Android)", text: "flood" });
@@ -579,7 +695,15 @@ async function feedbackFlood(server: Served): Promise<{ health: Latencies & { un
   const post = () =>
     new Promise<number>((resolve) => {
       const req = request(
-        { host: "127.0.0.1", port: server.port, method: "POST", path: "/v1/feedback", agent, localAddress: "127.0.0.3", headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          method: "POST",
+          path: "/v1/feedback",
+          agent,
+          localAddress: "127.0.0.3",
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+        },
         (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode ?? 0));
@@ -606,7 +730,11 @@ async function feedbackFlood(server: Served): Promise<{ health: Latencies & { un
   return { health, statuses, seconds };
 }
 
-const counts = (statuses: Map<number, number>) => [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status === 0 ? "no answer" : status}`).join(", ") || "none";
+const counts = (statuses: Map<number, number>) =>
+  [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, n]) => `${n} × ${status === 0 ? "no answer" : status}`)
+    .join(", ") || "none";
 
 // The run -----------------------------------------------------------------------------------------
 
@@ -615,7 +743,9 @@ const MiB = (bytes: number) => fixed(bytes / 1024 / 1024);
 
 function row(figure: string, ours: number, floor: number, unit: string, digits = 1): void {
   const ratio = floor > 0 ? `${(ours / floor).toFixed(2)}×` : "—";
-  console.log(`  ${figure.padEnd(46)} ${`${fixed(ours, digits)} ${unit}`.padStart(14)} ${`${fixed(floor, digits)} ${unit}`.padStart(14)} ${ratio.padStart(8)}`);
+  console.log(
+    `  ${figure.padEnd(46)} ${`${fixed(ours, digits)} ${unit}`.padStart(14)} ${`${fixed(floor, digits)} ${unit}`.padStart(14)} ${ratio.padStart(8)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -638,7 +768,11 @@ async function main(): Promise<void> {
     ] as const;
     const watch: { name: string; ours: Latencies; floor: Latencies }[] = [];
     for (const [name, documents, sockets] of watchCases) {
-      watch.push({ name, ours: await watchDelivery(ours, documents, sockets), floor: await watchDelivery(floor, documents, sockets) });
+      watch.push({
+        name,
+        ours: await watchDelivery(ours, documents, sockets),
+        floor: await watchDelivery(floor, documents, sockets),
+      });
     }
     const rssAfter = { ours: await ours.rss(), floor: await floor.rss() };
 
@@ -667,28 +801,54 @@ async function main(): Promise<void> {
       row(`${name}: p99`, a.p99, b.p99, "ms", 2);
     }
     const fresh = { ours: oursLoad.put50?.newConnections, floor: floorLoad.put50?.newConnections };
-    row("new connection's first answer under PUT c=50: p50", fresh.ours?.p50 ?? Number.NaN, fresh.floor?.p50 ?? Number.NaN, "ms", 2);
-    row("new connection's first answer under PUT c=50: p99", fresh.ours?.p99 ?? Number.NaN, fresh.floor?.p99 ?? Number.NaN, "ms", 2);
+    row(
+      "new connection's first answer under PUT c=50: p50",
+      fresh.ours?.p50 ?? Number.NaN,
+      fresh.floor?.p50 ?? Number.NaN,
+      "ms",
+      2,
+    );
+    row(
+      "new connection's first answer under PUT c=50: p99",
+      fresh.ours?.p99 ?? Number.NaN,
+      fresh.floor?.p99 ?? Number.NaN,
+      "ms",
+      2,
+    );
     for (const item of watch) {
       row(`PATCH → watch event, ${item.name}: p50`, item.ours.p50, item.floor.p50, "ms", 2);
       row(`PATCH → watch event, ${item.name}: p99`, item.ours.p99, item.floor.p99, "ms", 2);
     }
     row(`/v1/health rendering ${PICTURES} enlarged (floor idle): p50`, render.health.p50, floorHealth.p50, "ms", 2);
     row(`/v1/health rendering ${PICTURES} enlarged (floor idle): max`, render.health.max, floorHealth.max, "ms", 2);
-    console.log(`  (${PICTURES} enlarged pictures took ${fixed(render.renderSeconds)} s; /v1/health was asked ${render.health.count} times meanwhile)`);
+    console.log(
+      `  (${PICTURES} enlarged pictures took ${fixed(render.renderSeconds)} s; /v1/health was asked ${render.health.count} times meanwhile)`,
+    );
     row("resident memory before", Number(MiB(rssBefore.ours)), Number(MiB(rssBefore.floor)), "MiB");
     row("resident memory after", Number(MiB(rssAfter.ours)), Number(MiB(rssAfter.floor)), "MiB");
 
     console.log("\nWhat one device can do (a server with the settings it starts with):");
-    console.log(`  resident memory: ${MiB(abuseRssBefore)} MiB idle, ${MiB(uploads.rss)} MiB with ${uploads.held} of ${HELD_UPLOADS} uploads held open, ${MiB(HELD_UPLOAD_BYTES)} MiB of Base64 sent on each`);
-    console.log(`  ${IDLE_SOCKETS} idle watch sockets from 127.0.0.2: ${idle.open} open, turned away ${counts(idle.refused)}; /v1/health from 127.0.0.1 meanwhile: ${idle.health.count} answered, ${idle.health.unanswered} not, p99 ${fixed(idle.health.p99, 2)} ms, max ${fixed(idle.health.max, 2)} ms`);
-    console.log(`  ${repeated.open} sockets that read nothing, each watching a ${BIG_DOCUMENT_BYTES / 1024} KB document ${REPEATED_WATCHES} times: /v1/health p99 ${fixed(repeated.health.p99, 2)} ms, max ${fixed(repeated.health.max, 2)} ms (${repeated.health.unanswered} unanswered)`);
-    console.log(`  ${FEEDBACK_POSTS} feedback posts from 127.0.0.3 in ${fixed(flood.seconds)} s: ${counts(flood.statuses)}; /v1/health p99 ${fixed(flood.health.p99, 2)} ms, max ${fixed(flood.health.max, 2)} ms (${flood.health.unanswered} unanswered)`);
+    console.log(
+      `  resident memory: ${MiB(abuseRssBefore)} MiB idle, ${MiB(uploads.rss)} MiB with ${uploads.held} of ${HELD_UPLOADS} uploads held open, ${MiB(HELD_UPLOAD_BYTES)} MiB of Base64 sent on each`,
+    );
+    console.log(
+      `  ${IDLE_SOCKETS} idle watch sockets from 127.0.0.2: ${idle.open} open, turned away ${counts(idle.refused)}; /v1/health from 127.0.0.1 meanwhile: ${idle.health.count} answered, ${idle.health.unanswered} not, p99 ${fixed(idle.health.p99, 2)} ms, max ${fixed(idle.health.max, 2)} ms`,
+    );
+    console.log(
+      `  ${repeated.open} sockets that read nothing, each watching a ${BIG_DOCUMENT_BYTES / 1024} KB document ${REPEATED_WATCHES} times: /v1/health p99 ${fixed(repeated.health.p99, 2)} ms, max ${fixed(repeated.health.max, 2)} ms (${repeated.health.unanswered} unanswered)`,
+    );
+    console.log(
+      `  ${FEEDBACK_POSTS} feedback posts from 127.0.0.3 in ${fixed(flood.seconds)} s: ${counts(flood.statuses)}; /v1/health p99 ${fixed(flood.health.p99, 2)} ms, max ${fixed(flood.health.max, 2)} ms (${flood.health.unanswered} unanswered)`,
+    );
 
     const put50 = (oursLoad.put50?.perSecond ?? 0) / (floorLoad.put50?.perSecond ?? 1);
     const worstWatch = Math.max(...watch.map((item) => item.ours.p50 / item.floor.p50));
     const goals: [string, boolean, string][] = [
-      [`PUT at concurrency 50 at least ${GOALS.putThroughput}× the floor, with durable commits`, put50 >= GOALS.putThroughput, `${put50.toFixed(2)}×`],
+      [
+        `PUT at concurrency 50 at least ${GOALS.putThroughput}× the floor, with durable commits`,
+        put50 >= GOALS.putThroughput,
+        `${put50.toFixed(2)}×`,
+      ],
       // The median of about a hundred new connections: their p99 is as good as their slowest one,
       // where the steady p99 stands on tens of thousands of answers.
       [
@@ -696,16 +856,36 @@ async function main(): Promise<void> {
         (fresh.ours?.p50 ?? Infinity) <= (oursLoad.put50?.p99 ?? 0),
         `${fixed(fresh.ours?.p50 ?? Number.NaN, 2)} ms against ${fixed(oursLoad.put50?.p99 ?? Number.NaN, 2)} ms (their p99 ${fixed(fresh.ours?.p99 ?? Number.NaN, 2)} ms)`,
       ],
-      [`watch delivery within ${GOALS.watchDelivery}× the floor (p50, every case)`, worstWatch <= GOALS.watchDelivery, `worst ${worstWatch.toFixed(2)}×`],
-      [`/v1/health never above ${GOALS.healthWhileRenderingMs} ms while rendering`, render.health.max <= GOALS.healthWhileRenderingMs, `max ${fixed(render.health.max, 2)} ms`],
-      [`resident memory under ${GOALS.heldUploadsMiB} MB with ${HELD_UPLOADS} uploads held open`, uploads.rss < GOALS.heldUploadsMiB * 1000 * 1000 && uploads.held === HELD_UPLOADS, `${fixed(uploads.rss / 1000 / 1000)} MB, ${uploads.held} held`],
+      [
+        `watch delivery within ${GOALS.watchDelivery}× the floor (p50, every case)`,
+        worstWatch <= GOALS.watchDelivery,
+        `worst ${worstWatch.toFixed(2)}×`,
+      ],
+      [
+        `/v1/health never above ${GOALS.healthWhileRenderingMs} ms while rendering`,
+        render.health.max <= GOALS.healthWhileRenderingMs,
+        `max ${fixed(render.health.max, 2)} ms`,
+      ],
+      [
+        `resident memory under ${GOALS.heldUploadsMiB} MB with ${HELD_UPLOADS} uploads held open`,
+        uploads.rss < GOALS.heldUploadsMiB * 1000 * 1000 && uploads.held === HELD_UPLOADS,
+        `${fixed(uploads.rss / 1000 / 1000)} MB, ${uploads.held} held`,
+      ],
       [
         `127.0.0.1 always answered while 127.0.0.2 holds ${IDLE_SOCKETS} idle watch sockets`,
         idle.health.unanswered === 0 && idle.health.count > 0,
         `${idle.health.count} of ${idle.health.count + idle.health.unanswered}, p99 ${fixed(idle.health.p99, 2)} ms`,
       ],
-      [`/v1/health never above ${GOALS.healthUnderAbuseMs} ms while a ${BIG_DOCUMENT_BYTES / 1024} KB document is watched again and again`, repeated.health.max <= GOALS.healthUnderAbuseMs && repeated.health.unanswered === 0, `max ${fixed(repeated.health.max, 2)} ms`],
-      [`/v1/health never above ${GOALS.healthUnderAbuseMs} ms through ${FEEDBACK_POSTS} feedback posts`, flood.health.max <= GOALS.healthUnderAbuseMs && flood.health.unanswered === 0, `max ${fixed(flood.health.max, 2)} ms`],
+      [
+        `/v1/health never above ${GOALS.healthUnderAbuseMs} ms while a ${BIG_DOCUMENT_BYTES / 1024} KB document is watched again and again`,
+        repeated.health.max <= GOALS.healthUnderAbuseMs && repeated.health.unanswered === 0,
+        `max ${fixed(repeated.health.max, 2)} ms`,
+      ],
+      [
+        `/v1/health never above ${GOALS.healthUnderAbuseMs} ms through ${FEEDBACK_POSTS} feedback posts`,
+        flood.health.max <= GOALS.healthUnderAbuseMs && flood.health.unanswered === 0,
+        `max ${fixed(flood.health.max, 2)} ms`,
+      ],
     ];
     console.log("\nGoals:");
     for (const [goal, met, figure] of goals) console.log(`  ${met ? "met    " : "NOT met"}  ${goal}: ${figure}`);

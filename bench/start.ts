@@ -72,7 +72,12 @@ async function measure(browser: Browser, app: App): Promise<Sample> {
       frame.look = () => {
         const element = document.querySelector(selector);
         const box = element?.getBoundingClientRect();
-        if (element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box !== undefined && box.width > 0 && box.height > 0) {
+        if (
+          element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          box !== undefined &&
+          box.width > 0 &&
+          box.height > 0
+        ) {
           window.firstTabShownAt = performance.now();
         } else if (frame.look !== undefined) {
           requestAnimationFrame(frame.look);
@@ -83,7 +88,9 @@ async function measure(browser: Browser, app: App): Promise<Sample> {
     await page.goto(app.url);
     await page.waitForFunction(() => window.firstTabShownAt !== undefined, undefined, { timeout: SHOW_TIMEOUT_MS });
     // The paint is reported once its frame is on screen, which can come after the first tab was seen.
-    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, undefined, { timeout: SHOW_TIMEOUT_MS });
+    await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, undefined, {
+      timeout: SHOW_TIMEOUT_MS,
+    });
     // Whatever the start set going (remote values, the first fetches) settles before the heap is read.
     await page.waitForLoadState("networkidle");
     const { firstPaintMs, firstTabMs } = await page.evaluate(() => ({
@@ -113,8 +120,17 @@ try {
   // under the page. The blank app gets the library's plain build, as a new app would.
   const appDir = join(workDir, "app");
   const blankDir = join(workDir, "blank");
-  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], { cwd: root, stdio: "inherit" });
-  await build({ root: join(root, "bench/blank"), configFile: false, plugins: [react()], logLevel: "error", build: { outDir: blankDir, emptyOutDir: true } });
+  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  await build({
+    root: join(root, "bench/blank"),
+    configFile: false,
+    plugins: [react()],
+    logLevel: "error",
+    build: { outDir: blankDir, emptyOutDir: true },
+  });
 
   const serve = async (name: string, staticDir: string) => {
     // The remote values a new data folder of `npm start` begins with, so the app starts as it does there.
@@ -125,15 +141,26 @@ try {
     return server.url;
   };
   const apps: App[] = [
-    { name: "Pictorift", url: await serve("app", appDir), firstTab: ".home-input-field textarea", firstScreenBytes: firstScreenBytes(appDir) },
-    { name: "blank app", url: await serve("blank", blankDir), firstTab: ".blank-tab-content", firstScreenBytes: firstScreenBytes(blankDir) },
+    {
+      name: "Pictorift",
+      url: await serve("app", appDir),
+      firstTab: ".home-input-field textarea",
+      firstScreenBytes: firstScreenBytes(appDir),
+    },
+    {
+      name: "blank app",
+      url: await serve("blank", blankDir),
+      firstTab: ".blank-tab-content",
+      firstScreenBytes: firstScreenBytes(blankDir),
+    },
   ];
 
   browser = await chromium.launch({ executablePath: launch.executablePath, args: launch.args });
   const samples = new Map<string, Sample[]>(apps.map((app) => [app.name, []]));
   for (let pair = 0; pair < PAIRS; pair++) {
     // Each pair starts with the other app, so neither always gets the warmer machine.
-    for (const app of pair % 2 === 0 ? apps : [...apps].reverse()) samples.get(app.name)?.push(await measure(browser, app));
+    for (const app of pair % 2 === 0 ? apps : [...apps].reverse())
+      samples.get(app.name)?.push(await measure(browser, app));
   }
 
   const figures: { key: keyof Sample; label: string; digits: number }[] = [
@@ -146,18 +173,28 @@ try {
   console.log(`\n${PAIRS} interleaved pairs of cold loads, Pixel 7, CPU ${CPU_SLOWDOWN}× slower`);
   console.log(`  ${"figure".padEnd(36)}${project.name.padStart(12)}${blank.name.padStart(12)}${"ratio".padStart(8)}`);
   const kib = (bytes: number) => bytes / 1024;
-  console.log(`  ${"first screen JS (KiB gzip)".padEnd(36)}${kib(project.firstScreenBytes).toFixed(1).padStart(12)}${kib(blank.firstScreenBytes).toFixed(1).padStart(12)}${(project.firstScreenBytes / blank.firstScreenBytes).toFixed(2).padStart(8)}`);
+  console.log(
+    `  ${"first screen JS (KiB gzip)".padEnd(36)}${kib(project.firstScreenBytes).toFixed(1).padStart(12)}${kib(blank.firstScreenBytes).toFixed(1).padStart(12)}${(project.firstScreenBytes / blank.firstScreenBytes).toFixed(2).padStart(8)}`,
+  );
   for (const { key, label, digits } of figures) {
     const a = medianOf(project, key);
     const b = medianOf(blank, key);
-    console.log(`  ${`${label}, median`.padEnd(36)}${a.toFixed(digits).padStart(12)}${b.toFixed(digits).padStart(12)}${(a / b).toFixed(2).padStart(8)}`);
+    console.log(
+      `  ${`${label}, median`.padEnd(36)}${a.toFixed(digits).padStart(12)}${b.toFixed(digits).padStart(12)}${(a / b).toFixed(2).padStart(8)}`,
+    );
   }
-  console.log("  (the first tab counts as visible in the frame that lays it out; that frame's paint is reported once it is");
-  console.log("  on screen, after raster and compositing, so the first tab can come before the first contentful paint)");
+  console.log(
+    "  (the first tab counts as visible in the frame that lays it out; that frame's paint is reported once it is",
+  );
+  console.log(
+    "  on screen, after raster and compositing, so the first tab can come before the first contentful paint)",
+  );
   for (const app of apps) {
     console.log(`\n  ${app.name}, every run`);
     for (const { key, label, digits } of figures) {
-      console.log(`    ${label.padEnd(34)}${(samples.get(app.name) ?? []).map((sample) => sample[key].toFixed(digits)).join(" ")}`);
+      console.log(
+        `    ${label.padEnd(34)}${(samples.get(app.name) ?? []).map((sample) => sample[key].toFixed(digits)).join(" ")}`,
+      );
     }
   }
 
@@ -165,9 +202,15 @@ try {
   const heapRatio = medianOf(project, "heapMiB") / medianOf(blank, "heapMiB");
   const met = (ok: boolean) => (ok ? "met" : "not met");
   console.log(`\nGoals`);
-  console.log(`  first screen at most ${FIRST_SCREEN_GOAL_KIB} KiB gzip: ${met(kib(project.firstScreenBytes) <= FIRST_SCREEN_GOAL_KIB)} (${kib(project.firstScreenBytes).toFixed(1)} KiB; where to get to, while the size budget of npm test only stops it growing)`);
-  console.log(`  first tab visible within ${FIRST_TAB_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(firstTabRatio <= FIRST_TAB_GOAL_RATIO)} (${firstTabRatio.toFixed(2)}×)`);
-  console.log(`  JS heap within ${HEAP_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(heapRatio <= HEAP_GOAL_RATIO)} (${heapRatio.toFixed(2)}×)`);
+  console.log(
+    `  first screen at most ${FIRST_SCREEN_GOAL_KIB} KiB gzip: ${met(kib(project.firstScreenBytes) <= FIRST_SCREEN_GOAL_KIB)} (${kib(project.firstScreenBytes).toFixed(1)} KiB; where to get to, while the size budget of npm test only stops it growing)`,
+  );
+  console.log(
+    `  first tab visible within ${FIRST_TAB_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(firstTabRatio <= FIRST_TAB_GOAL_RATIO)} (${firstTabRatio.toFixed(2)}×)`,
+  );
+  console.log(
+    `  JS heap within ${HEAP_GOAL_RATIO.toFixed(1)}× of the blank app's (medians): ${met(heapRatio <= HEAP_GOAL_RATIO)} (${heapRatio.toFixed(2)}×)`,
+  );
 } finally {
   await browser?.close();
   for (const server of servers) await server.close();

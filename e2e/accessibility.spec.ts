@@ -20,17 +20,35 @@ const LANGUAGES: { locale: string; texts: Record<MessageKey, string> }[] = [
 const THEMES = ["light", "dark"] as const;
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
-  const doc = { image_id: id, is_deleted: false, image_url: "", is_nsfw: false, model: "anything", aspect_ratio: "1_1", strength: 0.8, guidance_scale: 7.5, ...data };
+  const doc = {
+    image_id: id,
+    is_deleted: false,
+    image_url: "",
+    is_nsfw: false,
+    model: "anything",
+    aspect_ratio: "1_1",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    ...data,
+  };
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
 
 /** The history with a row in every state, newest first, and remote values that show every control. */
 async function seed(server: TestServer, page: Page): Promise<void> {
   const icon = await pictureAddress(server, "icon");
-  await writeDoc(server, "picture", { image_url: await pictureAddress(server, "picture"), input_text: "a lighthouse at night", seed: "42", input_negative_prompt: "blur" });
+  await writeDoc(server, "picture", {
+    image_url: await pictureAddress(server, "picture"),
+    input_text: "a lighthouse at night",
+    seed: "42",
+    input_negative_prompt: "blur",
+  });
   await writeDoc(server, "requesting", { input_text: "a cat on a sofa" });
   await writeDoc(server, "refused", { is_nsfw: true, input_text: "refused words" });
-  await writeDoc(server, "broken", { image_url: `${server.url}/v1/files/generated/nothing.png?token=x`, input_text: "a picture that is gone" });
+  await writeDoc(server, "broken", {
+    image_url: `${server.url}/v1/files/generated/nothing.png?token=x`,
+    input_text: "a picture that is gone",
+  });
   const remote = remoteValues({
     aboutThisAppTextEnglish: "Made by us.\\nSite: pictorift.app",
     aboutThisAppText_171: "私たちが作りました。\\nサイト: pictorift.app",
@@ -42,11 +60,14 @@ async function seed(server: TestServer, page: Page): Promise<void> {
     banUrl: "https://example.com/ban",
   });
   expect((await server.api("PUT", "/v1/remote-config", remote)).status).toBe(200);
-  await page.addInitScript((ids) => {
-    if (sessionStorage.getItem("seeded") !== null) return;
-    localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(ids));
-    sessionStorage.setItem("seeded", "1");
-  }, ["picture", LOADING, "requesting", "refused", "broken"]);
+  await page.addInitScript(
+    (ids) => {
+      if (sessionStorage.getItem("seeded") !== null) return;
+      localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(ids));
+      sessionStorage.setItem("seeded", "1");
+    },
+    ["picture", LOADING, "requesting", "refused", "broken"],
+  );
   await page.routeWebSocket(/\/v1\/watch$/, (socket) => {
     const upstream = socket.connectToServer();
     socket.onMessage((message) => {
@@ -61,7 +82,10 @@ async function returnToForeground(page: Page) {
   for (const visible of [false, true]) {
     await page.evaluate((isVisible) => {
       Object.defineProperty(document, "hidden", { value: !isVisible, configurable: true });
-      Object.defineProperty(document, "visibilityState", { value: isVisible ? "visible" : "hidden", configurable: true });
+      Object.defineProperty(document, "visibilityState", {
+        value: isVisible ? "visible" : "hidden",
+        configurable: true,
+      });
       document.dispatchEvent(new Event("visibilitychange"));
     }, visible);
   }
@@ -76,7 +100,12 @@ async function expectNoSeriousFinding(page: Page, screen: string) {
   await expect(page.locator(".ripple-effect")).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect.soft(serious.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`), screen).toEqual([]);
+  expect
+    .soft(
+      serious.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`),
+      screen,
+    )
+    .toEqual([]);
 }
 
 for (const theme of THEMES) {
@@ -89,7 +118,9 @@ for (const theme of THEMES) {
         await context.grantPermissions(["clipboard-read", "clipboard-write"]);
         await seed(server, page);
         await page.goto(server.url);
-        await expect(page.locator("html")).toHaveClass(theme === "dark" ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/);
+        await expect(page.locator("html")).toHaveClass(
+          theme === "dark" ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
+        );
 
         const openTab = async (name: string) => {
           await page.locator("ion-segment-button").filter({ hasText: name }).tap();
@@ -103,7 +134,11 @@ for (const theme of THEMES) {
           const box = await page.locator(".carousel").boundingBox();
           if (box === null) throw new Error("no pager");
           const [from, to] = towards === "end" ? [0.8, 0.2] : [0.2, 0.8];
-          await swipe(page, { x: box.x + box.width * from, y: box.y + box.height / 2 }, { x: box.x + box.width * to, y: box.y + box.height / 2 });
+          await swipe(
+            page,
+            { x: box.x + box.width * from, y: box.y + box.height / 2 },
+            { x: box.x + box.width * to, y: box.y + box.height / 2 },
+          );
         };
         const back = async () => {
           const pages = await page.locator("ion-nav > .ion-page").count();
@@ -113,110 +148,170 @@ for (const theme of THEMES) {
 
         // Each step goes on from where the one before it left the app; its screen is scanned after it.
         const steps: [string, () => Promise<void>][] = [
-          ["home", async () => {
-            await expect(page.locator(".home-page")).toBeVisible();
-          }],
-          ["requested list", async () => {
-            await openTab(t.requestedPage);
-            await expect(row("picture").getByRole("img", { name: "a lighthouse at night" })).toBeVisible();
-            await expect(row(LOADING).getByRole("progressbar")).toBeVisible();
-            await expect(row("requesting")).toContainText(t.requesting);
-            await expect(row("refused")).toContainText(t.nsfwError);
-            await expect(row("broken").locator(".network-picture-error")).toBeVisible();
-          }],
-          ["delete question", async () => {
-            await row("requesting").getByRole("button", { name: t.a11yDelete }).click();
-            await expect(alert(t.deleteDialogTitle)).toBeVisible();
-          }],
-          ["result browser", async () => {
-            await alert(t.deleteDialogTitle).getByRole("button", { name: t.cancel }).click();
-            await expect(alert(t.deleteDialogTitle)).toHaveCount(0);
-            await row("picture").getByRole("button", { name: t.a11yOpenPicture }).click();
-            await expect(page.locator(".carousel .swiper-slide-active").getByRole("img", { name: "a lighthouse at night" })).toBeVisible();
-            await expect(header(t.a11yShare)).toBeVisible();
-            await expect(position).toHaveAttribute("aria-live", "polite");
-            await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 1, count: 5 }));
-          }],
-          ["result browser on a page still loading", async () => {
-            await swipePager("end");
-            await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", LOADING);
-            await expect(page.locator(".carousel .swiper-slide-active").getByRole("progressbar", { name: t.a11yLoading })).toBeVisible();
-            await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 2, count: 5 }));
-          }],
-          ["follow-up question", async () => {
-            await swipePager("start");
-            await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 1, count: 5 }));
-            await header(t.a11yEnhance).click();
-            await expect(alert(t.enhanceRequestDialogTitle)).toBeVisible();
-          }],
-          ["message alert", async () => {
-            await alert(t.enhanceRequestDialogTitle).getByRole("button", { name: t.cancel }).click();
-            await expect(alert(t.enhanceRequestDialogTitle)).toHaveCount(0);
-            await header(t.a11yCopyInputText).click();
-            await expect(alert(t.copiedInputText)).toBeVisible();
-          }],
-          ["information page", async () => {
-            await alert(t.copiedInputText).getByRole("button", { name: t.close }).click();
-            await expect(alert(t.copiedInputText)).toHaveCount(0);
-            await header(t.a11yInformation).click();
-            await expect(top().locator(".info-column")).toContainText("42");
-          }],
-          ["settings page", async () => {
-            await back();
-            await back();
-            await openTab(t.imageGenerate);
-            await page.getByRole("button", { name: t.setting, exact: true }).click();
-            await expect(top().locator(".setting-page")).toBeVisible();
-          }],
-          ["crop screen", async () => {
-            const chooser = page.waitForEvent("filechooser");
-            await top().getByRole("button", { name: t.a11yAddImage }).click();
-            await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(PICTURE, "base64") });
-            await expect(page.locator(".crop-screen").getByRole("button", { name: t.cropDone })).toBeEnabled();
-          }],
-          ["settings page with an input picture", async () => {
-            await page.locator(".crop-screen").getByRole("button", { name: t.cropDone }).click();
-            await expect(page.locator(".crop-screen")).toBeHidden();
-            await expect(top().getByRole("img", { name: t.inputImage })).toBeVisible();
-          }],
-          ["other page", async () => {
-            await back();
-            await openTab(t.other);
-            await expect(page.locator(".other-buttons")).toBeVisible();
-          }],
-          ["theme menu", async () => {
-            await page.locator(".other-buttons").getByRole("button", { name: t.darkMode }).click();
-            await expect(page.locator("ion-popover.theme-menu ion-item")).toHaveCount(3);
-          }],
-          ["feedback dialog", async () => {
-            // Device Mode keeps the theme this run is about.
-            await page.locator("ion-popover.theme-menu ion-item").filter({ hasText: t.systemMode }).click();
-            await expect(page.locator("ion-popover.theme-menu")).toBeHidden();
-            await page.getByRole("button", { name: t.feedback, exact: true }).click();
-            await expect(page.locator("ion-modal.feedback-dialog input")).toBeVisible();
-          }],
-          ["about page", async () => {
-            await page.locator("ion-modal.feedback-dialog").getByRole("button", { name: t.cancel }).click();
-            await expect(page.locator("ion-modal.feedback-dialog")).toBeHidden();
-            await page.getByRole("button", { name: t.aboutThisApp }).click();
-            await expect(top().locator(".about-text")).toContainText("pictorift.app");
-          }],
-          ["introduction (App Ads)", async () => {
-            await back();
-            await openTab(t.appIntroduction);
-            await expect(page.locator(".introduction-entry")).toHaveCount(2);
-            await expect(page.locator(".introduction-entry").last().locator(".network-picture-error")).toBeVisible();
-          }],
-          ["update screen", async () => {
-            await setRemote(server, { isMustUpdate_171: "true" });
-            await returnToForeground(page);
-            await expect(page.getByText(t.updateMessage)).toBeVisible();
-          }],
-          ["ban screen", async () => {
-            await setRemote(server, { isBan: "true" });
-            await returnToForeground(page);
-            await expect(page.getByText("This device is blocked.")).toBeVisible();
-          }],
+          [
+            "home",
+            async () => {
+              await expect(page.locator(".home-page")).toBeVisible();
+            },
+          ],
+          [
+            "requested list",
+            async () => {
+              await openTab(t.requestedPage);
+              await expect(row("picture").getByRole("img", { name: "a lighthouse at night" })).toBeVisible();
+              await expect(row(LOADING).getByRole("progressbar")).toBeVisible();
+              await expect(row("requesting")).toContainText(t.requesting);
+              await expect(row("refused")).toContainText(t.nsfwError);
+              await expect(row("broken").locator(".network-picture-error")).toBeVisible();
+            },
+          ],
+          [
+            "delete question",
+            async () => {
+              await row("requesting").getByRole("button", { name: t.a11yDelete }).click();
+              await expect(alert(t.deleteDialogTitle)).toBeVisible();
+            },
+          ],
+          [
+            "result browser",
+            async () => {
+              await alert(t.deleteDialogTitle).getByRole("button", { name: t.cancel }).click();
+              await expect(alert(t.deleteDialogTitle)).toHaveCount(0);
+              await row("picture").getByRole("button", { name: t.a11yOpenPicture }).click();
+              await expect(
+                page.locator(".carousel .swiper-slide-active").getByRole("img", { name: "a lighthouse at night" }),
+              ).toBeVisible();
+              await expect(header(t.a11yShare)).toBeVisible();
+              await expect(position).toHaveAttribute("aria-live", "polite");
+              await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 1, count: 5 }));
+            },
+          ],
+          [
+            "result browser on a page still loading",
+            async () => {
+              await swipePager("end");
+              await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", LOADING);
+              await expect(
+                page.locator(".carousel .swiper-slide-active").getByRole("progressbar", { name: t.a11yLoading }),
+              ).toBeVisible();
+              await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 2, count: 5 }));
+            },
+          ],
+          [
+            "follow-up question",
+            async () => {
+              await swipePager("start");
+              await expect(position).toHaveText(formatMessage(t.a11yPicturePosition, { position: 1, count: 5 }));
+              await header(t.a11yEnhance).click();
+              await expect(alert(t.enhanceRequestDialogTitle)).toBeVisible();
+            },
+          ],
+          [
+            "message alert",
+            async () => {
+              await alert(t.enhanceRequestDialogTitle).getByRole("button", { name: t.cancel }).click();
+              await expect(alert(t.enhanceRequestDialogTitle)).toHaveCount(0);
+              await header(t.a11yCopyInputText).click();
+              await expect(alert(t.copiedInputText)).toBeVisible();
+            },
+          ],
+          [
+            "information page",
+            async () => {
+              await alert(t.copiedInputText).getByRole("button", { name: t.close }).click();
+              await expect(alert(t.copiedInputText)).toHaveCount(0);
+              await header(t.a11yInformation).click();
+              await expect(top().locator(".info-column")).toContainText("42");
+            },
+          ],
+          [
+            "settings page",
+            async () => {
+              await back();
+              await back();
+              await openTab(t.imageGenerate);
+              await page.getByRole("button", { name: t.setting, exact: true }).click();
+              await expect(top().locator(".setting-page")).toBeVisible();
+            },
+          ],
+          [
+            "crop screen",
+            async () => {
+              const chooser = page.waitForEvent("filechooser");
+              await top().getByRole("button", { name: t.a11yAddImage }).click();
+              await (
+                await chooser
+              ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(PICTURE, "base64") });
+              await expect(page.locator(".crop-screen").getByRole("button", { name: t.cropDone })).toBeEnabled();
+            },
+          ],
+          [
+            "settings page with an input picture",
+            async () => {
+              await page.locator(".crop-screen").getByRole("button", { name: t.cropDone }).click();
+              await expect(page.locator(".crop-screen")).toBeHidden();
+              await expect(top().getByRole("img", { name: t.inputImage })).toBeVisible();
+            },
+          ],
+          [
+            "other page",
+            async () => {
+              await back();
+              await openTab(t.other);
+              await expect(page.locator(".other-buttons")).toBeVisible();
+            },
+          ],
+          [
+            "theme menu",
+            async () => {
+              await page.locator(".other-buttons").getByRole("button", { name: t.darkMode }).click();
+              await expect(page.locator("ion-popover.theme-menu ion-item")).toHaveCount(3);
+            },
+          ],
+          [
+            "feedback dialog",
+            async () => {
+              // Device Mode keeps the theme this run is about.
+              await page.locator("ion-popover.theme-menu ion-item").filter({ hasText: t.systemMode }).click();
+              await expect(page.locator("ion-popover.theme-menu")).toBeHidden();
+              await page.getByRole("button", { name: t.feedback, exact: true }).click();
+              await expect(page.locator("ion-modal.feedback-dialog input")).toBeVisible();
+            },
+          ],
+          [
+            "about page",
+            async () => {
+              await page.locator("ion-modal.feedback-dialog").getByRole("button", { name: t.cancel }).click();
+              await expect(page.locator("ion-modal.feedback-dialog")).toBeHidden();
+              await page.getByRole("button", { name: t.aboutThisApp }).click();
+              await expect(top().locator(".about-text")).toContainText("pictorift.app");
+            },
+          ],
+          [
+            "introduction (App Ads)",
+            async () => {
+              await back();
+              await openTab(t.appIntroduction);
+              await expect(page.locator(".introduction-entry")).toHaveCount(2);
+              await expect(page.locator(".introduction-entry").last().locator(".network-picture-error")).toBeVisible();
+            },
+          ],
+          [
+            "update screen",
+            async () => {
+              await setRemote(server, { isMustUpdate_171: "true" });
+              await returnToForeground(page);
+              await expect(page.getByText(t.updateMessage)).toBeVisible();
+            },
+          ],
+          [
+            "ban screen",
+            async () => {
+              await setRemote(server, { isBan: "true" });
+              await returnToForeground(page);
+              await expect(page.getByText("This device is blocked.")).toBeVisible();
+            },
+          ],
         ];
 
         for (const [screen, go] of steps) {
@@ -234,11 +329,20 @@ test.describe("focus", () => {
   test.use({ locale: "en-US", reducedMotion: "reduce" });
 
   // Each opened from the keyboard and closed from the keyboard, so no tap puts the focus anywhere.
-  const dialogs: { dialog: string; tab: string; opener: (page: Page) => Locator; overlay: string; close: (page: Page) => Promise<void> }[] = [
+  const dialogs: {
+    dialog: string;
+    tab: string;
+    opener: (page: Page) => Locator;
+    overlay: string;
+    close: (page: Page) => Promise<void>;
+  }[] = [
     {
       dialog: "delete question",
       tab: messages_en.requestedPage,
-      opener: (page) => page.locator('.request-row[data-request-id="requesting"]').getByRole("button", { name: messages_en.a11yDelete }),
+      opener: (page) =>
+        page
+          .locator('.request-row[data-request-id="requesting"]')
+          .getByRole("button", { name: messages_en.a11yDelete }),
       overlay: "ion-alert",
       close: (page) => page.locator("ion-alert").getByRole("button", { name: messages_en.cancel }).press("Enter"),
     },
@@ -261,7 +365,8 @@ test.describe("focus", () => {
   test("after a dialog closes, the focus is back on the control that opened it", async ({ page, server }) => {
     await seed(server, page);
     await page.goto(server.url);
-    const focusIn = (selector: string) => page.evaluate((overlay) => document.activeElement?.closest(overlay) !== null, selector);
+    const focusIn = (selector: string) =>
+      page.evaluate((overlay) => document.activeElement?.closest(overlay) !== null, selector);
     for (const { dialog, tab, opener, overlay, close } of dialogs) {
       await test.step(dialog, async () => {
         await page.locator("ion-segment-button").filter({ hasText: tab }).tap();
@@ -283,7 +388,11 @@ test.describe("App Ads with sparse remote values", () => {
   // The starter values have no introduction keys at all; a maker may also fill in only a title or only an icon.
   const cases: { name: string; values: Record<string, string>; entries: number }[] = [
     { name: "the starter values", values: {}, entries: 0 },
-    { name: "a title without an icon, an icon without a title", values: { introductionIconUrlList3: ",/missing-icon.png", introductionTextList3: "Title only," }, entries: 2 },
+    {
+      name: "a title without an icon, an icon without a title",
+      values: { introductionIconUrlList3: ",/missing-icon.png", introductionTextList3: "Title only," },
+      entries: 2,
+    },
   ];
   for (const { name, values, entries } of cases) {
     test(`App Ads with ${name} passes axe`, async ({ page, server }) => {

@@ -34,7 +34,7 @@ test.describe("theme", () => {
   test.describe("device light", () => {
     test.use({ colorScheme: "light" });
 
-    test("a stored \"dark\" wins after the first frame", async ({ page, server }) => {
+    test('a stored "dark" wins after the first frame', async ({ page, server }) => {
       await page.addInitScript(() => {
         localStorage.setItem("CapacitorStorage.theme_mode", JSON.stringify("dark"));
         // Sample every frame: was the app ever drawn before the dark palette arrived?
@@ -54,7 +54,10 @@ test.describe("theme", () => {
 
     for (const stored of ["Dark", "night", "42"]) {
       test(`ignores a stored ${stored}`, async ({ page, server }) => {
-        await page.addInitScript((value) => localStorage.setItem("CapacitorStorage.theme_mode", value), JSON.stringify(stored));
+        await page.addInitScript(
+          (value) => localStorage.setItem("CapacitorStorage.theme_mode", value),
+          JSON.stringify(stored),
+        );
         await page.goto(server.url);
         await expect(page.locator("ion-segment-button").first()).toHaveText("Generate");
         // Give the restore step a few frames to act if it were going to.

@@ -10,7 +10,9 @@ const HOW = "install it (apt-get install -y chromium) or set CHROMIUM_PATH to a 
 export function findChromium(): { path: string } | { problem: string } {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv !== undefined && fromEnv !== "") {
-    return existsSync(fromEnv) ? { path: fromEnv } : { problem: `CHROMIUM_PATH is ${fromEnv}, which does not exist: ${HOW}` };
+    return existsSync(fromEnv)
+      ? { path: fromEnv }
+      : { problem: `CHROMIUM_PATH is ${fromEnv}, which does not exist: ${HOW}` };
   }
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {

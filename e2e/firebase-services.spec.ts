@@ -52,7 +52,10 @@ async function openHarness(page: Page): Promise<void> {
     const file = join(harnessDir, path === "/" ? "index.html" : path);
     if (!file.startsWith(harnessDir)) return route.fulfill({ status: 404 });
     try {
-      return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+      return route.fulfill({
+        body: readFileSync(file),
+        contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      });
     } catch {
       return route.fulfill({ status: 404 });
     }
@@ -71,7 +74,12 @@ function service(handler: (route: Route, request: Request) => Promise<void> | vo
 }
 
 const json = (route: Route, body: unknown, status = 200, headers: Record<string, string> = {}) =>
-  route.fulfill({ status, headers: { ...CORS, ...headers }, contentType: "application/json", body: JSON.stringify(body) });
+  route.fulfill({
+    status,
+    headers: { ...CORS, ...headers },
+    contentType: "application/json",
+    body: JSON.stringify(body),
+  });
 
 /** Splits a multipart/related body into its parts' headers and raw bytes. */
 function multipartParts(body: Buffer, contentType: string): { headers: string; bytes: Buffer }[] {
@@ -97,19 +105,30 @@ test.describe("file store", () => {
   // Bytes that are not text, so a text upload in place of a binary one shows.
   const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x80, 0xfe]);
 
-  test("uploads the decoded bytes with no metadata of the app's own, then asks for the download address", async ({ page }) => {
+  test("uploads the decoded bytes with no metadata of the app's own, then asks for the download address", async ({
+    page,
+  }) => {
     await openHarness(page);
     const uploads: { name: string | null; metadata: Record<string, unknown>; content: Buffer }[] = [];
     await page.route(
       `**/v0/b/${CONFIG.storageBucket}/o?*`,
       service(async (route, request) => {
-        const parts = multipartParts(request.postDataBuffer() ?? Buffer.alloc(0), (await request.allHeaders())["content-type"] ?? "");
+        const parts = multipartParts(
+          request.postDataBuffer() ?? Buffer.alloc(0),
+          (await request.allHeaders())["content-type"] ?? "",
+        );
         uploads.push({
           name: new URL(request.url()).searchParams.get("name"),
           metadata: JSON.parse(parts[0]?.bytes.toString("utf8") ?? "{}") as Record<string, unknown>,
           content: parts[1]?.bytes ?? Buffer.alloc(0),
         });
-        await json(route, { name: path, bucket: CONFIG.storageBucket, generation: "1", size: String(bytes.length), downloadTokens: "first-token" });
+        await json(route, {
+          name: path,
+          bucket: CONFIG.storageBucket,
+          generation: "1",
+          size: String(bytes.length),
+          downloadTokens: "first-token",
+        });
       }),
     );
     await page.route(

@@ -32,7 +32,15 @@ export const test = base.extend<{ translators: TranslatorFakes }, { server: Test
       const staticDir = process.env.E2E_STATIC_DIR || undefined;
       const adminToken = randomBytes(24).toString("base64url");
       const authorization = `Bearer ${adminToken}`;
-      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", faults: true, staticDir, adminToken });
+      const running = await startServer({
+        host: "127.0.0.1",
+        port: 0,
+        dataDir,
+        generator: "manual",
+        faults: true,
+        staticDir,
+        adminToken,
+      });
       const api: TestServer["api"] = async (method, path, body) => {
         const response = await fetch(`${running.url}${path}`, {
           method,
@@ -58,7 +66,9 @@ export const test = base.extend<{ translators: TranslatorFakes }, { server: Test
 
 /** The remote values a new data folder starts with, with some replaced. */
 export function remoteValues(overrides: Record<string, string> = {}): { values: Record<string, string> } {
-  const starter = JSON.parse(readFileSync(join(import.meta.dirname, "../server/starter-remote-config.json"), "utf8")) as {
+  const starter = JSON.parse(
+    readFileSync(join(import.meta.dirname, "../server/starter-remote-config.json"), "utf8"),
+  ) as {
     values: Record<string, string>;
   };
   return { values: { ...starter.values, ...overrides } };

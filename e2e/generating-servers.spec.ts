@@ -25,13 +25,23 @@ interface Running {
 
 async function serve(options: ServerOptions): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-generating-"));
-  const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, staticDir: process.env.E2E_STATIC_DIR || undefined, adminToken: ADMIN, ...options });
+  const running = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: process.env.E2E_STATIC_DIR || undefined,
+    adminToken: ADMIN,
+    ...options,
+  });
   return {
     url: running.url,
     async api(method, path, body) {
       const answer = await fetch(`${running.url}${path}`, {
         method,
-        headers: { authorization: `Bearer ${ADMIN}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        headers: {
+          authorization: `Bearer ${ADMIN}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return { status: answer.status, json: await answer.json().catch(() => undefined) };
@@ -53,14 +63,20 @@ async function openList(page: Page, server: Running, ids: string[]) {
 
 /** Writes a request as the app does: as a client, without the admin token. */
 async function send(server: Running, id: string, fields: Record<string, unknown> = {}) {
-  const answer = await fetch(`${server.url}/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id, fields)) });
+  const answer = await fetch(`${server.url}/v1/documents/images3/${id}`, {
+    method: "PUT",
+    body: JSON.stringify(appRequest(id, fields)),
+  });
   expect(answer.status).toBe(201);
 }
 
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
-const history = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
+const history = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
 
-test("the demo generator's request waits with its place, is drawn with its bar rising, and shows its picture", async ({ page }) => {
+test("the demo generator's request waits with its place, is drawn with its bar rising, and shows its picture", async ({
+  page,
+}) => {
   const server = await serve({ generator: "demo", generatorDelayMs: 2500, generatorDrawMs: 6000 });
   try {
     const id = "DemoLifeRequest00001";
@@ -70,7 +86,9 @@ test("the demo generator's request waits with its place, is drawn with its bar r
     const bar = row(page, id).getByRole("progressbar", { name: "Drawing progress" });
     await expect(bar).toBeVisible();
     const first = (await bar.evaluate((el) => (el as HTMLProgressElement & { value: number }).value)) as number;
-    await expect.poll(() => bar.evaluate((el) => (el as HTMLProgressElement & { value: number }).value), { timeout: 8000 }).toBeGreaterThan(first);
+    await expect
+      .poll(() => bar.evaluate((el) => (el as HTMLProgressElement & { value: number }).value), { timeout: 8000 })
+      .toBeGreaterThan(first);
     await expect(row(page, id)).toContainText(/left/);
     await expect(row(page, id).getByRole("img", { name: "屋根の上の猫" })).toBeVisible({ timeout: 15_000 });
     await expect(bar).toHaveCount(0);
@@ -86,9 +104,14 @@ test.describe("with the web UI", () => {
   });
   test.afterAll(() => fake.close());
 
-  test("a request the web UI cannot draw shows failed with its reason, and Retry sends the same settings again", async ({ page }) => {
+  test("a request the web UI cannot draw shows failed with its reason, and Retry sends the same settings again", async ({
+    page,
+  }) => {
     fake.invalidPrompt = "an impossible stair";
-    const server = await serve({ generator: "sdapi", sdapi: sdapiSettingsFromEnv({ SDAPI_URL: fake.url, SDAPI_TIMEOUT_MS: "5000" }) });
+    const server = await serve({
+      generator: "sdapi",
+      sdapi: sdapiSettingsFromEnv({ SDAPI_URL: fake.url, SDAPI_TIMEOUT_MS: "5000" }),
+    });
     try {
       const id = "ImpossibleRequest001";
       await openList(page, server, [id]);
@@ -99,9 +122,21 @@ test.describe("with the web UI", () => {
       await row(page, id).getByRole("button", { name: "Retry" }).click();
       await expect.poll(async () => (await history(page))[0]).not.toBe(id);
       const [retried = ""] = await history(page);
-      const { image_id: _newId, created_at: _newTime, ...again } = (await server.api("GET", `/v1/documents/images3/${retried}`)).json.data;
-      const { image_id: _oldId, created_at: _oldTime, ...before } = appRequest(id, { prompt: "an impossible stair", seed: "77" });
-      expect({ ...again, is_processing: false, is_failed: undefined, failure_reason: undefined }).toEqual({ ...before, is_failed: undefined, failure_reason: undefined });
+      const {
+        image_id: _newId,
+        created_at: _newTime,
+        ...again
+      } = (await server.api("GET", `/v1/documents/images3/${retried}`)).json.data;
+      const {
+        image_id: _oldId,
+        created_at: _oldTime,
+        ...before
+      } = appRequest(id, { prompt: "an impossible stair", seed: "77" });
+      expect({ ...again, is_processing: false, is_failed: undefined, failure_reason: undefined }).toEqual({
+        ...before,
+        is_failed: undefined,
+        failure_reason: undefined,
+      });
       // The same settings meet the same answer: the new request fails as the first did.
       await expect(row(page, retried)).toContainText("Could not be drawn");
     } finally {

@@ -6,7 +6,9 @@ async function setRemote(server: TestServer, overrides: Record<string, string> =
 }
 
 async function history(page: Page): Promise<string[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[],
+  );
 }
 
 async function documentOf(server: TestServer, id: string): Promise<Record<string, unknown>> {
@@ -26,7 +28,11 @@ async function closeDialog(page: Page, title: string) {
 
 test.describe("requesting a picture", () => {
   test("an English prompt: busy while it runs, then Requested, with every field written", async ({ page, server }) => {
-    await setRemote(server, { delayedDurationSecondsForBeforeRequest: "1", excludePromptList: "ugly,bad", additionalNegativePrompt: "lowres" });
+    await setRemote(server, {
+      delayedDurationSecondsForBeforeRequest: "1",
+      excludePromptList: "ugly,bad",
+      additionalNegativePrompt: "lowres",
+    });
     await page.goto(server.url);
     await promptField(page).fill("a red fox in the snow");
     await generateButton(page).click();
@@ -61,7 +67,9 @@ test.describe("requesting a picture", () => {
       additional_negative_prompt: "lowres",
     });
     expect(doc.created_at).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
-    expect(Number.isInteger(doc.random_num) && (doc.random_num as number) >= 0 && (doc.random_num as number) < 1_000_000).toBe(true);
+    expect(
+      Number.isInteger(doc.random_num) && (doc.random_num as number) >= 0 && (doc.random_num as number) < 1_000_000,
+    ).toBe(true);
     expect(doc.seed).toMatch(/^[1-9]\d{1,15}$/);
     await closeDialog(page, "Requested");
 
@@ -72,7 +80,11 @@ test.describe("requesting a picture", () => {
     expect(await history(page)).toEqual([expect.any(String), ids[0]]);
   });
 
-  test("a Japanese prompt goes to DeepL by POST with the key in a header, once", async ({ page, server, translators }) => {
+  test("a Japanese prompt goes to DeepL by POST with the key in a header, once", async ({
+    page,
+    server,
+    translators,
+  }) => {
     const typed = "猫 & 犬 #1 = 友達";
     translators.deeplFree.translations.set(typed, "Cat & dog #1 = friends");
     await setRemote(server, { isUseGoogleTrans: "false", deeplAuthKey: "free-key:fx", deeplProAuthKey: "pro-key" });
@@ -86,7 +98,11 @@ test.describe("requesting a picture", () => {
     expect(translators.google.requests).toEqual([]);
     expect(translators.deeplFree.requests).toHaveLength(1);
     const call = translators.deeplFree.requests[0];
-    expect(call).toMatchObject({ method: "POST", path: "/v2/translate", headers: { authorization: "DeepL-Auth-Key free-key:fx" } });
+    expect(call).toMatchObject({
+      method: "POST",
+      path: "/v2/translate",
+      headers: { authorization: "DeepL-Auth-Key free-key:fx" },
+    });
     expect(call?.body).toMatchObject({ text: typed, target_lang: "EN" });
     expect(call?.query).not.toHaveProperty("auth_key");
 
@@ -153,7 +169,13 @@ test.describe("home page", () => {
   });
 
   test("the notices and the web button follow the remote values", async ({ page, server }) => {
-    await setRemote(server, { textAllVersion: "For everyone", textEnglish_171: "English only", text_171: "日本語だけ", isExistHomeWebButton: "false", isExistWebButton: "false" });
+    await setRemote(server, {
+      textAllVersion: "For everyone",
+      textEnglish_171: "English only",
+      text_171: "日本語だけ",
+      isExistHomeWebButton: "false",
+      isExistWebButton: "false",
+    });
     await page.goto(server.url);
     await expect(page.getByText("For everyone")).toBeVisible();
     await expect(page.getByText("English only")).toBeVisible();
@@ -164,7 +186,12 @@ test.describe("home page", () => {
   test.describe("in Japanese", () => {
     test.use({ locale: "ja-JP" });
     test("the Japanese notice and hint show instead of the English ones", async ({ page, server }) => {
-      await setRemote(server, { textEnglish_171: "English only", text_171: "日本語だけ", hintTextForEnterText3: "ヒント", hintTextForEnterTextEnglish: "Hint" });
+      await setRemote(server, {
+        textEnglish_171: "English only",
+        text_171: "日本語だけ",
+        hintTextForEnterText3: "ヒント",
+        hintTextForEnterTextEnglish: "Hint",
+      });
       await page.goto(server.url);
       await expect(page.getByText("日本語だけ")).toBeVisible();
       await expect(page.getByText("English only")).toHaveCount(0);
@@ -182,7 +209,10 @@ test.describe("home page", () => {
     await expect(promptField(page)).toHaveValue("a quiet lake");
   });
 
-  test("Enter while an input method is converting confirms the conversion and keeps editing", async ({ page, server }) => {
+  test("Enter while an input method is converting confirms the conversion and keeps editing", async ({
+    page,
+    server,
+  }) => {
     await setRemote(server);
     await page.goto(server.url);
     await promptField(page).focus();
@@ -190,8 +220,20 @@ test.describe("home page", () => {
     // reaches the page as keyCode 229), then the chosen text committed.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "ねこ", selectionStart: 2, selectionEnd: 2 });
-    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    await cdp.send("Input.dispatchKeyEvent", {
+      type: "rawKeyDown",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+    });
+    await cdp.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+    });
     await cdp.send("Input.insertText", { text: "猫" });
     await cdp.detach();
     await expect(promptField(page)).toHaveValue("猫");
@@ -229,7 +271,11 @@ test.describe("home page", () => {
     expect(await documentOf(server, id ?? "")).toMatchObject({ model: "toonYou", aspect_ratio: "16_9", seed: "42" });
   });
 
-  test("Paste joins the clipboard's lines with spaces; an empty clipboard changes nothing", async ({ page, server, context }) => {
+  test("Paste joins the clipboard's lines with spaces; an empty clipboard changes nothing", async ({
+    page,
+    server,
+    context,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await setRemote(server);
     await page.goto(server.url);
@@ -261,7 +307,11 @@ test.describe("home page", () => {
     });
   }
 
-  test("the review button adds 1000 to the counter, requests, and Generate stays after a reload", async ({ page, server, context }) => {
+  test("the review button adds 1000 to the counter, requests, and Generate stays after a reload", async ({
+    page,
+    server,
+    context,
+  }) => {
     await setRemote(server);
     await context.route("https://apps.apple.com/**", (route) => route.fulfill({ body: "store" }));
     await page.addInitScript(() => {

@@ -11,10 +11,29 @@ const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0
 /** A finished request as the generate action and the server leave it, made on the given day. */
 async function finished(server: TestServer, id: string, day: number, extra: Record<string, unknown> = {}) {
   const doc = {
-    prompt: `prompt ${id}`, input_text: `typed ${id}`, image_url: await pictureAddress(server, id), created_at: time(day), is_processing: false,
-    is_nsfw: false, image_id: id, is_deleted: false, model: "anything", strength: 0.8, guidance_scale: 7.5, init_image_url: "",
-    is_exist_init_image: false, aspect_ratio: "1_1", negative_prompt: "", input_negative_prompt: "", random_num: 1, is_anything: true,
-    is_correct_init_image_size: false, exclude_prompt_list: [], additional_negative_prompt: "", seed: "1", ...extra,
+    prompt: `prompt ${id}`,
+    input_text: `typed ${id}`,
+    image_url: await pictureAddress(server, id),
+    created_at: time(day),
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "1_1",
+    negative_prompt: "",
+    input_negative_prompt: "",
+    random_num: 1,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: [],
+    additional_negative_prompt: "",
+    seed: "1",
+    ...extra,
   };
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
@@ -30,11 +49,14 @@ async function openApp(page: Page, server: TestServer, ids: string[], tab: strin
   await page.locator("ion-segment-button", { hasText: tab }).click();
 }
 
-const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
-const shownIds = (page: Page) => page.locator(".request-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-request-id")));
+const shownIds = (page: Page) =>
+  page.locator(".request-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-request-id")));
 const dialog = (page: Page, title: string) => page.locator("ion-alert").filter({ hasText: title });
-const barButton = (page: Page, name: string) => page.locator("ion-header").last().getByRole("button", { name, exact: true });
+const barButton = (page: Page, name: string) =>
+  page.locator("ion-header").last().getByRole("button", { name, exact: true });
 
 async function closeDialog(page: Page, title: string) {
   await dialog(page, title).getByRole("button", { name: "Close" }).click();
@@ -46,11 +68,21 @@ async function openBrowserAt(page: Page, id: string) {
   await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", id);
 }
 
-test("Use these settings on an older picture: the next request carries its prompt and settings", async ({ page, server }) => {
+test("Use these settings on an older picture: the next request carries its prompt and settings", async ({
+  page,
+  server,
+}) => {
   await finished(server, "newest", 3);
   await finished(server, "older", 2, {
-    input_text: "a quiet lake at dawn", model: "meinaMix", aspect_ratio: "9_16", strength: 0.3, guidance_scale: 12.5,
-    input_negative_prompt: "blurry, dark", seed: "424242", is_exist_init_image: true, init_image_url: "https://example.invalid/in.png",
+    input_text: "a quiet lake at dawn",
+    model: "meinaMix",
+    aspect_ratio: "9_16",
+    strength: 0.3,
+    guidance_scale: 12.5,
+    input_negative_prompt: "blurry, dark",
+    seed: "424242",
+    is_exist_init_image: true,
+    init_image_url: "https://example.invalid/in.png",
   });
   await openApp(page, server, ["newest", "older"], "Requested");
   await openBrowserAt(page, "older");
@@ -70,19 +102,35 @@ test("Use these settings on an older picture: the next request carries its promp
   const made = JSON.parse((await stored(page, "request_image_id_list")) ?? "[]") as string[];
   expect(made).toHaveLength(3);
   expect(await documentOf(server, made[0] ?? "")).toMatchObject({
-    input_text: "a quiet lake at dawn", model: "meinaMix", aspect_ratio: "9_16", strength: 0.3, guidance_scale: 12.5,
-    input_negative_prompt: "blurry, dark", seed: "424242",
+    input_text: "a quiet lake at dawn",
+    model: "meinaMix",
+    aspect_ratio: "9_16",
+    strength: 0.3,
+    guidance_scale: 12.5,
+    input_negative_prompt: "blurry, dark",
+    seed: "424242",
   });
 });
 
-test("the search finds requests by the prompt as typed, whatever the letter case or width", async ({ page, server }) => {
-  const prompts: Record<string, string> = { fox: "a red fox", whale: "Blue WHALE", car: "ＲＥＤ car", cat: "猫と犬", plain: "an empty room" };
+test("the search finds requests by the prompt as typed, whatever the letter case or width", async ({
+  page,
+  server,
+}) => {
+  const prompts: Record<string, string> = {
+    fox: "a red fox",
+    whale: "Blue WHALE",
+    car: "ＲＥＤ car",
+    cat: "猫と犬",
+    plain: "an empty room",
+  };
   const ids = Object.keys(prompts);
   for (const [at, id] of ids.entries()) await finished(server, id, 10 - at, { input_text: prompts[id] });
   await openApp(page, server, ids, "Requested");
   for (const id of ids) await expect(row(page, id)).toContainText(prompts[id]!);
   // What the rows saw is kept beside each id for the next start.
-  await expect.poll(async () => Object.keys(JSON.parse((await stored(page, "request_input_text_map")) ?? "{}"))).toHaveLength(ids.length);
+  await expect
+    .poll(async () => Object.keys(JSON.parse((await stored(page, "request_input_text_map")) ?? "{}")))
+    .toHaveLength(ids.length);
 
   const search = page.locator(".request-list-search input");
   for (const [typed, found] of [
@@ -107,7 +155,10 @@ test("the search finds requests by the prompt as typed, whatever the letter case
   await openBrowserAt(page, "car");
 });
 
-test("favourites: stars in the rows and the browser's bar, the favourites-only list, kept after a restart", async ({ page, server }) => {
+test("favourites: stars in the rows and the browser's bar, the favourites-only list, kept after a restart", async ({
+  page,
+  server,
+}) => {
   const ids = ["f1", "f2", "f3", "f4"];
   for (const [at, id] of ids.entries()) await finished(server, id, 10 - at);
   await openApp(page, server, ids, "Requested");
@@ -140,11 +191,27 @@ test("favourites: stars in the rows and the browser's bar, the favourites-only l
   await expect(star("f2")).toHaveAttribute("aria-pressed", "true");
 });
 
-test("back up, then restore into a fresh browser: the same rows in the same order, favourites kept", async ({ page, server, browser }) => {
+test("back up, then restore into a fresh browser: the same rows in the same order, favourites kept", async ({
+  page,
+  server,
+  browser,
+}) => {
   await finished(server, "b1", 9, { input_text: "first" });
   await finished(server, "b2", 8, { input_text: "second" });
-  await finished(server, "b3", 7, { input_text: "lost picture", image_url: `${server.url}/v1/files/generated/none.png?token=x` });
-  expect((await server.api("PUT", "/v1/documents/images3/b4", { image_id: "b4", image_url: "", input_text: "still going", created_at: time(6) })).status).toBe(201);
+  await finished(server, "b3", 7, {
+    input_text: "lost picture",
+    image_url: `${server.url}/v1/files/generated/none.png?token=x`,
+  });
+  expect(
+    (
+      await server.api("PUT", "/v1/documents/images3/b4", {
+        image_id: "b4",
+        image_url: "",
+        input_text: "still going",
+        created_at: time(6),
+      })
+    ).status,
+  ).toBe(201);
   const ids = ["b1", "b2", "b3", "b4"];
   await openApp(page, server, ids, "Requested");
   await row(page, "b2").getByRole("button", { name: "Favourite" }).click();
@@ -157,10 +224,22 @@ test("back up, then restore into a fresh browser: the same rows in the same orde
 
   const files = unzipSync(backup);
   expect(Object.keys(files).sort()).toEqual(["library.json", "pictures/b1.png", "pictures/b2.png"]);
-  const library = JSON.parse(strFromU8(files["library.json"]!)) as { version: number; requests: { id: string; favourite: boolean; picture: string | null; picture_error?: string; fields: Record<string, unknown> }[] };
+  const library = JSON.parse(strFromU8(files["library.json"]!)) as {
+    version: number;
+    requests: {
+      id: string;
+      favourite: boolean;
+      picture: string | null;
+      picture_error?: string;
+      fields: Record<string, unknown>;
+    }[];
+  };
   expect(library.version).toBe(1);
   expect(library.requests.map((r) => [r.id, r.favourite, r.picture])).toEqual([
-    ["b1", false, "pictures/b1.png"], ["b2", true, "pictures/b2.png"], ["b3", false, null], ["b4", false, null],
+    ["b1", false, "pictures/b1.png"],
+    ["b2", true, "pictures/b2.png"],
+    ["b3", false, null],
+    ["b4", false, null],
   ]);
   expect(library.requests[2]?.picture_error).toBeTruthy();
   expect(library.requests[0]?.fields).toMatchObject({ input_text: "first", created_at: time(9) });
@@ -201,21 +280,31 @@ test("a malformed backup is refused with a message and changes nothing", async (
   await row(page, "kept").getByRole("button", { name: "Favourite" }).click();
   await page.locator("ion-segment-button", { hasText: "Other" }).click();
   const good = {
-    format: "pictorift-library", version: 1, exported_at: new Date().toISOString(),
+    format: "pictorift-library",
+    version: 1,
+    exported_at: new Date().toISOString(),
     requests: [{ id: "new1", favourite: true, fields: { input_text: "new", created_at: time(9) }, picture: null }],
   };
   const zipOf = (library: unknown) => Buffer.from(zipSync({ "library.json": strToU8(JSON.stringify(library)) }));
   const before = [await stored(page, "request_image_id_list"), await stored(page, "favourite_request_id_list")];
   for (const [what, buffer] of [
     ["another version", zipOf({ ...good, version: 2 })],
-    ["a field of the wrong type", zipOf({ ...good, requests: [{ ...good.requests[0], fields: { strength: "high" } }] })],
+    [
+      "a field of the wrong type",
+      zipOf({ ...good, requests: [{ ...good.requests[0], fields: { strength: "high" } }] }),
+    ],
     ["a favourite flag of the wrong type", zipOf({ ...good, requests: [{ ...good.requests[0], favourite: 1 }] })],
     ["not a ZIP", Buffer.from("PK\u0003\u0004 this is not really a zip file")],
     ["neither ZIP nor JSON", Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])],
   ] as const) {
-    await page.locator("input.other-restore-picker").setInputFiles({ name: "backup.zip", mimeType: "application/zip", buffer });
+    await page
+      .locator("input.other-restore-picker")
+      .setInputFiles({ name: "backup.zip", mimeType: "application/zip", buffer });
     await expect(dialog(page, "nothing was changed"), what).toBeVisible();
     await closeDialog(page, "nothing was changed");
-    expect([await stored(page, "request_image_id_list"), await stored(page, "favourite_request_id_list")], what).toEqual(before);
+    expect(
+      [await stored(page, "request_image_id_list"), await stored(page, "favourite_request_id_list")],
+      what,
+    ).toEqual(before);
   }
 });

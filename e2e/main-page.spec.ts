@@ -3,7 +3,10 @@ import { readConfig } from "../src/config.ts";
 import { expect, test } from "./fixtures.ts";
 import { swipe } from "./touch.ts";
 
-async function setRemote(server: { api: (m: string, p: string, b?: unknown) => Promise<{ status: number }> }, values: Record<string, string>) {
+async function setRemote(
+  server: { api: (m: string, p: string, b?: unknown) => Promise<{ status: number }> },
+  values: Record<string, string>,
+) {
   expect((await server.api("PUT", "/v1/remote-config", { values })).status).toBe(200);
 }
 
@@ -43,7 +46,9 @@ test.describe("tabs", () => {
     if (box === null) throw new Error("no tab view");
     // Let the tap's own scroll to the second page finish first.
     // The view keeps treating scrolling as its own for a moment after it arrives.
-    await expect.poll(() => page.evaluate(() => document.querySelector("ion-segment-view")?.scrollLeft)).toBe(box.width);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("ion-segment-view")?.scrollLeft))
+      .toBe(box.width);
     await page.waitForTimeout(400);
     const y = box.y + box.height / 2;
     await swipe(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.15, y });
@@ -101,7 +106,13 @@ test("moving to another tab by a swipe takes the focus from the prompt field too
 
 test.describe("remote switches", () => {
   test("the ban screen wins over the update screen, and keeps the tab bar", async ({ page, server }) => {
-    await setRemote(server, { isBan: "TRUE", banText: "You are banned\\nfor now", banButtonText: "Details", banUrl: "https://example.com/ban", isMustUpdate_171: "true" });
+    await setRemote(server, {
+      isBan: "TRUE",
+      banText: "You are banned\\nfor now",
+      banButtonText: "Details",
+      banUrl: "https://example.com/ban",
+      isMustUpdate_171: "true",
+    });
     await page.goto(server.url);
     await expect(page.getByText("You are banned")).toBeVisible();
     await expect(page.getByRole("button", { name: "Details" })).toBeVisible();
@@ -111,7 +122,7 @@ test.describe("remote switches", () => {
     await expect(page.locator("ion-textarea")).toBeHidden();
   });
 
-  test("isBan \"yes\" is not a ban; the update screen shows instead", async ({ page, server }) => {
+  test('isBan "yes" is not a ban; the update screen shows instead', async ({ page, server }) => {
     await setRemote(server, { isBan: "yes", banText: "You are banned", isMustUpdate_171: "1" });
     await page.goto(server.url);
     await expect(page.getByText("Please update the app.")).toBeVisible();

@@ -22,7 +22,14 @@ const test = base.extend<{}, { feedbackServer: { url: string; rows(): Promise<un
   feedbackServer: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "pictorift-e2e-feedback-"));
-      const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual", staticDir: process.env.E2E_STATIC_DIR || undefined, adminToken: ADMIN });
+      const running = await startServer({
+        host: "127.0.0.1",
+        port: 0,
+        dataDir,
+        generator: "manual",
+        staticDir: process.env.E2E_STATIC_DIR || undefined,
+        adminToken: ADMIN,
+      });
       const rows = async () => {
         const answer = await fetch(`${running.url}/v1/feedback`, { headers: { authorization: `Bearer ${ADMIN}` } });
         return ((await answer.json()) as { rows: unknown[] }).rows;
@@ -64,7 +71,10 @@ const feedbackField = (page: Page) => feedbackDialog(page).locator("input");
 
 /** Opens the dialog and waits until it has come in: taps on the backdrop before that are ignored. */
 async function openFeedback(page: Page) {
-  const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener("ionModalDidPresent", () => resolve(), { once: true })));
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => document.addEventListener("ionModalDidPresent", () => resolve(), { once: true })),
+  );
   await page.getByRole("button", { name: "Feedback" }).click();
   await presented;
 }
@@ -74,12 +84,33 @@ test.describe("the Other tab", () => {
     const opened = await recordOpened(page);
     await setRemote(server, { isExistWebButton: "false" });
     await openTab(page, server.url, "Other");
-    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Other Apps", "Dark Mode", "Feedback", "Back up library", "Restore library", "Delete Requested"]);
+    await expect(otherButtons(page)).toHaveText([
+      "Share",
+      "About this App",
+      "Other Apps",
+      "Dark Mode",
+      "Feedback",
+      "Back up library",
+      "Restore library",
+      "Delete Requested",
+    ]);
 
     await setRemote(server, { isExistWebButton: "true" });
     await openTab(page, server.url, "Other");
-    await expect(otherButtons(page)).toHaveText(["Share", "About this App", "Web version", "Other Apps", "Dark Mode", "Feedback", "Back up library", "Restore library", "Delete Requested"]);
-    const widths = await otherButtons(page).evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().width)));
+    await expect(otherButtons(page)).toHaveText([
+      "Share",
+      "About this App",
+      "Web version",
+      "Other Apps",
+      "Dark Mode",
+      "Feedback",
+      "Back up library",
+      "Restore library",
+      "Delete Requested",
+    ]);
+    const widths = await otherButtons(page).evaluateAll((buttons) =>
+      buttons.map((b) => Math.round(b.getBoundingClientRect().width)),
+    );
     expect(new Set(widths)).toEqual(new Set([200]));
 
     await page.getByRole("button", { name: "Web version" }).click();
@@ -92,7 +123,9 @@ test.describe("the Other tab", () => {
     await setRemote(server);
     await openTab(page, server.url, "Other");
     await page.getByRole("button", { name: "Share" }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`Pictorift\n${defaults.appStoreUrl}`);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`Pictorift\n${defaults.appStoreUrl}`);
   });
 
   test.describe("on a dark device", () => {
@@ -126,15 +159,29 @@ test.describe("the Other tab", () => {
       await page.getByRole("button", { name: "Dark Mode" }).click();
       await items.filter({ hasText: "Device Mode" }).click();
       await expect(page.locator("html.ion-palette-dark")).toHaveCount(1);
-      await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.theme_mode"))).toBe('"system"');
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.theme_mode")))
+        .toBe('"system"');
     });
   });
 
-  test("Delete Requested with three ids empties the list and marks every document deleted", async ({ page, server }) => {
+  test("Delete Requested with three ids empties the list and marks every document deleted", async ({
+    page,
+    server,
+  }) => {
     await setRemote(server);
     const ids = ["d1", "d2", "d3"];
     for (const id of ids) {
-      expect((await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, image_url: "", is_deleted: false, input_text: id })).status).toBe(201);
+      expect(
+        (
+          await server.api("PUT", `/v1/documents/images3/${id}`, {
+            image_id: id,
+            image_url: "",
+            is_deleted: false,
+            input_text: id,
+          })
+        ).status,
+      ).toBe(201);
     }
     await seedHistory(page, ids);
     await page.goto(server.url);
@@ -146,9 +193,17 @@ test.describe("the Other tab", () => {
     await dialog(page, "Delete all Requested?").getByRole("button", { name: "Delete" }).click();
     await expect(dialog(page, "Delete all Requested?")).toHaveCount(0);
 
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.request_image_id_list"))).toBe("[]");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.request_image_id_list")))
+      .toBe("[]");
     for (const id of ids) {
-      await expect.poll(async () => ((await server.api("GET", `/v1/documents/images3/${id}`)).json as { data: { is_deleted: unknown } }).data.is_deleted).toBe(true);
+      await expect
+        .poll(
+          async () =>
+            ((await server.api("GET", `/v1/documents/images3/${id}`)).json as { data: { is_deleted: unknown } }).data
+              .is_deleted,
+        )
+        .toBe(true);
     }
     await page.locator("ion-segment-button", { hasText: "Requested" }).click();
     await expect(page.locator(".request-row")).toHaveCount(0);
@@ -156,7 +211,10 @@ test.describe("the Other tab", () => {
 });
 
 test.describe("feedback on the embedded back end", () => {
-  test("Send keeps the row on a fresh back end and thanks the user; Cancel and a tap outside send nothing", async ({ page, feedbackServer }) => {
+  test("Send keeps the row on a fresh back end and thanks the user; Cancel and a tap outside send nothing", async ({
+    page,
+    feedbackServer,
+  }) => {
     const before = (await feedbackServer.rows()).length;
     await openTab(page, feedbackServer.url, "Other");
     await page.getByRole("button", { name: "Feedback" }).click();
@@ -198,7 +256,10 @@ test.describe("feedback on the embedded back end", () => {
 });
 
 test.describe("App Ads and About", () => {
-  test("entries open their address at the tap; a javascript: address or a missing one opens nothing", async ({ page, server }) => {
+  test("entries open their address at the tap; a javascript: address or a missing one opens nothing", async ({
+    page,
+    server,
+  }) => {
     const opened = await recordOpened(page);
     await setRemote(server, {
       introductionIconUrlList3: `${server.url}/missing-icon.png,,${server.url}/missing-icon-3.png`,
@@ -219,9 +280,14 @@ test.describe("App Ads and About", () => {
     await expect(page.locator("ion-alert")).toHaveCount(0);
   });
 
-  test("the about text's addresses open with their schemes put in front; back returns to the Other tab", async ({ page, server }) => {
+  test("the about text's addresses open with their schemes put in front; back returns to the Other tab", async ({
+    page,
+    server,
+  }) => {
     const opened = await recordOpened(page);
-    await setRemote(server, { aboutThisAppTextEnglish: "Made by us.\\nSite: pictorift.app\\nMail: help@pictorift.app\\nTel: 03-1234-5678" });
+    await setRemote(server, {
+      aboutThisAppTextEnglish: "Made by us.\\nSite: pictorift.app\\nMail: help@pictorift.app\\nTel: 03-1234-5678",
+    });
     await openTab(page, server.url, "Other");
     await page.getByRole("button", { name: "About this App" }).click();
     const about = page.locator(".about-text");
@@ -271,7 +337,10 @@ test.describe("feedback through the Sheets client of a Firebase build", () => {
       const file = join(harnessDir, path === "/" ? "index.html" : path);
       if (!file.startsWith(harnessDir)) return route.fulfill({ status: 404 });
       try {
-        return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+        return route.fulfill({
+          body: readFileSync(file),
+          contentType: TYPES[extname(file)] ?? "application/octet-stream",
+        });
       } catch {
         return route.fulfill({ status: 404 });
       }
@@ -279,18 +348,27 @@ test.describe("feedback through the Sheets client of a Firebase build", () => {
     await routeSheets(page, sheets, { tokenUrl: defaults.googleTokenUrl, sheetsApiUrl: defaults.sheetsApiUrl });
     await page.goto(`${HARNESS_ORIGIN}/`);
     await page.waitForFunction(() => typeof window.sendWithSheets === "function");
-    await page.evaluate(
-      (settings) => window.sendWithSheets(settings),
-      { feedbackServiceAccountJson: sheets.credentialJson, feedbackSpreadsheetId: spreadsheetId, googleTokenUrl: defaults.googleTokenUrl, sheetsApiUrl: defaults.sheetsApiUrl },
-    );
+    await page.evaluate((settings) => window.sendWithSheets(settings), {
+      feedbackServiceAccountJson: sheets.credentialJson,
+      feedbackSpreadsheetId: spreadsheetId,
+      googleTokenUrl: defaults.googleTokenUrl,
+      sheetsApiUrl: defaults.sheetsApiUrl,
+    });
     await page.getByRole("button", { name: "Open feedback" }).click();
   }
 
   test("a row lands at row 11 of a sheet whose 10 rows hold data, the grid enlarged first", async ({ page }) => {
-    const tenRows = Array.from({ length: 10 }, (_, i) => [`2024-01-0${(i % 9) + 1} 10:00:00.000`, "ピクトリフト(iOS)", `old ${i + 1}`]);
-    sheets.addSpreadsheet("ten-rows", [{ title: "Sheet1" }, { title: "feedback", rowCount: 10, columnCount: 3, rows: tenRows }]);
+    const tenRows = Array.from({ length: 10 }, (_, i) => [
+      `2024-01-0${(i % 9) + 1} 10:00:00.000`,
+      "ピクトリフト(iOS)",
+      `old ${i + 1}`,
+    ]);
+    sheets.addSpreadsheet("ten-rows", [
+      { title: "Sheet1" },
+      { title: "feedback", rowCount: 10, columnCount: 3, rows: tenRows },
+    ]);
     await openHarness(page, "ten-rows");
-    await feedbackField(page).fill("=HYPERLINK(\"x\") stays text");
+    await feedbackField(page).fill('=HYPERLINK("x") stays text');
     await feedbackDialog(page).getByRole("button", { name: "Send" }).click();
     await expect(dialog(page, "Thank you for your feedback.")).toBeVisible();
     await expect(feedbackDialog(page)).toBeHidden();
@@ -298,7 +376,11 @@ test.describe("feedback through the Sheets client of a Firebase build", () => {
     await expect.poll(() => sheets.worksheet("ten-rows", "feedback")?.rows.length).toBe(11);
     const sheet = sheets.worksheet("ten-rows", "feedback");
     expect(sheet?.rowCount).toBe(11);
-    expect(sheet?.rows[10]).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/), "新ピクトリフト(Android)", "=HYPERLINK(\"x\") stays text"]);
+    expect(sheet?.rows[10]).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+      "新ピクトリフト(Android)",
+      '=HYPERLINK("x") stays text',
+    ]);
     expect(sheet?.rows.slice(0, 10)).toEqual(tenRows);
   });
 
@@ -311,7 +393,9 @@ test.describe("feedback through the Sheets client of a Firebase build", () => {
     expect(sheets.worksheet("empty-text", "feedback")?.rows[1]?.[2]).toBe("");
   });
 
-  test("a spreadsheet without a worksheet feedback keeps the dialog open with the text, and Send starts over", async ({ page }) => {
+  test("a spreadsheet without a worksheet feedback keeps the dialog open with the text, and Send starts over", async ({
+    page,
+  }) => {
     sheets.addSpreadsheet("no-feedback", [{ title: "Feedback" }, { title: "Sheet1" }]);
     await openHarness(page, "no-feedback");
     await feedbackField(page).fill("please keep me");

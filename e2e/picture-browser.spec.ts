@@ -8,10 +8,28 @@ import { swipe } from "./touch.ts";
 /** A finished request as the generate action and the server leave it. */
 async function finished(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
   const doc = {
-    prompt: `prompt ${id}`, input_text: `typed ${id}`, image_url: await pictureAddress(server, id), is_processing: false, is_nsfw: false,
-    image_id: id, is_deleted: false, model: "anything", strength: 0.8, guidance_scale: 7.5, init_image_url: "", is_exist_init_image: false,
-    aspect_ratio: "9_16", negative_prompt: "blurry", input_negative_prompt: "ぼやけ", random_num: 1, is_anything: true,
-    is_correct_init_image_size: false, exclude_prompt_list: [], additional_negative_prompt: "", seed: "12345", ...extra,
+    prompt: `prompt ${id}`,
+    input_text: `typed ${id}`,
+    image_url: await pictureAddress(server, id),
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "9_16",
+    negative_prompt: "blurry",
+    input_negative_prompt: "ぼやけ",
+    random_num: 1,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: [],
+    additional_negative_prompt: "",
+    seed: "12345",
+    ...extra,
   };
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
@@ -32,17 +50,27 @@ async function openBrowserAt(page: Page, id: string) {
   await expect(page.locator(".carousel")).toBeVisible();
   // The page slides in; a finger on it before it has arrived is not a swipe of the pager yet.
   await expect
-    .poll(() => page.locator("ion-nav > .ion-page").last().evaluate((el) => getComputedStyle(el).transform + getComputedStyle(el).opacity))
+    .poll(() =>
+      page
+        .locator("ion-nav > .ion-page")
+        .last()
+        .evaluate((el) => getComputedStyle(el).transform + getComputedStyle(el).opacity),
+    )
     .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))1$/);
 }
 
 const activeSlide = (page: Page) => page.locator(".carousel .swiper-slide-active");
-const action = (page: Page, name: string) => page.locator("ion-header").last().getByRole("button", { name, exact: true });
+const action = (page: Page, name: string) =>
+  page.locator("ion-header").last().getByRole("button", { name, exact: true });
 const dialog = (page: Page, title: string) => page.locator("ion-alert").filter({ hasText: title });
 
 async function swipePager(page: Page, towards: "end" | "start") {
   // The pager takes no new swipe while it is still moving to the last page.
-  await expect.poll(() => page.locator(".carousel .swiper-wrapper").evaluate((el) => (el as HTMLElement).style.transitionDuration)).toMatch(/^(0ms|)$/);
+  await expect
+    .poll(() =>
+      page.locator(".carousel .swiper-wrapper").evaluate((el) => (el as HTMLElement).style.transitionDuration),
+    )
+    .toMatch(/^(0ms|)$/);
   const box = await page.locator(".carousel").boundingBox();
   if (box === null) throw new Error("no pager");
   const y = box.y + box.height / 2;
@@ -50,9 +78,15 @@ async function swipePager(page: Page, towards: "end" | "start") {
   await swipe(page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y });
 }
 
-test("opened on the third of five, it pages both ways; a requesting page hides the picture actions", async ({ page, server }) => {
+test("opened on the third of five, it pages both ways; a requesting page hides the picture actions", async ({
+  page,
+  server,
+}) => {
   for (const id of ["e1", "e2", "e3", "e5"]) await finished(server, id);
-  expect((await server.api("PUT", "/v1/documents/images3/e4", { image_id: "e4", image_url: "", input_text: "still going" })).status).toBe(201);
+  expect(
+    (await server.api("PUT", "/v1/documents/images3/e4", { image_id: "e4", image_url: "", input_text: "still going" }))
+      .status,
+  ).toBe(201);
   await openList(page, server, ["e1", "e2", "e3", "e4", "e5"]);
   await openBrowserAt(page, "e3");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e3");
@@ -61,7 +95,8 @@ test("opened on the third of five, it pages both ways; a requesting page hides t
   await swipePager(page, "end");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e4");
   await expect(activeSlide(page)).toContainText("Requesting");
-  for (const name of ["Request higher image quality", "Request high quality", "Share picture", "Save picture"]) await expect(action(page, name)).toBeHidden();
+  for (const name of ["Request higher image quality", "Request high quality", "Share picture", "Save picture"])
+    await expect(action(page, name)).toBeHidden();
   for (const name of ["Picture information", "Copy input text"]) await expect(action(page, name)).toBeVisible();
 
   await swipePager(page, "start");
@@ -92,7 +127,10 @@ test("the request buttons follow the model and the enhanced mark", async ({ page
   await expect(action(page, "Request higher image quality")).toBeDisabled();
 });
 
-test("an enhancement and a high-quality request write their documents and join the history first", async ({ page, server }) => {
+test("an enhancement and a high-quality request write their documents and join the history first", async ({
+  page,
+  server,
+}) => {
   await finished(server, "src");
   await openList(page, server, ["src"], { isExistHighQualityButton: "true" });
   await openBrowserAt(page, "src");
@@ -101,26 +139,47 @@ test("an enhancement and a high-quality request write their documents and join t
   await dialog(page, "Would you like to request higher image quality?").getByRole("button", { name: "Cancel" }).click();
   await expect(dialog(page, "Would you like to request higher image quality?")).toHaveCount(0);
   await action(page, "Request higher image quality").click();
-  await dialog(page, "Would you like to request higher image quality?").getByRole("button", { name: "Request", exact: true }).click();
+  await dialog(page, "Would you like to request higher image quality?")
+    .getByRole("button", { name: "Request", exact: true })
+    .click();
   await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
 
   await action(page, "Request high quality").click();
   await dialog(page, "Do you request high quality?").getByRole("button", { name: "Request", exact: true }).click();
   await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
 
-  const ids = await page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
+  const ids = await page.evaluate(
+    () => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[],
+  );
   expect(ids).toHaveLength(3);
   expect(ids[2]).toBe("src");
   const source = await document(server, "src");
   const [highQuality, enhancement] = [await document(server, ids[0] ?? ""), await document(server, ids[1] ?? "")];
-  expect(enhancement).toMatchObject({ prompt: "", input_text: "typed src", original_image_url: source.image_url, is_enhanced: false, seed: "12345", model: "anything" });
+  expect(enhancement).toMatchObject({
+    prompt: "",
+    input_text: "typed src",
+    original_image_url: source.image_url,
+    is_enhanced: false,
+    seed: "12345",
+    model: "anything",
+  });
   expect(enhancement).not.toHaveProperty("is_high_quality");
-  expect(highQuality).toMatchObject({ is_enhanced: true, is_high_quality: false, original_image_url: source.image_url });
+  expect(highQuality).toMatchObject({
+    is_enhanced: true,
+    is_high_quality: false,
+    original_image_url: source.image_url,
+  });
   expect(highQuality).not.toHaveProperty("seed");
-  for (const doc of [enhancement, highQuality]) for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"]) expect(doc).not.toHaveProperty(key);
+  for (const doc of [enhancement, highQuality])
+    for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"])
+      expect(doc).not.toHaveProperty(key);
 });
 
-test("the information page shows the request's settings, and its delete goes back to the list", async ({ page, server, context }) => {
+test("the information page shows the request's settings, and its delete goes back to the list", async ({
+  page,
+  server,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await finished(server, "keep");
   await finished(server, "info", { model: "animagineXLV31", is_exist_init_image: true, input_negative_prompt: "" });
@@ -129,7 +188,22 @@ test("the information page shows the request's settings, and its delete goes bac
   await action(page, "Picture information").click();
 
   const info = page.locator(".info-column");
-  for (const text of ["Model", "Anime 10", "Aspect Ratio", "9:16", "Input Image", "Yes", "Strength", "0.8", "Guidance Scale", "7.5", "Input Text", "typed info", "Seed", "12345"]) {
+  for (const text of [
+    "Model",
+    "Anime 10",
+    "Aspect Ratio",
+    "9:16",
+    "Input Image",
+    "Yes",
+    "Strength",
+    "0.8",
+    "Guidance Scale",
+    "7.5",
+    "Input Text",
+    "typed info",
+    "Seed",
+    "12345",
+  ]) {
     await expect(info.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(info.getByText("Negative Prompt")).toHaveCount(0);
@@ -151,19 +225,34 @@ test.describe("the app bar follows the request on screen", () => {
     await openList(page, server, ["f1", "f2", "f3", "f4", "f5"], { isExistHighQualityButton: "true" });
     await openBrowserAt(page, "f3");
     await expect(activeSlide(page)).toHaveAttribute("data-request-id", "f3");
-    for (const name of ["Share picture", "Save picture", "Request higher image quality", "Request high quality"]) await expect(action(page, name)).toBeVisible();
+    for (const name of ["Share picture", "Save picture", "Request higher image quality", "Request high quality"])
+      await expect(action(page, name)).toBeVisible();
   });
 
-  test("a picture that arrives while its page is on screen brings its buttons, and they act on it", async ({ page, server }) => {
+  test("a picture that arrives while its page is on screen brings its buttons, and they act on it", async ({
+    page,
+    server,
+  }) => {
     await finished(server, "g1");
-    expect((await server.api("PUT", "/v1/documents/images3/g2", { image_id: "g2", image_url: "", input_text: "on its way", is_nsfw: false })).status).toBe(201);
+    expect(
+      (
+        await server.api("PUT", "/v1/documents/images3/g2", {
+          image_id: "g2",
+          image_url: "",
+          input_text: "on its way",
+          is_nsfw: false,
+        })
+      ).status,
+    ).toBe(201);
     await openList(page, server, ["g1", "g2"]);
     await openBrowserAt(page, "g1");
     await swipePager(page, "end");
     await expect(activeSlide(page)).toContainText("Requesting");
     await expect(action(page, "Save picture")).toBeHidden();
 
-    expect((await server.api("PATCH", "/v1/documents/images3/g2", { image_url: await pictureAddress(server, "g2") })).status).toBe(200);
+    expect(
+      (await server.api("PATCH", "/v1/documents/images3/g2", { image_url: await pictureAddress(server, "g2") })).status,
+    ).toBe(200);
     await expect(activeSlide(page).getByRole("img", { name: "on its way" })).toBeVisible();
     await expect(action(page, "Save picture")).toBeVisible();
     await expect(action(page, "Share picture")).toBeVisible();
@@ -174,12 +263,17 @@ test.describe("the app bar follows the request on screen", () => {
     await expect(dialog(page, "Success")).toBeVisible();
   });
 
-  test("after a follow-up the same request stays on screen, one place further on, and the buttons act on it", async ({ page, server }) => {
+  test("after a follow-up the same request stays on screen, one place further on, and the buttons act on it", async ({
+    page,
+    server,
+  }) => {
     for (const id of ["h1", "h2", "h3"]) await finished(server, id);
     await openList(page, server, ["h1", "h2", "h3"]);
     await openBrowserAt(page, "h2");
     await action(page, "Request higher image quality").click();
-    await dialog(page, "Would you like to request higher image quality?").getByRole("button", { name: "Request", exact: true }).click();
+    await dialog(page, "Would you like to request higher image quality?")
+      .getByRole("button", { name: "Request", exact: true })
+      .click();
     await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
     await expect(dialog(page, "Requested")).toHaveCount(0);
 
@@ -193,7 +287,16 @@ test.describe("the app bar follows the request on screen", () => {
   test("copy on a page still requesting copies that request's prompt", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await finished(server, "k1");
-    expect((await server.api("PUT", "/v1/documents/images3/k2", { image_id: "k2", image_url: "", input_text: "a slow lighthouse", is_nsfw: false })).status).toBe(201);
+    expect(
+      (
+        await server.api("PUT", "/v1/documents/images3/k2", {
+          image_id: "k2",
+          image_url: "",
+          input_text: "a slow lighthouse",
+          is_nsfw: false,
+        })
+      ).status,
+    ).toBe(201);
     await openList(page, server, ["k1", "k2"]);
     await openBrowserAt(page, "k1");
     await swipePager(page, "end");

@@ -6,7 +6,9 @@ import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
-  expect((await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, is_deleted: false, ...data })).status).toBeLessThan(300);
+  expect(
+    (await server.api("PUT", `/v1/documents/images3/${id}`, { image_id: id, is_deleted: false, ...data })).status,
+  ).toBeLessThan(300);
 }
 
 async function patchDoc(server: TestServer, id: string, data: Record<string, unknown>) {
@@ -24,7 +26,10 @@ async function openList(page: Page, server: TestServer, ids: string[]) {
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
 const dialog = (page: Page, title: string) => page.locator("ion-alert").filter({ hasText: title });
 
-test("a request shows Requesting, then its picture and controls as soon as the server fills it in", async ({ page, server }) => {
+test("a request shows Requesting, then its picture and controls as soon as the server fills it in", async ({
+  page,
+  server,
+}) => {
   await writeDoc(server, "r1", { image_url: "", is_nsfw: false, input_text: "a red square" });
   await openList(page, server, ["r1"]);
   await expect(row(page, "r1")).toContainText("Requesting");
@@ -38,7 +43,10 @@ test("a request shows Requesting, then its picture and controls as soon as the s
   await expect(row(page, "r1").getByRole("button", { name: "Save picture" })).toBeVisible();
 });
 
-test("refused, missing and malformed documents each show their state without stopping the rest", async ({ page, server }) => {
+test("refused, missing and malformed documents each show their state without stopping the rest", async ({
+  page,
+  server,
+}) => {
   await writeDoc(server, "refused", { image_url: "", is_nsfw: true, input_text: "bad" });
   await writeDoc(server, "numeric", { image_url: 5, is_nsfw: "yes", input_text: 7 });
   await writeDoc(server, "fine", { image_url: await pictureAddress(server, "fine"), input_text: "good" });
@@ -50,7 +58,10 @@ test("refused, missing and malformed documents each show their state without sto
 });
 
 test("a picture that cannot be loaded shows an error icon, and the row still works", async ({ page, server }) => {
-  await writeDoc(server, "gone", { image_url: `${server.url}/v1/files/generated/nothing.png?token=x`, input_text: "lost" });
+  await writeDoc(server, "gone", {
+    image_url: `${server.url}/v1/files/generated/nothing.png?token=x`,
+    input_text: "lost",
+  });
   await openList(page, server, ["gone"]);
   await expect(row(page, "gone").locator(".network-picture-error")).toBeVisible();
   await expect(row(page, "gone").getByRole("button", { name: "Save picture" })).toBeVisible();
@@ -68,7 +79,13 @@ test("delete asks first, then forgets the row and marks the document deleted", a
   await dialog(page, "Delete?").getByRole("button", { name: "Delete" }).click();
   await expect(row(page, "a")).toHaveCount(0);
   await expect(page.locator(".request-row")).toHaveCount(2);
-  await expect.poll(async () => ((await server.api("GET", "/v1/documents/images3/a")).json as { data: { is_deleted: unknown } }).data.is_deleted).toBe(true);
+  await expect
+    .poll(
+      async () =>
+        ((await server.api("GET", "/v1/documents/images3/a")).json as { data: { is_deleted: unknown } }).data
+          .is_deleted,
+    )
+    .toBe(true);
   expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.request_image_id_list"))).toBe('["b","c"]');
 
   // The former second row is now the first: its delete removes "b".
@@ -101,7 +118,10 @@ test("opening a picture raises the review counter and stores it", async ({ page,
   await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.tapCount"))).toBe("2");
 });
 
-test("a delete question open while a new request lands deletes the request it was opened for", async ({ page, server }) => {
+test("a delete question open while a new request lands deletes the request it was opened for", async ({
+  page,
+  server,
+}) => {
   for (const id of ["older", "oldest"]) await writeDoc(server, id, { image_url: "", input_text: `prompt ${id}` });
   // The new request's write is held until the question is open.
   let releaseWrite: () => void = () => undefined;
@@ -127,14 +147,23 @@ test("a delete question open while a new request lands deletes the request it wa
   await expect(page.locator(".request-row")).toHaveCount(2);
   await expect(row(page, "oldest")).toBeVisible();
   await expect(page.locator(".request-row").first()).toContainText("a new request");
-  await expect.poll(async () => ((await server.api("GET", "/v1/documents/images3/older")).json as { data: { is_deleted: unknown } }).data.is_deleted).toBe(true);
+  await expect
+    .poll(
+      async () =>
+        ((await server.api("GET", "/v1/documents/images3/older")).json as { data: { is_deleted: unknown } }).data
+          .is_deleted,
+    )
+    .toBe(true);
 });
 
 for (const theme of ["light", "dark"] as const) {
   test.describe(`${theme} theme`, () => {
     test.use({ colorScheme: theme });
 
-    test(`a question has Cancel at the start and its action at the end, Delete in the danger colour (${theme})`, async ({ page, server }) => {
+    test(`a question has Cancel at the start and its action at the end, Delete in the danger colour (${theme})`, async ({
+      page,
+      server,
+    }) => {
       await writeDoc(server, "q", { image_url: "", input_text: "ask me" });
       await openList(page, server, ["q"]);
       await row(page, "q").getByRole("button", { name: "Delete request" }).click();

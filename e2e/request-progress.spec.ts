@@ -9,15 +9,35 @@ import { swipe } from "./touch.ts";
 /** The settings of a request as the generate action writes it. */
 function settings(id: string): Record<string, unknown> {
   return {
-    prompt: `prompt ${id}`, input_text: `typed ${id}`, image_url: "", created_at: { $timestamp: "2026-01-01T00:00:00.000Z" }, is_processing: false,
-    is_nsfw: false, image_id: id, is_deleted: false, model: "anything", strength: 0.8, guidance_scale: 7.5, init_image_url: "",
-    is_exist_init_image: false, aspect_ratio: "9_16", negative_prompt: "blurry", input_negative_prompt: "ぼやけ", random_num: 1,
-    is_anything: true, is_correct_init_image_size: false, exclude_prompt_list: ["x"], additional_negative_prompt: "lowres", seed: "12345",
+    prompt: `prompt ${id}`,
+    input_text: `typed ${id}`,
+    image_url: "",
+    created_at: { $timestamp: "2026-01-01T00:00:00.000Z" },
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "9_16",
+    negative_prompt: "blurry",
+    input_negative_prompt: "ぼやけ",
+    random_num: 1,
+    is_anything: true,
+    is_correct_init_image_size: false,
+    exclude_prompt_list: ["x"],
+    additional_negative_prompt: "lowres",
+    seed: "12345",
   };
 }
 
 async function put(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
-  expect((await server.api("PUT", `/v1/documents/images3/${id}`, { ...settings(id), ...extra })).status).toBeLessThan(300);
+  expect((await server.api("PUT", `/v1/documents/images3/${id}`, { ...settings(id), ...extra })).status).toBeLessThan(
+    300,
+  );
 }
 
 async function patch(server: TestServer, id: string, fields: Record<string, unknown>) {
@@ -35,11 +55,15 @@ async function openList(page: Page, server: TestServer, ids: string[]) {
   await page.locator("ion-segment-button", { hasText: "Requested" }).click();
 }
 
-const history = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
+const history = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.request_image_id_list") ?? "[]") as string[]);
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
 const bar = (page: Page, id: string) => row(page, id).getByRole("progressbar", { name: "Drawing progress" });
 
-test("a request waits in the queue, is drawn with its bar rising and its time left, and shows its picture", async ({ page, server }) => {
+test("a request waits in the queue, is drawn with its bar rising and its time left, and shows its picture", async ({
+  page,
+  server,
+}) => {
   await put(server, "first");
   await put(server, "life", { queue_position: 4 });
   await openList(page, server, ["life", "first"]);
@@ -73,9 +97,17 @@ test("a request waits in the queue, is drawn with its bar rising and its time le
   await expect(row(page, "life").getByRole("button", { name: "Save picture" })).toBeVisible();
 });
 
-test("a failed request shows its reason as text, and Retry sends the same settings as a new request in its place", async ({ page, server }) => {
+test("a failed request shows its reason as text, and Retry sends the same settings as a new request in its place", async ({
+  page,
+  server,
+}) => {
   await put(server, "newer");
-  await put(server, "broken", { is_failed: true, failure_reason: "<b>model</b> not found", progress: 0.3, queue_position: 2 });
+  await put(server, "broken", {
+    is_failed: true,
+    failure_reason: "<b>model</b> not found",
+    progress: 0.3,
+    queue_position: 2,
+  });
   await put(server, "older");
   await openList(page, server, ["newer", "broken", "older"]);
   await expect(row(page, "broken")).toContainText("Could not be drawn");
@@ -109,11 +141,20 @@ test("Retry on a page of the picture browser goes to the new request", async ({ 
   await row(page, "shown").getByRole("button", { name: "Open picture" }).click();
   await expect(page.locator(".carousel")).toBeVisible();
   await expect
-    .poll(() => page.locator("ion-nav > .ion-page").last().evaluate((el) => getComputedStyle(el).transform + getComputedStyle(el).opacity))
+    .poll(() =>
+      page
+        .locator("ion-nav > .ion-page")
+        .last()
+        .evaluate((el) => getComputedStyle(el).transform + getComputedStyle(el).opacity),
+    )
     .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))1$/);
   const box = await page.locator(".carousel").boundingBox();
   if (box === null) throw new Error("no pager");
-  await swipe(page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.2, y: box.y + box.height / 2 });
+  await swipe(
+    page,
+    { x: box.x + box.width * 0.8, y: box.y + box.height / 2 },
+    { x: box.x + box.width * 0.2, y: box.y + box.height / 2 },
+  );
   const active = page.locator(".carousel .swiper-slide-active");
   await expect(active).toHaveAttribute("data-request-id", "broken");
   await expect(active).toContainText("Could not be drawn");
@@ -125,5 +166,9 @@ test("Retry on a page of the picture browser goes to the new request", async ({ 
   await expect(active).toHaveAttribute("data-request-id", retried ?? "");
   await expect(active).toContainText("Requesting");
   await expect(page.locator(".carousel-position")).toHaveText("Picture 1 of 2");
-  expect(await document(server, retried ?? "")).toMatchObject({ input_text: "typed broken", seed: "12345", image_url: "" });
+  expect(await document(server, retried ?? "")).toMatchObject({
+    input_text: "typed broken",
+    seed: "12345",
+    image_url: "",
+  });
 });

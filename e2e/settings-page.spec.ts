@@ -4,13 +4,15 @@ import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 
 const screen = (page: Page) => page.locator(".setting-screen");
-const aspectButton = (page: Page, label: string) => screen(page).locator(".setting-aspect-button", { hasText: new RegExp(`^${label}$`) });
+const aspectButton = (page: Page, label: string) =>
+  screen(page).locator(".setting-aspect-button", { hasText: new RegExp(`^${label}$`) });
 const dialog = (page: Page, title: string) => page.locator("ion-alert").filter({ hasText: title });
 const promptField = (page: Page) => page.locator(".home-page ion-textarea textarea");
 // On a phone the field keeps a disabled copy of its input for scrolling it into view; the real one is the other.
 const seedField = (page: Page) => screen(page).locator(".setting-seed input:not(.cloned-input)");
 const negativeField = (page: Page) => screen(page).locator(".setting-negative-prompt textarea:not(.cloned-input)");
-const pressed = (page: Page, label: string) => screen(page).getByRole("button", { name: label, exact: true, pressed: true });
+const pressed = (page: Page, label: string) =>
+  screen(page).getByRole("button", { name: label, exact: true, pressed: true });
 
 async function start(page: Page, server: TestServer, remote: Record<string, string> = {}) {
   expect((await server.api("PUT", "/v1/remote-config", remoteValues(remote))).status).toBe(200);
@@ -103,7 +105,10 @@ async function pictureSize(page: Page, url: string): Promise<[number, number]> {
   }, url);
 }
 
-test("a picked and cropped picture is uploaded once, named after the first request and the file's type", async ({ page, server }) => {
+test("a picked and cropped picture is uploaded once, named after the first request and the file's type", async ({
+  page,
+  server,
+}) => {
   await start(page, server);
   await promptField(page).fill("a harbour at dawn");
   await openSettings(page);
@@ -137,20 +142,28 @@ test("a picked and cropped picture is uploaded once, named after the first reque
   await closeSettings(page);
   await promptField(page).fill("a harbour at dusk");
   const third = await generate(page);
-  expect((await documentOf(server, third)).init_image_url).toEqual(expect.stringContaining(`/v1/files/init_images/${third}.png?token=`));
+  expect((await documentOf(server, third)).init_image_url).toEqual(
+    expect.stringContaining(`/v1/files/init_images/${third}.png?token=`),
+  );
 });
 
-test("a removed picture is gone after the page closes and a restart, and requests carry none", async ({ page, server }) => {
+test("a removed picture is gone after the page closes and a restart, and requests carry none", async ({
+  page,
+  server,
+}) => {
   await start(page, server);
   await openSettings(page);
   await pickPicture(page, "cat.png", 300, 200);
   await closeSettings(page);
-  await expect.poll(async () => ((await stored(page, "initImageBase64")) as string | null)?.length ?? 0).toBeGreaterThan(100);
+  await expect
+    .poll(async () => ((await stored(page, "initImageBase64")) as string | null)?.length ?? 0)
+    .toBeGreaterThan(100);
 
   await openSettings(page);
   await screen(page).getByRole("button", { name: "Remove input image" }).click();
   await expect(screen(page).getByRole("button", { name: "Add input image" })).toBeVisible();
-  for (const label of ["1:1", "2:3", "3:4", "9:16", "3:2", "4:3", "16:9"]) await expect(aspectButton(page, label)).toBeVisible();
+  for (const label of ["1:1", "2:3", "3:4", "9:16", "3:2", "4:3", "16:9"])
+    await expect(aspectButton(page, label)).toBeVisible();
   // The hardware back button and the back swipe pop the page without its back arrow.
   await page.evaluate(() => (document.querySelector("ion-nav") as unknown as { pop(): Promise<boolean> }).pop());
   await expect(screen(page)).toHaveCount(0);
@@ -208,23 +221,40 @@ test("Reset puts everything back on screen, and closing the page stores it", asy
   await expect(screen(page).locator("ion-select")).toContainText("Anime 1");
   await expect(pressed(page, "1:1")).toBeVisible();
   await expect(pressed(page, "16:9")).toHaveCount(0);
-  for (const label of ["1:1", "2:3", "3:4", "9:16", "3:2", "4:3", "16:9"]) await expect(aspectButton(page, label)).toBeVisible();
+  for (const label of ["1:1", "2:3", "3:4", "9:16", "3:2", "4:3", "16:9"])
+    await expect(aspectButton(page, label)).toBeVisible();
   await expect(screen(page).getByRole("button", { name: "Add input image" })).toBeVisible();
   await expect(screen(page).locator(".setting-slider-value")).toHaveText(["0.8", "7.5"]);
   await expect(negativeField(page)).toHaveValue("");
   await expect(seedField(page)).toHaveValue("");
 
   await closeSettings(page);
-  const keys = ["isIllustrationAnythingModel", "isToonYou", "strength", "guidanceScale", "initImageBase64", "imageAspect", "negativePrompt", "seed"];
-  await expect.poll(async () => Promise.all(keys.map((key) => stored(page, key)))).toEqual([true, false, 0.8, 7.5, "", "1_1", "", ""]);
+  const keys = [
+    "isIllustrationAnythingModel",
+    "isToonYou",
+    "strength",
+    "guidanceScale",
+    "initImageBase64",
+    "imageAspect",
+    "negativePrompt",
+    "seed",
+  ];
+  await expect
+    .poll(async () => Promise.all(keys.map((key) => stored(page, key))))
+    .toEqual([true, false, 0.8, 7.5, "", "1_1", "", ""]);
 });
 
-test("a change is stored while the page is still open, so an app that ends there keeps it", async ({ page, server }) => {
+test("a change is stored while the page is still open, so an app that ends there keeps it", async ({
+  page,
+  server,
+}) => {
   await start(page, server);
   await openSettings(page);
   await negativeField(page).fill("grainy");
   await aspectButton(page, "3:2").click();
-  await expect.poll(async () => [await stored(page, "negativePrompt"), await stored(page, "imageAspect")]).toEqual(["grainy", "3_2"]);
+  await expect
+    .poll(async () => [await stored(page, "negativePrompt"), await stored(page, "imageAspect")])
+    .toEqual(["grainy", "3_2"]);
 
   // The app ends with the page open: the next start shows what was chosen.
   await page.reload();
@@ -234,10 +264,18 @@ test("a change is stored while the page is still open, so an app that ends there
   await expect(pressed(page, "3:2")).toBeVisible();
 });
 
-test("the sliders step by their divisions, top the largest, and the third strength position is 0.3", async ({ page, server }) => {
-  await start(page, server, { guidanceScaleExplanationSub: "（日本語の補足）", guidanceScaleExplanationSubEnglish: "(English note)" });
+test("the sliders step by their divisions, top the largest, and the third strength position is 0.3", async ({
+  page,
+  server,
+}) => {
+  await start(page, server, {
+    guidanceScaleExplanationSub: "（日本語の補足）",
+    guidanceScaleExplanationSubEnglish: "(English note)",
+  });
   await openSettings(page);
-  await expect(screen(page).getByText(/^Guidance Scale：The higher the number, .* input text\.\(English note\)$/)).toBeVisible();
+  await expect(
+    screen(page).getByText(/^Guidance Scale：The higher the number, .* input text\.\(English note\)$/),
+  ).toBeVisible();
   const strength = screen(page).getByRole("slider", { name: "Strength" });
   const guidance = screen(page).getByRole("slider", { name: "Guidance Scale" });
   await strength.focus();
@@ -257,10 +295,16 @@ test("the sliders step by their divisions, top the largest, and the third streng
 
   await closeSettings(page);
   // A save a moment after a change may have stored an earlier guidance scale with this strength.
-  await expect.poll(async () => [await stored(page, "strength"), await stored(page, "guidanceScale")]).toEqual([0.3, 19.5]);
+  await expect
+    .poll(async () => [await stored(page, "strength"), await stored(page, "guidanceScale")])
+    .toEqual([0.3, 19.5]);
 });
 
-test("the seed takes only digits, up to 16, and its Paste refuses what is not a seed", async ({ page, server, context }) => {
+test("the seed takes only digits, up to 16, and its Paste refuses what is not a seed", async ({
+  page,
+  server,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await start(page, server);
   await openSettings(page);
@@ -312,13 +356,21 @@ test("a stored model the list no longer offers shows no entry until another is p
   await page.locator("ion-popover").getByRole("radio", { name: "Realistic 1" }).click();
   await expect(screen(page).locator("ion-select")).toContainText("Realistic 1");
   await closeSettings(page);
-  await expect.poll(async () => [await stored(page, "isMidJourney"), await stored(page, "isSemiRealMix")]).toEqual([false, true]);
+  await expect
+    .poll(async () => [await stored(page, "isMidJourney"), await stored(page, "isSemiRealMix")])
+    .toEqual([false, true]);
 });
 
 test.describe("in Japanese", () => {
   test.use({ locale: "ja-JP" });
-  test("the texts and control names are Japanese, and the guidance line ends with the Japanese remote text", async ({ page, server }) => {
-    await start(page, server, { guidanceScaleExplanationSub: "（日本語の補足）", guidanceScaleExplanationSubEnglish: "(English note)" });
+  test("the texts and control names are Japanese, and the guidance line ends with the Japanese remote text", async ({
+    page,
+    server,
+  }) => {
+    await start(page, server, {
+      guidanceScaleExplanationSub: "（日本語の補足）",
+      guidanceScaleExplanationSubEnglish: "(English note)",
+    });
     await page.getByRole("button", { name: "設定", exact: true }).click();
     await expect(screen(page).getByRole("heading", { name: "モデル" })).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "初期値" })).toBeVisible();
@@ -326,7 +378,9 @@ test.describe("in Japanese", () => {
     await expect(screen(page).getByRole("button", { name: "入力画像を追加" })).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "Seedとは" })).toBeVisible();
     await expect(screen(page).locator("ion-select")).toContainText("イラスト 1");
-    await expect(screen(page).getByText("Guidance Scale：数値が大きいほど入力文字に沿った画像が生成されます。（日本語の補足）")).toBeVisible();
+    await expect(
+      screen(page).getByText("Guidance Scale：数値が大きいほど入力文字に沿った画像が生成されます。（日本語の補足）"),
+    ).toBeVisible();
     await expect(seedField(page)).toHaveAttribute("placeholder", "設定しない場合はランダム");
   });
 });

@@ -8,11 +8,24 @@ import { messages_en } from "../src/message_catalog/messages_en.ts";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { pictureAddress } from "./requests.ts";
 
-const LONG_PROMPT = "a lighthouse on a cliff at night, waves breaking below, a storm rolling in from the sea, rain in the beam of light, ".repeat(4);
+const LONG_PROMPT =
+  "a lighthouse on a cliff at night, waves breaking below, a storm rolling in from the sea, rain in the beam of light, ".repeat(
+    4,
+  );
 const t = messages_en;
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
-  const doc = { image_id: id, is_deleted: false, image_url: "", is_nsfw: false, model: "anything", aspect_ratio: "1_1", strength: 0.8, guidance_scale: 7.5, ...data };
+  const doc = {
+    image_id: id,
+    is_deleted: false,
+    image_url: "",
+    is_nsfw: false,
+    model: "anything",
+    aspect_ratio: "1_1",
+    strength: 0.8,
+    guidance_scale: 7.5,
+    ...data,
+  };
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
 
@@ -27,23 +40,44 @@ function layoutProblems(page: Page): Promise<string[]> {
     const pages = [...document.querySelectorAll("ion-nav > .ion-page")];
     const top = pages[pages.length - 1];
     if (top === undefined) return ["no page"];
-    const roots = top.querySelector(".main-page-tab-view") === null
-      ? [top]
-      : [top.querySelector("ion-header"), ...[...top.querySelectorAll("ion-segment-content")].filter((c) => Math.abs(c.getBoundingClientRect().left) < 1)];
-    const overlays = [...document.querySelectorAll("ion-alert, ion-modal, ion-popover")].filter((o) => !o.classList.contains("overlay-hidden"));
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? `.${el.className.trim().split(/\s+/).join(".")}` : ""}`;
+    const roots =
+      top.querySelector(".main-page-tab-view") === null
+        ? [top]
+        : [
+            top.querySelector("ion-header"),
+            ...[...top.querySelectorAll("ion-segment-content")].filter(
+              (c) => Math.abs(c.getBoundingClientRect().left) < 1,
+            ),
+          ];
+    const overlays = [...document.querySelectorAll("ion-alert, ion-modal, ion-popover")].filter(
+      (o) => !o.classList.contains("overlay-hidden"),
+    );
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? `.${el.className.trim().split(/\s+/).join(".")}` : ""}`;
     // The pager lays its neighbouring pages out beside the one in view.
-    const scrollsSideways = (el: Element) => el.classList.contains("swiper") || (["auto", "scroll"].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth);
+    const scrollsSideways = (el: Element) =>
+      el.classList.contains("swiper") ||
+      (["auto", "scroll"].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth);
     const problems: string[] = [];
     const check = (el: Element, insideScroller: boolean) => {
       const style = getComputedStyle(el);
       if (style.display === "none" || style.visibility === "hidden") return;
       const box = el.getBoundingClientRect();
-      if (!insideScroller && box.width > 0 && (box.left < -1 || box.right > innerWidth + 1)) problems.push(`${name(el)} spans ${Math.round(box.left)}..${Math.round(box.right)} of ${innerWidth}`);
+      if (!insideScroller && box.width > 0 && (box.left < -1 || box.right > innerWidth + 1))
+        problems.push(`${name(el)} spans ${Math.round(box.left)}..${Math.round(box.right)} of ${innerWidth}`);
       const clips = style.overflowX !== "visible" || style.overflowY !== "visible";
-      const clamped = el.classList.contains("request-entry-text") || el.classList.contains("carousel-position") || scrollsSideways(el);
-      if (clips && !clamped && (el.textContent ?? "").trim() !== "" && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)) {
-        if (!["auto", "scroll"].includes(style.overflowY) && !["auto", "scroll"].includes(style.overflowX)) problems.push(`${name(el)} cuts off its text`);
+      const clamped =
+        el.classList.contains("request-entry-text") ||
+        el.classList.contains("carousel-position") ||
+        scrollsSideways(el);
+      if (
+        clips &&
+        !clamped &&
+        (el.textContent ?? "").trim() !== "" &&
+        (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+      ) {
+        if (!["auto", "scroll"].includes(style.overflowY) && !["auto", "scroll"].includes(style.overflowX))
+          problems.push(`${name(el)} cuts off its text`);
       }
       const scroller = insideScroller || scrollsSideways(el);
       for (const child of el.children) check(child, scroller);
@@ -62,10 +96,19 @@ async function expectFits(page: Page, testInfo: TestInfo, screen: string) {
 
 test.use({ locale: "en-US", reducedMotion: "reduce" });
 
-test("at 200 % text every screen fits the width, nothing is cut off, and the list's rows grow to fit", async ({ page, server, context }, testInfo) => {
+test("at 200 % text every screen fits the width, nothing is cut off, and the list's rows grow to fit", async ({
+  page,
+  server,
+  context,
+}, testInfo) => {
   test.slow();
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await writeDoc(server, "long", { image_url: await pictureAddress(server, "long"), input_text: LONG_PROMPT, seed: "1234567890123456", input_negative_prompt: LONG_PROMPT });
+  await writeDoc(server, "long", {
+    image_url: await pictureAddress(server, "long"),
+    input_text: LONG_PROMPT,
+    seed: "1234567890123456",
+    input_negative_prompt: LONG_PROMPT,
+  });
   await writeDoc(server, "short", { image_url: await pictureAddress(server, "short"), input_text: "a cat" });
   await writeDoc(server, "requesting", { input_text: LONG_PROMPT });
   await writeDoc(server, "refused", { is_nsfw: true, input_text: "refused words" });
@@ -77,11 +120,14 @@ test("at 200 % text every screen fits the width, nothing is cut off, and the lis
     introductionUrlList3: "https://apps.example/draw,https://apps.example/puzzle",
   });
   expect((await server.api("PUT", "/v1/remote-config", remote)).status).toBe(200);
-  await page.addInitScript((ids) => {
-    if (sessionStorage.getItem("seeded") !== null) return;
-    localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(ids));
-    sessionStorage.setItem("seeded", "1");
-  }, ["long", "short", "requesting", "refused"]);
+  await page.addInitScript(
+    (ids) => {
+      if (sessionStorage.getItem("seeded") !== null) return;
+      localStorage.setItem("CapacitorStorage.request_image_id_list", JSON.stringify(ids));
+      sessionStorage.setItem("seeded", "1");
+    },
+    ["long", "short", "requesting", "refused"],
+  );
   await page.goto(server.url);
   await expect(page.locator(".home-page")).toBeVisible();
   await page.addStyleTag({ content: "html { font-size: 200%; }" });
@@ -98,16 +144,25 @@ test("at 200 % text every screen fits the width, nothing is cut off, and the lis
 
   await openTab(t.requestedPage);
   await expect(rows).toHaveCount(4);
-  await expect(page.locator('.request-row[data-request-id="long"]').getByRole("img", { name: LONG_PROMPT })).toBeVisible();
+  await expect(
+    page.locator('.request-row[data-request-id="long"]').getByRole("img", { name: LONG_PROMPT }),
+  ).toBeVisible();
   await expectFits(page, testInfo, "requested list");
   // The long prompts need more than the standard 100 px; each row starts where the one above ends.
   const boxes = await rows.evaluateAll((elements) =>
-    elements.map((el) => ({ id: el.getAttribute("data-request-id"), top: el.getBoundingClientRect().top, height: el.getBoundingClientRect().height })).sort((a, b) => a.top - b.top),
+    elements
+      .map((el) => ({
+        id: el.getAttribute("data-request-id"),
+        top: el.getBoundingClientRect().top,
+        height: el.getBoundingClientRect().height,
+      }))
+      .sort((a, b) => a.top - b.top),
   );
   expect(boxes.map((box) => box.id)).toEqual(["long", "short", "requesting", "refused"]);
   expect(boxes[0]?.height).toBeGreaterThan(100);
   expect(boxes[2]?.height).toBeGreaterThan(100);
-  for (let i = 1; i < boxes.length; i++) expect(boxes[i]?.top).toBeCloseTo((boxes[i - 1]?.top ?? 0) + (boxes[i - 1]?.height ?? 0), 0);
+  for (let i = 1; i < boxes.length; i++)
+    expect(boxes[i]?.top).toBeCloseTo((boxes[i - 1]?.top ?? 0) + (boxes[i - 1]?.height ?? 0), 0);
 
   await page.locator('.request-row[data-request-id="long"]').getByRole("button", { name: t.a11yOpenPicture }).click();
   await expect(header(t.a11yShare)).toBeVisible();

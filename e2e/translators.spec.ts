@@ -50,7 +50,12 @@ test("each DeepL tier has its own fake, and a form body arrives whole", async ({
     json: { translations: [{ detected_source_language: "JA", text: `[EN] ${TRICKY}` }] },
   });
   expect(translators.deeplFree.requests).toMatchObject([
-    { method: "POST", path: "/v2/translate", headers: { authorization: "DeepL-Auth-Key free-key:fx" }, body: { text: TRICKY, target_lang: "EN" } },
+    {
+      method: "POST",
+      path: "/v2/translate",
+      headers: { authorization: "DeepL-Auth-Key free-key:fx" },
+      body: { text: TRICKY, target_lang: "EN" },
+    },
   ]);
   expect(translators.deeplPro.requests).toEqual([]);
 
@@ -62,11 +67,40 @@ test("DeepL refuses what the real service no longer accepts", async ({ page, tra
   const base = `${endpoints.deeplFreeUrl}/v2/translate`;
   const form = "application/x-www-form-urlencoded";
   const cases: { name: string; url: string; init: RequestInit; status: number }[] = [
-    { name: "GET with the key in the query", url: `${base}?auth_key=k&text=%E7%8C%AB&target_lang=EN`, init: {}, status: 403 },
-    { name: "GET with the header", url: `${base}?text=%E7%8C%AB&target_lang=EN`, init: { headers: { Authorization: "DeepL-Auth-Key k" } }, status: 400 },
-    { name: "POST with the key in the body", url: base, init: { method: "POST", headers: { "Content-Type": form }, body: "auth_key=k&text=%E7%8C%AB&target_lang=EN" }, status: 403 },
-    { name: "POST without a key", url: base, init: { method: "POST", headers: { "Content-Type": form }, body: "text=%E7%8C%AB&target_lang=EN" }, status: 403 },
-    { name: "POST with another scheme", url: base, init: { method: "POST", headers: { Authorization: "Bearer k", "Content-Type": form }, body: "text=%E7%8C%AB&target_lang=EN" }, status: 403 },
+    {
+      name: "GET with the key in the query",
+      url: `${base}?auth_key=k&text=%E7%8C%AB&target_lang=EN`,
+      init: {},
+      status: 403,
+    },
+    {
+      name: "GET with the header",
+      url: `${base}?text=%E7%8C%AB&target_lang=EN`,
+      init: { headers: { Authorization: "DeepL-Auth-Key k" } },
+      status: 400,
+    },
+    {
+      name: "POST with the key in the body",
+      url: base,
+      init: { method: "POST", headers: { "Content-Type": form }, body: "auth_key=k&text=%E7%8C%AB&target_lang=EN" },
+      status: 403,
+    },
+    {
+      name: "POST without a key",
+      url: base,
+      init: { method: "POST", headers: { "Content-Type": form }, body: "text=%E7%8C%AB&target_lang=EN" },
+      status: 403,
+    },
+    {
+      name: "POST with another scheme",
+      url: base,
+      init: {
+        method: "POST",
+        headers: { Authorization: "Bearer k", "Content-Type": form },
+        body: "text=%E7%8C%AB&target_lang=EN",
+      },
+      status: 403,
+    },
   ];
   for (const { name, url, init, status } of cases) {
     const answer = await page.evaluate(

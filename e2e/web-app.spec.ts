@@ -10,7 +10,9 @@ const errorDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: 
 async function openInstalled(page: Page, server: TestServer) {
   expect((await server.api("PUT", "/v1/remote-config", remoteValues())).status).toBe(200);
   await page.goto(server.url);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(`${server.url}/sw.js`);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null))
+    .toBe(`${server.url}/sw.js`);
 }
 
 test("the service worker controls the page after the first load", async ({ page, server }) => {
@@ -22,7 +24,11 @@ test.describe("without network", () => {
     await context.setOffline(false);
   });
 
-  test("a reload shows the frame and the tabs, and an API address is not answered with the app", async ({ page, context, server }) => {
+  test("a reload shows the frame and the tabs, and an API address is not answered with the app", async ({
+    page,
+    context,
+    server,
+  }) => {
     await openInstalled(page, server);
     await context.setOffline(true);
     await page.reload();
@@ -47,7 +53,12 @@ test("the manifest parses and names icons that exist, at the sizes it says", asy
   const address = new URL(href ?? "", server.url);
   const answer = await request.get(address.href);
   expect(answer.ok()).toBe(true);
-  const manifest = (await answer.json()) as { name: string; short_name: string; display: string; icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+  const manifest = (await answer.json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+  };
   expect(manifest).toMatchObject({ name: "Pictorift", short_name: "Pictorift", display: "standalone" });
   expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
   expect(manifest.icons.some((icon) => icon.purpose === "maskable")).toBe(true);

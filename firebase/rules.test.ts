@@ -122,25 +122,52 @@ describe("request documents", () => {
     ["created_at as text", { ...generateRequest(), created_at: "2026-01-01" }],
     ["a prompt of 5001 characters", { ...generateRequest(), prompt: "a".repeat(5001) }],
     ["a number in the exclude list", { ...generateRequest(), exclude_prompt_list: ["a", 1] }],
-    ["an exclude list of 201 items", { ...generateRequest(), exclude_prompt_list: Array.from({ length: 201 }, () => "a") }],
+    [
+      "an exclude list of 201 items",
+      { ...generateRequest(), exclude_prompt_list: Array.from({ length: 201 }, () => "a") },
+    ],
     ["a seed with letters", { ...generateRequest(), seed: "12ab" }],
     ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
     ["strength above 1", { ...generateRequest(), strength: 2 }],
     ["an input picture on another host", { ...generateRequest(), init_image_url: "https://elsewhere.example/a.png" }],
-    ["an input picture in another project's bucket", generateRequest(ID, INIT_IMAGE_URL.replace(BUCKET, "stranger.appspot.com"))],
-    ["an original picture over plain http", sparseFollowUp(ID, { original_image_url: "http://pictures.example/cat.png" })],
-    ["an original picture in a bucket by its own scheme", sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" })],
+    [
+      "an input picture in another project's bucket",
+      generateRequest(ID, INIT_IMAGE_URL.replace(BUCKET, "stranger.appspot.com")),
+    ],
+    [
+      "an original picture over plain http",
+      sparseFollowUp(ID, { original_image_url: "http://pictures.example/cat.png" }),
+    ],
+    [
+      "an original picture in a bucket by its own scheme",
+      sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" }),
+    ],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
   ];
   it.each(refused)("refuses a create with %s", async (_case, data) => {
     await assertFails(requests().doc(ID).set(data));
   });
 
-  it.each(generatorValues)("refuses %s, the generating server's, in a create, an update and with the soft delete", async (field, value) => {
-    await assertFails(requests().doc(ID).set({ ...generateRequest(), [field]: value }));
-    await assertFails(requests().doc(OTHER_ID).update({ [field]: value }));
-    await assertFails(requests().doc(OTHER_ID).update({ is_deleted: true, [field]: value }));
-  });
+  it.each(generatorValues)(
+    "refuses %s, the generating server's, in a create, an update and with the soft delete",
+    async (field, value) => {
+      await assertFails(
+        requests()
+          .doc(ID)
+          .set({ ...generateRequest(), [field]: value }),
+      );
+      await assertFails(
+        requests()
+          .doc(OTHER_ID)
+          .update({ [field]: value }),
+      );
+      await assertFails(
+        requests()
+          .doc(OTHER_ID)
+          .update({ is_deleted: true, [field]: value }),
+      );
+    },
+  );
 
   it("refuses to create a document outside the requests collection", async () => {
     await assertFails(client.firestore().collection("other").doc(ID).set(generateRequest()));
@@ -150,8 +177,16 @@ describe("request documents", () => {
     const request = generateRequest();
     await assertSucceeds(requests().doc(ID).set(request));
     await assertSucceeds(requests().doc(ID).set(request));
-    await assertFails(requests().doc(ID).set({ ...request, prompt: "a dog on a sofa" }));
-    await assertFails(requests().doc(ID).set({ ...request, is_enhanced: false }));
+    await assertFails(
+      requests()
+        .doc(ID)
+        .set({ ...request, prompt: "a dog on a sofa" }),
+    );
+    await assertFails(
+      requests()
+        .doc(ID)
+        .set({ ...request, is_enhanced: false }),
+    );
   });
 
   it("allows as an update only the soft delete or one that changes nothing, and no delete", async () => {

@@ -44,7 +44,9 @@ const homeRequest = (id: string, initImageUrl: string) =>
     }),
   );
 const followUp = (kind: "enhance" | "highQuality", id: string, source: DocFields) =>
-  toDocFields(buildFollowUpFields(kind, source, { id, createdAt: new Date(), maxRandomNum: 1000, draw: (bound) => bound - 1 }));
+  toDocFields(
+    buildFollowUpFields(kind, source, { id, createdAt: new Date(), maxRandomNum: 1000, draw: (bound) => bound - 1 }),
+  );
 
 /** Every kind of request the app writes, for a source picture at the given address. */
 function appRequests(pictureUrl: string, initImageUrl: string): [string, DocFields][] {
@@ -67,10 +69,14 @@ function listIn(name: string): string[] {
   return [...body.matchAll(/'(\w+)'/g)].map((match) => match[1] ?? "");
 }
 
-const fieldsWhere = (keep: (rule: FieldRule) => boolean) => Object.keys(table).filter((field) => keep(table[field] as FieldRule)).sort();
+const fieldsWhere = (keep: (rule: FieldRule) => boolean) =>
+  Object.keys(table)
+    .filter((field) => keep(table[field] as FieldRule))
+    .sort();
 
 /** Each field's captures for a pattern of the template, keyed by the first. */
-const capturesOf = (pattern: RegExp) => Object.fromEntries([...template.matchAll(pattern)].map(([, field = "", ...rest]) => [field, rest.map(Number)]));
+const capturesOf = (pattern: RegExp) =>
+  Object.fromEntries([...template.matchAll(pattern)].map(([, field = "", ...rest]) => [field, rest.map(Number)]));
 
 // How the rules type a field in their checkers.
 const checkers: [FieldRule["type"], RegExp][] = [
@@ -111,8 +117,12 @@ describe("the Firestore rules and the table of request fields", () => {
   it("name the generating server's fields as the table does, refuse them in a new request, and allow none of them", () => {
     const generators = Object.keys(generatorFields).sort();
     expect(listIn("generatorFields").sort()).toEqual(generators);
-    expect(generators.filter((field) => Object.hasOwn(table, field) || listIn("allowedFields").includes(field))).toEqual([]);
-    expect(template).toMatch(/function isNewRequest\(id, data\) \{\s*return data\.keys\(\)\.hasOnly\(allowedFields\(\)\)\s*&& !data\.keys\(\)\.hasAny\(generatorFields\(\)\)/);
+    expect(
+      generators.filter((field) => Object.hasOwn(table, field) || listIn("allowedFields").includes(field)),
+    ).toEqual([]);
+    expect(template).toMatch(
+      /function isNewRequest\(id, data\) \{\s*return data\.keys\(\)\.hasOnly\(allowedFields\(\)\)\s*&& !data\.keys\(\)\.hasAny\(generatorFields\(\)\)/,
+    );
   });
 
   it("type every field as the table does", () => {
@@ -121,18 +131,26 @@ describe("the Firestore rules and the table of request fields", () => {
       for (const [, field = ""] of template.matchAll(pattern)) (typed[field] ??= []).push(type);
     }
     const fromTable = Object.fromEntries(Object.entries(table).map(([field, rule]) => [field, rule.type]));
-    expect(Object.fromEntries(Object.entries(typed).map(([field, types]) => [field, [...new Set(types)].join(" and ")]))).toEqual(fromTable);
+    expect(
+      Object.fromEntries(Object.entries(typed).map(([field, types]) => [field, [...new Set(types)].join(" and ")])),
+    ).toEqual(fromTable);
   });
 
   it("hold every field to the table's form", () => {
     const found: Record<string, string> = {};
     for (const [form, , pattern] of forms) for (const [, field = ""] of template.matchAll(pattern)) found[field] = form;
-    const fromTable = Object.fromEntries(Object.entries(table).flatMap(([field, rule]) => ("form" in rule && rule.form !== undefined ? [[field, rule.form]] : [])));
+    const fromTable = Object.fromEntries(
+      Object.entries(table).flatMap(([field, rule]) =>
+        "form" in rule && rule.form !== undefined ? [[field, rule.form]] : [],
+      ),
+    );
     expect(found).toEqual(fromTable);
   });
 
   it("cap and bound every field where the table does, and nowhere else", () => {
-    const addressCap = /function isInitImageAddress\(\w+\) \{\s*return \w+ is string && \w+\.size\(\) <= (\d+)/.exec(template)?.[1];
+    const addressCap = /function isInitImageAddress\(\w+\) \{\s*return \w+ is string && \w+\.size\(\) <= (\d+)/.exec(
+      template,
+    )?.[1];
     const addressField = /isInitImageAddress\(data\.(\w+)\)/.exec(template)?.[1] ?? "";
     const found = {
       ...capturesOf(/isText\(data, '(\w+)', (\d+)\)/g),
@@ -156,14 +174,18 @@ describe("the Firestore rules and the table of request fields", () => {
           return [];
       }
     };
-    const fromTable = Object.fromEntries(Object.entries(table).flatMap(([field, rule]) => (bounds(rule).length === 0 ? [] : [[field, bounds(rule)]])));
+    const fromTable = Object.fromEntries(
+      Object.entries(table).flatMap(([field, rule]) => (bounds(rule).length === 0 ? [] : [[field, bounds(rule)]])),
+    );
     expect(found).toEqual(fromTable);
   });
 });
 
 describe("Storage's rules and the table's input pictures", () => {
   it("take the table's names, for reading and creating alike", () => {
-    const names = [...storageRules.matchAll(/name\.matches\('([^']+)'\)/g)].map(([, pattern = ""]) => `^${pattern.replace("[.](", "[.](?:")}$`);
+    const names = [...storageRules.matchAll(/name\.matches\('([^']+)'\)/g)].map(
+      ([, pattern = ""]) => `^${pattern.replace("[.](", "[.](?:")}$`,
+    );
     expect(names).toEqual([initImageName.source, initImageName.source]);
   });
 
@@ -175,11 +197,16 @@ describe("Storage's rules and the table's input pictures", () => {
 });
 
 describe("the app's request builders and the table", () => {
-  it.each(written)("%s holds only the table's fields, its required ones among them, each of the table's type", (_, fields) => {
-    expect(Object.keys(fields).filter((field) => !Object.hasOwn(table, field))).toEqual([]);
-    expect(fieldsWhere((rule) => rule.required).filter((field) => !(field in fields))).toEqual([]);
-    expect(Object.entries(fields).filter(([field, value]) => !accepts[(table[field] as FieldRule).type](value))).toEqual([]);
-  });
+  it.each(written)(
+    "%s holds only the table's fields, its required ones among them, each of the table's type",
+    (_, fields) => {
+      expect(Object.keys(fields).filter((field) => !Object.hasOwn(table, field))).toEqual([]);
+      expect(fieldsWhere((rule) => rule.required).filter((field) => !(field in fields))).toEqual([]);
+      expect(
+        Object.entries(fields).filter(([field, value]) => !accepts[(table[field] as FieldRule).type](value)),
+      ).toEqual([]);
+    },
+  );
 
   it("between them write every field of the table", () => {
     const all = new Set(written.flatMap(([, fields]) => Object.keys(fields)));
@@ -188,7 +215,13 @@ describe("the app's request builders and the table", () => {
 
   it("give every text the app stops at requestLimits.textLength that very cap", () => {
     // The prompt fields and the remote additional negative prompt share the one limit in the app.
-    const texts = ["prompt", "input_text", "negative_prompt", "input_negative_prompt", "additional_negative_prompt"] as const;
+    const texts = [
+      "prompt",
+      "input_text",
+      "negative_prompt",
+      "input_negative_prompt",
+      "additional_negative_prompt",
+    ] as const;
     expect(texts.map((field) => requestFields[field].maxLength)).toEqual(texts.map(() => requestLimits.textLength));
   });
 });
@@ -202,16 +235,27 @@ describe("the embedded back end and the app's request builders", () => {
 
   it("take each request the app writes as a client, its second send and its soft delete", async () => {
     // An input picture uploaded as the app does, and a picture the generating server made.
-    const upload = (target: { port: number }, filePath: string) => raw(target, `/v1/files/${filePath}`, { method: "PUT", body: "iVBORw0KGgo=" });
+    const upload = (target: { port: number }, filePath: string) =>
+      raw(target, `/v1/files/${filePath}`, { method: "PUT", body: "iVBORw0KGgo=" });
     expect((await upload(server, `init_images/${ID}.png`)).status).toBe(201);
     expect((await upload(asAdmin(server), "generated/source.png")).status).toBe(201);
-    const addressOf = async (filePath: string) => (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url as string;
-    for (const [name, fields] of appRequests(await addressOf("generated/source.png"), await addressOf(`init_images/${ID}.png`))) {
+    const addressOf = async (filePath: string) =>
+      (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url as string;
+    for (const [name, fields] of appRequests(
+      await addressOf("generated/source.png"),
+      await addressOf(`init_images/${ID}.png`),
+    )) {
       const path = `/v1/documents/images3/${fields.image_id}`;
       const body = JSON.stringify(encodeFields(fields));
-      const sends = [await raw(server, path, { method: "PUT", body }), await raw(server, path, { method: "PUT", body })];
+      const sends = [
+        await raw(server, path, { method: "PUT", body }),
+        await raw(server, path, { method: "PUT", body }),
+      ];
       const deleted = await raw(server, path, { method: "PATCH", body: JSON.stringify(encodeFields(SOFT_DELETE)) });
-      expect([...sends, deleted].map((answer) => answer.status), `${name}: ${sends[0]?.text}`).toEqual([201, 200, 200]);
+      expect(
+        [...sends, deleted].map((answer) => answer.status),
+        `${name}: ${sends[0]?.text}`,
+      ).toEqual([201, 200, 200]);
     }
   });
 });
@@ -220,7 +264,9 @@ describe("the deployable rules", () => {
   it("name the given bucket as the project's own and nothing else of the template changes", () => {
     const rules = renderFirestoreRules(template, "pictorift.appspot.com");
     expect(rules.startsWith("rules_version = '2';\n// Written by")).toBe(true);
-    const withoutNote = rules.split("\n").filter((line) => !line.startsWith("// Written by") && line !== "// Edit the template, not this file.");
+    const withoutNote = rules
+      .split("\n")
+      .filter((line) => !line.startsWith("// Written by") && line !== "// Edit the template, not this file.");
     expect(withoutNote.join("\n")).toBe(template.replace("__STORAGE_BUCKET__", "pictorift.appspot.com"));
   });
 

@@ -18,7 +18,8 @@ export function readModelMap(file: string): ModelMap {
   }
   const map = new Map<string, string>();
   for (const [id, title] of Object.entries(parsed)) {
-    if (typeof title !== "string" || title.trim() === "") throw new Error(`the model map ${file} gives "${id}" no checkpoint title`);
+    if (typeof title !== "string" || title.trim() === "")
+      throw new Error(`the model map ${file} gives "${id}" no checkpoint title`);
     map.set(id, title);
   }
   return map;

@@ -93,22 +93,36 @@ export class PicturePipeline {
    * then nothing is answered and the request waits for another try. `onProgress`, when given,
    * hears how far the web UI has come while it draws.
    */
-  async answer(id: string, doc: RequestData, signal: AbortSignal, onProgress?: (progress: SdProgress) => void): Promise<Answer> {
+  async answer(
+    id: string,
+    doc: RequestData,
+    signal: AbortSignal,
+    onProgress?: (progress: SdProgress) => void,
+  ): Promise<Answer> {
     try {
       return await this.draw(id, doc, signal, onProgress);
     } catch (error) {
       if (!(error instanceof SdApiRefused)) throw error;
       this.options.log(`request ${id} can never be drawn: ${error.message}`);
-      return { is_failed: true, failure_reason: error.kind === "settings" ? INVALID_REQUEST_REASON : BAD_PICTURE_REASON };
+      return {
+        is_failed: true,
+        failure_reason: error.kind === "settings" ? INVALID_REQUEST_REASON : BAD_PICTURE_REASON,
+      };
     }
   }
 
-  private async draw(id: string, doc: RequestData, signal: AbortSignal, onProgress: ((progress: SdProgress) => void) | undefined): Promise<Answer> {
+  private async draw(
+    id: string,
+    doc: RequestData,
+    signal: AbortSignal,
+    onProgress: ((progress: SdProgress) => void) | undefined,
+  ): Promise<Answer> {
     const refuse = (why: string): Answer => {
       this.options.log(`request ${id} refused: ${why}`);
       return { is_nsfw: true };
     };
-    if (this.isRefused(text(doc, "prompt")) || this.isRefused(text(doc, "input_text"))) return refuse("a word of the refusal list");
+    if (this.isRefused(text(doc, "prompt")) || this.isRefused(text(doc, "input_text")))
+      return refuse("a word of the refusal list");
     const original = text(doc, "original_image_url");
     const init = text(doc, "init_image_url");
     const { api } = this.options;
@@ -117,7 +131,8 @@ export class PicturePipeline {
     let extra: [string, string][] | undefined;
     if (original !== "") {
       const path = await this.options.files.ownFile(original, "generated");
-      if (path === undefined) return refuse("original_image_url is not one of this worker's pictures, so it is not fetched");
+      if (path === undefined)
+        return refuse("original_image_url is not one of this worker's pictures, so it is not fetched");
       // Follow-ups carry an empty prompt: the pass draws what the source was drawn with.
       const prompt = (await this.sourcePrompt(path)) ?? text(doc, "input_text");
       const { width, height } = aspectSize(doc.aspect_ratio);
@@ -131,12 +146,20 @@ export class PicturePipeline {
         png = await this.watched(api.img2img(body, signal), signal, onProgress);
       } else {
         body = this.drawing(id, doc, prompt, width, height);
-        extra = [["Postprocess upscaler", this.options.upscaler], ["Postprocess upscale by", "2"]];
-        png = await this.watched(api.upscale(await this.read(path), 2, this.options.upscaler, signal), signal, onProgress);
+        extra = [
+          ["Postprocess upscaler", this.options.upscaler],
+          ["Postprocess upscale by", "2"],
+        ];
+        png = await this.watched(
+          api.upscale(await this.read(path), 2, this.options.upscaler, signal),
+          signal,
+          onProgress,
+        );
       }
     } else if (init !== "") {
       const path = await this.options.files.ownFile(init, "init_images");
-      if (path === undefined) return refuse("init_image_url is not one of this project's uploads, so it is not fetched");
+      if (path === undefined)
+        return refuse("init_image_url is not one of this project's uploads, so it is not fetched");
       const { width, height } = aspectSize(doc.aspect_ratio);
       body = {
         ...this.drawing(id, doc, drawnPrompt(doc), width, height),
@@ -149,7 +172,12 @@ export class PicturePipeline {
       body = this.drawing(id, doc, drawnPrompt(doc), width, height);
       png = await this.watched(api.txt2img(body, signal), signal, onProgress);
     }
-    return { image_url: await this.options.files.write(`generated/${id}.png`, withParameters(png, this.drawnWith(doc, body, extra))) };
+    return {
+      image_url: await this.options.files.write(
+        `generated/${id}.png`,
+        withParameters(png, this.drawnWith(doc, body, extra)),
+      ),
+    };
   }
 
   /** The settings a picture keeps in its file, from the call that drew it. */
@@ -168,7 +196,11 @@ export class PicturePipeline {
   }
 
   /** The call's picture, with the web UI asked how far it has come every second until it is there. */
-  private async watched(call: Promise<Buffer>, signal: AbortSignal, onProgress: ((progress: SdProgress) => void) | undefined): Promise<Buffer> {
+  private async watched(
+    call: Promise<Buffer>,
+    signal: AbortSignal,
+    onProgress: ((progress: SdProgress) => void) | undefined,
+  ): Promise<Buffer> {
     if (onProgress === undefined) return call;
     let done = false;
     const settled = call.finally(() => {
@@ -176,7 +208,10 @@ export class PicturePipeline {
     });
     const ask = async () => {
       while (!done && !signal.aborted) {
-        await Promise.race([settled.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS))]);
+        await Promise.race([
+          settled.catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS)),
+        ]);
         if (done || signal.aborted) return;
         const progress = await this.options.api.progress(signal);
         if (progress !== undefined && !done) onProgress(progress);
@@ -194,7 +229,9 @@ export class PicturePipeline {
 
   /** What every drawing call carries: prompts, guidance, seed, size, steps and checkpoint. */
   private drawing(id: string, doc: RequestData, prompt: string, width: number, height: number): SdApiBody {
-    const negative = [text(doc, "negative_prompt"), text(doc, "additional_negative_prompt")].filter((part) => part.trim() !== "");
+    const negative = [text(doc, "negative_prompt"), text(doc, "additional_negative_prompt")].filter(
+      (part) => part.trim() !== "",
+    );
     const seed = text(doc, "seed");
     const body: SdApiBody = {
       prompt,
@@ -215,9 +252,13 @@ export class PicturePipeline {
     if (this.options.sampler !== undefined) body.sampler_name = this.options.sampler;
     const model = text(doc, "model");
     const checkpoint = this.options.models.get(model);
-    if (checkpoint === undefined) this.options.log(`request ${id}: model "${model}" is not in the model map, so the web UI's current checkpoint draws it`);
+    if (checkpoint === undefined)
+      this.options.log(
+        `request ${id}: model "${model}" is not in the model map, so the web UI's current checkpoint draws it`,
+      );
     // The web UI answers in its own samples_format otherwise, which may be jpg or webp.
-    body.override_settings = checkpoint === undefined ? { samples_format: "png" } : { sd_model_checkpoint: checkpoint, samples_format: "png" };
+    body.override_settings =
+      checkpoint === undefined ? { samples_format: "png" } : { sd_model_checkpoint: checkpoint, samples_format: "png" };
     return body;
   }
 

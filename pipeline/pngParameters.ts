@@ -53,7 +53,11 @@ function parametersText(drawn: DrawnWith, width: number, height: number): string
     ...(drawn.extra ?? []),
   ];
   const quoted = (value: string) => (value.includes(",") ? JSON.stringify(value) : value);
-  return [drawn.prompt, `Negative prompt: ${drawn.negativePrompt}`, settings.map(([name, value]) => `${name}: ${quoted(value)}`).join(", ")].join("\n");
+  return [
+    drawn.prompt,
+    `Negative prompt: ${drawn.negativePrompt}`,
+    settings.map(([name, value]) => `${name}: ${quoted(value)}`).join(", "),
+  ].join("\n");
 }
 
 /** Whether a text chunk (tEXt, zTXt or iTXt) carries the keyword. */
@@ -70,7 +74,8 @@ function isParameters(type: string, data: Buffer): boolean {
  * they are.
  */
 export function withParameters(png: Buffer, drawn: DrawnWith): Buffer {
-  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString("latin1", 12, 16) !== "IHDR") return png;
+  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString("latin1", 12, 16) !== "IHDR")
+    return png;
   const text = parametersText(drawn, png.readUInt32BE(16), png.readUInt32BE(20));
   const latin1 = /^[\u0000-\u00ff]*$/.test(text);
   const own = latin1

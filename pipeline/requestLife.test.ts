@@ -9,7 +9,10 @@ let writer: LifeWriter;
 beforeEach(() => {
   vi.useFakeTimers();
   writes = [];
-  writer = new LifeWriter(async (id, patch) => void writes.push([id, patch]), () => undefined);
+  writer = new LifeWriter(
+    async (id, patch) => void writes.push([id, patch]),
+    () => undefined,
+  );
 });
 afterEach(() => {
   writer.close();
@@ -57,7 +60,10 @@ describe("the writer of a request's life", () => {
     writer.tell("a", { kind: "waiting", place: 2 });
     await vi.advanceTimersByTimeAsync(0);
     writer.tell("a", { kind: "waiting", place: 1 });
-    expect(await writer.settle("a", { kind: "retrying", at: 5 })).toEqual({ set: { retry_at: 5 }, remove: ["queue_position"] });
+    expect(await writer.settle("a", { kind: "retrying", at: 5 })).toEqual({
+      set: { retry_at: 5 },
+      remove: ["queue_position"],
+    });
     writer.tell("a", { kind: "waiting", place: 1 });
     await vi.advanceTimersByTimeAsync(1999);
     expect(writes).toHaveLength(1);
@@ -69,6 +75,9 @@ describe("the writer of a request's life", () => {
     writer.tell("a", { kind: "waiting", place: 4 }, { queue_position: 4 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(writes).toEqual([]);
-    expect(await writer.settle("unknown")).toEqual({ set: {}, remove: ["queue_position", "progress", "eta_seconds", "retry_at"] });
+    expect(await writer.settle("unknown")).toEqual({
+      set: {},
+      remove: ["queue_position", "progress", "eta_seconds", "retry_at"],
+    });
   });
 });

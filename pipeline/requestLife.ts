@@ -36,7 +36,10 @@ function lifeValues(state: LifeState): LifeValues {
       return { queue_position: state.place };
     case "drawing": {
       const progress = Math.round(Math.min(1, Math.max(0, state.progress)) * 100) / 100;
-      const left = state.secondsLeft === undefined || !Number.isFinite(state.secondsLeft) ? undefined : Math.max(0, Math.round(state.secondsLeft));
+      const left =
+        state.secondsLeft === undefined || !Number.isFinite(state.secondsLeft)
+          ? undefined
+          : Math.max(0, Math.round(state.secondsLeft));
       return left === undefined ? { progress } : { progress, eta_seconds: left };
     }
     case "retrying":
@@ -47,7 +50,10 @@ function lifeValues(state: LifeState): LifeValues {
 }
 
 /** The life fields a document holds now, as a generator read it. */
-export function lifeValuesOf(doc: Readonly<Record<string, unknown>>, timeOf: (value: unknown) => number | undefined): LifeValues {
+export function lifeValuesOf(
+  doc: Readonly<Record<string, unknown>>,
+  timeOf: (value: unknown) => number | undefined,
+): LifeValues {
   const values: LifeValues = {};
   for (const field of LIFE_FIELDS) {
     const value = field === "retry_at" ? timeOf(doc[field]) : doc[field];

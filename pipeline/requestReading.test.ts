@@ -10,7 +10,11 @@ describe("a request's strength and guidance scale", () => {
     ["texts", { strength: "1", guidance_scale: "20" }, { strength: 0.8, guidanceScale: 7.5 }],
     ["null", { strength: null, guidance_scale: null }, { strength: 0.8, guidanceScale: 7.5 }],
     ["flags", { strength: true, guidance_scale: false }, { strength: 0.8, guidanceScale: 7.5 }],
-    ["not a number", { strength: Number.NaN, guidance_scale: Number.POSITIVE_INFINITY }, { strength: 0.8, guidanceScale: 7.5 }],
+    [
+      "not a number",
+      { strength: Number.NaN, guidance_scale: Number.POSITIVE_INFINITY },
+      { strength: 0.8, guidanceScale: 7.5 },
+    ],
     ["just out of range", { strength: 1.01, guidance_scale: -0.5 }, { strength: 0.8, guidanceScale: 7.5 }],
     ["far out of range", { strength: -1, guidance_scale: 51 }, { strength: 0.8, guidanceScale: 7.5 }],
   ])("reads %s", (_name, fields, expected) => {

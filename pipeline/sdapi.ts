@@ -95,7 +95,8 @@ function pngOf(value: unknown): { bytes: Buffer; size: PictureSize } | undefined
 /** The size a PNG's header gives, without decoding it; undefined for bytes that are no PNG. */
 function pngSize(bytes: Buffer): PictureSize | undefined {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString("latin1", 12, 16) !== "IHDR") return undefined;
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString("latin1", 12, 16) !== "IHDR")
+    return undefined;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
@@ -154,7 +155,8 @@ export class SdApi {
 
   constructor(options: SdApiOptions) {
     this.options = options;
-    this.authorization = options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
+    this.authorization =
+      options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
   }
 
   txt2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
@@ -185,11 +187,24 @@ export class SdApi {
         signal: AbortSignal.any([signal, AbortSignal.timeout(SMALL_CALL_MS)]),
       });
       if (!res.ok) return undefined;
-      const answer = (await res.json()) as { progress?: unknown; eta_relative?: unknown; state?: { job_count?: unknown } };
+      const answer = (await res.json()) as {
+        progress?: unknown;
+        eta_relative?: unknown;
+        state?: { job_count?: unknown };
+      };
       const jobs = answer.state?.job_count;
-      if (typeof answer.progress !== "number" || !(answer.progress >= 0 && answer.progress <= 1) || typeof jobs !== "number" || jobs <= 0) return undefined;
+      if (
+        typeof answer.progress !== "number" ||
+        !(answer.progress >= 0 && answer.progress <= 1) ||
+        typeof jobs !== "number" ||
+        jobs <= 0
+      )
+        return undefined;
       const left = answer.eta_relative;
-      return { progress: answer.progress, secondsLeft: typeof left === "number" && left >= 0 && Number.isFinite(left) ? left : undefined };
+      return {
+        progress: answer.progress,
+        secondsLeft: typeof left === "number" && left >= 0 && Number.isFinite(left) ? left : undefined,
+      };
     } catch {
       return undefined;
     }
@@ -201,7 +216,8 @@ export class SdApi {
    */
   async listing(name: "sd-models" | "samplers" | "upscalers"): Promise<Record<string, unknown>[]> {
     const answer = await this.small("GET", `/sdapi/v1/${name}`);
-    if (!Array.isArray(answer)) throw new Error(`the web UI at ${this.options.url} answered /sdapi/v1/${name} without a list`);
+    if (!Array.isArray(answer))
+      throw new Error(`the web UI at ${this.options.url} answered /sdapi/v1/${name} without a list`);
     return answer.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null);
   }
 
@@ -226,14 +242,21 @@ export class SdApi {
         signal: AbortSignal.timeout(Math.max(SMALL_CALL_MS, this.options.timeoutMs)),
       });
     } catch (error) {
-      throw new Error(`the web UI at ${this.options.url} cannot be reached (${(error as Error).message}); is it running with --api?`);
+      throw new Error(
+        `the web UI at ${this.options.url} cannot be reached (${(error as Error).message}); is it running with --api?`,
+      );
     }
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel();
-      throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
+      throw new SdApiCredentialsRefused(
+        `the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`,
+      );
     }
     const text = await cappedText(res, this.options.maxAnswerBytes);
-    if (!res.ok) throw new Error(`the web UI at ${this.options.url} answered ${path} with ${res.status}; is it running with --api?`);
+    if (!res.ok)
+      throw new Error(
+        `the web UI at ${this.options.url} answered ${path} with ${res.status}; is it running with --api?`,
+      );
     try {
       return JSON.parse(text ?? "");
     } catch {
@@ -244,7 +267,10 @@ export class SdApi {
   /** Whether the web UI answers at all, whatever it answers. */
   async answers(): Promise<boolean> {
     try {
-      const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, { headers: this.headers(), signal: AbortSignal.timeout(SMALL_CALL_MS) });
+      const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, {
+        headers: this.headers(),
+        signal: AbortSignal.timeout(SMALL_CALL_MS),
+      });
       await res.body?.cancel();
       return true;
     } catch {
@@ -255,7 +281,11 @@ export class SdApi {
   /** Asks the web UI to stop the job it runs now, whichever it is; a failure is logged by no one. */
   async interrupt(): Promise<void> {
     try {
-      const res = await fetch(`${this.options.url}/sdapi/v1/interrupt`, { method: "POST", headers: this.headers(), signal: AbortSignal.timeout(SMALL_CALL_MS) });
+      const res = await fetch(`${this.options.url}/sdapi/v1/interrupt`, {
+        method: "POST",
+        headers: this.headers(),
+        signal: AbortSignal.timeout(SMALL_CALL_MS),
+      });
       await res.body?.cancel();
     } catch {
       // Nothing more can be done: the drawing runs out on its own and its picture is not stored.
@@ -267,7 +297,13 @@ export class SdApi {
   }
 
   /** One round of calls; `signal` (the worker stopping) ends it at once, without more attempts. */
-  private async round(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
+  private async round(
+    path: string,
+    body: SdApiBody,
+    pick: (answer: Record<string, unknown>) => unknown,
+    size: PictureSize | undefined,
+    signal: AbortSignal,
+  ): Promise<Buffer> {
     const { attempts, retryMs } = this.options;
     let last: Error = new Error("no call made");
     for (let attempt = 1; attempt <= attempts; attempt++) {
@@ -285,7 +321,13 @@ export class SdApi {
     throw last instanceof Unreachable ? new SdApiUnreachable(message) : new SdApiUnavailable(message);
   }
 
-  private async call(path: string, body: SdApiBody, pick: (answer: Record<string, unknown>) => unknown, size: PictureSize | undefined, signal: AbortSignal): Promise<Buffer> {
+  private async call(
+    path: string,
+    body: SdApiBody,
+    pick: (answer: Record<string, unknown>) => unknown,
+    size: PictureSize | undefined,
+    signal: AbortSignal,
+  ): Promise<Buffer> {
     const headers: Record<string, string> = { "content-type": "application/json", ...this.headers() };
     let res: Response;
     let text: string | undefined;
@@ -300,10 +342,15 @@ export class SdApi {
       if (name === "TimeoutError") throw new Error(`no answer within ${this.options.timeoutMs} ms`);
       throw new Unreachable(`unreachable (${(error as Error).message})`);
     }
-    if (res.status === 401 || res.status === 403) throw new SdApiCredentialsRefused(`the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`);
-    if (text === undefined) throw new SdApiRefused("picture", `${path} answered with more than ${this.options.maxAnswerBytes} bytes`);
+    if (res.status === 401 || res.status === 403)
+      throw new SdApiCredentialsRefused(
+        `the web UI at ${this.options.url} refused the credentials (${res.status}): set SDAPI_AUTH to the user:password of its --api-auth`,
+      );
+    if (text === undefined)
+      throw new SdApiRefused("picture", `${path} answered with more than ${this.options.maxAnswerBytes} bytes`);
     const words = text.slice(0, 200);
-    if (res.status === 422 || res.status === 404 || (res.status === 500 && UNKNOWN_NAME.test(text))) throw new SdApiRefused("settings", `${path} answered ${res.status}: ${words}`);
+    if (res.status === 422 || res.status === 404 || (res.status === 500 && UNKNOWN_NAME.test(text)))
+      throw new SdApiRefused("settings", `${path} answered ${res.status}: ${words}`);
     if (!res.ok) throw new Error(`answered ${res.status}: ${words}`);
     let answer: unknown;
     try {
@@ -311,10 +358,14 @@ export class SdApi {
     } catch {
       throw new Error(`answered with a body that is not JSON: ${words}`);
     }
-    const png = typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
+    const png =
+      typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
     if (png === undefined) throw new SdApiRefused("picture", `${path} answered without a PNG picture`);
     if (size !== undefined && (png.size.width !== size.width || png.size.height !== size.height)) {
-      throw new SdApiRefused("picture", `${path} answered with a picture of ${png.size.width}×${png.size.height}, not the ${size.width}×${size.height} asked for`);
+      throw new SdApiRefused(
+        "picture",
+        `${path} answered with a picture of ${png.size.width}×${png.size.height}, not the ${size.width}×${size.height} asked for`,
+      );
     }
     return png.bytes;
   }

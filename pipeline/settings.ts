@@ -24,12 +24,20 @@ export function longestRound(api: SdApiOptions): number {
 }
 
 /** A number setting, or the fallback when it is not set; throws naming the setting when it is wrong. */
-export function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, whole = true): number {
+export function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  whole = true,
+): number {
   const value = env[name]?.trim() ?? "";
   if (value === "") return fallback;
   const parsed = Number(value);
   const fits = (whole ? /^\d+$/.test(value) : /^\d+(?:\.\d+)?$/.test(value)) && parsed >= min && parsed <= max;
-  if (!fits) throw new Error(`${name} must be a ${whole ? "whole number" : "number"} from ${min} to ${max}, not "${value}"`);
+  if (!fits)
+    throw new Error(`${name} must be a ${whole ? "whole number" : "number"} from ${min} to ${max}, not "${value}"`);
   return parsed;
 }
 
@@ -45,10 +53,13 @@ function serverUrl(value: string): string {
   } catch {
     throw new Error(`SDAPI_URL must be an http or https address, not "${value}"`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`SDAPI_URL must be an http or https address, not "${value}"`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`SDAPI_URL must be an http or https address, not "${value}"`);
   // An address is printed and logged; the password must live where nothing prints it.
-  if (url.username !== "" || url.password !== "") throw new Error("SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH");
-  if (url.search !== "" || url.hash !== "") throw new Error("SDAPI_URL must be the web UI's address only, without a query");
+  if (url.username !== "" || url.password !== "")
+    throw new Error("SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH");
+  if (url.search !== "" || url.hash !== "")
+    throw new Error("SDAPI_URL must be the web UI's address only, without a query");
   return url.href.replace(/\/+$/, "");
 }
 

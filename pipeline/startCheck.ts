@@ -8,7 +8,9 @@ import type { PipelineSettings } from "./pipeline.ts";
 import type { SdApi } from "./sdapi.ts";
 
 const names = (entries: Record<string, unknown>[], ...fields: string[]) =>
-  entries.flatMap((entry) => fields.flatMap((field) => [entry[field]].flat())).filter((name): name is string => typeof name === "string");
+  entries
+    .flatMap((entry) => fields.flatMap((field) => [entry[field]].flat()))
+    .filter((name): name is string => typeof name === "string");
 
 /** A checkpoint as the web UI takes it: its title, the title without its hash, or its file's name. */
 function checkpointNames(models: Record<string, unknown>[]): Set<string> {
@@ -29,18 +31,37 @@ const listed = (items: Iterable<string>) => [...items].map((item) => `"${item}"`
  * Throws, naming every entry the web UI lacks and every model map key that is no model id, when
  * the settings do not fit the web UI at `url`; logs a line when the web UI had to be set to PNG.
  */
-export async function checkWebUi(api: SdApi, url: string, settings: PipelineSettings, log: (line: string) => void): Promise<void> {
-  const [models, samplers, upscalers] = await Promise.all([api.listing("sd-models"), api.listing("samplers"), api.listing("upscalers")]);
+export async function checkWebUi(
+  api: SdApi,
+  url: string,
+  settings: PipelineSettings,
+  log: (line: string) => void,
+): Promise<void> {
+  const [models, samplers, upscalers] = await Promise.all([
+    api.listing("sd-models"),
+    api.listing("samplers"),
+    api.listing("upscalers"),
+  ]);
   const problems: string[] = [];
   const checkpoints = checkpointNames(models);
   for (const [id, checkpoint] of settings.models) {
-    if (!MODEL_IDS.includes(id)) problems.push(`the model map's key "${id}" is no model id of the app (they are ${listed(MODEL_IDS)})`);
-    if (!checkpoints.has(checkpoint)) problems.push(`the model map gives "${id}" the checkpoint "${checkpoint}", which the web UI lacks (it has ${listed(names(models, "title"))})`);
+    if (!MODEL_IDS.includes(id))
+      problems.push(`the model map's key "${id}" is no model id of the app (they are ${listed(MODEL_IDS)})`);
+    if (!checkpoints.has(checkpoint))
+      problems.push(
+        `the model map gives "${id}" the checkpoint "${checkpoint}", which the web UI lacks (it has ${listed(names(models, "title"))})`,
+      );
   }
   if (settings.sampler !== undefined && !names(samplers, "name", "aliases").includes(settings.sampler)) {
-    problems.push(`SDAPI_SAMPLER "${settings.sampler}" is no sampler of the web UI (it has ${listed(names(samplers, "name"))})`);
+    problems.push(
+      `SDAPI_SAMPLER "${settings.sampler}" is no sampler of the web UI (it has ${listed(names(samplers, "name"))})`,
+    );
   }
-  if (!names(upscalers, "name").includes(settings.upscaler)) problems.push(`SDAPI_UPSCALER "${settings.upscaler}" is no upscaler of the web UI (it has ${listed(names(upscalers, "name"))})`);
+  if (!names(upscalers, "name").includes(settings.upscaler))
+    problems.push(
+      `SDAPI_UPSCALER "${settings.upscaler}" is no upscaler of the web UI (it has ${listed(names(upscalers, "name"))})`,
+    );
   if (problems.length > 0) throw new Error(`the settings do not fit the web UI at ${url}: ${problems.join("; ")}`);
-  if (await api.keepPng()) log(`the web UI at ${url} was set to save pictures as PNG, as the upscaler answers in that format`);
+  if (await api.keepPng())
+    log(`the web UI at ${url} was set to save pictures as PNG, as the upscaler answers in that format`);
 }

@@ -52,93 +52,180 @@ describe("an import is seen in every form", () => {
 
 describe("rules", () => {
   test.each<[string, Record<string, string>, [string, Rule][]]>([
-    ["importing a lower floor, itself, a package and css is clean", {
-      "src/other_page/view.ts": 'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
-    }, []],
-    ["imports in comments and strings are not imports", {
-      "src/core/doc.ts": [
-        '// import "../shell/frame.ts";',
-        "/*",
-        'import { frame } from "../shell/frame.ts";',
-        "*/",
-        'export const s = \'import "../shell/frame.ts"\';',
-        'export const q = "say \\"import \'../shell/frame.ts\'\\"";',
-        'export const t = `import("../shell/frame.ts")`;',
-        'export const u = loader.import("../shell/frame.ts");',
-      ].join("\n"),
-    }, []],
-    ["a feature importing another feature", {
-      "src/home_page/start.ts": 'import { page } from "../other_page/page.ts";',
-    }, [["src/home_page/start.ts", "features"]]],
-    ["a test is held to the floors too", {
-      "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
-    }, [["src/core/value.test.ts", "floor"]]],
-    ["test support imported by shipped code", {
-      "src/core/seed.ts": 'import { fake } from "../testing/fake.ts";',
-    }, [["src/core/seed.ts", "testing"]]],
-    ["test support imported by tests", {
-      "src/core/seed.test.ts": 'import { fake } from "../testing/fake.ts";',
-      "e2e/journey.ts": 'import { fake } from "../src/testing/fake.ts";',
-      "testing/harness.ts": 'import { fake } from "../src/testing/fake.ts";',
-    }, []],
-    ["the app reaching into the server, where only its tests may", {
-      "src/core/boot.ts": 'import { start } from "../../server/main.ts";',
-      "src/core/boot.test.ts": 'import { start } from "../../server/main.ts";\nimport { fake } from "../../testing/fake.ts";',
-      "server/main.ts": "export const start = 1;",
-      "testing/fake.ts": "export const fake = 1;",
-    }, [["src/core/boot.ts", "wall"]]],
-    ["a test reaching into the tools, or past a wall its tests have no opening in", {
-      "scripts/tool.ts": "export const tool = 1;",
-      "scripts/tool.test.ts": 'import { tool } from "./tool.ts";',
-      "server/store.test.ts": 'import { tool } from "../scripts/tool.ts";',
-      "e2e/journey.spec.ts": 'import { tool } from "../scripts/tool.ts";',
-      "src/core/value.test.ts": 'import { tool } from "../../scripts/tool.ts";\nimport { journey } from "../../e2e/journey.spec.ts";',
-    }, [["e2e/journey.spec.ts", "wall"], ["server/store.test.ts", "wall"], ["src/core/value.test.ts", "wall"], ["src/core/value.test.ts", "wall"]]],
-    ["the server reaching into the app", {
-      "server/main.ts": 'import { value } from "../src/core/value.ts";',
-    }, [["server/main.ts", "wall"]]],
-    ["the app and the server both using the shared library", {
-      "src/core/feedback.ts": 'import { send } from "../../lib/sheets/send.ts";',
-      "server/feedback.ts": 'import { send } from "../lib/sheets/send.ts";',
-      "lib/sheets/send.ts": 'import { sign } from "./sign.ts";\nexport const send = sign;',
-      "lib/sheets/sign.ts": "export const sign = 1;",
-    }, []],
-    ["the shared library reaching into the app, the server or a test helper", {
-      "lib/sheets/app.ts": 'import { value } from "../../src/core/value.ts";',
-      "lib/sheets/server.ts": 'import { start } from "../../server/main.ts";',
-      "lib/sheets/helper.ts": 'import { fake } from "../../testing/fake.ts";',
-      "server/main.ts": "export const start = 1;",
-      "testing/fake.ts": "export const fake = 1;",
-    }, [["lib/sheets/app.ts", "floor"], ["lib/sheets/app.ts", "wall"], ["lib/sheets/helper.ts", "testing"], ["lib/sheets/helper.ts", "wall"], ["lib/sheets/server.ts", "wall"]]],
-    ["an SDK package anywhere but the ports, where it belongs", {
-      "src/core/share.ts": 'import { Share } from "@capacitor/share";',
-      "src/core/data.test.ts": 'import { getFirestore } from "firebase/firestore";',
-      "src/platform/share.ts": 'import { Share } from "@capacitor/share";\nimport { initializeApp } from "firebase/app";\nimport { AdMob } from "@capacitor-community/admob";',
-    }, [["src/core/data.test.ts", "sdk"], ["src/core/share.ts", "sdk"]]],
-    ["a file on no floor", {
-      "src/extra/thing.ts": "export const thing = 1;",
-    }, [["src/extra/thing.ts", "unplaced"]]],
-    ["an import of a file that is not there", {
-      "src/core/gone.ts": 'import { gone } from "./moved.ts";',
-    }, [["src/core/gone.ts", "unresolved"]]],
+    [
+      "importing a lower floor, itself, a package and css is clean",
+      {
+        "src/other_page/view.ts":
+          'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
+      },
+      [],
+    ],
+    [
+      "imports in comments and strings are not imports",
+      {
+        "src/core/doc.ts": [
+          '// import "../shell/frame.ts";',
+          "/*",
+          'import { frame } from "../shell/frame.ts";',
+          "*/",
+          "export const s = 'import \"../shell/frame.ts\"';",
+          'export const q = "say \\"import \'../shell/frame.ts\'\\"";',
+          'export const t = `import("../shell/frame.ts")`;',
+          'export const u = loader.import("../shell/frame.ts");',
+        ].join("\n"),
+      },
+      [],
+    ],
+    [
+      "a feature importing another feature",
+      {
+        "src/home_page/start.ts": 'import { page } from "../other_page/page.ts";',
+      },
+      [["src/home_page/start.ts", "features"]],
+    ],
+    [
+      "a test is held to the floors too",
+      {
+        "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
+      },
+      [["src/core/value.test.ts", "floor"]],
+    ],
+    [
+      "test support imported by shipped code",
+      {
+        "src/core/seed.ts": 'import { fake } from "../testing/fake.ts";',
+      },
+      [["src/core/seed.ts", "testing"]],
+    ],
+    [
+      "test support imported by tests",
+      {
+        "src/core/seed.test.ts": 'import { fake } from "../testing/fake.ts";',
+        "e2e/journey.ts": 'import { fake } from "../src/testing/fake.ts";',
+        "testing/harness.ts": 'import { fake } from "../src/testing/fake.ts";',
+      },
+      [],
+    ],
+    [
+      "the app reaching into the server, where only its tests may",
+      {
+        "src/core/boot.ts": 'import { start } from "../../server/main.ts";',
+        "src/core/boot.test.ts":
+          'import { start } from "../../server/main.ts";\nimport { fake } from "../../testing/fake.ts";',
+        "server/main.ts": "export const start = 1;",
+        "testing/fake.ts": "export const fake = 1;",
+      },
+      [["src/core/boot.ts", "wall"]],
+    ],
+    [
+      "a test reaching into the tools, or past a wall its tests have no opening in",
+      {
+        "scripts/tool.ts": "export const tool = 1;",
+        "scripts/tool.test.ts": 'import { tool } from "./tool.ts";',
+        "server/store.test.ts": 'import { tool } from "../scripts/tool.ts";',
+        "e2e/journey.spec.ts": 'import { tool } from "../scripts/tool.ts";',
+        "src/core/value.test.ts":
+          'import { tool } from "../../scripts/tool.ts";\nimport { journey } from "../../e2e/journey.spec.ts";',
+      },
+      [
+        ["e2e/journey.spec.ts", "wall"],
+        ["server/store.test.ts", "wall"],
+        ["src/core/value.test.ts", "wall"],
+        ["src/core/value.test.ts", "wall"],
+      ],
+    ],
+    [
+      "the server reaching into the app",
+      {
+        "server/main.ts": 'import { value } from "../src/core/value.ts";',
+      },
+      [["server/main.ts", "wall"]],
+    ],
+    [
+      "the app and the server both using the shared library",
+      {
+        "src/core/feedback.ts": 'import { send } from "../../lib/sheets/send.ts";',
+        "server/feedback.ts": 'import { send } from "../lib/sheets/send.ts";',
+        "lib/sheets/send.ts": 'import { sign } from "./sign.ts";\nexport const send = sign;',
+        "lib/sheets/sign.ts": "export const sign = 1;",
+      },
+      [],
+    ],
+    [
+      "the shared library reaching into the app, the server or a test helper",
+      {
+        "lib/sheets/app.ts": 'import { value } from "../../src/core/value.ts";',
+        "lib/sheets/server.ts": 'import { start } from "../../server/main.ts";',
+        "lib/sheets/helper.ts": 'import { fake } from "../../testing/fake.ts";',
+        "server/main.ts": "export const start = 1;",
+        "testing/fake.ts": "export const fake = 1;",
+      },
+      [
+        ["lib/sheets/app.ts", "floor"],
+        ["lib/sheets/app.ts", "wall"],
+        ["lib/sheets/helper.ts", "testing"],
+        ["lib/sheets/helper.ts", "wall"],
+        ["lib/sheets/server.ts", "wall"],
+      ],
+    ],
+    [
+      "an SDK package anywhere but the ports, where it belongs",
+      {
+        "src/core/share.ts": 'import { Share } from "@capacitor/share";',
+        "src/core/data.test.ts": 'import { getFirestore } from "firebase/firestore";',
+        "src/platform/share.ts":
+          'import { Share } from "@capacitor/share";\nimport { initializeApp } from "firebase/app";\nimport { AdMob } from "@capacitor-community/admob";',
+      },
+      [
+        ["src/core/data.test.ts", "sdk"],
+        ["src/core/share.ts", "sdk"],
+      ],
+    ],
+    [
+      "a file on no floor",
+      {
+        "src/extra/thing.ts": "export const thing = 1;",
+      },
+      [["src/extra/thing.ts", "unplaced"]],
+    ],
+    [
+      "an import of a file that is not there",
+      {
+        "src/core/gone.ts": 'import { gone } from "./moved.ts";',
+      },
+      [["src/core/gone.ts", "unresolved"]],
+    ],
   ])("%s", (_, files, expected) => {
     expect(broken(tree({ ...base, ...files }))).toEqual(expected);
   });
 
   test("a cycle is reported once, as its chain, even when imported both as value and type", () => {
-    const found = checkFloors(tree({
-      ...base,
-      "scripts/a.ts": 'import { b } from "./b.ts";\nexport const a = 1;',
-      "scripts/b.ts": 'import { a } from "./a.ts";\nimport type { A } from "./a.ts";\nexport const b = 1;',
-    }));
-    expect(found).toEqual([expect.objectContaining({ file: "scripts/b.ts", rule: "cycle", detail: "cycle scripts/a.ts → scripts/b.ts → scripts/a.ts" })]);
+    const found = checkFloors(
+      tree({
+        ...base,
+        "scripts/a.ts": 'import { b } from "./b.ts";\nexport const a = 1;',
+        "scripts/b.ts": 'import { a } from "./a.ts";\nimport type { A } from "./a.ts";\nexport const b = 1;',
+      }),
+    );
+    expect(found).toEqual([
+      expect.objectContaining({
+        file: "scripts/b.ts",
+        rule: "cycle",
+        detail: "cycle scripts/a.ts → scripts/b.ts → scripts/a.ts",
+      }),
+    ]);
   });
 });
 
 describe("the command line", () => {
   const run = (root: string) => {
     try {
-      return { code: 0, out: execFileSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "check-floors.ts"), root], { encoding: "utf8" }) };
+      return {
+        code: 0,
+        out: execFileSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "check-floors.ts"), root], {
+          encoding: "utf8",
+        }),
+      };
     } catch (error) {
       const failed = error as { status: number; stdout: string };
       return { code: failed.status, out: failed.stdout };

@@ -14,7 +14,14 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "frame", places: ["src/main.tsx", "src/shell/"] },
   {
     name: "features",
-    places: ["src/home_page/", "src/picture_browser/", "src/settings_page/", "src/information_page/", "src/request_list_page/", "src/other_page/"],
+    places: [
+      "src/home_page/",
+      "src/picture_browser/",
+      "src/settings_page/",
+      "src/information_page/",
+      "src/request_list_page/",
+      "src/other_page/",
+    ],
     separate: true,
   },
   // What the features share: the requests with their history, and the generation settings.
@@ -38,11 +45,23 @@ const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("
 // both run (lib/) reaches into none of them. A test of the app may still start the real server, or
 // use a Node-side fake, to talk to.
 const walls = [
-  { from: "src/", never: ["server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: ["server/", "testing/"] },
+  {
+    from: "src/",
+    never: ["server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"],
+    openToTests: ["server/", "testing/"],
+  },
   { from: "server/", never: ["src/", "worker/"], openToTests: [] },
   { from: "worker/", never: ["src/", "server/"], openToTests: [] },
-  { from: "pipeline/", never: ["src/", "server/", "worker/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: ["testing/"] },
-  { from: "lib/", never: ["src/", "server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"], openToTests: [] },
+  {
+    from: "pipeline/",
+    never: ["src/", "server/", "worker/", "testing/", "e2e/", "scripts/", "bench/"],
+    openToTests: ["testing/"],
+  },
+  {
+    from: "lib/",
+    never: ["src/", "server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"],
+    openToTests: [],
+  },
 ];
 
 // Tests lean on the code they test and on the fakes, never on the tools: a script's own test sits
@@ -74,7 +93,8 @@ function readImports(file: string, source: string): Import[] {
     if (Array.isArray(node)) return node.forEach(visit);
     if (node === null || typeof node !== "object") return;
     const { type, source: from } = node as { type?: string; source?: unknown };
-    if (importKinds.has(type ?? "") && isStringLiteral(from)) found.push({ spec: from.value, line: lineAt(from.start) });
+    if (importKinds.has(type ?? "") && isStringLiteral(from))
+      found.push({ spec: from.value, line: lineAt(from.start) });
     for (const [key, child] of Object.entries(node)) if (key !== "parent") visit(child);
   };
   visit(program);
@@ -82,9 +102,18 @@ function readImports(file: string, source: string): Import[] {
 }
 
 // The nodes that name a module; each keeps the name in `source`.
-const importKinds = new Set(["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration", "ImportExpression", "TSImportType"]);
+const importKinds = new Set([
+  "ImportDeclaration",
+  "ExportNamedDeclaration",
+  "ExportAllDeclaration",
+  "ImportExpression",
+  "TSImportType",
+]);
 const isStringLiteral = (node: unknown): node is { value: string; start: number } =>
-  typeof node === "object" && node !== null && (node as { type?: string }).type === "Literal" && typeof (node as { value?: unknown }).value === "string";
+  typeof node === "object" &&
+  node !== null &&
+  (node as { type?: string }).type === "Literal" &&
+  typeof (node as { value?: unknown }).value === "string";
 
 const within = (file: string, place: string) => (place.endsWith("/") ? file.startsWith(place) : file === place);
 const isTesting = (file: string) => testingPlaces.some((place) => within(file, place));
@@ -126,7 +155,10 @@ function edgeRules(file: string, to: string): { rule: Rule; detail: string }[] {
   if (from && target && !isTesting(file) && !isTesting(to)) {
     const floor = floors[from.floor];
     if (target.floor < from.floor) {
-      broken.push({ rule: "floor", detail: `${floor?.name} imports up into ${target.place} (${floors[target.floor]?.name})` });
+      broken.push({
+        rule: "floor",
+        detail: `${floor?.name} imports up into ${target.place} (${floors[target.floor]?.name})`,
+      });
     } else if (target.floor === from.floor && floor?.separate && target.place !== from.place) {
       broken.push({ rule: "features", detail: `${from.place} and ${target.place} are separate ${floor.name}` });
     }
@@ -136,11 +168,13 @@ function edgeRules(file: string, to: string): { rule: Rule; detail: string }[] {
   }
   for (const wall of walls) {
     const never = wall.never.find((place) => within(to, place));
-    if (within(file, wall.from) && never && !(isTest(file) && wall.openToTests.includes(never))) broken.push({ rule: "wall", detail: `${wall.from} never imports from ${never}` });
+    if (within(file, wall.from) && never && !(isTest(file) && wall.openToTests.includes(never)))
+      broken.push({ rule: "wall", detail: `${wall.from} never imports from ${never}` });
   }
   const closed = closedToTests.find((place) => within(to, place) && !within(file, place));
   // Where a wall refuses the import already, it is listed once.
-  if (closed && isTest(file) && !broken.some((b) => b.rule === "wall")) broken.push({ rule: "wall", detail: `tests outside ${closed} never import from it` });
+  if (closed && isTest(file) && !broken.some((b) => b.rule === "wall"))
+    broken.push({ rule: "wall", detail: `tests outside ${closed} never import from it` });
   return broken;
 }
 
@@ -157,7 +191,13 @@ export function checkFloors(root: string): Violation[] {
     for (const { spec, line } of readImports(file, readFileSync(join(root, file), "utf8"))) {
       if (!spec.startsWith(".")) {
         if (file.startsWith("src/") && !file.startsWith(sdkHome) && sdkPackages.some((sdk) => sdk.test(spec))) {
-          violations.push({ file, line, import: spec, rule: "sdk", detail: `SDK packages are imported only under ${sdkHome}` });
+          violations.push({
+            file,
+            line,
+            import: spec,
+            rule: "sdk",
+            detail: `SDK packages are imported only under ${sdkHome}`,
+          });
         }
         continue;
       }
@@ -179,7 +219,13 @@ export function checkFloors(root: string): Violation[] {
     for (const [to, { spec, line }] of graph.get(file) ?? []) {
       const start = chain.indexOf(to);
       if (start >= 0) {
-        violations.push({ file, line, import: spec, rule: "cycle", detail: `cycle ${[...chain.slice(start), to].join(" → ")}` });
+        violations.push({
+          file,
+          line,
+          import: spec,
+          rule: "cycle",
+          detail: `cycle ${[...chain.slice(start), to].join(" → ")}`,
+        });
       } else if (!done.has(to)) walk(to);
     }
     chain.pop();
@@ -192,7 +238,9 @@ export function checkFloors(root: string): Violation[] {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const violations = checkFloors(process.argv[2] ?? join(import.meta.dirname, ".."));
   for (const v of violations) {
-    console.log(v.import === undefined ? `${v.file}: ${v.detail}` : `${v.file}:${v.line}  "${v.import}"  [${v.rule}] ${v.detail}`);
+    console.log(
+      v.import === undefined ? `${v.file}: ${v.detail}` : `${v.file}:${v.line}  "${v.import}"  [${v.rule}] ${v.detail}`,
+    );
   }
   console.log(violations.length ? `\n${violations.length} floor violations` : "floors clean");
   process.exitCode = violations.length ? 1 : 0;

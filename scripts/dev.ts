@@ -17,7 +17,10 @@ if (!Number.isInteger(devPort) || devPort < 1 || devPort > 65535) {
 // pictures, whose addresses name the back end itself.
 const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`];
 const backend = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  env: { ...process.env, CORS_ORIGINS: [process.env.CORS_ORIGINS ?? "", ...devOrigins].filter((origin) => origin.trim() !== "").join(",") },
+  env: {
+    ...process.env,
+    CORS_ORIGINS: [process.env.CORS_ORIGINS ?? "", ...devOrigins].filter((origin) => origin.trim() !== "").join(","),
+  },
   stdio: ["ignore", "pipe", "inherit"],
 });
 // Whatever way this process ends (Vite's q, Ctrl-C, an error), the back end ends with it.

@@ -13,7 +13,9 @@ import { deployablePath, readTemplate, renderFirestoreRules } from "../firebase/
 function bucketFromBuildSettings(): string {
   const raw = loadEnv("production", join(import.meta.dirname, ".."), "VITE_").VITE_FIREBASE_CONFIG ?? "";
   if (raw.trim() === "") {
-    throw new Error("VITE_FIREBASE_CONFIG is not set: give the production build's Firebase config (environment or .env.production.local), or --bucket <name>");
+    throw new Error(
+      "VITE_FIREBASE_CONFIG is not set: give the production build's Firebase config (environment or .env.production.local), or --bucket <name>",
+    );
   }
   const parsed = parseFirebaseConfig(raw);
   if ("problem" in parsed) throw new Error(parsed.problem);

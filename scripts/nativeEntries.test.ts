@@ -29,7 +29,9 @@ function plistKey(key: string, ...items: string[]): Entry {
     file: INFO_PLIST,
     what: items.length > 0 ? `${key} with ${items.join(", ")}` : key,
     present(text) {
-      const value = new RegExp(`<key>${escape(key)}</key>\\s*(<string>[^<]+</string>|<true/>|<array>([\\s\\S]*?)</array>)`).exec(text);
+      const value = new RegExp(
+        `<key>${escape(key)}</key>\\s*(<string>[^<]+</string>|<true/>|<array>([\\s\\S]*?)</array>)`,
+      ).exec(text);
       if (value === null) return false;
       if (items.length === 0) return value[2] === undefined || /<(string|dict)>/.test(value[2]);
       return items.every((item) => value[2]?.includes(`<string>${item}</string>`) === true);
@@ -52,21 +54,33 @@ function privacyReason(category: string, reason: string): Entry[] {
     {
       file: PRIVACY,
       what: `${category} for ${reason}`,
-      present: (text) => new RegExp(`<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>[^]*?<string>${reason}</string>`).test(text),
+      present: (text) =>
+        new RegExp(
+          `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>[^]*?<string>${reason}</string>`,
+        ).test(text),
     },
-    { file: XCODE_PROJECT, what: "PrivacyInfo.xcprivacy among the App's resources", present: (text) => text.includes("/* PrivacyInfo.xcprivacy in Resources */,") },
+    {
+      file: XCODE_PROJECT,
+      what: "PrivacyInfo.xcprivacy among the App's resources",
+      present: (text) => text.includes("/* PrivacyInfo.xcprivacy in Resources */,"),
+    },
   ];
 }
 
 function permission(name: string): Entry {
-  return { file: MANIFEST, what: `the permission ${name}`, present: (text) => text.includes(`<uses-permission android:name="${name}" />`) };
+  return {
+    file: MANIFEST,
+    what: `the permission ${name}`,
+    present: (text) => text.includes(`<uses-permission android:name="${name}" />`),
+  };
 }
 
 function metaData(name: string, value: string): Entry {
   return {
     file: MANIFEST,
     what: `the meta-data ${name}`,
-    present: (text) => new RegExp(`<meta-data\\s+android:name="${escape(name)}"\\s+android:value="${escape(value)}"`).test(text),
+    present: (text) =>
+      new RegExp(`<meta-data\\s+android:name="${escape(name)}"\\s+android:value="${escape(value)}"`).test(text),
   };
 }
 
@@ -84,14 +98,25 @@ const needs: Record<string, Entry[]> = {
     plistKey("SKAdNetworkItems"),
     plistKey("NSUserTrackingUsageDescription"),
     metaData("com.google.android.gms.ads.APPLICATION_ID", "${admobApplicationId}"),
-    gradle("the manifest placeholder admobApplicationId with a default", /manifestPlaceholders = \[admobApplicationId: project\.findProperty\("admobApplicationId"\) \?: "ca-app-pub-[0-9~]+"\]/),
+    gradle(
+      "the manifest placeholder admobApplicationId with a default",
+      /manifestPlaceholders = \[admobApplicationId: project\.findProperty\("admobApplicationId"\) \?: "ca-app-pub-[0-9~]+"\]/,
+    ),
   ],
   // Saving adds to the camera roll on iOS; on Android the plugin downloads the picture itself
   // into the app's own media folder, which takes no storage permission on any API level the app
   // runs on (26 and up).
-  "@capacitor-community/media": [plistKey("NSPhotoLibraryAddUsageDescription"), plistKey("NSPhotoLibraryUsageDescription"), permission("android.permission.INTERNET")],
+  "@capacitor-community/media": [
+    plistKey("NSPhotoLibraryAddUsageDescription"),
+    plistKey("NSPhotoLibraryUsageDescription"),
+    permission("android.permission.INTERNET"),
+  ],
   // Picking the input picture; the plugin's notes ask for all three on iOS, the camera's too.
-  "@capacitor/camera": [plistKey("NSPhotoLibraryUsageDescription"), plistKey("NSPhotoLibraryAddUsageDescription"), plistKey("NSCameraUsageDescription")],
+  "@capacitor/camera": [
+    plistKey("NSPhotoLibraryUsageDescription"),
+    plistKey("NSPhotoLibraryAddUsageDescription"),
+    plistKey("NSCameraUsageDescription"),
+  ],
   // iOS answers canOpenUrl only for the schemes listed: the openable schemes other than the web's.
   "@capacitor/app-launcher": [plistKey("LSApplicationQueriesSchemes", "itms-apps", "mailto", "tel")],
   "@capacitor/filesystem": privacyReason("NSPrivacyAccessedAPICategoryFileTimestamp", "C617.1"),
@@ -100,8 +125,15 @@ const needs: Record<string, Entry[]> = {
   // The Firebase configuration files are build inputs outside git: iOS copies its file into the
   // app when it is there, Android applies the services plugin when its file is there.
   "@capacitor-firebase/app-check": [
-    { file: XCODE_PROJECT, what: "the App's build phase copying GoogleService-Info.plist", present: (text) => /buildPhases = \([^)]*Copy GoogleService-Info\.plist when present \*\/,/.test(text) },
-    gradle("the services plugin applied when google-services.json is there", /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/),
+    {
+      file: XCODE_PROJECT,
+      what: "the App's build phase copying GoogleService-Info.plist",
+      present: (text) => /buildPhases = \([^)]*Copy GoogleService-Info\.plist when present \*\/,/.test(text),
+    },
+    gradle(
+      "the services plugin applied when google-services.json is there",
+      /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+    ),
   ],
   "@capacitor/app": [],
   "@capacitor/clipboard": [],
@@ -111,7 +143,10 @@ const needs: Record<string, Entry[]> = {
   "@capacitor-community/in-app-review": [],
 };
 
-const packageJson = JSON.parse(read("package.json")) as { dependencies: Record<string, string>; scripts: Record<string, string> };
+const packageJson = JSON.parse(read("package.json")) as {
+  dependencies: Record<string, string>;
+  scripts: Record<string, string>;
+};
 // A plugin is a package that tells the Capacitor CLI where its native code is, as the CLI finds them.
 const plugins = Object.keys(packageJson.dependencies).filter((name) => {
   const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
@@ -126,13 +161,17 @@ describe("the phone projects", () => {
   });
 
   it.each(plugins)("hold what %s needs", (name) => {
-    const missing = (needs[name] ?? []).filter((entry) => !entry.present(read(entry.file))).map((entry) => `${entry.file}: ${entry.what}`);
+    const missing = (needs[name] ?? [])
+      .filter((entry) => !entry.present(read(entry.file)))
+      .map((entry) => `${entry.file}: ${entry.what}`);
     expect(missing).toEqual([]);
   });
 
   it("are synced by the CLI of the line the app's Capacitor packages are on", () => {
     const cli = /@capacitor\/cli@(\d+\.\d+)\s/.exec(packageJson.scripts["cap:sync"] ?? "")?.[1];
-    const lines = ["@capacitor/core", "@capacitor/android", "@capacitor/ios"].map((name) => /^~(\d+\.\d+)\.\d+$/.exec(packageJson.dependencies[name] ?? "")?.[1]);
+    const lines = ["@capacitor/core", "@capacitor/android", "@capacitor/ios"].map(
+      (name) => /^~(\d+\.\d+)\.\d+$/.exec(packageJson.dependencies[name] ?? "")?.[1],
+    );
     expect(cli).toBeDefined();
     expect(lines).toEqual([cli, cli, cli]);
   });

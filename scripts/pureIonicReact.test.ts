@@ -20,7 +20,9 @@ export { Tabs, Icon, Context, started };
 describe("marking the component bindings pure", () => {
   it("wraps classes that extend another and marks the listed calls, leaving any other call alone", () => {
     const marked = markTopLevelPure(fixture) ?? "";
-    expect(marked).toContain('const Tabs = /*@__PURE__*/ (() => class Tabs extends React.Component { render() { return TabsInner; } })();');
+    expect(marked).toContain(
+      "const Tabs = /*@__PURE__*/ (() => class Tabs extends React.Component { render() { return TabsInner; } })();",
+    );
     expect(marked).toContain('const Icon = /*@__PURE__*/ createForwardRef(IconContainer, "Icon");');
     expect(marked).toContain('const IconInner = /*@__PURE__*/ createReactComponent("ion-icon", defineIcon);');
     expect(marked).toContain("const Context = /*@__PURE__*/ React.createContext(false);");

@@ -29,7 +29,8 @@ function calleeName(callee: Node): string | undefined {
   if (callee.type === "MemberExpression" || callee.type === "StaticMemberExpression") {
     const object = callee.object as Node;
     const property = callee.property as Node;
-    if (object.type === "Identifier" && !(callee.computed as boolean | undefined)) return `${object.name as string}.${property.name as string}`;
+    if (object.type === "Identifier" && !(callee.computed as boolean | undefined))
+      return `${object.name as string}.${property.name as string}`;
   }
   return undefined;
 }
@@ -37,7 +38,8 @@ function calleeName(callee: Node): string | undefined {
 /** The module with its top-level definitions marked pure, or undefined when none needed a mark. */
 export function markTopLevelPure(code: string): string | undefined {
   const { program, errors } = parseSync("index.js", code);
-  if (errors.length > 0) throw new Error(`the component bindings do not parse: ${errors[0]?.message ?? "unknown error"}`);
+  if (errors.length > 0)
+    throw new Error(`the component bindings do not parse: ${errors[0]?.message ?? "unknown error"}`);
   // Each edit inserts text at a place; applied from the end so earlier places keep their offsets.
   const inserts: { at: number; text: string }[] = [];
   for (const statement of program.body as unknown as Node[]) {
@@ -45,7 +47,10 @@ export function markTopLevelPure(code: string): string | undefined {
       // `class A extends B {…}` becomes `const A = /*pure*/ (() => class A extends B {…})();`,
       // the same binding, as unused as before, now droppable.
       const name = (statement.id as Node).name as string;
-      inserts.push({ at: statement.start, text: `const ${name} = ${PURE}(() => ` }, { at: statement.end, text: ")();" });
+      inserts.push(
+        { at: statement.start, text: `const ${name} = ${PURE}(() => ` },
+        { at: statement.end, text: ")();" },
+      );
     } else if (statement.type === "VariableDeclaration") {
       for (const declaration of statement.declarations as Node[]) {
         const init = declaration.init as Node | null;

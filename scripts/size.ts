@@ -37,7 +37,11 @@ const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
  * What --check refuses: a figure over its budget, a full page with no chunk of its own or no
  * budget, and a budget for something the build no longer loads as the first screen or a full page.
  */
-export function budgetProblems(figures: ReadonlyMap<string, number>, budgets: Readonly<Record<string, number>>, pages: readonly string[]): string[] {
+export function budgetProblems(
+  figures: ReadonlyMap<string, number>,
+  budgets: Readonly<Record<string, number>>,
+  pages: readonly string[],
+): string[] {
   const problems: string[] = [];
   const measured = [FIRST_SCREEN, ...pages];
   for (const name of measured) {
@@ -48,7 +52,8 @@ export function budgetProblems(figures: ReadonlyMap<string, number>, budgets: Re
     else if (bytes > limit) problems.push(`${name} loads ${kib(bytes)}, over its budget of ${kib(limit)}`);
   }
   for (const name of Object.keys(budgets)) {
-    if (!measured.includes(name)) problems.push(`the budget names ${name}, which the build does not load as a full page`);
+    if (!measured.includes(name))
+      problems.push(`the budget names ${name}, which the build does not load as a full page`);
   }
   return problems;
 }
@@ -66,8 +71,14 @@ function fullPageModules(): string[] {
 function measure(check: boolean): void {
   const outDir = mkdtempSync(join(tmpdir(), "pictorift-size-"));
   try {
-    execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-    const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+    execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
+      string,
+      ManifestChunk
+    >;
     const gzipOf = new Map<string, number>();
     const gzip = (file: string) => {
       let size = gzipOf.get(file);
@@ -104,7 +115,9 @@ function measure(check: boolean): void {
     for (const [name, bytes] of figures) {
       const limit = budget[name];
       const against = limit === undefined ? "no budget" : `budget ${kib(limit)}${bytes > limit ? ", OVER" : ""}`;
-      console.log(`${(name === FIRST_SCREEN ? name : `opening ${name}`).padEnd(48)} ${kib(bytes).padStart(10)} gzip  (${against})`);
+      console.log(
+        `${(name === FIRST_SCREEN ? name : `opening ${name}`).padEnd(48)} ${kib(bytes).padStart(10)} gzip  (${against})`,
+      );
     }
     const problems = budgetProblems(figures, budget, pages);
     if (check && problems.length > 0) {
@@ -118,4 +131,5 @@ function measure(check: boolean): void {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) measure(process.argv.includes("--check"));
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  measure(process.argv.includes("--check"));

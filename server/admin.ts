@@ -27,7 +27,8 @@ async function readTokenFile(file: string): Promise<string | undefined> {
     throw error;
   }
   const token = text.trim();
-  if (token.length < ADMIN_TOKEN_MIN_LENGTH) throw new Error(`${file} holds no admin token; delete it and the next start makes a new one`);
+  if (token.length < ADMIN_TOKEN_MIN_LENGTH)
+    throw new Error(`${file} holds no admin token; delete it and the next start makes a new one`);
   return token;
 }
 
@@ -37,7 +38,8 @@ export async function adminToken(dataDir: string, given: string | undefined): Pr
     // A bearer token ends at the first white space, so a token holding one could never be sent:
     // every admin call would be refused after a start that looked fine.
     if (/\s/.test(given)) throw new Error("ADMIN_TOKEN must not hold spaces, tabs or line breaks");
-    if (given.length < ADMIN_TOKEN_MIN_LENGTH) throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
+    if (given.length < ADMIN_TOKEN_MIN_LENGTH)
+      throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
     return { token: given };
   }
   const file = path.join(dataDir, TOKEN_FILE);

@@ -27,7 +27,12 @@ export interface ApiRoute {
   handle(call: ApiCall): void | Promise<void>;
 }
 
-export type ApiHandler = (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => Promise<void>;
+export type ApiHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  query: URLSearchParams,
+) => Promise<void>;
 
 function refuseCredentials(res: ServerResponse, message: string): void {
   res.setHeader("www-authenticate", 'Bearer realm="pictorift"');
@@ -41,7 +46,12 @@ export function admitAdmin(call: ApiCall, what: string): boolean {
 }
 
 /** failedAdminCalls counts the wrong tokens per address. */
-export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken: string, failedAdminCalls: RateCap): ApiHandler {
+export function apiHandler(
+  routes: ApiRoute[],
+  origins: OriginPolicy,
+  adminToken: string,
+  failedAdminCalls: RateCap,
+): ApiHandler {
   const byName = new Map(routes.map((route) => [route.name, route]));
   const callerOf = callerCheck(adminToken);
   return async (req, res, rawPath, query) => {
@@ -52,7 +62,9 @@ export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken
     const wait = req.headers.authorization === undefined ? 0 : failedAdminCalls.wait(address);
     if (wait > 0) {
       res.setHeader("retry-after", String(wait));
-      return sendJson(res, 429, { error: `too many calls with a wrong admin token from this address; try again in ${wait} s` });
+      return sendJson(res, 429, {
+        error: `too many calls with a wrong admin token from this address; try again in ${wait} s`,
+      });
     }
     const caller = callerOf(req);
     // Wrong credentials are never taken as none: a mistyped token would otherwise pass as a client
@@ -63,7 +75,8 @@ export function apiHandler(routes: ApiRoute[], origins: OriginPolicy, adminToken
     }
     const [name = "", ...segments] = rawPath.slice("/v1/".length).split("/");
     const route = byName.get(name);
-    if (route !== undefined && (route.nested || segments.length === 0)) return route.handle({ req, res, segments, query, admin: caller === "admin", address });
+    if (route !== undefined && (route.nested || segments.length === 0))
+      return route.handle({ req, res, segments, query, admin: caller === "admin", address });
     sendJson(res, 404, { error: `no such API address: ${rawPath.slice(0, 200)}` });
   };
 }

@@ -9,7 +9,9 @@ function ipv6Groups(address: string): string[] {
   const left = head === "" ? [] : head.split(":");
   const right = tail === undefined || tail === "" ? [] : tail.split(":");
   const missing = 8 - left.length - right.length;
-  return [...left, ...Array.from({ length: Math.max(0, missing) }, () => "0"), ...right].map((group) => group.toLowerCase().replace(/^0+(?=.)/, ""));
+  return [...left, ...Array.from({ length: Math.max(0, missing) }, () => "0"), ...right].map((group) =>
+    group.toLowerCase().replace(/^0+(?=.)/, ""),
+  );
 }
 
 export function clientKey(remoteAddress: string | undefined): string {

@@ -4,7 +4,16 @@ import { chmodSync, closeSync, constants, fchmodSync, lstatSync, mkdirSync, open
 import path from "node:path";
 
 /** What the server keeps at the top of its folder; each is a plain file or folder, never a link. */
-const OWN_ENTRIES = ["files", "tmp", "documents.sqlite", "documents.sqlite-wal", "documents.sqlite-shm", "server.lock", "admin-token", "remote-config.json"];
+const OWN_ENTRIES = [
+  "files",
+  "tmp",
+  "documents.sqlite",
+  "documents.sqlite-wal",
+  "documents.sqlite-shm",
+  "server.lock",
+  "admin-token",
+  "remote-config.json",
+];
 
 /** Makes the folder, for its owner only, when there is none. */
 export function makeDataDir(dataDir: string): void {

@@ -62,7 +62,8 @@ export class DataQuota {
 
   /** Throws QuotaExceeded when `bytes` more would take the folder past the quota. */
   admit(bytes: number): void {
-    if (this.used() + bytes > this.limit) throw new QuotaExceeded(`the data folder would pass its quota of ${Math.floor(this.limit / (1024 * 1024))} MiB`);
+    if (this.used() + bytes > this.limit)
+      throw new QuotaExceeded(`the data folder would pass its quota of ${Math.floor(this.limit / (1024 * 1024))} MiB`);
   }
 
   added(bytes: number): void {

@@ -78,20 +78,36 @@ describe("documents over HTTP", () => {
         const auth = (token?: boolean) => (token === true ? `authorization: Bearer ${server.adminToken}\r\n` : "");
         socket.write(
           requests
-            .map(({ method, path, body, token }) => `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n${auth(token)}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`)
+            .map(
+              ({ method, path, body, token }) =>
+                `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n${auth(token)}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+            )
             .join(""),
         );
       });
 
     // Twenty creates of one request, each with a prompt of its own: one is created, and each of
     // the others is refused as a change of it.
-    const creates = await together(Array.from({ length: 20 }, (_, i) => ({ method: "PUT", path: "/v1/documents/images3/together", body: JSON.stringify(appRequest("together", { prompt: `cat ${i}` })) })));
+    const creates = await together(
+      Array.from({ length: 20 }, (_, i) => ({
+        method: "PUT",
+        path: "/v1/documents/images3/together",
+        body: JSON.stringify(appRequest("together", { prompt: `cat ${i}` })),
+      })),
+    );
     expect(creates).toEqual([201, ...Array<number>(19).fill(403)]);
     expect((await call(server, "GET", "/v1/documents/images3/together")).json.data.prompt).toBe("cat 0");
 
     // Patches of one document each build on the one before.
     await call(admin, "PUT", "/v1/documents/images3/manyFields", {});
-    const patches = await together(Array.from({ length: 20 }, (_, i) => ({ method: "PATCH", path: "/v1/documents/images3/manyFields", body: `{"f${i}":${i}}`, token: true })));
+    const patches = await together(
+      Array.from({ length: 20 }, (_, i) => ({
+        method: "PATCH",
+        path: "/v1/documents/images3/manyFields",
+        body: `{"f${i}":${i}}`,
+        token: true,
+      })),
+    );
     expect(patches).toEqual(Array<number>(20).fill(200));
     expect(Object.keys((await call(server, "GET", "/v1/documents/images3/manyFields")).json.data)).toHaveLength(20);
   });
@@ -167,7 +183,11 @@ describe("documents over HTTP", () => {
       ["with a content-length", false],
       ["streamed without one", true],
     ])("answers 413 for one byte more, %s, and keeps serving", async (_name, chunked) => {
-      const res = await raw(server, "/v1/documents/images3/tooBig", { method: "PUT", body: bodyOf(limit + 1), chunked });
+      const res = await raw(server, "/v1/documents/images3/tooBig", {
+        method: "PUT",
+        body: bodyOf(limit + 1),
+        chunked,
+      });
       expect(res.status).toBe(413);
       expect(res.json().error).toMatch(/larger than/);
       expect((await call(server, "GET", "/v1/documents/images3/tooBig")).status).toBe(404);

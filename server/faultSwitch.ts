@@ -17,7 +17,8 @@ export class FaultSwitch {
   change(body: JsonObject): Faults {
     const next: Faults = { ...this.faults };
     for (const [key, value] of Object.entries(body)) {
-      if (key === "documentWrites" && (value === "ok" || value === "reject" || value === "hang")) next.documentWrites = value;
+      if (key === "documentWrites" && (value === "ok" || value === "reject" || value === "hang"))
+        next.documentWrites = value;
       else if (key === "fileUploads" && (value === "ok" || value === "reject")) next.fileUploads = value;
       else throw new BadRequest('faults are {"documentWrites": "ok"|"reject"|"hang", "fileUploads": "ok"|"reject"}');
     }
@@ -27,7 +28,8 @@ export class FaultSwitch {
 
   /** Applies the switch to a document write; false means the request is left hanging. */
   passDocumentWrite(res: ServerResponse): boolean {
-    if (this.faults.documentWrites === "reject") throw new HttpError(503, "document writes are failing (fault switch is on)");
+    if (this.faults.documentWrites === "reject")
+      throw new HttpError(503, "document writes are failing (fault switch is on)");
     if (this.faults.documentWrites === "hang") {
       this.hanging.add(res);
       res.on("close", () => this.hanging.delete(res));

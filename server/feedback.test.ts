@@ -23,9 +23,16 @@ const toFake = (spreadsheetId: string): ServerOptions["feedback"] => ({
   retryMs: 20,
 });
 
-const post = (server: { port: number }, body: unknown) => raw(server, "/v1/feedback", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+const post = (server: { port: number }, body: unknown) =>
+  raw(server, "/v1/feedback", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
 
-async function rows(server: { port: number }): Promise<{ text: string; appendedAt: string | null; attempts: number; lastError: string | null }[]> {
+async function rows(server: {
+  port: number;
+}): Promise<{ text: string; appendedAt: string | null; attempts: number; lastError: string | null }[]> {
   const answer = await raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${ADMIN}` } });
   expect(answer.status).toBe(200);
   return answer.json().rows;
@@ -42,7 +49,14 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string)
 describe("a feedback row", () => {
   it("is kept before the answer, and a server with the spreadsheet delivers what an earlier run kept", async () => {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-feedback-"));
-    const options = { host: "127.0.0.1", port: 0, dataDir, generator: "manual" as const, staticDir: path.join(dataDir, "none"), adminToken: ADMIN };
+    const options = {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      generator: "manual" as const,
+      staticDir: path.join(dataDir, "none"),
+      adminToken: ADMIN,
+    };
     try {
       const first = await startServer(options);
       const answer = await post(first, ROW);
@@ -64,12 +78,25 @@ describe("a feedback row", () => {
   });
 
   it("that the spreadsheet refuses is answered all the same and sent again until it lands, once", async () => {
-    sheets.addSpreadsheet("flaky", [{ title: "feedback", rowCount: 2, columnCount: 2, rows: [["a", "b"], ["c", "d"]] }]);
+    sheets.addSpreadsheet("flaky", [
+      {
+        title: "feedback",
+        rowCount: 2,
+        columnCount: 2,
+        rows: [
+          ["a", "b"],
+          ["c", "d"],
+        ],
+      },
+    ]);
     sheets.failWrites = 2;
     const server = await startTestServer({ feedback: toFake("flaky"), adminToken: ADMIN });
     try {
       expect((await post(server, ROW)).status).toBe(201);
-      await eventually(() => sheets.worksheet("flaky", "feedback")?.rows.length === 3, "the row lands after two refusals");
+      await eventually(
+        () => sheets.worksheet("flaky", "feedback")?.rows.length === 3,
+        "the row lands after two refusals",
+      );
       expect(sheets.worksheet("flaky", "feedback")?.rows[2]).toEqual([ROW.time, ROW.platform, ROW.text]);
       await eventually(async () => (await rows(server))[0]?.appendedAt !== null, "the row is marked delivered");
       expect(await rows(server)).toEqual([expect.objectContaining({ text: "love it", attempts: 3, lastError: null })]);
@@ -84,7 +111,10 @@ describe("a feedback row", () => {
     try {
       expect((await post(server, ROW)).status).toBe(201);
       await eventually(async () => ((await rows(server))[0]?.attempts ?? 0) > 0, "a first try");
-      expect((await rows(server))[0]).toMatchObject({ appendedAt: null, lastError: expect.stringContaining('no worksheet titled "feedback"') });
+      expect((await rows(server))[0]).toMatchObject({
+        appendedAt: null,
+        lastError: expect.stringContaining('no worksheet titled "feedback"'),
+      });
       sheets.addSpreadsheet("later", [{ title: "Sheet1" }, { title: "feedback" }]);
       await eventually(() => sheets.worksheet("later", "feedback")?.rows.length === 1, "the row lands");
     } finally {
@@ -97,7 +127,8 @@ describe("a feedback row", () => {
     const server = await startTestServer({ feedback: toFake("busy"), adminToken: ADMIN });
     try {
       const texts = ["one", "two", "three", "four", "five"];
-      for (const answer of await Promise.all(texts.map((text) => post(server, { ...ROW, text })))) expect(answer.status).toBe(201);
+      for (const answer of await Promise.all(texts.map((text) => post(server, { ...ROW, text }))))
+        expect(answer.status).toBe(201);
       await eventually(() => sheets.worksheet("busy", "feedback")?.rows.length === 6, "all five land");
       expect(sheets.worksheet("busy", "feedback")?.rows.map((row) => row[2] ?? row[0])).toEqual(["header", ...texts]);
     } finally {
@@ -117,7 +148,11 @@ describe("what POST /v1/feedback takes", () => {
   it.each<[string, unknown, number]>([
     ["200 characters", { ...ROW, text: "あ".repeat(200) }, 201],
     ["an empty text", { ...ROW, text: "" }, 201],
-    ["the iOS label and a time with microseconds", { ...ROW, platform: "ピクトリフト(iOS)", time: "2024-05-01 09:30:12.345678" }, 201],
+    [
+      "the iOS label and a time with microseconds",
+      { ...ROW, platform: "ピクトリフト(iOS)", time: "2024-05-01 09:30:12.345678" },
+      201,
+    ],
     ["201 characters", { ...ROW, text: "a".repeat(201) }, 400],
     ["a label of its own", { ...ROW, platform: "web" }, 400],
     ["a time of another shape", { ...ROW, time: "2024-05-01T09:30:12Z" }, 400],
@@ -137,10 +172,17 @@ describe("what POST /v1/feedback takes", () => {
   });
 
   it("the app's shells may post it across origins; another web page may not", async () => {
-    const preflight = await raw(server, "/v1/feedback", { method: "OPTIONS", headers: { origin: "capacitor://localhost", "access-control-request-method": "POST" } });
+    const preflight = await raw(server, "/v1/feedback", {
+      method: "OPTIONS",
+      headers: { origin: "capacitor://localhost", "access-control-request-method": "POST" },
+    });
     expect(preflight.status).toBe(204);
     expect(preflight.headers["access-control-allow-methods"]).toContain("POST");
-    const foreign = await raw(server, "/v1/feedback", { method: "POST", headers: { origin: "https://evil.test", "content-type": "application/json" }, body: JSON.stringify(ROW) });
+    const foreign = await raw(server, "/v1/feedback", {
+      method: "POST",
+      headers: { origin: "https://evil.test", "content-type": "application/json" },
+      body: JSON.stringify(ROW),
+    });
     expect(foreign.status).toBe(403);
   });
 });
@@ -180,7 +222,8 @@ describe("reading the rows back", () => {
         next = page.next;
       }
       expect(texts).toEqual(["row 0", "row 1", "row 2", "row 3", "row 4"]);
-      for (const query of ["limit=0", "limit=1001", "limit=two", "after=-1"]) expect((await call(admin, "GET", `/v1/feedback?${query}`)).status).toBe(400);
+      for (const query of ["limit=0", "limit=1001", "limit=two", "after=-1"])
+        expect((await call(admin, "GET", `/v1/feedback?${query}`)).status).toBe(400);
     } finally {
       await server.close();
     }

@@ -55,7 +55,9 @@ export class FeedbackOutbox {
     try {
       for (let row = this.store.nextPendingFeedback(); row !== undefined; row = this.store.nextPendingFeedback()) {
         try {
-          await (await startFeedbackAppend(sheet, [row.time, row.platform, row.text])).appended;
+          await (
+            await startFeedbackAppend(sheet, [row.time, row.platform, row.text])
+          ).appended;
         } catch (error) {
           if (this.closed) return;
           const reason = error instanceof Error ? error.message : String(error);
@@ -94,7 +96,8 @@ export function feedbackSheetFrom(options: FeedbackOptions): FeedbackSheet | und
   const json = options.serviceAccountJson ?? "";
   const spreadsheetId = options.spreadsheetId ?? "";
   if (json === "" && spreadsheetId === "") return undefined;
-  if (json === "" || spreadsheetId === "") throw new Error("FEEDBACK_SERVICE_ACCOUNT_JSON and FEEDBACK_SPREADSHEET_ID go together: set both or neither");
+  if (json === "" || spreadsheetId === "")
+    throw new Error("FEEDBACK_SERVICE_ACCOUNT_JSON and FEEDBACK_SPREADSHEET_ID go together: set both or neither");
   const account = parseServiceAccount(json);
   // Nothing of the text is repeated: all of it is secret.
   if (account === undefined) throw new Error("FEEDBACK_SERVICE_ACCOUNT_JSON is not a service account's JSON key file");
@@ -114,6 +117,7 @@ function webAddress(name: string, text: string): string {
   } catch {
     // Reported below.
   }
-  if (protocol !== "https:" && protocol !== "http:") throw new Error(`${name} must be an http(s) address, not "${text.slice(0, 200)}"`);
+  if (protocol !== "https:" && protocol !== "http:")
+    throw new Error(`${name} must be an http(s) address, not "${text.slice(0, 200)}"`);
   return text;
 }

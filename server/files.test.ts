@@ -48,7 +48,13 @@ describe("file store", () => {
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(bytes);
 
     const token = new URL(url).searchParams.get("token") ?? "";
-    for (const bad of ["", "?token=", `?token=${token.slice(0, -1)}`, `?token=${token}x`, `?token=${"A".repeat(token.length)}`]) {
+    for (const bad of [
+      "",
+      "?token=",
+      `?token=${token.slice(0, -1)}`,
+      `?token=${token}x`,
+      `?token=${"A".repeat(token.length)}`,
+    ]) {
       const res = await raw(server, `/v1/files/init_images/abc123.png${bad}`);
       expect(res.status, bad).toBe(403);
       expect(res.json().error).toMatch(/token/);
@@ -66,7 +72,11 @@ describe("file store", () => {
 
     const picture = "init_images/AbCdEfGhIjKlMnOpQrSt.png";
     expect((await uploadAs(server, picture)).status).toBe(201);
-    for (const [target, filePath] of [[admin, "tok/one.png"], [server, picture], [admin, picture]] as const) {
+    for (const [target, filePath] of [
+      [admin, "tok/one.png"],
+      [server, picture],
+      [admin, picture],
+    ] as const) {
       const again = await uploadAs(target, filePath, Buffer.from("new").toString("base64"));
       expect(again.status, filePath).toBe(409);
       expect(again.json().error).toMatch(/exists already/);
@@ -107,7 +117,9 @@ describe("file store", () => {
 
   it("builds the address from the Host header it was reached by", async () => {
     await upload("hosts/x.png");
-    expect((await addressOf("hosts/x.png", "localhost:9000")).url).toMatch(/^http:\/\/localhost:9000\/v1\/files\/hosts\/x\.png\?token=/);
+    expect((await addressOf("hosts/x.png", "localhost:9000")).url).toMatch(
+      /^http:\/\/localhost:9000\/v1\/files\/hosts\/x\.png\?token=/,
+    );
     expect((await addressOf("hosts/x.png", "[::1]:9000")).url).toMatch(/^http:\/\/\[::1\]:9000\//);
   });
 
@@ -200,8 +212,16 @@ describe("file store", () => {
       expect((await call(asAdmin(own), "PATCH", "/v1/remote-config", { values: { a: "b" } })).status).toBe(200);
       const mode = async (...parts: string[]) => (await fsp.stat(path.join(dataDir, ...parts))).mode & 0o777;
       expect(await mode()).toBe(0o700);
-      for (const folder of [["files"], ["files", "mode"], ["tmp"]]) expect(await mode(...folder), folder.join("/")).toBe(0o700);
-      for (const file of [["documents.sqlite"], ["documents.sqlite-wal"], ["server.lock"], ["admin-token"], ["remote-config.json"], ["files", "mode", "a.png"]]) {
+      for (const folder of [["files"], ["files", "mode"], ["tmp"]])
+        expect(await mode(...folder), folder.join("/")).toBe(0o700);
+      for (const file of [
+        ["documents.sqlite"],
+        ["documents.sqlite-wal"],
+        ["server.lock"],
+        ["admin-token"],
+        ["remote-config.json"],
+        ["files", "mode", "a.png"],
+      ]) {
         expect(await mode(...file), file.join("/")).toBe(0o600);
       }
     } finally {
@@ -225,7 +245,10 @@ describe("file store", () => {
 
   it("takes a client's input picture before its request only: one removed later is not uploaded again", async () => {
     const id = "uploadedLaterAAAAAAA";
-    expect((await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })).status).toBe(201);
+    expect(
+      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) }))
+        .status,
+    ).toBe(201);
     const late = await uploadAs(server, `init_images/${id}.png`);
     expect(late.status).toBe(403);
     expect(late.json().error).toMatch(/before its request/);
@@ -258,7 +281,11 @@ describe("file store", () => {
 });
 
 /** Everything a connection receives for what is written to it, until the server closes it or enough answers are in. */
-function converse(port: number, send: (socket: ReturnType<typeof connect>) => void, enough: (text: string) => boolean): Promise<string> {
+function converse(
+  port: number,
+  send: (socket: ReturnType<typeof connect>) => void,
+  enough: (text: string) => boolean,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1");
     let received = Buffer.alloc(0);
@@ -312,24 +339,35 @@ describe("a download on a kept-alive connection", () => {
   // by path or past its length.
   const FORGED = 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 15\r\n\r\n{"forged":true}';
   it.each<[string, (file: string) => void]>([
-    ["swapped for another", (file) => {
-      writeFileSync(`${file}.other`, `ten bytes!${FORGED}`);
-      renameSync(`${file}.other`, file);
-    }],
+    [
+      "swapped for another",
+      (file) => {
+        writeFileSync(`${file}.other`, `ten bytes!${FORGED}`);
+        renameSync(`${file}.other`, file);
+      },
+    ],
     ["grown in place", (file) => appendFileSync(file, FORGED)],
-  ])("is whole from the file it opened and its length, even if the file is %s between the two", async (name, change) => {
-    const filePath = `changed/${name.replace(/\W/g, "")}.png`;
-    expect((await upload(filePath, Buffer.from("ten bytes!").toString("base64"))).status).toBe(201);
-    const address = new URL((await addressOf(filePath)).url);
-    const text = await betweenLengthAndBody(
-      filePath,
-      () => change(path.join(server.dataDir, "files", filePath)),
-      () => converse(server.port, (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")), (t) => t.includes('"watches"')),
-    );
-    const [picture, next] = answersIn(text);
-    expect(picture?.body).toBe("ten bytes!");
-    expect(next?.body).toMatch(/^\{"ok":true/);
-  });
+  ])(
+    "is whole from the file it opened and its length, even if the file is %s between the two",
+    async (name, change) => {
+      const filePath = `changed/${name.replace(/\W/g, "")}.png`;
+      expect((await upload(filePath, Buffer.from("ten bytes!").toString("base64"))).status).toBe(201);
+      const address = new URL((await addressOf(filePath)).url);
+      const text = await betweenLengthAndBody(
+        filePath,
+        () => change(path.join(server.dataDir, "files", filePath)),
+        () =>
+          converse(
+            server.port,
+            (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")),
+            (t) => t.includes('"watches"'),
+          ),
+      );
+      const [picture, next] = answersIn(text);
+      expect(picture?.body).toBe("ten bytes!");
+      expect(next?.body).toMatch(/^\{"ok":true/);
+    },
+  );
 
   it("cuts the connection when the file comes up short, so no later answer is read as its rest", async () => {
     expect((await upload("short/picture.png", Buffer.from("ten bytes!").toString("base64"))).status).toBe(201);
@@ -337,7 +375,12 @@ describe("a download on a kept-alive connection", () => {
     const text = await betweenLengthAndBody(
       "short/picture.png",
       () => truncateSync(path.join(server.dataDir, "files", "short", "picture.png"), 3),
-      () => converse(server.port, (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")), () => false),
+      () =>
+        converse(
+          server.port,
+          (socket) => socket.write(get(`${address.pathname}${address.search}`) + get("/v1/health")),
+          () => false,
+        ),
     );
     expect(text.slice(text.indexOf("\r\n\r\n") + 4)).toBe("ten");
   });
@@ -386,16 +429,24 @@ describe("old input pictures", () => {
       for (const id of Object.values(ids)) await files.write(`init_images/${id}.png`, bytes);
       await store.commitWrite("images3", ids.reused, { image_url: "https://done/z.png" });
       // A later request of the same session names the answered one's picture, and still waits.
-      await store.commitWrite("images3", "laterGGGGGGGGGGGGGGG", { image_url: "", init_image_url: `http://127.0.0.1:1/v1/files/init_images/${ids.reused}.png?token=t` });
+      await store.commitWrite("images3", "laterGGGGGGGGGGGGGGG", {
+        image_url: "",
+        init_image_url: `http://127.0.0.1:1/v1/files/init_images/${ids.reused}.png?token=t`,
+      });
       await store.commitWrite("images3", ids.answered, { image_url: "https://done/x.png" });
       await store.commitWrite("images3", ids.refused, { image_url: "", is_nsfw: true });
       await store.commitWrite("images3", ids.waiting, { image_url: "" });
       await store.commitWrite("images3", ids.young, { image_url: "https://done/y.png" });
       const day = 24 * 60 * 60 * 1000;
       const old = new Date(Date.now() - 31 * day);
-      for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan, ids.reused]) await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
+      for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan, ids.reused])
+        await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
       expect(await sweepInputPictures(files, store, 30 * day)).toBe(3);
-      expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([`${ids.reused}.png`, `${ids.waiting}.png`, `${ids.young}.png`]);
+      expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([
+        `${ids.reused}.png`,
+        `${ids.waiting}.png`,
+        `${ids.young}.png`,
+      ]);
       expect(await files.token(`init_images/${ids.answered}.png`)).toBeUndefined();
     } finally {
       await store.close();

@@ -114,7 +114,8 @@ export class FileStore {
       this.quota.admit(size);
       const folder = path.dirname(target);
       const made = await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-      if (!(await this.foldersOnTheWay(target))) throw new HttpError(409, `file path "${relative}" leads through a link, which the file store does not follow`);
+      if (!(await this.foldersOnTheWay(target)))
+        throw new HttpError(409, `file path "${relative}" leads through a link, which the file store does not follow`);
       // The token goes in before the file lands: a crash between the two leaves a token that the
       // next upload keeps, where a file without a token would be unreachable and could never be
       // uploaded again.
@@ -124,7 +125,8 @@ export class FileStore {
       // The new name, and each folder made for it, is only durable once its folder is.
       await syncFolder(folder);
       if (made !== undefined) {
-        for (let created = folder; created !== path.dirname(made); created = path.dirname(created)) await syncFolder(path.dirname(created));
+        for (let created = folder; created !== path.dirname(made); created = path.dirname(created))
+          await syncFolder(path.dirname(created));
       }
       return token;
     } catch (error) {

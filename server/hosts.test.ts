@@ -27,12 +27,19 @@ describe("on loopback", () => {
   });
   afterAll(() => server.close());
 
-  it.each(["127.0.0.1", "127.0.0.1:9", "localhost:8080", "LOCALHOST.", "app.localhost", "[::1]:8080", "pictorift.lan", "PICTORIFT.LAN:80", "10.0.2.2:8080"])(
-    "answers a request to %s",
-    async (host) => {
-      expect((await raw(server, "/v1/health", { headers: { host } })).status).toBe(200);
-    },
-  );
+  it.each([
+    "127.0.0.1",
+    "127.0.0.1:9",
+    "localhost:8080",
+    "LOCALHOST.",
+    "app.localhost",
+    "[::1]:8080",
+    "pictorift.lan",
+    "PICTORIFT.LAN:80",
+    "10.0.2.2:8080",
+  ])("answers a request to %s", async (host) => {
+    expect((await raw(server, "/v1/health", { headers: { host } })).status).toBe(200);
+  });
 
   it.each([
     "rebind.example",
@@ -63,7 +70,10 @@ describe("bound to every address", () => {
 
   it("answers to every address of this machine and to nothing else", async () => {
     for (const { address } of addresses) {
-      expect((await raw(server, "/v1/health", { headers: { host: `${bracketed(address)}:${server.port}` } })).status, address).toBe(200);
+      expect(
+        (await raw(server, "/v1/health", { headers: { host: `${bracketed(address)}:${server.port}` } })).status,
+        address,
+      ).toBe(200);
     }
     expect(await upgrade(server, `${bracketed(addresses[0]?.address ?? "")}:${server.port}`)).toBe("open");
     expect((await raw(server, "/v1/health", { headers: { host: "203.0.113.9" } })).status).toBe(421);

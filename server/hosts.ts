@@ -28,7 +28,8 @@ function isLoopback(name: string): boolean {
 
 function machineAddresses(): Set<string> {
   const found = new Set<string>();
-  for (const list of Object.values(networkInterfaces())) for (const entry of list ?? []) found.add(normalise(entry.address));
+  for (const list of Object.values(networkInterfaces()))
+    for (const entry of list ?? []) found.add(normalise(entry.address));
   return found;
 }
 
@@ -44,7 +45,8 @@ export class HostPolicy {
     this.allowed = new Set(
       allowedHosts.map((entry) => {
         const name = normalise(entry);
-        if (isIP(name) === 0 && !DNS_NAME.test(name)) throw new Error(`ALLOWED_HOSTS: "${entry.slice(0, 100)}" is not a host name (give names without a port)`);
+        if (isIP(name) === 0 && !DNS_NAME.test(name))
+          throw new Error(`ALLOWED_HOSTS: "${entry.slice(0, 100)}" is not a host name (give names without a port)`);
         return name;
       }),
     );

@@ -26,11 +26,16 @@ describe("remote values", () => {
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "TRUE" } });
     // Written whole, beside no leftovers.
     expect(JSON.parse(await fsp.readFile(file, "utf8"))).toEqual({ values: { isBan: "TRUE" } });
-    expect((await fsp.readdir(server.dataDir)).filter((n) => n.includes("remote-config"))).toEqual(["remote-config.json"]);
+    expect((await fsp.readdir(server.dataDir)).filter((n) => n.includes("remote-config"))).toEqual([
+      "remote-config.json",
+    ]);
   });
 
   it("picks up a hand edit of the file on the next read, numbers and flags as text", async () => {
-    await fsp.writeFile(file, JSON.stringify({ values: { maintenanceText_171: "down", maxRandomNum: 50, isBan: true, list: [1] } }));
+    await fsp.writeFile(
+      file,
+      JSON.stringify({ values: { maintenanceText_171: "down", maxRandomNum: 50, isBan: true, list: [1] } }),
+    );
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({
       values: { maintenanceText_171: "down", maxRandomNum: "50", isBan: "true" },
     });
@@ -54,19 +59,27 @@ describe("remote values", () => {
 
   it("merges a PATCH into the stored values, keeping every other one as written", async () => {
     await fsp.writeFile(file, JSON.stringify({ values: { maxRandomNum: 50, isBan: "false", list: [1] } }));
-    const res = await call(admin, "PATCH", "/v1/remote-config", { values: { maintenanceText_171: "Back soon", isBan: "true" } });
+    const res = await call(admin, "PATCH", "/v1/remote-config", {
+      values: { maintenanceText_171: "Back soon", isBan: "true" },
+    });
     expect(res.status).toBe(200);
     const merged = { maxRandomNum: "50", isBan: "true", maintenanceText_171: "Back soon" };
     expect(res.json).toEqual({ values: merged });
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: merged });
     // What the file held by hand stays as it was, even what is not served.
-    expect(JSON.parse(await fsp.readFile(file, "utf8"))).toEqual({ values: { maxRandomNum: 50, isBan: "true", list: [1], maintenanceText_171: "Back soon" } });
-    expect((await fsp.readdir(server.dataDir)).filter((n) => n.includes("remote-config"))).toEqual(["remote-config.json"]);
+    expect(JSON.parse(await fsp.readFile(file, "utf8"))).toEqual({
+      values: { maxRandomNum: 50, isBan: "true", list: [1], maintenanceText_171: "Back soon" },
+    });
+    expect((await fsp.readdir(server.dataDir)).filter((n) => n.includes("remote-config"))).toEqual([
+      "remote-config.json",
+    ]);
   });
 
   it("starts a missing file with a PATCH's values", async () => {
     await fsp.rm(file, { force: true });
-    expect((await call(admin, "PATCH", "/v1/remote-config", { values: { isBan: "true" } })).json).toEqual({ values: { isBan: "true" } });
+    expect((await call(admin, "PATCH", "/v1/remote-config", { values: { isBan: "true" } })).json).toEqual({
+      values: { isBan: "true" },
+    });
     expect((await call(server, "GET", "/v1/remote-config")).json).toEqual({ values: { isBan: "true" } });
   });
 
@@ -148,7 +161,10 @@ describe("fault switch", () => {
 
     it("rejects document writes with 503 while reads and uploads go on", async () => {
       await call(admin, "PUT", "/v1/documents/images3/existing", { a: 1 });
-      expect((await call(admin, "PUT", "/v1/faults", { documentWrites: "reject" })).json).toEqual({ documentWrites: "reject", fileUploads: "ok" });
+      expect((await call(admin, "PUT", "/v1/faults", { documentWrites: "reject" })).json).toEqual({
+        documentWrites: "reject",
+        fileUploads: "ok",
+      });
       for (const method of ["PUT", "PATCH"]) {
         const res = await call(admin, method, "/v1/documents/images3/existing", { a: 2 });
         expect(res.status).toBe(503);
@@ -223,7 +239,9 @@ describe("cross-origin calls", () => {
       const pre = await preflight(origin);
       expect(pre.status).toBe(204);
       expect(pre.headers["access-control-allow-origin"]).toBe(origin);
-      expect(String(pre.headers["access-control-allow-methods"]).split(/, */)).toEqual(expect.arrayContaining(["GET", "PUT", "PATCH"]));
+      expect(String(pre.headers["access-control-allow-methods"]).split(/, */)).toEqual(
+        expect.arrayContaining(["GET", "PUT", "PATCH"]),
+      );
       expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("content-type");
 
       const put = await raw(server, "/v1/documents/images3/fromShell", {
@@ -265,19 +283,33 @@ describe("cross-origin calls", () => {
 
   it("answers a picture addressed through localhost to the app opened at 127.0.0.1, and no other port or scheme", async () => {
     const admin = asAdmin(server);
-    await raw(admin, "/v1/files/generated/loopback.png", { method: "PUT", body: Buffer.from("picture").toString("base64") });
-    const address = new URL((await raw(server, "/v1/files/generated/loopback.png:url", { headers: { host: `localhost:${server.port}` } })).json().url);
+    await raw(admin, "/v1/files/generated/loopback.png", {
+      method: "PUT",
+      body: Buffer.from("picture").toString("base64"),
+    });
+    const address = new URL(
+      (
+        await raw(server, "/v1/files/generated/loopback.png:url", { headers: { host: `localhost:${server.port}` } })
+      ).json().url,
+    );
     expect(address.host).toBe(`localhost:${server.port}`);
     // As an <img> asks for it: the copy the browser caches must say that it varies by Origin.
-    expect((await raw(server, address.pathname + address.search, { headers: { host: address.host } })).headers.vary).toBe("Origin");
-    const fetchFrom = (origin: string) => raw(server, address.pathname + address.search, { headers: { host: address.host, origin } });
+    expect(
+      (await raw(server, address.pathname + address.search, { headers: { host: address.host } })).headers.vary,
+    ).toBe("Origin");
+    const fetchFrom = (origin: string) =>
+      raw(server, address.pathname + address.search, { headers: { host: address.host, origin } });
     for (const origin of [`http://127.0.0.1:${server.port}`, `http://[::1]:${server.port}`]) {
       const answer = await fetchFrom(origin);
       expect(answer.status, origin).toBe(200);
       expect(answer.headers["access-control-allow-origin"], origin).toBe(origin);
       expect(answer.text).toBe("picture");
     }
-    for (const origin of [`http://127.0.0.1:${server.port + 1}`, `https://127.0.0.1:${server.port}`, `http://127.0.0.2:${server.port}`]) {
+    for (const origin of [
+      `http://127.0.0.1:${server.port + 1}`,
+      `https://127.0.0.1:${server.port}`,
+      `http://127.0.0.2:${server.port}`,
+    ]) {
       expect((await fetchFrom(origin)).status, origin).toBe(403);
     }
   });

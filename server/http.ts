@@ -77,7 +77,8 @@ export function methodNotAllowed(res: ServerResponse, allow: string): void {
 /** Splits the raw request target. The path is kept undecoded: decoding (and judging) is per segment. */
 export function splitTarget(raw: string | undefined): { path: string; query: URLSearchParams } {
   let target = raw ?? "";
-  if (target.length > TARGET_LIMIT) throw new HttpError(414, `request target is longer than ${TARGET_LIMIT} characters`);
+  if (target.length > TARGET_LIMIT)
+    throw new HttpError(414, `request target is longer than ${TARGET_LIMIT} characters`);
   const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
   if (absolute !== null) target = target.slice(absolute[0].length) || "/";
   if (!target.startsWith("/")) throw new BadRequest("request target must be a path");
@@ -201,7 +202,9 @@ export function refuseUpgrade(socket: Duplex, status: string, reason?: string, r
   const body = reason === undefined ? "" : JSON.stringify({ error: reason });
   const type = reason === undefined ? "" : "content-type: application/json; charset=utf-8\r\n";
   const retry = retryAfter === undefined ? "" : `retry-after: ${retryAfter}\r\n`;
-  socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n${type}${retry}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nconnection: close\r\n${type}${retry}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -211,7 +214,12 @@ export function refuseUpgrade(socket: Duplex, status: string, reason?: string, r
  * kept-alive connection as the answer to its next request. A file cut short while it is read cuts
  * the connection, so the client sees a broken answer rather than waiting for the rest.
  */
-export async function sendOpenFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, headers: OutgoingHttpHeaders): Promise<void> {
+export async function sendOpenFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handle: FileHandle,
+  headers: OutgoingHttpHeaders,
+): Promise<void> {
   let size: number;
   try {
     size = (await handle.stat()).size;
@@ -309,11 +317,17 @@ export class ConnectionGuard {
       const key = clientKey(socket.remoteAddress);
       const fromAddress = this.perAddress.get(key) ?? 0;
       if (this.open >= limits.connections) {
-        this.refused.set(socket, { status: 503, reason: `the server has ${limits.connections} connections open already; try again in a moment` });
+        this.refused.set(socket, {
+          status: 503,
+          reason: `the server has ${limits.connections} connections open already; try again in a moment`,
+        });
         return;
       }
       if (fromAddress >= limits.connectionsPerAddress) {
-        this.refused.set(socket, { status: 429, reason: `this address has ${limits.connectionsPerAddress} connections open already; close some first` });
+        this.refused.set(socket, {
+          status: 429,
+          reason: `this address has ${limits.connectionsPerAddress} connections open already; close some first`,
+        });
         return;
       }
       this.open += 1;
@@ -389,7 +403,9 @@ export class ConnectionGuard {
         continue;
       }
       watch.res.setHeader("connection", "close");
-      sendJson(watch.res, 408, { error: `the request body came slower than ${this.limits.minBodyBytesPerSecond} bytes a second` });
+      sendJson(watch.res, 408, {
+        error: `the request body came slower than ${this.limits.minBodyBytesPerSecond} bytes a second`,
+      });
     }
   }
 }

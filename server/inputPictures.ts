@@ -36,7 +36,12 @@ function namedByWaiting(store: Store): Set<string> {
 }
 
 /** Removes the input pictures older than maxAgeMs that nobody needs any more; returns how many went. */
-export async function sweepInputPictures(files: FileStore, store: Store, maxAgeMs: number, now = Date.now()): Promise<number> {
+export async function sweepInputPictures(
+  files: FileStore,
+  store: Store,
+  maxAgeMs: number,
+  now = Date.now(),
+): Promise<number> {
   const folder = path.join(files.root, INIT_IMAGE_FOLDER);
   const names = await fsp.readdir(folder).catch(() => [] as string[]);
   if (names.length === 0) return 0;
@@ -55,7 +60,9 @@ export async function sweepInputPictures(files: FileStore, store: Store, maxAgeM
 /** Sweeps now and every hour until stopped. */
 export function keepSweeping(files: FileStore, store: Store, maxAgeMs: number): () => void {
   const sweep = () => {
-    sweepInputPictures(files, store, maxAgeMs).catch((error: unknown) => console.error("removing old input pictures failed:", error));
+    sweepInputPictures(files, store, maxAgeMs).catch((error: unknown) =>
+      console.error("removing old input pictures failed:", error),
+    );
   };
   sweep();
   const timer = setInterval(sweep, SWEEP_EVERY_MS);

@@ -83,7 +83,11 @@ describe("client faults", () => {
   const doc = (body: string | Buffer): [string, RawRequest] => ["/v1/documents/images3/fault", { method: "PUT", body }];
   it.each<[string, number, [string, RawRequest]]>([
     ["a path longer than any address", 414, [`/v1/documents/images3/${"a".repeat(3000)}`, {}]],
-    ["a file path past what the file system takes", 414, [`/v1/files/${Array.from({ length: 32 }, () => "s".repeat(200)).join("/")}`, { method: "PUT", body: "QQ==" }]],
+    [
+      "a file path past what the file system takes",
+      414,
+      [`/v1/files/${Array.from({ length: 32 }, () => "s".repeat(200)).join("/")}`, { method: "PUT", body: "QQ==" }],
+    ],
     ["a body that is no UTF-8", 400, doc(Buffer.from('{"a":"\xff"}', "latin1"))],
     ["an array inside an array", 400, doc('{"a":[1,[2]]}')],
     ["an array inside an array deeper down", 400, doc('{"a":{"b":[[]]}}')],
@@ -91,7 +95,11 @@ describe("client faults", () => {
     ["a negative one past -2^53", 400, doc('{"n":-9007199254740993}')],
     ["an empty Base64 upload", 400, ["/v1/files/empty.png", { method: "PUT", body: "" }]],
     // What stays allowed beside them.
-    ["the largest exact whole number, and larger ones written as doubles", 200, doc('{"n":9007199254740991,"f":1.5e300,"g":12345678901234567890.5,"s":"12345678901234567890"}')],
+    [
+      "the largest exact whole number, and larger ones written as doubles",
+      200,
+      doc('{"n":9007199254740991,"f":1.5e300,"g":12345678901234567890.5,"s":"12345678901234567890"}'),
+    ],
     ["an array holding an object that holds an array", 200, doc('{"a":[{"b":[1]}]}')],
   ])("%s is answered %i, and nothing goes to the log", async (_name, status, [target, init]) => {
     const logged = vi.spyOn(console, "error");
@@ -99,7 +107,8 @@ describe("client faults", () => {
     const res = await raw(admin, target, init);
     expect(res.status).toBe(status);
     expect(res.json()).toEqual(status === 200 ? expect.any(Object) : { error: expect.any(String) });
-    if (status !== 200) expect((await call(server, "GET", "/v1/documents/images3/fault")).json.data).toEqual({ before: true });
+    if (status !== 200)
+      expect((await call(server, "GET", "/v1/documents/images3/fault")).json.data).toEqual({ before: true });
     expect(logged).not.toHaveBeenCalled();
   });
 });
@@ -107,7 +116,9 @@ describe("client faults", () => {
 describe("time limits", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { http: { headersTimeoutMs: 300, minBodyBytesPerSecond: 2000, bodyWindowMs: 300 } } });
+    server = await startTestServer({
+      limits: { http: { headersTimeoutMs: 300, minBodyBytesPerSecond: 2000, bodyWindowMs: 300 } },
+    });
   });
   afterAll(() => server.close());
 
@@ -115,10 +126,22 @@ describe("time limits", () => {
     `PUT /v1/files/slow/${length}.png HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${server.adminToken}\r\ncontent-length: ${length}\r\nconnection: close\r\n\r\n`;
 
   it.each([
-    ["headers that never end", () => ["PUT /v1/files/a.png HTTP/1.1\r\n", ...Array.from({ length: 40 }, () => "x-more: 1\r\n")], /^HTTP\/1\.1 408 /],
-    ["a body that comes a few bytes at a time", () => [head(1000), ...Array.from({ length: 100 }, () => "QUJD")], /^HTTP\/1\.1 408 [^]*slower than 2000 bytes a second/],
+    [
+      "headers that never end",
+      () => ["PUT /v1/files/a.png HTTP/1.1\r\n", ...Array.from({ length: 40 }, () => "x-more: 1\r\n")],
+      /^HTTP\/1\.1 408 /,
+    ],
+    [
+      "a body that comes a few bytes at a time",
+      () => [head(1000), ...Array.from({ length: 100 }, () => "QUJD")],
+      /^HTTP\/1\.1 408 [^]*slower than 2000 bytes a second/,
+    ],
     // 96 KiB at 80 KiB/s, over four windows: a large upload on a slow line gets through.
-    ["a large body that comes slowly but steadily", () => [head(96 * 1024), ...Array.from({ length: 12 }, () => "QUJD".repeat(2048))], /^HTTP\/1\.1 201 /],
+    [
+      "a large body that comes slowly but steadily",
+      () => [head(96 * 1024), ...Array.from({ length: 12 }, () => "QUJD".repeat(2048))],
+      /^HTTP\/1\.1 201 /,
+    ],
   ])("%s", async (_name, pieces, answer) => {
     expect(await rawSocket(server.port, [...pieces(), ""], 100)).toMatch(answer);
   });
@@ -149,11 +172,14 @@ describe("the cap on open connections", () => {
       expect(refused.headers.connection).toBe("close");
       expect(refused.json().error).toMatch(/2 connections/);
       const [first, second] = open;
-      const answer = new Promise<string>((resolve) => first?.once("data", (chunk: Buffer) => resolve(chunk.toString())));
+      const answer = new Promise<string>((resolve) =>
+        first?.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+      );
       first?.write("GET /v1/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
       expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
       second?.destroy();
-      for (let i = 0; i < 100 && (await raw(server, "/v1/health")).status !== 200; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 100 && (await raw(server, "/v1/health")).status !== 200; i++)
+        await new Promise((r) => setTimeout(r, 10));
       expect((await raw(server, "/v1/health")).status).toBe(200);
     } finally {
       for (const socket of open) socket.destroy();
@@ -177,13 +203,18 @@ describe("one address's share", () => {
                 held.push(socket);
                 resolve(undefined);
               });
-              socket.once("unexpected-response", (_req, res) => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }));
+              socket.once("unexpected-response", (_req, res) =>
+                resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }),
+              );
               socket.once("error", reject);
             }),
         ),
       );
       expect(held.length).toBeGreaterThan(0);
-      expect(refusals.filter((refusal) => refusal !== undefined)).toContainEqual({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect(refusals.filter((refusal) => refusal !== undefined)).toContainEqual({
+        status: 429,
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
       expect((await raw(server, "/v1/health")).status).toBe(200);
       const watch = await openWatch(server);
       watch.send({ op: "watch", collection: "images3", id: "mine" });
@@ -210,30 +241,60 @@ describe("one address's share", () => {
   let uploads = 0;
   let creates = 0;
   it.each<[string, Record<string, number>, (server: TestServer, from: string) => Promise<RawResponse>]>([
-    ["uploads", { uploadsPerMinute: 2 }, (server, from) => raw(server, `/v1/files/init_images/RatePicture${String(uploads++).padStart(9, "0")}.png`, { method: "PUT", body: picture, localAddress: from })],
-    ["new documents", { documentCreatesPerMinute: 2 }, (server, from) => {
-      const id = `rate${creates++}`;
-      return raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)), localAddress: from });
-    }],
-    ["feedback posts", { feedbackPostsPerMinute: 2 }, (server, from) => raw(server, "/v1/feedback", { method: "POST", body: '{"time":"2024-05-01 09:30:12.345","platform":"新ピクトリフト(Android)","text":"hi"}', localAddress: from })],
-  ])("past its %s a minute, an address is answered 429 with Retry-After while another goes on", async (_name, rates, send) => {
-    const server = await startTestServer({ limits: { rates } });
-    try {
-      for (let i = 0; i < 2; i++) expect((await send(server, "127.0.0.1")).status).toBe(201);
-      const refused = await send(server, "127.0.0.1");
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-      expect(refused.json().error).toMatch(/a minute from this address/);
-      expect((await send(server, "127.0.0.2")).status).toBe(201);
-    } finally {
-      await server.close();
-    }
-  });
+    [
+      "uploads",
+      { uploadsPerMinute: 2 },
+      (server, from) =>
+        raw(server, `/v1/files/init_images/RatePicture${String(uploads++).padStart(9, "0")}.png`, {
+          method: "PUT",
+          body: picture,
+          localAddress: from,
+        }),
+    ],
+    [
+      "new documents",
+      { documentCreatesPerMinute: 2 },
+      (server, from) => {
+        const id = `rate${creates++}`;
+        return raw(server, `/v1/documents/images3/${id}`, {
+          method: "PUT",
+          body: JSON.stringify(appRequest(id)),
+          localAddress: from,
+        });
+      },
+    ],
+    [
+      "feedback posts",
+      { feedbackPostsPerMinute: 2 },
+      (server, from) =>
+        raw(server, "/v1/feedback", {
+          method: "POST",
+          body: '{"time":"2024-05-01 09:30:12.345","platform":"新ピクトリフト(Android)","text":"hi"}',
+          localAddress: from,
+        }),
+    ],
+  ])(
+    "past its %s a minute, an address is answered 429 with Retry-After while another goes on",
+    async (_name, rates, send) => {
+      const server = await startTestServer({ limits: { rates } });
+      try {
+        for (let i = 0; i < 2; i++) expect((await send(server, "127.0.0.1")).status).toBe(201);
+        const refused = await send(server, "127.0.0.1");
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+        expect(refused.json().error).toMatch(/a minute from this address/);
+        expect((await send(server, "127.0.0.2")).status).toBe(201);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it("past its wrong admin tokens an address waits, and even the right token is not looked at", async () => {
     const server = await startTestServer({ limits: { rates: { failedAdminCallsPerMinute: 2 } } });
     try {
-      const asAdminFrom = (token: string, from: string) => raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${token}` }, localAddress: from });
+      const asAdminFrom = (token: string, from: string) =>
+        raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${token}` }, localAddress: from });
       for (let i = 0; i < 2; i++) expect((await asAdminFrom(`guess${i}`, "127.0.0.1")).status).toBe(401);
       const slowed = await asAdminFrom(server.adminToken, "127.0.0.1");
       expect(slowed.status).toBe(429);

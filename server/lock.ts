@@ -32,7 +32,9 @@ export function lockDataDir(dataDir: string): DataLock {
   } catch (error) {
     db.close();
     if ((error as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new DataDirInUse(`the data folder ${dataDir} is in use by another Pictorift server; stop that one first, or give this one a DATA_DIR of its own`);
+      throw new DataDirInUse(
+        `the data folder ${dataDir} is in use by another Pictorift server; stop that one first, or give this one a DATA_DIR of its own`,
+      );
     }
     throw error;
   }

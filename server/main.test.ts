@@ -79,7 +79,9 @@ describe("entry point", () => {
     // The burst below comes from one address on a connection each, past the default cap per address.
     const first = await launch({ DATA_DIR: dataDir, MAX_CONNECTIONS_PER_ADDRESS: "200" });
     const admin = await adminOf(first, dataDir);
-    expect((await raw(admin, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status).toBe(201);
+    expect(
+      (await raw(admin, "/v1/files/init_images/killed0.png", { method: "PUT", body: "iVBORw0KGgo=" })).status,
+    ).toBe(201);
     const url = (await call(first, "GET", "/v1/files/init_images/killed0.png:url")).json.url as string;
     expect((await call(admin, "PUT", "/v1/documents/images3/killed0", { n: "killed0" })).status).toBe(201);
     // A burst that the writer thread commits in batches, large enough that its commits take a
@@ -98,9 +100,14 @@ describe("entry point", () => {
     const second = await launch({ DATA_DIR: dataDir });
     try {
       for (const id of ids) expect((await call(second, "GET", `/v1/documents/images3/${id}`)).json.data.n).toBe(id);
-      expect((await call(second, "GET", "/v1/documents/images3/killed0")).json.data).toEqual({ n: "killed0", is_deleted: true });
+      expect((await call(second, "GET", "/v1/documents/images3/killed0")).json.data).toEqual({
+        n: "killed0",
+        is_deleted: true,
+      });
       // The ids written before the start are known: writing one again replaces it.
-      expect((await call(await adminOf(second, dataDir), "PUT", "/v1/documents/images3/killed1", { n: "again" })).status).toBe(200);
+      expect(
+        (await call(await adminOf(second, dataDir), "PUT", "/v1/documents/images3/killed1", { n: "again" })).status,
+      ).toBe(200);
       // The same token still opens the file, on the new port.
       const again = new URL(url);
       const res = await raw(second, `${again.pathname}${again.search}`);
@@ -181,7 +188,9 @@ describe("entry point", () => {
     try {
       expect(given.output).not.toContain("admin token");
       expect((await call({ ...given, authorization: `Bearer ${token}` }, "GET", "/v1/feedback")).status).toBe(401);
-      expect((await call({ ...given, authorization: "Bearer given-admin-token-0123456789" }, "GET", "/v1/feedback")).status).toBe(200);
+      expect(
+        (await call({ ...given, authorization: "Bearer given-admin-token-0123456789" }, "GET", "/v1/feedback")).status,
+      ).toBe(200);
     } finally {
       given.process.kill("SIGTERM");
       await exitOf(given.process);
@@ -191,15 +200,28 @@ describe("entry point", () => {
   it("answers, once started again, the requests that waited through a restart", async () => {
     const folder = path.join(dataDir, "restart");
     const first = await launch({ DATA_DIR: folder });
-    const request = { image_url: "", is_nsfw: false, prompt: "a lake at dawn", input_text: "a lake at dawn", aspect_ratio: "1_1", seed: "5" };
+    const request = {
+      image_url: "",
+      is_nsfw: false,
+      prompt: "a lake at dawn",
+      input_text: "a lake at dawn",
+      aspect_ratio: "1_1",
+      seed: "5",
+    };
     expect((await call(await adminOf(first, folder), "PUT", "/v1/documents/images3/waited", request)).status).toBe(201);
     first.process.kill("SIGKILL");
     await exitOf(first.process);
 
     // With an hour's delay only the pass over what waited can answer it in time.
-    const second = await launch({ DATA_DIR: folder, GENERATOR: "demo", GENERATOR_DELAY_MS: "3600000", GENERATOR_DRAW_MS: "0" });
+    const second = await launch({
+      DATA_DIR: folder,
+      GENERATOR: "demo",
+      GENERATOR_DELAY_MS: "3600000",
+      GENERATOR_DRAW_MS: "0",
+    });
     try {
-      const read = async () => (await call(second, "GET", "/v1/documents/images3/waited")).json.data as Record<string, unknown>;
+      const read = async () =>
+        (await call(second, "GET", "/v1/documents/images3/waited")).json.data as Record<string, unknown>;
       let data = await read();
       for (let i = 0; i < 200 && data.image_url === ""; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -251,10 +273,22 @@ describe("entry point", () => {
 
   it.each([
     ["a spreadsheet without a key", { FEEDBACK_SPREADSHEET_ID: "sheet-1" }, /exited with 1: .*set both or neither/],
-    ["a key that is no key file", { FEEDBACK_SPREADSHEET_ID: "sheet-1", FEEDBACK_SERVICE_ACCOUNT_JSON: '{"private_key":"SECRET-KEY-TEXT"}' }, /exited with 1: .*not a service account/],
+    [
+      "a key that is no key file",
+      { FEEDBACK_SPREADSHEET_ID: "sheet-1", FEEDBACK_SERVICE_ACCOUNT_JSON: '{"private_key":"SECRET-KEY-TEXT"}' },
+      /exited with 1: .*not a service account/,
+    ],
     ["a short admin token", { ADMIN_TOKEN: "short" }, /exited with 1: .*ADMIN_TOKEN must be at least 24/],
-    ["an admin token with a space", { ADMIN_TOKEN: "correct horse battery staple" }, /exited with 1: .*ADMIN_TOKEN must not hold spaces/],
-    ["a host name with a port", { ALLOWED_HOSTS: "box.test:8080" }, /exited with 1: .*ALLOWED_HOSTS: "box.test:8080" is not a host name/],
+    [
+      "an admin token with a space",
+      { ADMIN_TOKEN: "correct horse battery staple" },
+      /exited with 1: .*ADMIN_TOKEN must not hold spaces/,
+    ],
+    [
+      "a host name with a port",
+      { ALLOWED_HOSTS: "box.test:8080" },
+      /exited with 1: .*ALLOWED_HOSTS: "box.test:8080" is not a host name/,
+    ],
   ])("refuses %s, repeating none of it", async (_, env, message) => {
     const failure = await launch({ DATA_DIR: dataDir, ...env }).then(
       () => undefined,
@@ -267,8 +301,18 @@ describe("entry point", () => {
 
 // A disk that is really full: the data folder on a small tmpfs of the server's own, mounted in a
 // mount namespace of its own, so nothing else on the machine sees it or runs short.
-const ON_A_SMALL_DISK = ["unshare", "-Urm", "sh", "-c", 'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$@"', "sh"];
-const canMount = spawnSync(ON_A_SMALL_DISK[0] ?? "", [...ON_A_SMALL_DISK.slice(1), "true"], { env: { ...process.env, DATA_DIR: os.tmpdir() } }).status === 0;
+const ON_A_SMALL_DISK = [
+  "unshare",
+  "-Urm",
+  "sh",
+  "-c",
+  'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$@"',
+  "sh",
+];
+const canMount =
+  spawnSync(ON_A_SMALL_DISK[0] ?? "", [...ON_A_SMALL_DISK.slice(1), "true"], {
+    env: { ...process.env, DATA_DIR: os.tmpdir() },
+  }).status === 0;
 
 /**
  * The same small disk, where room comes back when the test says so: a helper in the server's
@@ -296,7 +340,8 @@ describe.skipIf(!canMount)("on a full disk", () => {
     child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
     child.process.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
     const admin = { url: child.url, port: child.port, authorization: "Bearer full-disk-admin-token-0123456" };
-    const upload = (name: string, bytes: number) => raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
+    const upload = (name: string, bytes: number) =>
+      raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
     try {
       expect((await call(admin, "PUT", "/v1/documents/images3/before", { n: 1 })).status).toBe(201);
       expect((await upload("kept.bin", 3)).status).toBe(201);
@@ -311,7 +356,10 @@ describe.skipIf(!canMount)("on a full disk", () => {
       // Large enough that SQLite must grow its files for it: a small write can still land in pages
       // its write-ahead log already holds, and so succeed on a full disk.
       const late = JSON.stringify({ n: 2, pad: "x".repeat(256 * 1024) });
-      for (const answer of [await raw(admin, "/v1/documents/images3/after", { method: "PUT", body: late }), await upload("late.bin", 1)]) {
+      for (const answer of [
+        await raw(admin, "/v1/documents/images3/after", { method: "PUT", body: late }),
+        await upload("late.bin", 1),
+      ]) {
         expect(answer.status).toBe(507);
         expect(answer.json().error).toMatch(/disk is full/);
       }
@@ -332,13 +380,23 @@ describe.skipIf(!canMount)("on a full disk", () => {
     const all = path.join(dataDir, "clears-all");
     await fsp.mkdir(folder);
     const token = "clearing-disk-admin-token-0123";
-    const env = { DATA_DIR: folder, ADMIN_TOKEN: token, GENERATOR: "demo", GENERATOR_DELAY_MS: "0", GENERATOR_DRAW_MS: "0", DATA_QUOTA_MB: "1024", ROOM: room, ALL: all };
+    const env = {
+      DATA_DIR: folder,
+      ADMIN_TOKEN: token,
+      GENERATOR: "demo",
+      GENERATOR_DELAY_MS: "0",
+      GENERATOR_DRAW_MS: "0",
+      DATA_QUOTA_MB: "1024",
+      ROOM: room,
+      ALL: all,
+    };
     const child = await launch(env, ON_A_DISK_THAT_CLEARS);
     let log = child.output;
     child.process.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
     child.process.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
     const admin = { url: child.url, port: child.port, authorization: `Bearer ${token}` };
-    const upload = (name: string, bytes: number) => raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
+    const upload = (name: string, bytes: number) =>
+      raw(admin, `/v1/files/${name}`, { method: "PUT", body: Buffer.alloc(bytes, 7).toString("base64") });
     const id = "clearedAAAAAAAAAAAAA";
     try {
       // Room for a request document later, but not for its picture (some 130 KB).
@@ -351,15 +409,19 @@ describe.skipIf(!canMount)("on a full disk", () => {
       let status = 507;
       for (let i = 0; i < 100 && status === 507; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        status = (await raw(admin, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })).status;
+        status = (
+          await raw(admin, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })
+        ).status;
       }
       expect(status).toBe(201);
-      for (let i = 0; i < 200 && !log.includes("no room for pictures"); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 200 && !log.includes("no room for pictures"); i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       expect(log).toContain("no room for pictures");
       expect((await call(admin, "GET", `/v1/documents/images3/${id}`)).json.data.image_url).toBe("");
 
       await fsp.writeFile(all, "");
-      const read = async () => (await call(admin, "GET", `/v1/documents/images3/${id}`)).json.data as Record<string, unknown>;
+      const read = async () =>
+        (await call(admin, "GET", `/v1/documents/images3/${id}`)).json.data as Record<string, unknown>;
       let data = await read();
       for (let i = 0; i < 200 && data.image_url === ""; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -29,13 +29,15 @@ function list(value: string | undefined): string[] | undefined {
 
 function wholeNumber(name: string, value: string | undefined, fallback: number, max: number, min = 0): number {
   if (value === undefined || value.trim() === "") return fallback;
-  if (!/^\d+$/.test(value.trim()) || Number(value) > max || Number(value) < min) fail(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  if (!/^\d+$/.test(value.trim()) || Number(value) > max || Number(value) < min)
+    fail(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   return Number(value);
 }
 
 function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const generator = env.GENERATOR?.trim() || "demo";
-  if (generator !== "demo" && generator !== "manual" && generator !== "sdapi") fail(`GENERATOR must be "demo", "manual" or "sdapi", not "${generator}"`);
+  if (generator !== "demo" && generator !== "manual" && generator !== "sdapi")
+    fail(`GENERATOR must be "demo", "manual" or "sdapi", not "${generator}"`);
   let sdapi: SdapiSettings | undefined;
   try {
     if (generator === "sdapi") sdapi = sdapiSettingsFromEnv(env);
@@ -67,22 +69,61 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
     feedback,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
-    dataQuotaBytes: env.DATA_QUOTA_MB?.trim() ? wholeNumber("DATA_QUOTA_MB", env.DATA_QUOTA_MB, 0, 1024 * 1024 * 1024, 1) * 1024 * 1024 : undefined,
-    inputPictureMaxAgeMs: wholeNumber("INPUT_PICTURE_DAYS", env.INPUT_PICTURE_DAYS, 30, 100 * 365, 1) * 24 * 60 * 60 * 1000,
+    dataQuotaBytes: env.DATA_QUOTA_MB?.trim()
+      ? wholeNumber("DATA_QUOTA_MB", env.DATA_QUOTA_MB, 0, 1024 * 1024 * 1024, 1) * 1024 * 1024
+      : undefined,
+    inputPictureMaxAgeMs:
+      wholeNumber("INPUT_PICTURE_DAYS", env.INPUT_PICTURE_DAYS, 30, 100 * 365, 1) * 24 * 60 * 60 * 1000,
     limits: {
       http: {
         connections: wholeNumber("MAX_CONNECTIONS", env.MAX_CONNECTIONS, HTTP_LIMITS.connections, 1_000_000, 1),
-        connectionsPerAddress: wholeNumber("MAX_CONNECTIONS_PER_ADDRESS", env.MAX_CONNECTIONS_PER_ADDRESS, HTTP_LIMITS.connectionsPerAddress, 1_000_000, 1),
+        connectionsPerAddress: wholeNumber(
+          "MAX_CONNECTIONS_PER_ADDRESS",
+          env.MAX_CONNECTIONS_PER_ADDRESS,
+          HTTP_LIMITS.connectionsPerAddress,
+          1_000_000,
+          1,
+        ),
       },
       watch: {
         sockets: wholeNumber("MAX_WATCH_SOCKETS", env.MAX_WATCH_SOCKETS, WATCH_LIMITS.sockets, 1_000_000, 1),
-        socketsPerAddress: wholeNumber("MAX_WATCH_SOCKETS_PER_ADDRESS", env.MAX_WATCH_SOCKETS_PER_ADDRESS, WATCH_LIMITS.socketsPerAddress, 1_000_000, 1),
+        socketsPerAddress: wholeNumber(
+          "MAX_WATCH_SOCKETS_PER_ADDRESS",
+          env.MAX_WATCH_SOCKETS_PER_ADDRESS,
+          WATCH_LIMITS.socketsPerAddress,
+          1_000_000,
+          1,
+        ),
       },
       rates: {
-        uploadsPerMinute: wholeNumber("UPLOADS_PER_MINUTE", env.UPLOADS_PER_MINUTE, RATE_LIMITS.uploadsPerMinute, 1_000_000, 1),
-        documentCreatesPerMinute: wholeNumber("DOCUMENT_CREATES_PER_MINUTE", env.DOCUMENT_CREATES_PER_MINUTE, RATE_LIMITS.documentCreatesPerMinute, 1_000_000, 1),
-        feedbackPostsPerMinute: wholeNumber("FEEDBACK_POSTS_PER_MINUTE", env.FEEDBACK_POSTS_PER_MINUTE, RATE_LIMITS.feedbackPostsPerMinute, 1_000_000, 1),
-        failedAdminCallsPerMinute: wholeNumber("FAILED_ADMIN_CALLS_PER_MINUTE", env.FAILED_ADMIN_CALLS_PER_MINUTE, RATE_LIMITS.failedAdminCallsPerMinute, 1_000_000, 1),
+        uploadsPerMinute: wholeNumber(
+          "UPLOADS_PER_MINUTE",
+          env.UPLOADS_PER_MINUTE,
+          RATE_LIMITS.uploadsPerMinute,
+          1_000_000,
+          1,
+        ),
+        documentCreatesPerMinute: wholeNumber(
+          "DOCUMENT_CREATES_PER_MINUTE",
+          env.DOCUMENT_CREATES_PER_MINUTE,
+          RATE_LIMITS.documentCreatesPerMinute,
+          1_000_000,
+          1,
+        ),
+        feedbackPostsPerMinute: wholeNumber(
+          "FEEDBACK_POSTS_PER_MINUTE",
+          env.FEEDBACK_POSTS_PER_MINUTE,
+          RATE_LIMITS.feedbackPostsPerMinute,
+          1_000_000,
+          1,
+        ),
+        failedAdminCallsPerMinute: wholeNumber(
+          "FAILED_ADMIN_CALLS_PER_MINUTE",
+          env.FAILED_ADMIN_CALLS_PER_MINUTE,
+          RATE_LIMITS.failedAdminCallsPerMinute,
+          1_000_000,
+          1,
+        ),
       },
     },
   };
@@ -106,7 +147,11 @@ async function main(): Promise<void> {
     makeDataDir(dataDir);
     dataLock = lockDataDir(dataDir);
   } catch (error) {
-    fail(error instanceof DataDirInUse ? error.message : `could not open the data folder ${dataDir}: ${(error as Error).message}`);
+    fail(
+      error instanceof DataDirInUse
+        ? error.message
+        : `could not open the data folder ${dataDir}: ${(error as Error).message}`,
+    );
   }
   seedRemoteConfig(dataDir);
   let running: Awaited<ReturnType<typeof startServer>>;
@@ -114,7 +159,9 @@ async function main(): Promise<void> {
     running = await startServer({ ...options, dataLock });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      fail(`port ${options.port} on ${options.host} is already in use; stop what runs there, or choose another port with PORT (for example PORT=8081 npm start)`);
+      fail(
+        `port ${options.port} on ${options.host} is already in use; stop what runs there, or choose another port with PORT (for example PORT=8081 npm start)`,
+      );
     }
     fail(`could not start on ${options.host}:${options.port}: ${(error as Error).message}`);
   }

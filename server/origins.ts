@@ -22,7 +22,9 @@ function sameServerOnLoopback(origin: string, own: string): boolean {
   if (!URL.canParse(origin) || !URL.canParse(own)) return false;
   const a = new URL(origin);
   const b = new URL(own);
-  return a.protocol === b.protocol && a.port === b.port && LOOPBACK_NAMES.has(a.hostname) && LOOPBACK_NAMES.has(b.hostname);
+  return (
+    a.protocol === b.protocol && a.port === b.port && LOOPBACK_NAMES.has(a.hostname) && LOOPBACK_NAMES.has(b.hostname)
+  );
 }
 
 export class OriginPolicy {

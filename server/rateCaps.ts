@@ -56,7 +56,12 @@ export class RateCap {
   /** Counts one call, or throws the 429 past the cap. */
   take(key: string): void {
     const wait = this.wait(key);
-    if (wait > 0) throw new HttpError(429, `more than ${this.perMinute} ${this.what} a minute from this address; try again in ${wait} s`, wait);
+    if (wait > 0)
+      throw new HttpError(
+        429,
+        `more than ${this.perMinute} ${this.what} a minute from this address; try again in ${wait} s`,
+        wait,
+      );
     this.count(key);
   }
 

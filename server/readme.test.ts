@@ -18,7 +18,9 @@ const PICTURE = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 /** The shell blocks of a README that call curl with the admin token. */
 async function adminBlocks(readme: string): Promise<string[]> {
   const text = await fsp.readFile(path.join(root, readme), "utf8");
-  return [...text.matchAll(/```sh\n([^]*?)```/g)].map((match) => match[1] ?? "").filter((block) => /curl .*Authorization: Bearer/.test(block));
+  return [...text.matchAll(/```sh\n([^]*?)```/g)]
+    .map((match) => match[1] ?? "")
+    .filter((block) => /curl .*Authorization: Bearer/.test(block));
 }
 
 let work: string;
@@ -27,9 +29,19 @@ let heads: string;
 let bin: string;
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-readme-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir: path.join(work, ".data"), generator: "manual", staticDir: path.join(work, "none") });
+  server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: path.join(work, ".data"),
+    generator: "manual",
+    staticDir: path.join(work, "none"),
+  });
   await fsp.writeFile(path.join(work, "picture.png"), PICTURE);
-  for (const id of ["ID", "ID2"]) expect((await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })).status).toBe(201);
+  for (const id of ["ID", "ID2"])
+    expect(
+      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) }))
+        .status,
+    ).toBe(201);
   // curl as the commands call it, keeping each answer's head to look at afterwards.
   const curl = (await run("sh", ["-c", "command -v curl"])).stdout.trim();
   heads = path.join(work, "heads");
@@ -45,7 +57,10 @@ afterAll(async () => {
 
 async function runBlock(block: string): Promise<number[]> {
   for (const old of await fsp.readdir(heads)) await fsp.rm(path.join(heads, old));
-  await run("bash", ["-e", "-c", block.replaceAll(":8080", `:${server.port}`)], { cwd: work, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  await run("bash", ["-e", "-c", block.replaceAll(":8080", `:${server.port}`)], {
+    cwd: work,
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+  });
   const statuses = [];
   for (const name of await fsp.readdir(heads)) {
     const lines = (await fsp.readFile(path.join(heads, name), "latin1")).match(/^HTTP\/[\d.]+ \d+/gm) ?? [];
@@ -61,13 +76,22 @@ describe("the READMEs' admin commands", () => {
     for (const block of blocks) {
       const statuses = await runBlock(block);
       expect(statuses.length, block).toBe(block.match(/\bcurl /g)?.length);
-      expect(statuses.every((status) => status >= 200 && status < 300), `${statuses.join(", ")} for\n${block}`).toBe(true);
+      expect(
+        statuses.every((status) => status >= 200 && status < 300),
+        `${statuses.join(", ")} for\n${block}`,
+      ).toBe(true);
     }
   });
 
   it("set what they say they set", async () => {
     const values = (await call(server, "GET", "/v1/remote-config")).json.values;
-    expect(values).toMatchObject({ maintenanceText_171: "", isBan: "false", banText: "Closed for today", banButtonText: "Details", banUrl: "https://example.com/closed" });
+    expect(values).toMatchObject({
+      maintenanceText_171: "",
+      isBan: "false",
+      banText: "Closed for today",
+      banButtonText: "Details",
+      banUrl: "https://example.com/closed",
+    });
     const answered = (await call(server, "GET", "/v1/documents/images3/ID")).json.data;
     expect(Buffer.from(await (await fetch(answered.image_url)).arrayBuffer())).toEqual(PICTURE);
     expect((await call(server, "GET", "/v1/documents/images3/ID2")).json.data.is_nsfw).toBe(true);

@@ -52,7 +52,14 @@ export class RequestRules {
     } catch {
       return undefined;
     }
-    if (url.href !== address || url.protocol !== "http:" || url.username !== "" || url.password !== "" || url.hash !== "") return undefined;
+    if (
+      url.href !== address ||
+      url.protocol !== "http:" ||
+      url.username !== "" ||
+      url.password !== "" ||
+      url.hash !== ""
+    )
+      return undefined;
     if (!this.answersTo(url.hostname) || !url.pathname.startsWith(FILES_PATH)) return undefined;
     if ([...url.searchParams.keys()].join() !== "token") return undefined;
     try {
@@ -62,7 +69,13 @@ export class RequestRules {
     }
   }
 
-  private formRefusal(field: string, rule: FieldRule, value: unknown, id: string, data: JsonObject): string | undefined {
+  private formRefusal(
+    field: string,
+    rule: FieldRule,
+    value: unknown,
+    id: string,
+    data: JsonObject,
+  ): string | undefined {
     if (!("form" in rule)) return undefined;
     switch (rule.form) {
       case "empty":
@@ -72,16 +85,21 @@ export class RequestRules {
       case "false":
         return value === false ? undefined : `${field} must be false`;
       case "hasInitImage":
-        return value === (data.init_image_url !== "") ? undefined : `${field} must say whether init_image_url names a picture`;
+        return value === (data.init_image_url !== "")
+          ? undefined
+          : `${field} must say whether init_image_url names a picture`;
       case "initImageAddress": {
         if (value === "") return undefined;
         const file = typeof value === "string" ? this.ownFile(value) : undefined;
-        return file !== undefined && isInitImagePath(file) ? undefined : `${field} must be empty or this server's address of an uploaded ${INIT_IMAGE_FOLDER}/ picture`;
+        return file !== undefined && isInitImagePath(file)
+          ? undefined
+          : `${field} must be empty or this server's address of an uploaded ${INIT_IMAGE_FOLDER}/ picture`;
       }
       case "pictureAddress": {
         // The generating server's pictures: its own files here, as production has them on https.
         const own = typeof value === "string" ? this.ownFile(value) : undefined;
-        return (own !== undefined && own.startsWith("generated/")) || (typeof value === "string" && HTTPS_ADDRESS.test(value))
+        return (own !== undefined && own.startsWith("generated/")) ||
+          (typeof value === "string" && HTTPS_ADDRESS.test(value))
           ? undefined
           : `${field} must be the address of a generated picture`;
       }
@@ -90,26 +108,36 @@ export class RequestRules {
     }
   }
 
-  private fieldRefusal(field: string, rule: FieldRule, value: unknown, id: string, data: JsonObject): string | undefined {
+  private fieldRefusal(
+    field: string,
+    rule: FieldRule,
+    value: unknown,
+    id: string,
+    data: JsonObject,
+  ): string | undefined {
     switch (rule.type) {
       case "text":
         if (typeof value !== "string") return `${field} must be a text`;
-        if (rule.maxLength !== undefined && value.length > rule.maxLength) return `${field} must be at most ${rule.maxLength} characters`;
+        if (rule.maxLength !== undefined && value.length > rule.maxLength)
+          return `${field} must be at most ${rule.maxLength} characters`;
         break;
       case "flag":
         if (typeof value !== "boolean") return `${field} must be true or false`;
         break;
       case "number":
-        if (typeof value !== "number" || value < rule.min || value > rule.max) return `${field} must be a number from ${rule.min} to ${rule.max}`;
+        if (typeof value !== "number" || value < rule.min || value > rule.max)
+          return `${field} must be a number from ${rule.min} to ${rule.max}`;
         break;
       case "int":
-        if (!Number.isSafeInteger(value) || (value as number) < rule.min) return `${field} must be a whole number of at least ${rule.min}`;
+        if (!Number.isSafeInteger(value) || (value as number) < rule.min)
+          return `${field} must be a whole number of at least ${rule.min}`;
         break;
       case "timestamp":
         if (!isTimestamp(value)) return `${field} must be a timestamp`;
         break;
       case "textList":
-        if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) return `${field} must be a list of texts`;
+        if (!Array.isArray(value) || !value.every((item) => typeof item === "string"))
+          return `${field} must be a list of texts`;
         if (value.length > rule.maxItems || value.join(",").length > rule.maxLength) {
           return `${field} must have at most ${rule.maxItems} items of at most ${rule.maxLength} characters together`;
         }
@@ -141,7 +169,12 @@ export class RequestRules {
    * `after` the document as the write would leave it (undefined for a patch of no document, which
    * changes nothing and is answered as missing).
    */
-  documentRefusal(collection: string, id: string, before: JsonObject | undefined, after: JsonObject | undefined): string | undefined {
+  documentRefusal(
+    collection: string,
+    id: string,
+    before: JsonObject | undefined,
+    after: JsonObject | undefined,
+  ): string | undefined {
     if (collection !== REQUESTS_COLLECTION) return `clients write only ${REQUESTS_COLLECTION} documents`;
     if (after === undefined) return undefined;
     if (before === undefined) return this.createRefusal(id, after);
@@ -151,7 +184,8 @@ export class RequestRules {
     if (changed.size === 0) return undefined;
     const generators = [...changed].filter((field) => Object.hasOwn(generatorFields, field));
     if (generators.length > 0) return `only the generating server writes ${generators.join(", ")}`;
-    const softDelete = changed.size === 1 && changed.has("is_deleted") && wasNotDeleted(before) && after.is_deleted === true;
+    const softDelete =
+      changed.size === 1 && changed.has("is_deleted") && wasNotDeleted(before) && after.is_deleted === true;
     return softDelete ? undefined : "a request changes only by is_deleted from false to true";
   }
 
@@ -168,9 +202,12 @@ export class RequestRules {
    * its place would put other bytes behind the address the request holds.
    */
   uploadPathRefusal(filePath: string, requestExists: (id: string) => boolean): string | undefined {
-    if (!isInitImagePath(filePath)) return `clients upload only ${INIT_IMAGE_FOLDER}/<the request's id>.<picture extension>`;
+    if (!isInitImagePath(filePath))
+      return `clients upload only ${INIT_IMAGE_FOLDER}/<the request's id>.<picture extension>`;
     const name = filePath.slice(INIT_IMAGE_FOLDER.length + 1);
-    return requestExists(name.slice(0, name.indexOf("."))) ? "an input picture is uploaded before its request, not after" : undefined;
+    return requestExists(name.slice(0, name.indexOf(".")))
+      ? "an input picture is uploaded before its request, not after"
+      : undefined;
   }
 
   uploadSizeRefusal(size: number): string | undefined {

@@ -16,7 +16,12 @@ import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
 import { pngTexts } from "../testing/pngText.ts";
 import { FileStore } from "./files.ts";
 
-const MODEL_MAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "pipeline", "sdapi-models.example.json");
+const MODEL_MAP = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "pipeline",
+  "sdapi-models.example.json",
+);
 
 function settings(url: string, more: Record<string, string> = {}) {
   return sdapiSettingsFromEnv({
@@ -57,11 +62,15 @@ afterEach(() => {
 
 let serial = 0;
 /** A fresh id as the app's database makes them: 20 letters and digits. */
-const newId = (name: string) => `${name}${String(serial++).padStart(6, "0")}`.replace(/[^A-Za-z0-9]/g, "").padEnd(20, "0").slice(0, 20);
+const newId = (name: string) =>
+  `${name}${String(serial++).padStart(6, "0")}`
+    .replace(/[^A-Za-z0-9]/g, "")
+    .padEnd(20, "0")
+    .slice(0, 20);
 
 async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
   // Bounded by time, not by tries: on a busy machine 500 tries pass long before the back-off does.
-  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt; ) {
+  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt;) {
     const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -86,7 +95,13 @@ const followUp =
   (sourceUrl: string, highQuality: boolean, fields: Record<string, unknown> = {}): Build =>
   (id) => {
     const { is_nsfw, exclude_prompt_list, additional_negative_prompt, seed, ...rest } = appRequest(id, fields);
-    return { ...rest, prompt: "", is_enhanced: highQuality, original_image_url: sourceUrl, ...(highQuality ? { is_high_quality: false } : { seed }) };
+    return {
+      ...rest,
+      prompt: "",
+      is_enhanced: highQuality,
+      original_image_url: sourceUrl,
+      ...(highQuality ? { is_high_quality: false } : { seed }),
+    };
   };
 
 /** Writes a request, as a client unless an admin target is given, and waits for its answer. */
@@ -121,17 +136,36 @@ describe("GENERATOR=sdapi: drawing", () => {
   it.each([
     [
       "the exclude list's words taken out, both negative prompts, a seed past 2^53 exactly",
-      { prompt: "a Cat on a roof, NSFW, at dusk", exclude_prompt_list: ["cat", "nsfw", ""], negative_prompt: "blurry", additional_negative_prompt: "worst quality", seed: "9007199254740993" },
+      {
+        prompt: "a Cat on a roof, NSFW, at dusk",
+        exclude_prompt_list: ["cat", "nsfw", ""],
+        negative_prompt: "blurry",
+        additional_negative_prompt: "worst quality",
+        seed: "9007199254740993",
+      },
       { prompt: "a on a roof, at dusk", negative: "blurry, worst quality", seed: "9007199254740993" },
     ],
     [
       "an empty negative prompt left out, a short seed",
-      { prompt: "猫 cat, cats", exclude_prompt_list: ["cat"], negative_prompt: "", additional_negative_prompt: "lowres", seed: "42" },
+      {
+        prompt: "猫 cat, cats",
+        exclude_prompt_list: ["cat"],
+        negative_prompt: "",
+        additional_negative_prompt: "lowres",
+        seed: "42",
+      },
       { prompt: "猫, cats", negative: "lowres", seed: "42" },
     ],
-    ["no seed, drawn at random", { negative_prompt: "blurry", additional_negative_prompt: " " }, { prompt: "a cat on a roof", negative: "blurry", seed: "-1" }, ["seed"]],
+    [
+      "no seed, drawn at random",
+      { negative_prompt: "blurry", additional_negative_prompt: " " },
+      { prompt: "a cat on a roof", negative: "blurry", seed: "-1" },
+      ["seed"],
+    ],
   ])("text to picture: %s", async (_name, fields, expected, omit: string[] = []) => {
-    const { data } = await answered(home({ ...fields, guidance_scale: 20, aspect_ratio: "9_16", model: "anything" }, omit));
+    const { data } = await answered(
+      home({ ...fields, guidance_scale: 20, aspect_ratio: "9_16", model: "anything" }, omit),
+    );
     const sent = lastCall();
     expect(sent.path).toBe("/sdapi/v1/txt2img");
     expect(sent.body).toMatchObject({
@@ -152,32 +186,60 @@ describe("GENERATOR=sdapi: drawing", () => {
   it("picture to picture: the uploaded input picture, with the request's strength", async () => {
     const id = newId("init");
     const input = testPng(64, 64);
-    expect((await raw(server, `/v1/files/init_images/${id}.png`, { method: "PUT", body: input.toString("base64") })).status).toBe(201);
+    expect(
+      (await raw(server, `/v1/files/init_images/${id}.png`, { method: "PUT", body: input.toString("base64") })).status,
+    ).toBe(201);
     const initUrl = (await call(server, "GET", `/v1/files/init_images/${id}.png:url`)).json.url;
     const written = await raw(server, `/v1/documents/images3/${id}`, {
       method: "PUT",
-      body: JSON.stringify(appRequest(id, { init_image_url: initUrl, is_exist_init_image: true, strength: 0.55, guidance_scale: 7, aspect_ratio: "1_1" })),
+      body: JSON.stringify(
+        appRequest(id, {
+          init_image_url: initUrl,
+          is_exist_init_image: true,
+          strength: 0.55,
+          guidance_scale: 7,
+          aspect_ratio: "1_1",
+        }),
+      ),
     });
     expect(written.status, written.text).toBe(201);
     await until("the picture", async () => ((await doc(server, id)).image_url !== "" ? true : undefined));
     expect(lastCall().path).toBe("/sdapi/v1/img2img");
-    expect(lastCall().body).toMatchObject({ init_images: [input.toString("base64")], denoising_strength: 0.55, cfg_scale: 7, width: 512, height: 512 });
+    expect(lastCall().body).toMatchObject({
+      init_images: [input.toString("base64")],
+      denoising_strength: 0.55,
+      cfg_scale: 7,
+      width: 512,
+      height: 512,
+    });
   });
 
   it("follow-ups: an enhancement upscales the picture twice; a high-quality request draws it again at twice the size with its source's prompt", async () => {
-    const source = await answered(home({ prompt: "a red fox in snow", exclude_prompt_list: ["red"], aspect_ratio: "3_2" }));
+    const source = await answered(
+      home({ prompt: "a red fox in snow", exclude_prompt_list: ["red"], aspect_ratio: "3_2" }),
+    );
     const sourceUrl = source.data.image_url as string;
     const sourceBytes = (await pictureAt(sourceUrl)).bytes;
 
     const enhanced = await answered(followUp(sourceUrl, false));
     expect(lastCall().path).toBe("/sdapi/v1/extra-single-image");
-    expect(lastCall().body).toMatchObject({ image: sourceBytes.toString("base64"), upscaling_resize: 2, upscaler_1: "Lanczos" });
+    expect(lastCall().body).toMatchObject({
+      image: sourceBytes.toString("base64"),
+      upscaling_resize: 2,
+      upscaler_1: "Lanczos",
+    });
     const upscaled = (await pictureAt(enhanced.data.image_url as string)).png;
     expect([upscaled.width, upscaled.height]).toEqual([1536, 1024]);
 
     await answered(followUp(sourceUrl, true, { aspect_ratio: "3_2" }));
     expect(lastCall().path).toBe("/sdapi/v1/img2img");
-    expect(lastCall().body).toMatchObject({ prompt: "a fox in snow", init_images: [sourceBytes.toString("base64")], denoising_strength: 0.25, width: 1536, height: 1024 });
+    expect(lastCall().body).toMatchObject({
+      prompt: "a fox in snow",
+      init_images: [sourceBytes.toString("base64")],
+      denoising_strength: 0.25,
+      width: 1536,
+      height: 1024,
+    });
 
     // The enhanced picture's own request has no prompt either: its source's is the one.
     await answered(followUp(enhanced.data.image_url as string, true));
@@ -185,7 +247,10 @@ describe("GENERATOR=sdapi: drawing", () => {
 
     // A picture of this server's without a request behind it: the typed text stands in.
     const orphan = "generated/Orphan.png";
-    expect((await raw(asAdmin(server), `/v1/files/${orphan}`, { method: "PUT", body: testPng(64, 64).toString("base64") })).status).toBe(201);
+    expect(
+      (await raw(asAdmin(server), `/v1/files/${orphan}`, { method: "PUT", body: testPng(64, 64).toString("base64") }))
+        .status,
+    ).toBe(201);
     const orphanUrl = (await call(server, "GET", `/v1/files/${orphan}:url`)).json.url;
     await answered(followUp(orphanUrl, true));
     expect(lastCall().body.prompt).toBe(appRequest("x").input_text);
@@ -213,22 +278,49 @@ describe("GENERATOR=sdapi: refusals", () => {
     });
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
-    expect((await raw(asAdmin(server), "/v1/files/generated/Decoy.png", { method: "PUT", body: testPng(64, 64).toString("base64") })).status).toBe(201);
+    expect(
+      (
+        await raw(asAdmin(server), "/v1/files/generated/Decoy.png", {
+          method: "PUT",
+          body: testPng(64, 64).toString("base64"),
+        })
+      ).status,
+    ).toBe(201);
   });
   afterAll(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
 
   const notOurs = (field: string, whose: string) => `${field} is not one of this ${whose}, so it is not fetched`;
   it.each<[string, () => Build, string]>([
     ["a word of the list in the prompt", () => home({ prompt: "a GORE scene" }), "a word of the refusal list"],
-    ["a word of the list in the typed text only", () => home({ input_text: "blood moon" }), "a word of the refusal list"],
-    ["an enhancement of a picture elsewhere", () => followUp(`${origin}/fox.png`, false), notOurs("original_image_url", "worker's pictures")],
+    [
+      "a word of the list in the typed text only",
+      () => home({ input_text: "blood moon" }),
+      "a word of the refusal list",
+    ],
+    [
+      "an enhancement of a picture elsewhere",
+      () => followUp(`${origin}/fox.png`, false),
+      notOurs("original_image_url", "worker's pictures"),
+    ],
     [
       "a high-quality request naming one of this server's pictures with a wrong token",
       () => followUp(`${origin}/v1/files/generated/Decoy.png?token=guessed`, true),
       notOurs("original_image_url", "worker's pictures"),
     ],
-    ["an input picture elsewhere", () => home({ init_image_url: `${origin}/v1/files/init_images/AAAAAAAAAAAAAAAAAAAA.png?token=t`, is_exist_init_image: true }), notOurs("init_image_url", "project's uploads")],
-    ["a generated picture as the input picture", () => home({ init_image_url: `${origin}/v1/files/generated/Decoy.png?token=t`, is_exist_init_image: true }), notOurs("init_image_url", "project's uploads")],
+    [
+      "an input picture elsewhere",
+      () =>
+        home({
+          init_image_url: `${origin}/v1/files/init_images/AAAAAAAAAAAAAAAAAAAA.png?token=t`,
+          is_exist_init_image: true,
+        }),
+      notOurs("init_image_url", "project's uploads"),
+    ],
+    [
+      "a generated picture as the input picture",
+      () => home({ init_image_url: `${origin}/v1/files/generated/Decoy.png?token=t`, is_exist_init_image: true }),
+      notOurs("init_image_url", "project's uploads"),
+    ],
   ])("%s: refused without a call, nothing fetched, the reason logged", async (_name, build, reason) => {
     const before = fake.calls.length;
     // Written as the admin: the generator must hold whatever the store holds, not only what the rules let in.
@@ -249,8 +341,17 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
     await fail();
     const id = newId("fail");
     const prompt = `a lighthouse ${id}`;
-    expect((await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id, { prompt })) })).status).toBe(201);
-    await until("a failed round", async () => (logged.some((line) => line.startsWith(`request ${id} put back after failed round 1`)) ? true : undefined));
+    expect(
+      (
+        await raw(server, `/v1/documents/images3/${id}`, {
+          method: "PUT",
+          body: JSON.stringify(appRequest(id, { prompt })),
+        })
+      ).status,
+    ).toBe(201);
+    await until("a failed round", async () =>
+      logged.some((line) => line.startsWith(`request ${id} put back after failed round 1`)) ? true : undefined,
+    );
     expect(await doc(server, id)).toMatchObject({ image_url: "", is_nsfw: false, is_processing: false });
     await recover();
     const data = await until("the picture", async () => {
@@ -262,10 +363,16 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
   });
 
   it("a picture that meets a full disk: the request is put back without a failed round, and drawn again once there is room", async () => {
-    const full = vi.spyOn(FileStore.prototype, "write").mockImplementationOnce(() => Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" })));
+    const full = vi
+      .spyOn(FileStore.prototype, "write")
+      .mockImplementationOnce(() =>
+        Promise.reject(Object.assign(new Error("no space left on device"), { code: "ENOSPC" })),
+      );
     try {
       const { id, data } = await answered(home());
-      expect(logged).toContainEqual(expect.stringMatching(new RegExp(`^request ${id} put back: no room for its picture`)));
+      expect(logged).toContainEqual(
+        expect.stringMatching(new RegExp(`^request ${id} put back: no room for its picture`)),
+      );
       expect(logged.some((line) => line.startsWith(`request ${id} put back after failed round`))).toBe(false);
       expect(String(data.image_url)).toContain(`/v1/files/generated/${id}`);
       expect(full).toHaveBeenCalledTimes(2);
@@ -276,21 +383,35 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
 
   it("sends the web UI's password as basic auth and never logs it; a wrong one stops the generator with one line, the request put back", async () => {
     const guarded = await startSdapiFake({ auth: "maker:s3cret-word" });
-    const right = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:s3cret-word" }) });
-    const wrong = await startTestServer({ generator: "sdapi", sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:not-the-word" }) });
+    const right = await startTestServer({
+      generator: "sdapi",
+      sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:s3cret-word" }),
+    });
+    const wrong = await startTestServer({
+      generator: "sdapi",
+      sdapi: settings(guarded.url, { SDAPI_AUTH: "maker:not-the-word" }),
+    });
     try {
       const { data } = await answered(home(), right);
       expect(data.image_url).not.toBe("");
       const id = newId("auth");
       await raw(wrong, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) });
-      const line = await until("the stop", async () => logged.find((entry) => entry.startsWith("GENERATOR=sdapi stopped")));
+      const line = await until("the stop", async () =>
+        logged.find((entry) => entry.startsWith("GENERATOR=sdapi stopped")),
+      );
       expect(line).toContain("refused the credentials (401): set SDAPI_AUTH");
-      await until("the request put back", async () => ((await doc(wrong, id)).is_processing === false ? true : undefined));
+      await until("the request put back", async () =>
+        (await doc(wrong, id)).is_processing === false ? true : undefined,
+      );
       const later = newId("auth");
       await raw(wrong, `/v1/documents/images3/${later}`, { method: "PUT", body: JSON.stringify(appRequest(later)) });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await doc(wrong, later)).toMatchObject({ image_url: "", is_processing: false });
-      expect(logged.filter((entry) => entry.includes(id) || entry.includes(later) || entry.startsWith("GENERATOR=sdapi stopped"))).toEqual([line]);
+      expect(
+        logged.filter(
+          (entry) => entry.includes(id) || entry.includes(later) || entry.startsWith("GENERATOR=sdapi stopped"),
+        ),
+      ).toEqual([line]);
       expect(logged.join("\n")).not.toMatch(/s3cret-word|not-the-word/);
     } finally {
       await right.close();
@@ -309,13 +430,16 @@ describe("GENERATOR=sdapi: a restart", () => {
       const stamps = ["2026-03-02T00:00:00.000Z", "2026-03-01T00:00:00.000Z"];
       for (const [i, id] of ids.entries()) {
         const body = { ...appRequest(id), prompt: `a restart ${i}`, created_at: { $timestamp: stamps[i] } };
-        expect((await raw(down, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(body) })).status).toBe(201);
+        expect(
+          (await raw(down, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(body) })).status,
+        ).toBe(201);
       }
       await down.close();
       const calls = fake.calls.length;
       const up = await startTestServer({ dataDir, generator: "sdapi", sdapi: settings(fake.url) });
       try {
-        for (const id of ids) await until(`the picture of ${id}`, async () => ((await doc(up, id)).image_url !== "" ? true : undefined));
+        for (const id of ids)
+          await until(`the picture of ${id}`, async () => ((await doc(up, id)).image_url !== "" ? true : undefined));
         expect(fake.calls.slice(calls).map((sent) => sent.body.prompt)).toEqual(["a restart 1", "a restart 0"]);
       } finally {
         await up.close();
@@ -330,12 +454,22 @@ describe("GENERATOR=sdapi: a request's life", () => {
   // Calls that may take the seconds a drawing takes, and a failed round that waits ten minutes.
   let patient: TestServer;
   beforeAll(async () => {
-    patient = await startTestServer({ generator: "sdapi", sdapi: settings(fake.url, { SDAPI_TIMEOUT_MS: "20000", SDAPI_REQUEST_RETRY_MS: "600000" }) });
+    patient = await startTestServer({
+      generator: "sdapi",
+      sdapi: settings(fake.url, { SDAPI_TIMEOUT_MS: "20000", SDAPI_REQUEST_RETRY_MS: "600000" }),
+    });
   });
   afterAll(() => patient.close());
 
   const write = async (id: string, fields: Record<string, unknown> = {}) =>
-    expect((await raw(patient, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id, fields)) })).status).toBe(201);
+    expect(
+      (
+        await raw(patient, `/v1/documents/images3/${id}`, {
+          method: "PUT",
+          body: JSON.stringify(appRequest(id, fields)),
+        })
+      ).status,
+    ).toBe(201);
   const seen = (what: string, id: string, holds: (data: Record<string, unknown>) => boolean) =>
     until(what, async () => {
       const data = await doc(patient, id);
@@ -352,12 +486,18 @@ describe("GENERATOR=sdapi: a request's life", () => {
     expect(drawing.progress).toBeGreaterThan(0);
     expect(drawing.eta_seconds).toEqual(expect.any(Number));
     const done = await seen("the first's picture", first, (data) => data.image_url !== "");
-    expect(Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds", "retry_at"].includes(field))).toEqual([]);
+    expect(
+      Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds", "retry_at"].includes(field)),
+    ).toEqual([]);
     const { bytes, png } = await pictureAt(done.image_url as string);
     expect(pngTexts(bytes).parameters).toBe(
       `a quiet harbour\nNegative prompt: ${lastCallOf("a quiet harbour").body.negative_prompt}\nSteps: 12, Sampler: , CFG scale: 7.5, Seed: 31337, Size: ${png.width}x${png.height}, Model: anything-v3-fp16-pruned.safetensors`,
     );
-    const drawnSecond = await seen("the second drawn", second, (data) => typeof data.progress === "number" || data.image_url !== "");
+    const drawnSecond = await seen(
+      "the second drawn",
+      second,
+      (data) => typeof data.progress === "number" || data.image_url !== "",
+    );
     expect(drawnSecond.queue_position).toBeUndefined();
   });
 
@@ -367,9 +507,18 @@ describe("GENERATOR=sdapi: a request's life", () => {
     const id = newId("cancel");
     await write(id, { prompt: "a cancelled comet" });
     await seen("the drawing", id, (data) => typeof data.progress === "number");
-    expect((await raw(patient, `/v1/documents/images3/${id}`, { method: "PATCH", body: JSON.stringify({ is_deleted: true }) })).status).toBe(200);
+    expect(
+      (
+        await raw(patient, `/v1/documents/images3/${id}`, {
+          method: "PATCH",
+          body: JSON.stringify({ is_deleted: true }),
+        })
+      ).status,
+    ).toBe(200);
     await until("the interrupt", async () => (fake.interrupts > interrupts ? true : undefined));
-    await until("the call to end", async () => (fake.calls.some((sent) => sent.body.prompt === "a cancelled comet") ? true : undefined));
+    await until("the call to end", async () =>
+      fake.calls.some((sent) => sent.body.prompt === "a cancelled comet") ? true : undefined,
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await doc(patient, id)).toMatchObject({ image_url: "", is_deleted: true });
     expect((await call(patient, "GET", `/v1/files/generated/${id}.png:url`)).status).toBe(404);

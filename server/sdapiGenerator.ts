@@ -33,7 +33,13 @@ export interface EmbeddedSdapiOptions {
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
-  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_failed !== true && doc.is_deleted !== true;
+  return (
+    doc !== undefined &&
+    doc.image_url === "" &&
+    doc.is_nsfw !== true &&
+    doc.is_failed !== true &&
+    doc.is_deleted !== true
+  );
 }
 
 /** The life fields to set as the store keeps them: a time as a timestamp. */
@@ -110,7 +116,8 @@ export class EmbeddedSdapiGenerator {
     this.api = new SdApi(options.settings.api);
     this.life = new LifeWriter(async (id, patch) => {
       // A request answered or deleted meanwhile keeps what it has.
-      if (waits(store.get(REQUESTS_COLLECTION, id))) await store.commitUpdate(REQUESTS_COLLECTION, id, lifeSet(patch), patch.remove);
+      if (waits(store.get(REQUESTS_COLLECTION, id)))
+        await store.commitUpdate(REQUESTS_COLLECTION, id, lifeSet(patch), patch.remove);
     }, this.log);
     this.pipeline = new PicturePipeline({
       ...options.settings,
@@ -153,7 +160,9 @@ export class EmbeddedSdapiGenerator {
     // Queued before the store closes, which commits it on its way out.
     if (this.held !== undefined) {
       const held = this.held;
-      this.options.store.commitPatch(REQUESTS_COLLECTION, held, { is_processing: false }).catch((error: unknown) => this.log(`request ${held} stays marked as taken: ${(error as Error).message}`));
+      this.options.store
+        .commitPatch(REQUESTS_COLLECTION, held, { is_processing: false })
+        .catch((error: unknown) => this.log(`request ${held} stays marked as taken: ${(error as Error).message}`));
     }
     this.stopping.abort();
   }
@@ -259,7 +268,9 @@ export class EmbeddedSdapiGenerator {
       await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
       const place = this.queue.findIndex((other) => other.seq > item.seq);
       this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore });
-      this.log(`request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`);
+      this.log(
+        `request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`,
+      );
     } finally {
       this.cancel = undefined;
     }
@@ -296,10 +307,15 @@ export class EmbeddedSdapiGenerator {
     const place = this.queue.findIndex((other) => other.seq > item.seq);
     this.queue.splice(place < 0 ? this.queue.length : place, 0, item);
     this.noRoom = true;
-    this.log(`request ${item.id} put back: no room for its picture (${(error as Error).message}); drawing again once there is`);
-    this.options.files.quota.whenRoom(this.stopping.signal).then(() => {
-      this.noRoom = false;
-      this.pump();
-    }, () => undefined);
+    this.log(
+      `request ${item.id} put back: no room for its picture (${(error as Error).message}); drawing again once there is`,
+    );
+    this.options.files.quota.whenRoom(this.stopping.signal).then(
+      () => {
+        this.noRoom = false;
+        this.pump();
+      },
+      () => undefined,
+    );
   }
 }

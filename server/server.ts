@@ -23,7 +23,16 @@ import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../pipeline/settings.ts";
 import { HostPolicy } from "./hosts.ts";
 import { keepSweeping } from "./inputPictures.ts";
-import { ConnectionGuard, HTTP_LIMITS, deferContinue, methodNotAllowed, requestOrigin, sendError, sendJson, splitTarget } from "./http.ts";
+import {
+  ConnectionGuard,
+  HTTP_LIMITS,
+  deferContinue,
+  methodNotAllowed,
+  requestOrigin,
+  sendError,
+  sendJson,
+  splitTarget,
+} from "./http.ts";
 import type { HttpLimits } from "./http.ts";
 import { lockDataDir } from "./lock.ts";
 import type { DataLock } from "./lock.ts";
@@ -101,7 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const feedbackSheet = feedbackSheetFrom(options.feedback ?? {});
   const hosts = new HostPolicy(host, options.allowedHosts ?? []);
   const generatorKind = options.generator ?? "demo";
-  if (generatorKind === "sdapi" && options.sdapi === undefined) throw new Error('the "sdapi" generator needs its settings');
+  if (generatorKind === "sdapi" && options.sdapi === undefined)
+    throw new Error('the "sdapi" generator needs its settings');
 
   makeDataDir(dataDir);
   // Before anything in the folder is read or touched: a second server must leave it all alone.
@@ -138,11 +148,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const demo =
     pictures === undefined
       ? undefined
-      : new DemoGenerator({ store, files, delayMs: options.generatorDelayMs ?? 4000, drawMs: options.generatorDrawMs ?? 6000, nsfwWords: options.nsfwWords ?? ["nsfw"], downloadUrl, draw: (job) => pictures.draw(job) });
+      : new DemoGenerator({
+          store,
+          files,
+          delayMs: options.generatorDelayMs ?? 4000,
+          drawMs: options.generatorDrawMs ?? 6000,
+          nsfwWords: options.nsfwWords ?? ["nsfw"],
+          downloadUrl,
+          draw: (job) => pictures.draw(job),
+        });
   const generator =
     demo ??
     (generatorKind === "sdapi" && options.sdapi !== undefined
-      ? new EmbeddedSdapiGenerator({ store, files, ownFile: (address) => rules.ownFile(address), downloadUrl, settings: options.sdapi })
+      ? new EmbeddedSdapiGenerator({
+          store,
+          files,
+          ownFile: (address) => rules.ownFile(address),
+          downloadUrl,
+          settings: options.sdapi,
+        })
       : undefined);
 
   const routes: ApiRoute[] = [
@@ -158,7 +182,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hosts.admits(req.headers.host)) {
-      sendJson(res, 421, { error: "this server does not answer to that host name; name it in ALLOWED_HOSTS to reach the server by it" });
+      sendJson(res, 421, {
+        error: "this server does not answer to that host name; name it in ALLOWED_HOSTS to reach the server by it",
+      });
       return;
     }
     const { path: rawPath, query } = splitTarget(req.url);

@@ -64,7 +64,10 @@ export class StaticSite {
   }
 
   async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
-    const segments = rawPath.split("/").filter((s) => s !== "").map(decodeSegment);
+    const segments = rawPath
+      .split("/")
+      .filter((s) => s !== "")
+      .map(decodeSegment);
     for (const seg of segments) {
       if (seg === "." || seg === ".." || seg.includes("/") || seg.includes("\\") || seg.includes("\0")) {
         throw new BadRequest("path may not contain dot segments or encoded separators");

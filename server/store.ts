@@ -154,7 +154,9 @@ export class Store {
    */
   idsWithText(collection: string, field: string, text: string): string[] {
     return this.db
-      .prepare<[string, string, string], string>("SELECT id FROM documents WHERE collection = ? AND json_extract(data, ?) = ?")
+      .prepare<[string, string, string], string>(
+        "SELECT id FROM documents WHERE collection = ? AND json_extract(data, ?) = ?",
+      )
       .pluck()
       .all(collection, `$."${field}"`, text);
   }
@@ -174,18 +176,35 @@ export class Store {
    * Full write: creates or replaces; resolves once committed. Watchers hear of it only when the
    * content differs. `before` is what latest() gave the caller just now, when it asked.
    */
-  commitWrite(collection: string, id: string, data: JsonObject, before = this.latest(collection, id)): Promise<WriteResult> {
+  commitWrite(
+    collection: string,
+    id: string,
+    data: JsonObject,
+    before = this.latest(collection, id),
+  ): Promise<WriteResult> {
     const json = JSON.stringify(data);
-    const result = { data, json, created: before === undefined, changed: before === undefined || !sameJson(before, data) };
+    const result = {
+      data,
+      json,
+      created: before === undefined,
+      changed: before === undefined || !sameJson(before, data),
+    };
     if (!result.changed) return this.unchanged(collection, id, result);
-    return this.enqueueDocument({ kind: "write", collection, id, data, json, created: result.created }).then(() => result);
+    return this.enqueueDocument({ kind: "write", collection, id, data, json, created: result.created }).then(
+      () => result,
+    );
   }
 
   /**
    * Sets the given top-level fields of an existing document, undefined when there is none;
    * resolves once committed. `before` as for commitWrite.
    */
-  commitPatch(collection: string, id: string, fields: JsonObject, before = this.latest(collection, id)): Promise<WriteResult | undefined> {
+  commitPatch(
+    collection: string,
+    id: string,
+    fields: JsonObject,
+    before = this.latest(collection, id),
+  ): Promise<WriteResult | undefined> {
     return this.commitUpdate(collection, id, fields, [], before);
   }
 
@@ -193,7 +212,13 @@ export class Store {
    * A patch that also removes the named top-level fields: how a generator takes back what it told
    * of a step its request has left. Our own field names, never a client's.
    */
-  commitUpdate(collection: string, id: string, fields: JsonObject, remove: readonly string[], before = this.latest(collection, id)): Promise<WriteResult | undefined> {
+  commitUpdate(
+    collection: string,
+    id: string,
+    fields: JsonObject,
+    remove: readonly string[],
+    before = this.latest(collection, id),
+  ): Promise<WriteResult | undefined> {
     // Documents are never removed, so "none" cannot be undone by a write still waiting.
     if (before === undefined) return Promise.resolve(undefined);
     // Spread defines own properties, so a field called "__proto__" stays an ordinary field.
@@ -202,7 +227,9 @@ export class Store {
     for (const name of removed) delete data[name];
     const json = JSON.stringify(data);
     // Only the fields given can differ; own properties only, so "__proto__" is no inherited value.
-    const changed = removed.length > 0 || Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
+    const changed =
+      removed.length > 0 ||
+      Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
     const result = { data, json, created: false, changed };
     if (!changed) return this.unchanged(collection, id, result);
     return this.enqueueDocument({ kind: "patch", collection, id, data, json, created: false }).then(() => result);
@@ -219,7 +246,9 @@ export class Store {
 
   /** Keeps a feedback row; resolves with its id once committed, like every write here. */
   async addFeedback(entry: FeedbackEntry): Promise<number> {
-    return Number(await this.enqueue({ write: { op: "feedback", time: entry.time, platform: entry.platform, text: entry.text } }));
+    return Number(
+      await this.enqueue({ write: { op: "feedback", time: entry.time, platform: entry.platform, text: entry.text } }),
+    );
   }
 
   /** The oldest row not yet in the spreadsheet, so rows land in the order they came. */
@@ -257,7 +286,8 @@ export class Store {
   private enqueueDocument(change: DocumentChange): Promise<WriteAnswer> {
     const write: WriteOp = { op: "document", collection: change.collection, id: change.id, json: change.json };
     const queued = this.enqueue({ write, change });
-    if (this.closing === undefined) this.pending.set(keyOf(change.collection, change.id), { data: change.data, batch: this.batchNumber });
+    if (this.closing === undefined)
+      this.pending.set(keyOf(change.collection, change.id), { data: change.data, batch: this.batchNumber });
     return queued;
   }
 

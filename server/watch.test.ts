@@ -22,7 +22,12 @@ describe("document watches", () => {
     expect(await client.next()).toEqual({ collection: "images3", id: "later", exists: false });
 
     await call(admin, "PUT", "/v1/documents/images3/later", { image_url: "", n: 1 });
-    expect(await client.next()).toEqual({ collection: "images3", id: "later", exists: true, data: { image_url: "", n: 1 } });
+    expect(await client.next()).toEqual({
+      collection: "images3",
+      id: "later",
+      exists: true,
+      data: { image_url: "", n: 1 },
+    });
     await client.close();
   });
 
@@ -40,13 +45,21 @@ describe("document watches", () => {
   });
 
   it("sends nothing for writes that change nothing", async () => {
-    await call(admin, "PUT", "/v1/documents/images3/same", { a: 1, b: ["x"], t: { $timestamp: "2024-01-01T00:00:00Z" } });
+    await call(admin, "PUT", "/v1/documents/images3/same", {
+      a: 1,
+      b: ["x"],
+      t: { $timestamp: "2024-01-01T00:00:00Z" },
+    });
     const client = await openWatch(server);
     watch(client, "same");
     await client.next();
 
     // The same content again: as a full write (keys in another order) and as a PATCH.
-    await call(admin, "PUT", "/v1/documents/images3/same", { t: { $timestamp: "2024-01-01T00:00:00Z" }, b: ["x"], a: 1 });
+    await call(admin, "PUT", "/v1/documents/images3/same", {
+      t: { $timestamp: "2024-01-01T00:00:00Z" },
+      b: ["x"],
+      a: 1,
+    });
     await call(admin, "PATCH", "/v1/documents/images3/same", { a: 1 });
     await call(admin, "PATCH", "/v1/documents/images3/same", {});
     // A real change last: it must be the very next message.
@@ -140,40 +153,43 @@ describe("what one watch client can make the server hold", () => {
   it.each([
     ["its own cap", { bufferedBytesPerSocket: 4 * MiB, bufferedBytesTotal: 1024 * MiB }],
     ["the cap over all clients", { bufferedBytesPerSocket: 1024 * MiB, bufferedBytesTotal: 8 * MiB }],
-  ])("reads a watched document once however often it is watched, and cuts a client that reads none of it at %s", async (_name, watchLimits) => {
-    const held = await startTestServer({ limits: { watch: watchLimits } });
-    try {
-      const big = { image_url: "", blob: "x".repeat(900 * 1024) };
-      await call(asAdmin(held), "PUT", "/v1/documents/images3/bigOne", big);
-      const reads = vi.spyOn(Store.prototype, "getJson");
-      const reader = await openWatch(held);
-      watch(reader, "bigOne");
-      expect((await reader.next()).data.blob).toHaveLength(big.blob.length);
+  ])(
+    "reads a watched document once however often it is watched, and cuts a client that reads none of it at %s",
+    async (_name, watchLimits) => {
+      const held = await startTestServer({ limits: { watch: watchLimits } });
+      try {
+        const big = { image_url: "", blob: "x".repeat(900 * 1024) };
+        await call(asAdmin(held), "PUT", "/v1/documents/images3/bigOne", big);
+        const reads = vi.spyOn(Store.prototype, "getJson");
+        const reader = await openWatch(held);
+        watch(reader, "bigOne");
+        expect((await reader.next()).data.blob).toHaveLength(big.blob.length);
 
-      const hog = await openWatch(held);
-      hog.socket.pause();
-      // Watched again and again, the document goes out once: the rest are no work at all.
-      for (let i = 0; i < 200; i++) watch(hog, "bigOne");
-      await waitForWatches(held, 2);
-      // Then every change goes out to a socket that reads nothing, until it is cut.
-      for (let i = 0; (await watches(held)) === 2; i++) {
-        await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { n: i });
-        expect((await reader.next()).data.n).toBe(i);
-        expect(i).toBeLessThan(40);
+        const hog = await openWatch(held);
+        hog.socket.pause();
+        // Watched again and again, the document goes out once: the rest are no work at all.
+        for (let i = 0; i < 200; i++) watch(hog, "bigOne");
+        await waitForWatches(held, 2);
+        // Then every change goes out to a socket that reads nothing, until it is cut.
+        for (let i = 0; (await watches(held)) === 2; i++) {
+          await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { n: i });
+          expect((await reader.next()).data.n).toBe(i);
+          expect(i).toBeLessThan(40);
+        }
+        const cut = new Promise<number>((resolve) => hog.socket.once("close", (code) => resolve(code)));
+        hog.socket.resume();
+        expect(await cut).toBe(1006);
+        expect(reads.mock.calls.filter(([, id]) => id === "bigOne")).toHaveLength(1);
+
+        // Everyone else goes on as before.
+        await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { image_url: "http://x/done.png" });
+        expect((await reader.next()).data.image_url).toBe("http://x/done.png");
+        await reader.close();
+      } finally {
+        await held.close();
       }
-      const cut = new Promise<number>((resolve) => hog.socket.once("close", (code) => resolve(code)));
-      hog.socket.resume();
-      expect(await cut).toBe(1006);
-      expect(reads.mock.calls.filter(([, id]) => id === "bigOne")).toHaveLength(1);
-
-      // Everyone else goes on as before.
-      await call(asAdmin(held), "PATCH", "/v1/documents/images3/bigOne", { image_url: "http://x/done.png" });
-      expect((await reader.next()).data.image_url).toBe("http://x/done.png");
-      await reader.close();
-    } finally {
-      await held.close();
-    }
-  });
+    },
+  );
 });
 
 describe("watch caps", () => {

@@ -108,12 +108,22 @@ export class WatchHub {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.clients.size >= this.limits.sockets) {
-      refuseUpgrade(socket, "503 Service Unavailable", `at most ${this.limits.sockets} watch connections are open at once; try again in a moment`, RETRY_AFTER_S);
+      refuseUpgrade(
+        socket,
+        "503 Service Unavailable",
+        `at most ${this.limits.sockets} watch connections are open at once; try again in a moment`,
+        RETRY_AFTER_S,
+      );
       return;
     }
     const address = clientKey(req.socket.remoteAddress);
     if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerAddress) {
-      refuseUpgrade(socket, "429 Too Many Requests", `at most ${this.limits.socketsPerAddress} watch connections from one address; close some first`, RETRY_AFTER_S);
+      refuseUpgrade(
+        socket,
+        "429 Too Many Requests",
+        `at most ${this.limits.socketsPerAddress} watch connections from one address; close some first`,
+        RETRY_AFTER_S,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, address));
@@ -132,7 +142,16 @@ export class WatchHub {
   private attach(socket: WebSocket, address: string): void {
     const burst = this.limits.messagesPerSecond * 2;
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    const client: Client = { socket, address, keys: new Set(), alive: true, tokens: burst, refilledAt: Date.now(), throttled: false, queued: 0 };
+    const client: Client = {
+      socket,
+      address,
+      keys: new Set(),
+      alive: true,
+      tokens: burst,
+      refilledAt: Date.now(),
+      throttled: false,
+      queued: 0,
+    };
     this.clients.set(socket, client);
     socket.on("pong", () => {
       client.alive = true;
@@ -227,7 +246,10 @@ export class WatchHub {
     if (client.tokens < 1) {
       if (!client.throttled) {
         client.throttled = true;
-        this.sendError(client, `more than ${this.limits.messagesPerSecond} messages a second; messages are dropped until they come slower`);
+        this.sendError(
+          client,
+          `more than ${this.limits.messagesPerSecond} messages a second; messages are dropped until they come slower`,
+        );
       }
       return false;
     }

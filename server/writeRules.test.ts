@@ -41,32 +41,147 @@ describe("writes the rules refuse", () => {
     expect((await put(server, "/v1/documents/images3/kept", appRequest("kept"))).status).toBe(201);
     expect((await put(server, "/v1/documents/images3/gone", appRequest("gone"))).status).toBe(201);
     expect((await patch("/v1/documents/images3/gone", { is_deleted: true })).status).toBe(200);
-    expect((await call(admin, "PUT", "/v1/documents/images3/odd", appRequest("odd", { is_deleted: null }))).status).toBe(201);
+    expect(
+      (await call(admin, "PUT", "/v1/documents/images3/odd", appRequest("odd", { is_deleted: null }))).status,
+    ).toBe(201);
     expect((await put(server, "/v1/files/init_images/KeptPicture000000000.png", PICTURE)).status).toBe(201);
     expect((await call(admin, "PUT", "/v1/remote-config", { values: { isBan: "false" } })).status).toBe(200);
   });
 
   // Each write, what it must be answered with, and where to look that nothing changed.
   it.each<[string, number, () => Promise<RawResponse>, string]>([
-    ["a full write over a request", 403, () => put(server, "/v1/documents/images3/kept", appRequest("kept", { prompt: "other" })), "/v1/documents/images3/kept"],
-    ["a client's picture address", 403, () => patch("/v1/documents/images3/kept", { image_url: `${server.url}/v1/files/x.png?token=t` }), "/v1/documents/images3/kept"],
-    ["a soft delete that changes more", 403, () => patch("/v1/documents/images3/kept", { is_deleted: true, prompt: "other" }), "/v1/documents/images3/kept"],
-    ["an undelete", 403, () => patch("/v1/documents/images3/gone", { is_deleted: false }), "/v1/documents/images3/gone"],
-    ["a soft delete of a request whose is_deleted is no flag", 403, () => patch("/v1/documents/images3/odd", { is_deleted: true }), "/v1/documents/images3/odd"],
-    ["a document of another collection", 403, () => put(server, "/v1/documents/images4/other", appRequest("other")), "/v1/documents/images4/other"],
-    ["a field of another type", 403, () => put(server, "/v1/documents/images3/typed", appRequest("typed", { strength: "0.8" })), "/v1/documents/images3/typed"],
-    ["remote values set without the token", 401, () => raw(server, "/v1/remote-config", { method: "PATCH", body: '{"values":{"isBan":"true"}}' }), "/v1/remote-config"],
-    ["remote values replaced without the token", 401, () => put(server, "/v1/remote-config", { values: { isBan: "true" } }), "/v1/remote-config"],
-    ["remote values with a wrong token", 401, () => put(server, "/v1/remote-config", { values: { isBan: "true" } }, { authorization: `Bearer ${server.adminToken}x` }), "/v1/remote-config"],
-    ["a request sent with a wrong token", 401, () => put(server, "/v1/documents/images3/mistyped", appRequest("mistyped"), { authorization: "Bearer mistyped-token-0000" }), "/v1/documents/images3/mistyped"],
-    ["the fault switch without the token", 401, () => put(server, "/v1/faults", { documentWrites: "reject" }), "/v1/health"],
-    ["a generated picture without the token", 403, () => put(server, "/v1/files/generated/kept.png", PICTURE), "/v1/files/generated/kept.png:url"],
-    ["an upload under another name", 403, () => put(server, "/v1/files/init_images/short.png", PICTURE), "/v1/files/init_images/short.png:url"],
-    ["an upload of another type", 403, () => put(server, "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.svg", PICTURE), "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.svg:url"],
-    ["an empty upload", 400, () => put(server, "/v1/files/init_images/EmptyPicture00000000.png", ""), "/v1/files/init_images/EmptyPicture00000000.png:url"],
-    ["an upload over 5 MiB", 403, () => put(server, "/v1/files/init_images/HugePicture000000000.png", Buffer.alloc(5 * 1024 * 1024 + 1).toString("base64")), "/v1/files/init_images/HugePicture000000000.png:url"],
-    ["a second upload to the same name", 409, () => put(server, "/v1/files/init_images/KeptPicture000000000.png", Buffer.from("other").toString("base64")), "/v1/files/init_images/KeptPicture000000000.png:url"],
-    ["a request from a page that names itself", 421, () => put(server, "/v1/documents/images3/rebound", appRequest("rebound"), { host: `rebind.example:${server.port}`, origin: `http://rebind.example:${server.port}` }), "/v1/documents/images3/rebound"],
+    [
+      "a full write over a request",
+      403,
+      () => put(server, "/v1/documents/images3/kept", appRequest("kept", { prompt: "other" })),
+      "/v1/documents/images3/kept",
+    ],
+    [
+      "a client's picture address",
+      403,
+      () => patch("/v1/documents/images3/kept", { image_url: `${server.url}/v1/files/x.png?token=t` }),
+      "/v1/documents/images3/kept",
+    ],
+    [
+      "a soft delete that changes more",
+      403,
+      () => patch("/v1/documents/images3/kept", { is_deleted: true, prompt: "other" }),
+      "/v1/documents/images3/kept",
+    ],
+    [
+      "an undelete",
+      403,
+      () => patch("/v1/documents/images3/gone", { is_deleted: false }),
+      "/v1/documents/images3/gone",
+    ],
+    [
+      "a soft delete of a request whose is_deleted is no flag",
+      403,
+      () => patch("/v1/documents/images3/odd", { is_deleted: true }),
+      "/v1/documents/images3/odd",
+    ],
+    [
+      "a document of another collection",
+      403,
+      () => put(server, "/v1/documents/images4/other", appRequest("other")),
+      "/v1/documents/images4/other",
+    ],
+    [
+      "a field of another type",
+      403,
+      () => put(server, "/v1/documents/images3/typed", appRequest("typed", { strength: "0.8" })),
+      "/v1/documents/images3/typed",
+    ],
+    [
+      "remote values set without the token",
+      401,
+      () => raw(server, "/v1/remote-config", { method: "PATCH", body: '{"values":{"isBan":"true"}}' }),
+      "/v1/remote-config",
+    ],
+    [
+      "remote values replaced without the token",
+      401,
+      () => put(server, "/v1/remote-config", { values: { isBan: "true" } }),
+      "/v1/remote-config",
+    ],
+    [
+      "remote values with a wrong token",
+      401,
+      () =>
+        put(
+          server,
+          "/v1/remote-config",
+          { values: { isBan: "true" } },
+          { authorization: `Bearer ${server.adminToken}x` },
+        ),
+      "/v1/remote-config",
+    ],
+    [
+      "a request sent with a wrong token",
+      401,
+      () =>
+        put(server, "/v1/documents/images3/mistyped", appRequest("mistyped"), {
+          authorization: "Bearer mistyped-token-0000",
+        }),
+      "/v1/documents/images3/mistyped",
+    ],
+    [
+      "the fault switch without the token",
+      401,
+      () => put(server, "/v1/faults", { documentWrites: "reject" }),
+      "/v1/health",
+    ],
+    [
+      "a generated picture without the token",
+      403,
+      () => put(server, "/v1/files/generated/kept.png", PICTURE),
+      "/v1/files/generated/kept.png:url",
+    ],
+    [
+      "an upload under another name",
+      403,
+      () => put(server, "/v1/files/init_images/short.png", PICTURE),
+      "/v1/files/init_images/short.png:url",
+    ],
+    [
+      "an upload of another type",
+      403,
+      () => put(server, "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.svg", PICTURE),
+      "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.svg:url",
+    ],
+    [
+      "an empty upload",
+      400,
+      () => put(server, "/v1/files/init_images/EmptyPicture00000000.png", ""),
+      "/v1/files/init_images/EmptyPicture00000000.png:url",
+    ],
+    [
+      "an upload over 5 MiB",
+      403,
+      () =>
+        put(
+          server,
+          "/v1/files/init_images/HugePicture000000000.png",
+          Buffer.alloc(5 * 1024 * 1024 + 1).toString("base64"),
+        ),
+      "/v1/files/init_images/HugePicture000000000.png:url",
+    ],
+    [
+      "a second upload to the same name",
+      409,
+      () => put(server, "/v1/files/init_images/KeptPicture000000000.png", Buffer.from("other").toString("base64")),
+      "/v1/files/init_images/KeptPicture000000000.png:url",
+    ],
+    [
+      "a request from a page that names itself",
+      421,
+      () =>
+        put(server, "/v1/documents/images3/rebound", appRequest("rebound"), {
+          host: `rebind.example:${server.port}`,
+          origin: `http://rebind.example:${server.port}`,
+        }),
+      "/v1/documents/images3/rebound",
+    ],
   ])("%s is %i with a reason, and changes nothing", async (_, status, write, where) => {
     const before = await stored(where);
     const answer = await write();
@@ -76,18 +191,25 @@ describe("writes the rules refuse", () => {
     expect((await call(admin, "GET", "/v1/faults")).json.documentWrites).toBe("ok");
   });
 
-  it.each(generatorValues)("%s is the generating server's alone: refused in a new request, in a patch and with the soft delete", async (field, value) => {
-    const id = `life_${field}`;
-    const answers = [
-      await put(server, `/v1/documents/images3/${id}`, appRequest(id, { [field]: value })),
-      await patch("/v1/documents/images3/kept", { [field]: value }),
-      await patch("/v1/documents/images3/kept", { is_deleted: true, [field]: value }),
-    ];
-    const reason = `only the generating server writes ${field}`;
-    expect(answers.map((answer) => [answer.status, answer.json().error])).toEqual([[403, reason], [403, reason], [403, reason]]);
-    expect((await call(server, "GET", `/v1/documents/images3/${id}`)).status).toBe(404);
-    expect((await call(server, "GET", "/v1/documents/images3/kept")).json.data).toEqual(appRequest("kept"));
-  });
+  it.each(generatorValues)(
+    "%s is the generating server's alone: refused in a new request, in a patch and with the soft delete",
+    async (field, value) => {
+      const id = `life_${field}`;
+      const answers = [
+        await put(server, `/v1/documents/images3/${id}`, appRequest(id, { [field]: value })),
+        await patch("/v1/documents/images3/kept", { [field]: value }),
+        await patch("/v1/documents/images3/kept", { is_deleted: true, [field]: value }),
+      ];
+      const reason = `only the generating server writes ${field}`;
+      expect(answers.map((answer) => [answer.status, answer.json().error])).toEqual([
+        [403, reason],
+        [403, reason],
+        [403, reason],
+      ]);
+      expect((await call(server, "GET", `/v1/documents/images3/${id}`)).status).toBe(404);
+      expect((await call(server, "GET", "/v1/documents/images3/kept")).json.data).toEqual(appRequest("kept"));
+    },
+  );
 
   it("refuses a second upload without touching the bytes", async () => {
     const address = (await call(server, "GET", "/v1/files/init_images/KeptPicture000000000.png:url")).json.url;
@@ -96,7 +218,8 @@ describe("writes the rules refuse", () => {
 });
 
 describe("what a new request may hold", () => {
-  const create = (id: string, fields: Record<string, unknown>) => put(server, `/v1/documents/images3/${id}`, appRequest(id, fields));
+  const create = (id: string, fields: Record<string, unknown>) =>
+    put(server, `/v1/documents/images3/${id}`, appRequest(id, fields));
   let next = 0;
   const freshId = () => `fresh${next++}`;
 
@@ -117,16 +240,55 @@ describe("what a new request may hold", () => {
     ["a prompt over 5000 characters", () => ({ prompt: "a".repeat(5001) })],
     ["an exclude list of 201 words", () => ({ exclude_prompt_list: Array.from({ length: 201 }, () => "w") })],
     ["an exclude list with a number", () => ({ exclude_prompt_list: ["w", 1] })],
-    ["an exclude list of two words 5001 characters long joined by a comma", () => ({ exclude_prompt_list: ["a".repeat(2500), "b".repeat(2500)] })],
-    ["an input picture elsewhere", () => ({ init_image_url: "http://pictures.example/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t", is_exist_init_image: true })],
-    ["an input picture of this server that is no upload", () => ({ init_image_url: `${server.url}/v1/files/generated/x.png?token=t`, is_exist_init_image: true })],
-    ["an input picture address written another way", () => ({ init_image_url: `${server.url}/v1/files/init_images/../init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`, is_exist_init_image: true })],
-    ["an input picture address with a user name", () => ({ init_image_url: `http://me@127.0.0.1:${server.port}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`, is_exist_init_image: true })],
-    ["an input picture address over https", () => ({ init_image_url: `https://127.0.0.1:${server.port}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`, is_exist_init_image: true })],
-    ["an input picture address asking more than its token", () => ({ init_image_url: `${server.url}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t&x=1`, is_exist_init_image: true })],
+    [
+      "an exclude list of two words 5001 characters long joined by a comma",
+      () => ({ exclude_prompt_list: ["a".repeat(2500), "b".repeat(2500)] }),
+    ],
+    [
+      "an input picture elsewhere",
+      () => ({
+        init_image_url: "http://pictures.example/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t",
+        is_exist_init_image: true,
+      }),
+    ],
+    [
+      "an input picture of this server that is no upload",
+      () => ({ init_image_url: `${server.url}/v1/files/generated/x.png?token=t`, is_exist_init_image: true }),
+    ],
+    [
+      "an input picture address written another way",
+      () => ({
+        init_image_url: `${server.url}/v1/files/init_images/../init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`,
+        is_exist_init_image: true,
+      }),
+    ],
+    [
+      "an input picture address with a user name",
+      () => ({
+        init_image_url: `http://me@127.0.0.1:${server.port}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`,
+        is_exist_init_image: true,
+      }),
+    ],
+    [
+      "an input picture address over https",
+      () => ({
+        init_image_url: `https://127.0.0.1:${server.port}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t`,
+        is_exist_init_image: true,
+      }),
+    ],
+    [
+      "an input picture address asking more than its token",
+      () => ({
+        init_image_url: `${server.url}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t&x=1`,
+        is_exist_init_image: true,
+      }),
+    ],
     ["is_exist_init_image without a picture", () => ({ is_exist_init_image: true })],
     ["an original picture on plain http elsewhere", () => ({ original_image_url: "http://pictures.example/cat.png" })],
-    ["an original picture of this server that it did not generate", () => ({ original_image_url: `${server.url}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t` })],
+    [
+      "an original picture of this server that it did not generate",
+      () => ({ original_image_url: `${server.url}/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png?token=t` }),
+    ],
   ])("refuses %s", async (_, fields) => {
     const id = freshId();
     const answer = await create(id, fields());
@@ -137,12 +299,40 @@ describe("what a new request may hold", () => {
 
   it.each<[string, () => Promise<Record<string, unknown>>]>([
     ["the app's own request", async () => ({})],
-    ["its uploaded input picture", async () => ({ init_image_url: await inputPicture("InputPicture00000001"), is_exist_init_image: true })],
-    ["the picture as reached by another name of this server", async () => ({ init_image_url: await inputPicture("InputPicture00000002", "localhost:9000"), is_exist_init_image: true })],
-    ["texts and digits at their caps", async () => ({ prompt: "a".repeat(5000), seed: "9".repeat(16), model: "m".repeat(64) })],
-    ["a whole-number strength and a follow-up of an https picture", async () => ({ strength: 1, original_image_url: "https://pictures.example/cat.png", is_enhanced: true })],
-    ["a follow-up of a picture generated here", async () => ({ original_image_url: `${server.url}/v1/files/generated/x.png?token=t`, is_high_quality: false })],
-    ["a sparse follow-up", async () => ({ input_text: undefined, model: undefined, strength: undefined, seed: undefined, exclude_prompt_list: undefined, original_image_url: "https://pictures.example/cat.png" })],
+    [
+      "its uploaded input picture",
+      async () => ({ init_image_url: await inputPicture("InputPicture00000001"), is_exist_init_image: true }),
+    ],
+    [
+      "the picture as reached by another name of this server",
+      async () => ({
+        init_image_url: await inputPicture("InputPicture00000002", "localhost:9000"),
+        is_exist_init_image: true,
+      }),
+    ],
+    [
+      "texts and digits at their caps",
+      async () => ({ prompt: "a".repeat(5000), seed: "9".repeat(16), model: "m".repeat(64) }),
+    ],
+    [
+      "a whole-number strength and a follow-up of an https picture",
+      async () => ({ strength: 1, original_image_url: "https://pictures.example/cat.png", is_enhanced: true }),
+    ],
+    [
+      "a follow-up of a picture generated here",
+      async () => ({ original_image_url: `${server.url}/v1/files/generated/x.png?token=t`, is_high_quality: false }),
+    ],
+    [
+      "a sparse follow-up",
+      async () => ({
+        input_text: undefined,
+        model: undefined,
+        strength: undefined,
+        seed: undefined,
+        exclude_prompt_list: undefined,
+        original_image_url: "https://pictures.example/cat.png",
+      }),
+    ],
   ])("accepts %s", async (_, fields) => {
     expect((await create(freshId(), await fields())).status).toBe(201);
   });
@@ -150,13 +340,19 @@ describe("what a new request may hold", () => {
 
 describe("the writes the app makes", () => {
   it("create, the same again in another key order, the soft delete and that again", async () => {
-    const doc = appRequest("appWrites", { init_image_url: await inputPicture("AppWritesPicture0000"), is_exist_init_image: true });
+    const doc = appRequest("appWrites", {
+      init_image_url: await inputPicture("AppWritesPicture0000"),
+      is_exist_init_image: true,
+    });
     expect((await put(server, "/v1/documents/images3/appWrites", doc)).status).toBe(201);
     const reordered = Object.fromEntries(Object.entries(doc).reverse());
     expect((await put(server, "/v1/documents/images3/appWrites", reordered)).status).toBe(200);
     expect((await patch("/v1/documents/images3/appWrites", { is_deleted: true })).status).toBe(200);
     expect((await patch("/v1/documents/images3/appWrites", { is_deleted: true })).status).toBe(200);
-    expect((await call(server, "GET", "/v1/documents/images3/appWrites")).json.data).toEqual({ ...doc, is_deleted: true });
+    expect((await call(server, "GET", "/v1/documents/images3/appWrites")).json.data).toEqual({
+      ...doc,
+      is_deleted: true,
+    });
   });
 
   it("a soft delete of a request the generating server wrote without is_deleted", async () => {

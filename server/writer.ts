@@ -22,7 +22,12 @@ export type WriteOp =
 export type WriteAnswer = string | number | null;
 
 type ToThread = { batch: number; ops: WriteOp[] } | { close: true };
-type FromThread = { ready: true } | { batch: number; answers: WriteAnswer[] } | { batch: number; error: { message: string; code?: string } } | { closed: true } | { failed: string };
+type FromThread =
+  | { ready: true }
+  | { batch: number; answers: WriteAnswer[] }
+  | { batch: number; error: { message: string; code?: string } }
+  | { closed: true }
+  | { failed: string };
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -71,11 +76,19 @@ function runWriter(file: string): void {
      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
   );
   // An upload over an existing file keeps its token, so addresses handed out earlier stay valid.
-  const insertToken = db.prepare<[string, string, string]>("INSERT INTO file_tokens (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING");
+  const insertToken = db.prepare<[string, string, string]>(
+    "INSERT INTO file_tokens (path, token, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING",
+  );
   const selectToken = db.prepare<[string], string>("SELECT token FROM file_tokens WHERE path = ?").pluck();
-  const insertFeedback = db.prepare<[string, string, string, string]>("INSERT INTO feedback (time, platform, text, received_at) VALUES (?, ?, ?, ?)");
-  const feedbackAppended = db.prepare<[string, number]>("UPDATE feedback SET appended_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?");
-  const feedbackFailed = db.prepare<[string, number]>("UPDATE feedback SET attempts = attempts + 1, last_error = ? WHERE id = ?");
+  const insertFeedback = db.prepare<[string, string, string, string]>(
+    "INSERT INTO feedback (time, platform, text, received_at) VALUES (?, ?, ?, ?)",
+  );
+  const feedbackAppended = db.prepare<[string, number]>(
+    "UPDATE feedback SET appended_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?",
+  );
+  const feedbackFailed = db.prepare<[string, number]>(
+    "UPDATE feedback SET attempts = attempts + 1, last_error = ? WHERE id = ?",
+  );
 
   const run = (write: WriteOp, now: string): WriteAnswer => {
     switch (write.op) {
@@ -111,7 +124,10 @@ function runWriter(file: string): void {
       port.postMessage({ batch: message.batch, answers: runBatch.immediate(message.ops) } satisfies FromThread);
     } catch (error) {
       const { message: text, code } = error as { message: string; code?: unknown };
-      port.postMessage({ batch: message.batch, error: { message: text, code: typeof code === "string" ? code : undefined } } satisfies FromThread);
+      port.postMessage({
+        batch: message.batch,
+        error: { message: text, code: typeof code === "string" ? code : undefined },
+      } satisfies FromThread);
     }
   });
   port.postMessage({ ready: true } satisfies FromThread);
@@ -190,11 +206,13 @@ export class WriterThread {
   private lose(error: Error): void {
     if (this.lost !== undefined) return;
     this.lost = error;
-    if (this.closing === undefined) console.error("the writer thread stopped; writes fail until the server is started again:", error.message);
+    if (this.closing === undefined)
+      console.error("the writer thread stopped; writes fail until the server is started again:", error.message);
     for (const sent of this.sent.values()) sent.reject(error);
     this.sent.clear();
     this.onClosed?.();
   }
 }
 
-if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE) runWriter((workerData as { file: string }).file);
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE)
+  runWriter((workerData as { file: string }).file);

@@ -13,7 +13,14 @@ const backendKinds = ["local", "firebase"] as const;
 type BackendKind = (typeof backendKinds)[number];
 
 /** The fields of a Firebase web app config that the app and the deployed rules rely on. */
-const firebaseConfigKeys = ["apiKey", "authDomain", "projectId", "storageBucket", "messagingSenderId", "appId"] as const;
+const firebaseConfigKeys = [
+  "apiKey",
+  "authDomain",
+  "projectId",
+  "storageBucket",
+  "messagingSenderId",
+  "appId",
+] as const;
 type FirebaseWebConfig = Record<(typeof firebaseConfigKeys)[number], string> & Record<string, string>;
 
 export interface AppConfig {
@@ -50,7 +57,10 @@ export function parseFirebaseConfig(raw: string): { config: FirebaseWebConfig } 
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { problem: "VITE_FIREBASE_CONFIG is not valid JSON; it must be the web app's config object from the Firebase console" };
+    return {
+      problem:
+        "VITE_FIREBASE_CONFIG is not valid JSON; it must be the web app's config object from the Firebase console",
+    };
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
     return { problem: "VITE_FIREBASE_CONFIG must be a JSON object, the web app's config from the Firebase console" };
@@ -58,7 +68,8 @@ export function parseFirebaseConfig(raw: string): { config: FirebaseWebConfig } 
   const config: Record<string, string> = {};
   for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") config[k] = v;
   const missing = firebaseConfigKeys.filter((key) => (config[key] ?? "").trim() === "");
-  if (missing.length > 0) return { problem: `VITE_FIREBASE_CONFIG lacks ${missing.join(", ")} (each a non-empty text)` };
+  if (missing.length > 0)
+    return { problem: `VITE_FIREBASE_CONFIG lacks ${missing.join(", ")} (each a non-empty text)` };
   return { config: config as FirebaseWebConfig };
 }
 
@@ -72,7 +83,11 @@ function checkSettings(env: Env): CheckedSettings {
   }
   const raw = text(env, "VITE_FIREBASE_CONFIG", "");
   if (raw === "") {
-    if (backend === "firebase") return { problem: "VITE_FIREBASE_CONFIG is not set; a build with VITE_BACKEND=firebase needs the web app's config as JSON" };
+    if (backend === "firebase")
+      return {
+        problem:
+          "VITE_FIREBASE_CONFIG is not set; a build with VITE_BACKEND=firebase needs the web app's config as JSON",
+      };
     return { backend, firebaseConfig: undefined };
   }
   // Checked even when the local back end is built: a config that is given but broken is a mistake.

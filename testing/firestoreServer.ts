@@ -12,7 +12,15 @@
 // startAfter or startAt) came back as the first; here the cursor is applied, by value, as
 // Firestore does, so a page past a document that has left the query still starts in its place.
 import { randomBytes, randomUUID } from "node:crypto";
-import { Server, ServerCredentials, status, type ServerDuplexStream, type ServerUnaryCall, type ServerWritableStream, type sendUnaryData } from "@grpc/grpc-js";
+import {
+  Server,
+  ServerCredentials,
+  status,
+  type ServerDuplexStream,
+  type ServerUnaryCall,
+  type ServerWritableStream,
+  type sendUnaryData,
+} from "@grpc/grpc-js";
 import { FirestoreState, TimestampFromNow, type FirestoreStateDocument } from "@firestore-emulator/server";
 import { FirestoreServiceV1Impl } from "@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js";
 import { StructuredQueryDirection, type Cursor } from "@firestore-emulator/proto/dist/google/firestore/v1/query.js";
@@ -54,10 +62,18 @@ function errorStatus(error: unknown): { code: number; details: string } {
 // What a cursor compares, for the kinds of field the queries here order by: times, numbers, texts
 // and document names. (The package's own field classes come in two copies, its CommonJS and its
 // module build, so theirs cannot be compared with ours.)
-type PlainValue = { timestamp_value?: { seconds?: number; nanos?: number }; integer_value?: number; double_value?: number; string_value?: string; reference_value?: string; boolean_value?: boolean };
+type PlainValue = {
+  timestamp_value?: { seconds?: number; nanos?: number };
+  integer_value?: number;
+  double_value?: number;
+  string_value?: string;
+  reference_value?: string;
+  boolean_value?: boolean;
+};
 
 function plainKey(value: PlainValue): number | string | undefined {
-  if (value.timestamp_value !== undefined) return Number(value.timestamp_value.seconds ?? 0) * 1000 + Number(value.timestamp_value.nanos ?? 0) / 1e6;
+  if (value.timestamp_value !== undefined)
+    return Number(value.timestamp_value.seconds ?? 0) * 1000 + Number(value.timestamp_value.nanos ?? 0) / 1e6;
   if (value.integer_value !== undefined) return Number(value.integer_value);
   if (value.double_value !== undefined) return value.double_value;
   if (value.boolean_value !== undefined) return Number(value.boolean_value);
@@ -130,13 +146,15 @@ class ListenStream {
 
   private addTarget(target: Target): void {
     const id = target.target_id;
-    if (!target.has_documents) throw Object.assign(new Error("only document targets are served"), { code: status.UNIMPLEMENTED });
+    if (!target.has_documents)
+      throw Object.assign(new Error("only document targets are served"), { code: status.UNIMPLEMENTED });
     const paths = target.documents.documents;
     this.targetChange(TargetChangeTargetChangeType.ADD, [id]);
     // A resumed target gets the whole current state: the client compares and keeps what is equal.
     for (const path of paths) {
       const document = this.state.getDocument(path);
-      if (document.metadata.hasExist) this.send({ document_change: { document: document.toV1DocumentObject(), target_ids: [id] } });
+      if (document.metadata.hasExist)
+        this.send({ document_change: { document: document.toV1DocumentObject(), target_ids: [id] } });
     }
     this.targetChange(TargetChangeTargetChangeType.CURRENT, [id], true);
     this.consistent();
@@ -150,7 +168,9 @@ class ListenStream {
         if (current.metadata.hasExist) {
           this.send({ document_change: { document: current.toV1DocumentObject(), target_ids: [id] } });
         } else {
-          this.send({ document_delete: { document: path, removed_target_ids: [id], read_time: TimestampFromNow().toObject() } });
+          this.send({
+            document_delete: { document: path, removed_target_ids: [id], read_time: TimestampFromNow().toObject() },
+          });
         }
         this.consistent();
       });
@@ -178,7 +198,8 @@ function writeDocument(state: FirestoreState, date: Date, write: DocumentWrite) 
     const gone = new Set(write.update_mask.field_paths.filter((path) => !write.update.fields.has(path)));
     // The package keeps a document's fields in a field of its own, private only to the compiler.
     const document = state.getDocument(write.update.name) as unknown as { fields: Record<string, unknown> };
-    if (gone.size > 0) document.fields = Object.fromEntries(Object.entries(document.fields).filter(([name]) => !gone.has(name)));
+    if (gone.size > 0)
+      document.fields = Object.fromEntries(Object.entries(document.fields).filter(([name]) => !gone.has(name)));
   }
   return state.writeV1Document(date, write).toObject();
 }
@@ -216,13 +237,19 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
       call.on("end", () => call.end());
     }
 
-    override Commit(call: ServerUnaryCall<CommitRequest, CommitResponse>, callback: sendUnaryData<CommitResponse>): void {
+    override Commit(
+      call: ServerUnaryCall<CommitRequest, CommitResponse>,
+      callback: sendUnaryData<CommitResponse>,
+    ): void {
       const date = new Date();
       try {
         // Written one after the other: a write that fails leaves those before it written, so a
         // batch that must fail as a whole puts its precondition first.
         const results = call.request.writes.map((write) => writeDocument(state, date, write));
-        callback(null, CommitResponse.fromObject({ commit_time: TimestampFromNow().toObject(), write_results: results }));
+        callback(
+          null,
+          CommitResponse.fromObject({ commit_time: TimestampFromNow().toObject(), write_results: results }),
+        );
       } catch (error) {
         callback(errorStatus(error), null);
       }
@@ -248,7 +275,8 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
             const by = order[i];
             if (by === undefined) break;
             const path = by.field.field_path;
-            const field = path === "__name__" ? { reference_value: doc.getPath() } : doc.getField(path)?.toV1ValueObject();
+            const field =
+              path === "__name__" ? { reference_value: doc.getPath() } : doc.getField(path)?.toV1ValueObject();
             const mine = field === undefined ? undefined : plainKey(field);
             const theirs = cursorKey(value);
             if (mine === undefined || theirs === undefined || mine === theirs) continue;
@@ -268,7 +296,16 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         if (limit !== undefined) docs = docs.slice(0, limit);
         const read_time = TimestampFromNow().toObject();
         if (docs.length === 0) call.write(RunQueryResponse.fromObject({ done: true, read_time, skipped_results: 0 }));
-        docs.forEach((doc, i) => call.write(RunQueryResponse.fromObject({ document: doc.toV1DocumentObject(), done: i === docs.length - 1, read_time, skipped_results: 0 })));
+        docs.forEach((doc, i) =>
+          call.write(
+            RunQueryResponse.fromObject({
+              document: doc.toV1DocumentObject(),
+              done: i === docs.length - 1,
+              read_time,
+              skipped_results: 0,
+            }),
+          ),
+        );
         call.end();
       } catch (error) {
         call.emit("error", errorStatus(error));
@@ -292,7 +329,9 @@ export async function startTestFirestoreServer(): Promise<TestFirestoreServer> {
   server.addService(FirestoreServiceV1Impl.definition, serviceWithStreams(state, listenStreams));
   const host = "127.0.0.1";
   const port = await new Promise<number>((resolve, reject) => {
-    server.bindAsync(`${host}:0`, ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound)));
+    server.bindAsync(`${host}:0`, ServerCredentials.createInsecure(), (error, bound) =>
+      error ? reject(error) : resolve(bound),
+    );
   });
   return {
     host,

@@ -4,7 +4,7 @@
 export function pngTexts(png: Buffer): Record<string, string> {
   if (png.toString("latin1", 1, 4) !== "PNG") throw new Error("not a PNG");
   const texts: Record<string, string> = {};
-  for (let offset = 8; offset + 12 <= png.length; ) {
+  for (let offset = 8; offset + 12 <= png.length;) {
     const length = png.readUInt32BE(offset);
     const type = png.toString("latin1", offset + 4, offset + 8);
     const data = png.subarray(offset + 8, offset + 8 + length);

@@ -55,7 +55,8 @@ export interface SdapiFake {
 type Check = (body: Record<string, unknown>, raw: string) => string[];
 
 const isWhole = (value: unknown, min: number) => Number.isSafeInteger(value) && (value as number) >= min;
-const isNumberIn = (value: unknown, low: number, high: number) => typeof value === "number" && value >= low && value <= high;
+const isNumberIn = (value: unknown, low: number, high: number) =>
+  typeof value === "number" && value >= low && value <= high;
 
 /** The decoded picture of a Base64 PNG, or undefined. */
 function picture(value: unknown): PNG | undefined {
@@ -70,7 +71,9 @@ function picture(value: unknown): PNG | undefined {
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** Whether a Base64 text holds a picture the web UI's image library reads: a PNG, or a JPEG by its signature. */
-const readable = (value: unknown) => picture(value) !== undefined || (typeof value === "string" && Buffer.from(value, "base64").subarray(0, 3).equals(JPEG_SIGNATURE));
+const readable = (value: unknown) =>
+  picture(value) !== undefined ||
+  (typeof value === "string" && Buffer.from(value, "base64").subarray(0, 3).equals(JPEG_SIGNATURE));
 
 const drawing: Check = (body, raw) => {
   const problems: string[] = [];
@@ -85,7 +88,12 @@ const drawing: Check = (body, raw) => {
   }
   if (!isWhole(body.steps, 1)) problems.push("steps must be a whole number from 1");
   const override = body.override_settings;
-  if (override !== undefined && (typeof override !== "object" || override === null || Object.values(override).some((value) => typeof value !== "string"))) {
+  if (
+    override !== undefined &&
+    (typeof override !== "object" ||
+      override === null ||
+      Object.values(override).some((value) => typeof value !== "string"))
+  ) {
     problems.push("override_settings must be an object of option names to texts");
   }
   return problems;
@@ -96,7 +104,8 @@ const checks: Record<string, Check> = {
   "/sdapi/v1/img2img": (body, raw) => {
     const problems = drawing(body, raw);
     const images = body.init_images;
-    if (!Array.isArray(images) || images.length !== 1 || !readable(images[0])) problems.push("init_images must hold one picture");
+    if (!Array.isArray(images) || images.length !== 1 || !readable(images[0]))
+      problems.push("init_images must hold one picture");
     if (!isNumberIn(body.denoising_strength, 0, 1)) problems.push("denoising_strength must be from 0 to 1");
     return problems;
   },
@@ -104,7 +113,8 @@ const checks: Record<string, Check> = {
     const problems: string[] = [];
     if (!readable(body.image)) problems.push("image must be a picture");
     if (!isNumberIn(body.upscaling_resize, 1, 8)) problems.push("upscaling_resize must be from 1 to 8");
-    if (typeof body.upscaler_1 !== "string" || body.upscaler_1 === "") problems.push("upscaler_1 must name an upscaler");
+    if (typeof body.upscaler_1 !== "string" || body.upscaler_1 === "")
+      problems.push("upscaler_1 must name an upscaler");
     return problems;
   },
 };
@@ -134,7 +144,8 @@ interface Job {
 }
 
 export async function startSdapiFake(options: { auth?: string } = {}): Promise<SdapiFake> {
-  const expectedAuthorization = options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
+  const expectedAuthorization =
+    options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
   let job: Job | undefined;
   // The web UI's queue lock: a job waits for the one before it.
   let lock: Promise<void> = Promise.resolve();
@@ -160,12 +171,18 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
   const modelNamed = (name: string) => fake.models.find((title) => title === name || title.split(" [")[0] === name);
 
   const answer = async (req: IncomingMessage, res: ServerResponse, raw: string) => {
-    if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization) return reply(res, 401, { detail: "Incorrect username or password" });
+    if (expectedAuthorization !== undefined && req.headers.authorization !== expectedAuthorization)
+      return reply(res, 401, { detail: "Incorrect username or password" });
     const path = new URL(req.url ?? "/", "http://fake").pathname;
     if (req.method === "GET" && path === "/sdapi/v1/progress") {
       const done = job === undefined || fake.delayMs === 0 ? 0 : Math.min(1, (Date.now() - job.started) / fake.delayMs);
       const left = job === undefined ? 0 : Math.max(0, fake.delayMs - (Date.now() - job.started)) / 1000;
-      return reply(res, 200, { progress: done, eta_relative: left, state: { job_count: job === undefined ? 0 : 1, interrupted: false }, current_image: null });
+      return reply(res, 200, {
+        progress: done,
+        eta_relative: left,
+        state: { job_count: job === undefined ? 0 : 1, interrupted: false },
+        current_image: null,
+      });
     }
     if (req.method === "POST" && path === "/sdapi/v1/interrupt") {
       fake.interrupts += 1;
@@ -173,16 +190,37 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
       return reply(res, 200, {});
     }
     if (req.method === "GET" && path === "/sdapi/v1/sd-models") {
-      return reply(res, 200, fake.models.map((title) => ({ title, model_name: title.replace(/\.\w+( \[\w+\])?$/, ""), hash: null, sha256: null, filename: `/models/${title}` })));
+      return reply(
+        res,
+        200,
+        fake.models.map((title) => ({
+          title,
+          model_name: title.replace(/\.\w+( \[\w+\])?$/, ""),
+          hash: null,
+          sha256: null,
+          filename: `/models/${title}`,
+        })),
+      );
     }
-    if (req.method === "GET" && path === "/sdapi/v1/options") return reply(res, 200, { samples_format: fake.samplesFormat, sd_model_checkpoint: fake.checkpoint });
+    if (req.method === "GET" && path === "/sdapi/v1/options")
+      return reply(res, 200, { samples_format: fake.samplesFormat, sd_model_checkpoint: fake.checkpoint });
     if (req.method === "POST" && path === "/sdapi/v1/options") {
       const options = JSON.parse(raw) as Record<string, unknown>;
       if (typeof options.samples_format === "string") fake.samplesFormat = options.samples_format;
       return reply(res, 200, null);
     }
-    if (req.method === "GET" && path === "/sdapi/v1/samplers") return reply(res, 200, fake.samplers.map((name) => ({ name, aliases: [], options: {} })));
-    if (req.method === "GET" && path === "/sdapi/v1/upscalers") return reply(res, 200, fake.upscalers.map((name) => ({ name, model_name: null, model_path: null, scale: 4 })));
+    if (req.method === "GET" && path === "/sdapi/v1/samplers")
+      return reply(
+        res,
+        200,
+        fake.samplers.map((name) => ({ name, aliases: [], options: {} })),
+      );
+    if (req.method === "GET" && path === "/sdapi/v1/upscalers")
+      return reply(
+        res,
+        200,
+        fake.upscalers.map((name) => ({ name, model_name: null, model_path: null, scale: 4 })),
+      );
     const check = req.method === "POST" ? checks[req.url ?? ""] : undefined;
     if (check === undefined) return reply(res, 404, { detail: "Not Found" });
     if (fake.respond !== undefined) {
@@ -199,13 +237,20 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     }
     const problems = check(body, raw);
     if (problems.length > 0) return reply(res, 422, { detail: problems });
-    if (fake.failPrompt !== undefined && String(body.prompt ?? "").includes(fake.failPrompt)) return reply(res, 500, { detail: "failed on purpose" });
+    if (fake.failPrompt !== undefined && String(body.prompt ?? "").includes(fake.failPrompt))
+      return reply(res, 500, { detail: "failed on purpose" });
     if (fake.invalidPrompt !== undefined && String(body.prompt ?? "").includes(fake.invalidPrompt)) {
       return reply(res, 422, { detail: [{ loc: ["body", "prompt"], msg: "invalid on purpose", type: "value_error" }] });
     }
-    if (typeof body.sampler_name === "string" && !fake.samplers.includes(body.sampler_name)) return reply(res, 404, { detail: "Sampler not found" });
+    if (typeof body.sampler_name === "string" && !fake.samplers.includes(body.sampler_name))
+      return reply(res, 404, { detail: "Sampler not found" });
     if (typeof body.upscaler_1 === "string" && !fake.upscalers.includes(body.upscaler_1)) {
-      return reply(res, 500, { error: "ValueError", detail: "", body: "", errors: `could not find upscaler named ${body.upscaler_1}` });
+      return reply(res, 500, {
+        error: "ValueError",
+        detail: "",
+        body: "",
+        errors: `could not find upscaler named ${body.upscaler_1}`,
+      });
     }
     const override = (body.override_settings ?? {}) as Record<string, string>;
     const saved = { samplesFormat: fake.samplesFormat, checkpoint: fake.checkpoint };
@@ -221,16 +266,25 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     if (req.url === "/sdapi/v1/extra-single-image") {
       const input = picture(body.image)!;
       const scale = body.upscaling_resize as number;
-      return reply(res, 200, { image: solidPicture(input.width * scale, input.height * scale, shade, format), html_info: "" });
+      return reply(res, 200, {
+        image: solidPicture(input.width * scale, input.height * scale, shade, format),
+        html_info: "",
+      });
     }
-    return reply(res, 200, { images: [solidPicture(body.width as number, body.height as number, shade, format)], parameters: {}, info: "{}" });
+    return reply(res, 200, {
+      images: [solidPicture(body.width as number, body.height as number, shade, format)],
+      parameters: {},
+      info: "{}",
+    });
   };
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      answer(req, res, Buffer.concat(chunks).toString("utf8")).catch((error: unknown) => reply(res, 500, { detail: String(error) }));
+      answer(req, res, Buffer.concat(chunks).toString("utf8")).catch((error: unknown) =>
+        reply(res, 500, { detail: String(error) }),
+      );
     });
   });
   const listen = (port: number) =>
@@ -255,7 +309,11 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     interrupts: 0,
     mode: "ok",
     delayMs: 0,
-    models: ["v2-1_768-ema-pruned.safetensors [ad2a33c361]", "anything-v3-fp16-pruned.safetensors [d1facd9a2b]", "animagine-xl-3.1.safetensors [e3c47aedb0]"],
+    models: [
+      "v2-1_768-ema-pruned.safetensors [ad2a33c361]",
+      "anything-v3-fp16-pruned.safetensors [d1facd9a2b]",
+      "animagine-xl-3.1.safetensors [e3c47aedb0]",
+    ],
     samplers: ["Euler a", "Euler", "DPM++ 2M"],
     upscalers: ["None", "Lanczos", "Nearest", "R-ESRGAN 4x+"],
     // The web UI's own default; the generators must ask for PNG to get it whatever it is set to.

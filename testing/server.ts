@@ -51,7 +51,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 
 // What the back end reads from its environment: a test's child server gets only the settings the
 // test gives it, whatever the shell that runs the tests has set.
-const SERVER_SETTING = /^(?:HOST|PORT|DATA_DIR|ADMIN_TOKEN|GENERATOR|GENERATOR_DELAY_MS|GENERATOR_DRAW_MS|FAULTS|CORS_ORIGINS|ALLOWED_HOSTS|DEMO_NSFW_WORDS|NSFW_WORDS|GOOGLE_TOKEN_URL|SHEETS_API_URL|DATA_QUOTA_MB|INPUT_PICTURE_DAYS|FEEDBACK_\w+|MAX_\w+|SDAPI_\w+)$/;
+const SERVER_SETTING =
+  /^(?:HOST|PORT|DATA_DIR|ADMIN_TOKEN|GENERATOR|GENERATOR_DELAY_MS|GENERATOR_DRAW_MS|FAULTS|CORS_ORIGINS|ALLOWED_HOSTS|DEMO_NSFW_WORDS|NSFW_WORDS|GOOGLE_TOKEN_URL|SHEETS_API_URL|DATA_QUOTA_MB|INPUT_PICTURE_DAYS|FEEDBACK_\w+|MAX_\w+|SDAPI_\w+)$/;
 
 /** This process's environment without the back end's settings, with the given ones instead. */
 export function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
@@ -112,13 +113,25 @@ export interface RawRequest {
   localAddress?: string;
 }
 
-export function raw(server: { port: number; authorization?: string }, rawPath: string, init: RawRequest = {}): Promise<RawResponse> {
+export function raw(
+  server: { port: number; authorization?: string },
+  rawPath: string,
+  init: RawRequest = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const body = init.body === undefined ? undefined : Buffer.from(init.body);
     const headers: Record<string, string | number> = { ...credentials(server), ...init.headers };
     if (body !== undefined && !init.chunked) headers["content-length"] = body.length;
     const req = httpRequest(
-      { host: "127.0.0.1", port: server.port, method: init.method ?? "GET", path: rawPath, headers, agent: false, localAddress: init.localAddress },
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        method: init.method ?? "GET",
+        path: rawPath,
+        headers,
+        agent: false,
+        localAddress: init.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -146,7 +159,12 @@ function credentials(server: { authorization?: string }): Record<string, string>
 }
 
 /** JSON call through fetch, for the ordinary cases. */
-export async function call(server: { url: string; authorization?: string }, method: string, apiPath: string, body?: unknown) {
+export async function call(
+  server: { url: string; authorization?: string },
+  method: string,
+  apiPath: string,
+  body?: unknown,
+) {
   const res = await fetch(`${server.url}${apiPath}`, {
     method,
     headers: { ...credentials(server), ...(body === undefined ? {} : { "content-type": "application/json" }) },

@@ -28,7 +28,8 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-const failure = (res: ServerResponse, code: number, message: string) => reply(res, code, { error: { code, message, errors: [{ message }] } });
+const failure = (res: ServerResponse, code: number, message: string) =>
+  reply(res, code, { error: { code, message, errors: [{ message }] } });
 
 function resource(bucket: string, name: string, object: StoredObject): Record<string, unknown> {
   return {
@@ -75,10 +76,15 @@ export async function startStorageFake(): Promise<StorageFake> {
       const bucket = decodeURIComponent(upload[1] ?? "");
       const name = url.searchParams.get("name") ?? "";
       uploads.push(name);
-      const parsed = url.searchParams.get("uploadType") === "multipart" ? multipart(body, req.headers["content-type"] ?? "") : undefined;
-      if (parsed === undefined || name === "") return failure(res, 400, "a multipart upload with a name is all this fake takes");
+      const parsed =
+        url.searchParams.get("uploadType") === "multipart"
+          ? multipart(body, req.headers["content-type"] ?? "")
+          : undefined;
+      if (parsed === undefined || name === "")
+        return failure(res, 400, "a multipart upload with a name is all this fake takes");
       const key = `${bucket}/${name}`;
-      if (url.searchParams.get("ifGenerationMatch") === "0" && objects.has(key)) return failure(res, 412, "At least one of the pre-conditions you specified did not hold.");
+      if (url.searchParams.get("ifGenerationMatch") === "0" && objects.has(key))
+        return failure(res, 412, "At least one of the pre-conditions you specified did not hold.");
       const object: StoredObject = {
         bytes: parsed.bytes,
         contentType: typeof parsed.meta.contentType === "string" ? parsed.meta.contentType : "application/octet-stream",

@@ -65,7 +65,14 @@ function worker(name: string, more: Record<string, string> = {}): FirebaseWorker
   const started = new FirebaseWorker({
     db: getFirestore(app),
     files: new StorageFiles(getStorage(app).bucket()),
-    settings: sdapiSettingsFromEnv({ SDAPI_URL: sdapi.url, SDAPI_TIMEOUT_MS: "2000", SDAPI_ATTEMPTS: "2", SDAPI_RETRY_MS: "1", NSFW_WORDS: "gore", ...more }),
+    settings: sdapiSettingsFromEnv({
+      SDAPI_URL: sdapi.url,
+      SDAPI_TIMEOUT_MS: "2000",
+      SDAPI_ATTEMPTS: "2",
+      SDAPI_RETRY_MS: "1",
+      NSFW_WORDS: "gore",
+      ...more,
+    }),
     workerId: name,
     concurrency: 1,
     claimStaleMs: 60_000,
@@ -81,26 +88,29 @@ let serial = 0;
 /** A request as the app writes it, a little older than the one written after it. */
 async function request(prompt: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = `Req${String(serial++).padStart(17, "0")}`;
-  await db.collection("images3").doc(id).set({
-    prompt,
-    input_text: prompt,
-    image_url: "",
-    created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "1_1",
-    random_num: 7,
-    is_correct_init_image_size: false,
-    seed: "42",
-    ...fields,
-  });
+  await db
+    .collection("images3")
+    .doc(id)
+    .set({
+      prompt,
+      input_text: prompt,
+      image_url: "",
+      created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
+      is_processing: false,
+      is_nsfw: false,
+      image_id: id,
+      is_deleted: false,
+      model: "anything",
+      strength: 0.8,
+      guidance_scale: 7,
+      init_image_url: "",
+      is_exist_init_image: false,
+      aspect_ratio: "1_1",
+      random_num: 7,
+      is_correct_init_image_size: false,
+      seed: "42",
+      ...fields,
+    });
   return id;
 }
 
@@ -108,7 +118,7 @@ const data = async (collection: string, id: string) => (await db.collection(coll
 
 async function until<T>(what: string, read: () => Promise<T | undefined>): Promise<T> {
   // Bounded by time, not by tries: on a busy machine 500 tries pass long before the back-off does.
-  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt; ) {
+  for (const giveUpAt = Date.now() + 15_000; Date.now() < giveUpAt;) {
     const value = await read();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -116,7 +126,10 @@ async function until<T>(what: string, read: () => Promise<T | undefined>): Promi
   throw new Error(`gave up waiting for ${what}; log: ${logged.join(" / ")}`);
 }
 
-const answered = (id: string) => until(`the picture of ${id}`, async () => ((await data("images3", id))?.image_url !== "" ? data("images3", id) : undefined));
+const answered = (id: string) =>
+  until(`the picture of ${id}`, async () =>
+    (await data("images3", id))?.image_url !== "" ? data("images3", id) : undefined,
+  );
 
 const drawnPrompts = () => sdapi.calls.map((call) => call.body.prompt);
 
@@ -132,7 +145,9 @@ describe("Firebase worker", () => {
       const done = await answered(id);
       expect(done.is_processing).toBe(true);
       const token = storage.objects.get(`${BUCKET}/generated/${id}.png`)?.metadata.firebaseStorageDownloadTokens;
-      expect(done.image_url).toBe(`https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/generated%2F${id}.png?alt=media&token=${token}`);
+      expect(done.image_url).toBe(
+        `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/generated%2F${id}.png?alt=media&token=${token}`,
+      );
     }
     await Promise.all(running.splice(0).map((started) => started.stop()));
     expect(drawnPrompts().sort()).toEqual([...prompts].sort());
@@ -140,27 +155,43 @@ describe("Firebase worker", () => {
   });
 
   it("two workers take over each claim whose holder went silent once, and leave one still running alone", async () => {
-    const claim = (holder: string, expires: number) => ({ worker: holder, lease: 0, released: false, attempts: 0, expires_at: Timestamp.fromMillis(expires) });
+    const claim = (holder: string, expires: number) => ({
+      worker: holder,
+      lease: 0,
+      released: false,
+      attempts: 0,
+      expires_at: Timestamp.fromMillis(expires),
+    });
     const silent = [];
     for (const prompt of ["a lighthouse", "a harbour", "a pier"]) {
       const id = await request(prompt, { is_processing: true });
-      await db.collection(CLAIMS_COLLECTION).doc(id).set(claim("gone", Date.now() - 1000));
+      await db
+        .collection(CLAIMS_COLLECTION)
+        .doc(id)
+        .set(claim("gone", Date.now() - 1000));
       silent.push(id);
     }
     const busy = await request("a ferry", { is_processing: true });
-    await db.collection(CLAIMS_COLLECTION).doc(busy).set(claim("elsewhere", Date.now() + 60_000));
+    await db
+      .collection(CLAIMS_COLLECTION)
+      .doc(busy)
+      .set(claim("elsewhere", Date.now() + 60_000));
     sdapi.delayMs = 30;
     worker("a");
     worker("b");
     for (const id of silent) {
       await answered(id);
-      expect(logged.filter((line) => line === `request ${id}: taken over from worker gone, whose claim ran out`)).toHaveLength(1);
+      expect(
+        logged.filter((line) => line === `request ${id}: taken over from worker gone, whose claim ran out`),
+      ).toHaveLength(1);
     }
     await Promise.all(running.splice(0).map((started) => started.stop()));
     expect(drawnPrompts().sort()).toEqual(["a harbour", "a lighthouse", "a pier"]);
     expect(await data("images3", busy)).toMatchObject({ image_url: "", is_processing: true });
     // What is left is the running claim: the answered ones went with their markers.
-    expect((await db.collection(CLAIMS_COLLECTION).get()).docs.map((doc) => [doc.id, doc.data().worker])).toEqual([[busy, "elsewhere"]]);
+    expect((await db.collection(CLAIMS_COLLECTION).get()).docs.map((doc) => [doc.id, doc.data().worker])).toEqual([
+      [busy, "elsewhere"],
+    ]);
   });
 
   it("a request that always fails counts its rounds and waits between them, and the others go ahead", async () => {
@@ -169,7 +200,9 @@ describe("Firebase worker", () => {
     const others = [await request("a meadow"), await request("a forest")];
     const only = worker("a", { SDAPI_REQUEST_RETRY_MS: "40" });
     for (const id of others) await answered(id);
-    await until("a second failed round", async () => (logged.some((line) => line.startsWith(`request ${failing} put back after failed round 2 (`)) ? true : undefined));
+    await until("a second failed round", async () =>
+      logged.some((line) => line.startsWith(`request ${failing} put back after failed round 2 (`)) ? true : undefined,
+    );
     await only.stop();
     expect((await data(CLAIMS_COLLECTION, failing))?.attempts).toBeGreaterThanOrEqual(2);
     expect(await data("images3", failing)).toMatchObject({ image_url: "", is_nsfw: false, is_processing: false });
@@ -180,7 +213,9 @@ describe("Firebase worker", () => {
     sdapi.mode = "hang";
     const id = await request("a windmill");
     const first = worker("a");
-    await until("the request taken on", async () => ((await data("images3", id))?.is_processing === true ? true : undefined));
+    await until("the request taken on", async () =>
+      (await data("images3", id))?.is_processing === true ? true : undefined,
+    );
     await first.stop();
     expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
     const claim = await data(CLAIMS_COLLECTION, id);
@@ -198,11 +233,19 @@ describe("Firebase worker", () => {
     sdapi.delayMs = 1000;
     const id = await request("a lantern");
     const first = worker("a");
-    await until("the request taken on", async () => ((await data("images3", id))?.is_processing === true ? true : undefined));
+    await until("the request taken on", async () =>
+      (await data("images3", id))?.is_processing === true ? true : undefined,
+    );
     // What a second worker's takeover writes: the next lease's marker and the claim moved to it.
     const batch = db.batch();
     batch.create(db.collection(CLAIMS_COLLECTION).doc(`${id}~1`), { worker: "b" });
-    batch.set(db.collection(CLAIMS_COLLECTION).doc(id), { worker: "b", lease: 1, released: false, attempts: 1, expires_at: Timestamp.fromMillis(Date.now() + 60_000) });
+    batch.set(db.collection(CLAIMS_COLLECTION).doc(id), {
+      worker: "b",
+      lease: 1,
+      released: false,
+      attempts: 1,
+      expires_at: Timestamp.fromMillis(Date.now() + 60_000),
+    });
     await batch.commit();
     expect(sdapi.calls).toHaveLength(0);
     const line = `request ${id}: the claim was taken over, so this worker leaves the request to the new holder`;
@@ -217,7 +260,11 @@ describe("Firebase worker", () => {
   const SLOW = { SDAPI_TIMEOUT_MS: "20000" };
   const lifeOf = async (id: string) => {
     const doc = (await data("images3", id)) ?? {};
-    return Object.fromEntries(["queue_position", "progress", "eta_seconds", "retry_at", "is_failed"].flatMap((field) => (field in doc ? [[field, doc[field]]] : [])));
+    return Object.fromEntries(
+      ["queue_position", "progress", "eta_seconds", "retry_at", "is_failed"].flatMap((field) =>
+        field in doc ? [[field, doc[field]]] : [],
+      ),
+    );
   };
 
   it("tells the waiting their places and the drawing its progress, takes both back with the picture, which keeps its settings", async () => {
@@ -228,14 +275,20 @@ describe("Firebase worker", () => {
       const places = await Promise.all(ids.slice(1).map(async (id) => (await lifeOf(id)).queue_position));
       return places.join() === "1,2" ? true : undefined;
     });
-    const drawing = await until("the progress", async () => ((await lifeOf(ids[0] ?? "")).progress === undefined ? undefined : lifeOf(ids[0] ?? "")));
+    const drawing = await until("the progress", async () =>
+      (await lifeOf(ids[0] ?? "")).progress === undefined ? undefined : lifeOf(ids[0] ?? ""),
+    );
     expect(drawing).toEqual({ progress: expect.any(Number), eta_seconds: expect.any(Number) });
     const done = await answered(ids[0] ?? "");
     expect(await lifeOf(ids[0] ?? "")).toEqual({});
     expect(done.is_processing).toBe(true);
     const stored = storage.objects.get(`${BUCKET}/generated/${ids[0]}.png`);
-    expect(pngTexts(stored?.bytes ?? Buffer.alloc(0)).parameters).toMatch(/^a red barn\nNegative prompt: \nSteps: 25, Sampler: , CFG scale: 7, Seed: 42, Size: 512x512, Model: anything$/);
-    await until("the next one's place taken back", async () => ((await lifeOf(ids[1] ?? "")).queue_position === undefined ? true : undefined));
+    expect(pngTexts(stored?.bytes ?? Buffer.alloc(0)).parameters).toMatch(
+      /^a red barn\nNegative prompt: \nSteps: 25, Sampler: , CFG scale: 7, Seed: 42, Size: 512x512, Model: anything$/,
+    );
+    await until("the next one's place taken back", async () =>
+      (await lifeOf(ids[1] ?? "")).queue_position === undefined ? true : undefined,
+    );
     expect((await lifeOf(ids[2] ?? "")).queue_position).toBe(1);
   });
 
@@ -246,10 +299,14 @@ describe("Firebase worker", () => {
     const flaky = await request("a flaky bridge");
     const before = Date.now();
     worker("a", { SDAPI_REQUEST_RETRY_MS: "600000" });
-    const failed = await until("the failure", async () => ((await data("images3", invalid))?.is_failed === true ? data("images3", invalid) : undefined));
+    const failed = await until("the failure", async () =>
+      (await data("images3", invalid))?.is_failed === true ? data("images3", invalid) : undefined,
+    );
     expect(failed).toMatchObject({ image_url: "", failure_reason: INVALID_REQUEST_REASON, is_processing: true });
     expect(await data(CLAIMS_COLLECTION, invalid)).toBeUndefined();
-    const put = await until("the next try", async () => ((await lifeOf(flaky)).retry_at === undefined ? undefined : lifeOf(flaky)));
+    const put = await until("the next try", async () =>
+      (await lifeOf(flaky)).retry_at === undefined ? undefined : lifeOf(flaky),
+    );
     expect((put.retry_at as Timestamp).toMillis() - before).toBeGreaterThanOrEqual(600_000);
     expect(await data("images3", flaky)).toMatchObject({ is_processing: false });
     expect(logged.filter((line) => line.startsWith(`request ${invalid} can never be drawn`))).toHaveLength(1);
@@ -259,33 +316,60 @@ describe("Firebase worker", () => {
   it.each([
     ["401", "stops", { status: 401, body: '{"detail":"Incorrect username or password"}' }],
     ["404 sampler", INVALID_REQUEST_REASON, { status: 404, body: '{"detail":"Sampler not found"}' }],
-    ["422", INVALID_REQUEST_REASON, { status: 422, body: '{"detail":[{"loc":["body","steps"],"msg":"not an integer","type":"type_error"}]}' }],
-    ["500 upscaler", INVALID_REQUEST_REASON, { status: 500, body: '{"error":"ValueError","detail":"","body":"","errors":"could not find upscaler named Lanczoz"}' }],
+    [
+      "422",
+      INVALID_REQUEST_REASON,
+      { status: 422, body: '{"detail":[{"loc":["body","steps"],"msg":"not an integer","type":"type_error"}]}' },
+    ],
+    [
+      "500 upscaler",
+      INVALID_REQUEST_REASON,
+      {
+        status: 500,
+        body: '{"error":"ValueError","detail":"","body":"","errors":"could not find upscaler named Lanczoz"}',
+      },
+    ],
     ["503", "retries", { status: 503, body: "Service Unavailable" }],
-    ["a non-PNG", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) }],
-    ["an over-sized body", BAD_PICTURE_REASON, { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) }],
+    [
+      "a non-PNG",
+      BAD_PICTURE_REASON,
+      { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) },
+    ],
+    [
+      "an over-sized body",
+      BAD_PICTURE_REASON,
+      { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) },
+    ],
   ] as const)("the web UI answers %s: the worker %s", async (_name, outcome, answer) => {
     sdapi.respond = answer;
     try {
       const id = await request("a harbour");
       worker("a", { SDAPI_ATTEMPTS: "1", SDAPI_REQUEST_RETRY_MS: "600000", SDAPI_MAX_ANSWER_MB: "1" });
       if (outcome === "stops") {
-        await until("the stop", async () => (logged.some((line) => line.startsWith("worker a stopped:")) ? true : undefined));
+        await until("the stop", async () =>
+          logged.some((line) => line.startsWith("worker a stopped:")) ? true : undefined,
+        );
         expect(logged.filter((line) => line.startsWith("worker a stopped:"))).toEqual([
           `worker a stopped: the web UI at ${sdapi.url} refused the credentials (401): set SDAPI_AUTH to the user:password of its --api-auth`,
         ]);
-        await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, id))?.released === true ? true : undefined));
+        await until("the request put back", async () =>
+          (await data(CLAIMS_COLLECTION, id))?.released === true ? true : undefined,
+        );
         expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
         expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ attempts: 0 });
         const later = await request("a lighthouse");
         await new Promise((resolve) => setTimeout(resolve, 200));
         expect(await data(CLAIMS_COLLECTION, later)).toBeUndefined();
       } else if (outcome === "retries") {
-        const put = await until("the next try", async () => ((await lifeOf(id)).retry_at === undefined ? undefined : data("images3", id)));
+        const put = await until("the next try", async () =>
+          (await lifeOf(id)).retry_at === undefined ? undefined : data("images3", id),
+        );
         expect(put).toMatchObject({ image_url: "", is_processing: false });
         expect(put.is_failed).toBeUndefined();
       } else {
-        const failed = await until("the failure", async () => ((await data("images3", id))?.is_failed === true ? data("images3", id) : undefined));
+        const failed = await until("the failure", async () =>
+          (await data("images3", id))?.is_failed === true ? data("images3", id) : undefined,
+        );
         expect(failed).toMatchObject({ image_url: "", failure_reason: outcome });
         expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
       }
@@ -300,13 +384,19 @@ describe("Firebase worker", () => {
     const second = await request("a pier");
     try {
       worker("a", { SDAPI_ATTEMPTS: "1" });
-      await until("the request put back", async () => ((await data(CLAIMS_COLLECTION, first))?.released === true ? true : undefined));
+      await until("the request put back", async () =>
+        (await data(CLAIMS_COLLECTION, first))?.released === true ? true : undefined,
+      );
       expect(await data(CLAIMS_COLLECTION, first)).toMatchObject({ attempts: 0 });
       expect(await data("images3", first)).toMatchObject({ is_processing: false });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await data(CLAIMS_COLLECTION, second)).toBeUndefined();
       expect(logged.filter((line) => line.includes("cannot be reached"))).toEqual([
-        expect.stringMatching(new RegExp(`^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`)),
+        expect.stringMatching(
+          new RegExp(
+            `^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`,
+          ),
+        ),
       ]);
     } finally {
       await sdapi.up();
@@ -345,12 +435,19 @@ describe("Firebase worker", () => {
     expect((await queue.startAfter(last).get()).docs.map((doc) => doc.id)).toEqual(ids.slice(20));
     await last.ref.update({ is_processing: true });
     expect((await queue.startAfter(last).get()).docs.map((doc) => doc.id)).toEqual(ids.slice(20));
-    expect((await queue.startAt(first.docs[18]!).limit(3).get()).docs.map((doc) => doc.id)).toEqual([ids[18], ids[20], ids[21]]);
+    expect((await queue.startAt(first.docs[18]!).limit(3).get()).docs.map((doc) => doc.id)).toEqual([
+      ids[18],
+      ids[20],
+      ids[21],
+    ]);
   });
 
   it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {
     const indexes = JSON.parse(readFileSync(new URL("../firebase/firestore.indexes.json", import.meta.url), "utf8"));
-    const fields = [...Object.keys(QUEUE.equal), QUEUE.oldestFirst].map((fieldPath) => ({ fieldPath, order: "ASCENDING" }));
+    const fields = [...Object.keys(QUEUE.equal), QUEUE.oldestFirst].map((fieldPath) => ({
+      fieldPath,
+      order: "ASCENDING",
+    }));
     expect(indexes.indexes).toContainEqual({ collectionGroup: "images3", queryScope: "COLLECTION", fields });
     const firebaseJson = JSON.parse(readFileSync(new URL("../firebase.json", import.meta.url), "utf8"));
     expect(firebaseJson.firestore.indexes).toBe("firebase/firestore.indexes.json");
@@ -388,9 +485,21 @@ describe("npm run worker", () => {
     writeFileSync(file, typeof key === "string" ? key : JSON.stringify(key));
     return file;
   };
-  const otherProjectKey = keyOf("other.json", { type: "service_account", project_id: "someone-else", client_email: "w@someone-else.iam", private_key: "-----BEGIN PRIVATE KEY-----" });
+  const otherProjectKey = keyOf("other.json", {
+    type: "service_account",
+    project_id: "someone-else",
+    client_email: "w@someone-else.iam",
+    private_key: "-----BEGIN PRIVATE KEY-----",
+  });
   const notAKey = keyOf("config.json", { apiKey: "AIza", projectId: PROJECT });
-  writeFileSync(wrongMap, JSON.stringify({ anything: "anything-v3-fp16-pruned.safetensors", stableDiffusion2: "v2-1_768-ema-pruned.safetensor", anythng: "animagine-xl-3.1.safetensors" }));
+  writeFileSync(
+    wrongMap,
+    JSON.stringify({
+      anything: "anything-v3-fp16-pruned.safetensors",
+      stableDiffusion2: "v2-1_768-ema-pruned.safetensor",
+      anythng: "animagine-xl-3.1.safetensors",
+    }),
+  );
   it.each([
     [
       "a checkpoint the web UI lacks and a model id the app has not",
@@ -400,27 +509,46 @@ describe("npm run worker", () => {
     [
       "a sampler and an upscaler the web UI lacks",
       { SDAPI_SAMPLER: "Euler b", SDAPI_UPSCALER: "R-ESRGAN 5x" },
-      'SDAPI_SAMPLER "Euler b" is no sampler of the web UI (it has "Euler a", "Euler", "DPM++ 2M"); SDAPI_UPSCALER "R-ESRGAN 5x" is no upscaler of the web UI (it has "None", "Lanczos", "Nearest", "R-ESRGAN 4x+")'],
+      'SDAPI_SAMPLER "Euler b" is no sampler of the web UI (it has "Euler a", "Euler", "DPM++ 2M"); SDAPI_UPSCALER "R-ESRGAN 5x" is no upscaler of the web UI (it has "None", "Lanczos", "Nearest", "R-ESRGAN 4x+")',
+    ],
     [
       "a key file that is not there",
       { GOOGLE_APPLICATION_CREDENTIALS: "/nowhere/key.json" },
       "GOOGLE_APPLICATION_CREDENTIALS names /nowhere/key.json, which cannot be read (ENOENT): point it at the service account's key file",
     ],
-    ["a web app's config in place of a key", { GOOGLE_APPLICATION_CREDENTIALS: notAKey }, `GOOGLE_APPLICATION_CREDENTIALS names ${notAKey}, which is no service account key`],
+    [
+      "a web app's config in place of a key",
+      { GOOGLE_APPLICATION_CREDENTIALS: notAKey },
+      `GOOGLE_APPLICATION_CREDENTIALS names ${notAKey}, which is no service account key`,
+    ],
     [
       "the key of another project",
       { GOOGLE_APPLICATION_CREDENTIALS: otherProjectKey },
       `the key file ${otherProjectKey} is for the project someone-else, but GOOGLE_CLOUD_PROJECT is ${PROJECT}: use the key of ${PROJECT}, or set GOOGLE_CLOUD_PROJECT to someone-else`,
     ],
     ["no bucket", { FIREBASE_STORAGE_BUCKET: "" }, "FIREBASE_STORAGE_BUCKET must name the project's Storage bucket"],
-    ["a claim that could run out mid-round", { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" }, "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms"],
-    ["a password in the web UI's address", { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" }, "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH"],
+    [
+      "a claim that could run out mid-round",
+      { WORKER_CLAIM_STALE_MS: "300000", SDAPI_TIMEOUT_MS: "100000" },
+      "WORKER_CLAIM_STALE_MS (300000) must be more than a minute past the longest round of calls, 306000 ms",
+    ],
+    [
+      "a password in the web UI's address",
+      { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" },
+      "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH",
+    ],
   ])("refuses to start with %s", async (_name, env, message) => {
     const started = launch(env);
     expect(await started.exited).toBe(1);
     expect(started.output()).toContain(message.replace("{url}", sdapi.url));
     // One line of what to fix, after at most the line of which web UI it is checked against.
-    expect(started.output().trim().split("\n").filter((line) => !line.startsWith("Pictorift worker: the generator is"))).toHaveLength(1);
+    expect(
+      started
+        .output()
+        .trim()
+        .split("\n")
+        .filter((line) => !line.startsWith("Pictorift worker: the generator is")),
+    ).toHaveLength(1);
     expect(started.output()).not.toContain("secret");
   });
 
@@ -430,13 +558,17 @@ describe("npm run worker", () => {
       await answered(await request("a castle"));
       sdapi.mode = "hang";
       const held = await request("a moat");
-      await until("the request taken on", async () => ((await data("images3", held))?.is_processing === true ? true : undefined));
+      await until("the request taken on", async () =>
+        (await data("images3", held))?.is_processing === true ? true : undefined,
+      );
       started.child.kill("SIGTERM");
       expect(await started.exited).toBe(0);
       expect(await data("images3", held)).toMatchObject({ image_url: "", is_processing: false });
       expect(await data(CLAIMS_COLLECTION, held)).toMatchObject({ worker: "child", released: true, attempts: 0 });
       expect(started.output()).toContain(`request ${held} put back for another worker, as this one stops`);
-      expect(started.output().split("\n")[0]).toBe(`Pictorift worker: the generator is the Stable Diffusion web UI at ${sdapi.url}`);
+      expect(started.output().split("\n")[0]).toBe(
+        `Pictorift worker: the generator is the Stable Diffusion web UI at ${sdapi.url}`,
+      );
     } finally {
       started.child.kill("SIGKILL");
     }

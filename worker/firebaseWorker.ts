@@ -22,7 +22,14 @@
 // try; one the web UI finds invalid its failure. The worker reads what it holds every second: a
 // request its maker deleted is abandoned, and the web UI is asked to stop it when that web UI runs
 // only this job.
-import { FieldValue, Timestamp, type DocumentData, type Firestore, type Query, type QueryDocumentSnapshot } from "firebase-admin/firestore";
+import {
+  FieldValue,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+  type Query,
+  type QueryDocumentSnapshot,
+} from "firebase-admin/firestore";
 import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
@@ -93,12 +100,21 @@ const ACCESS_REFUSED = new Set([5, 7, 16]);
 
 /** An error of reading the queue that stays the same until the worker's settings are mended. */
 function refusesAccess(error: unknown): boolean {
-  return ACCESS_REFUSED.has((error as { code?: unknown }).code as number) || /could not load the default credentials/i.test((error as Error).message);
+  return (
+    ACCESS_REFUSED.has((error as { code?: unknown }).code as number) ||
+    /could not load the default credentials/i.test((error as Error).message)
+  );
 }
 
 /** A request waits while it has no answer and its maker has not deleted it. */
 function waits(doc: RequestData | undefined): doc is RequestData {
-  return doc !== undefined && doc.image_url === "" && doc.is_nsfw !== true && doc.is_failed !== true && doc.is_deleted !== true;
+  return (
+    doc !== undefined &&
+    doc.image_url === "" &&
+    doc.is_nsfw !== true &&
+    doc.is_failed !== true &&
+    doc.is_deleted !== true
+  );
 }
 
 const timeOf = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : undefined);
@@ -106,7 +122,8 @@ const timeOf = (value: unknown) => (value instanceof Timestamp ? value.toMillis(
 /** Life fields as Firestore writes them: a time as a timestamp, a field taken back as a delete. */
 function lifeUpdate(patch: LifePatch): DocumentData {
   const update: DocumentData = {};
-  for (const [field, value] of Object.entries(patch.set)) update[field] = field === "retry_at" ? Timestamp.fromMillis(value) : value;
+  for (const [field, value] of Object.entries(patch.set))
+    update[field] = field === "retry_at" ? Timestamp.fromMillis(value) : value;
   for (const field of patch.remove) update[field] = FieldValue.delete();
   return update;
 }
@@ -191,9 +208,14 @@ export class FirebaseWorker {
     this.polling = this.poll()
       .catch((error: unknown) => {
         const message = (error as Error).message;
-        if (!refusesAccess(error)) return this.log(`worker ${this.options.workerId}: reading the queue failed: ${message}`);
+        if (!refusesAccess(error))
+          return this.log(`worker ${this.options.workerId}: reading the queue failed: ${message}`);
         // No later poll reads more with the same credentials and project.
-        if (this.halt(`the project cannot be read (${message}): check GOOGLE_CLOUD_PROJECT, and that GOOGLE_APPLICATION_CREDENTIALS is a key of that project with the Cloud Datastore User role`)) {
+        if (
+          this.halt(
+            `the project cannot be read (${message}): check GOOGLE_CLOUD_PROJECT, and that GOOGLE_APPLICATION_CREDENTIALS is a key of that project with the Cloud Datastore User role`,
+          )
+        ) {
           this.options.onHalt?.();
         }
       })
@@ -219,7 +241,9 @@ export class FirebaseWorker {
    */
   private webUiGone(why: string): void {
     if (this.probeMs !== undefined || this.stopping.signal.aborted) return;
-    this.log(`worker ${this.options.workerId}: the web UI at ${this.options.settings.api.url} cannot be reached (${why}); taking no requests until it answers`);
+    this.log(
+      `worker ${this.options.workerId}: the web UI at ${this.options.settings.api.url} cannot be reached (${why}); taking no requests until it answers`,
+    );
     this.probeMs = this.options.pollMs;
     this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
   }
@@ -241,7 +265,11 @@ export class FirebaseWorker {
     for (const [id, until] of this.busyUntil) if (until <= now) this.busyUntil.delete(id);
     if (this.free() > 0) {
       // Leases run out: holders that went silent, and put-back requests whose wait is over.
-      const due = await this.claims.where("expires_at", "<=", Timestamp.now()).orderBy("expires_at").limit(this.free()).get();
+      const due = await this.claims
+        .where("expires_at", "<=", Timestamp.now())
+        .orderBy("expires_at")
+        .limit(this.free())
+        .get();
       for (const claim of due.docs) {
         if (this.free() <= 0) break;
         await this.take(claim.id);
@@ -306,7 +334,13 @@ export class FirebaseWorker {
   }
 
   private leaseFields(lease: number, attempts: number): Claim {
-    return { worker: this.options.workerId, lease, released: false, attempts, expires_at: Timestamp.fromMillis(Date.now() + this.options.claimStaleMs) };
+    return {
+      worker: this.options.workerId,
+      lease,
+      released: false,
+      attempts,
+      expires_at: Timestamp.fromMillis(Date.now() + this.options.claimStaleMs),
+    };
   }
 
   /** The lease this worker now holds on a request, or undefined when another has it or will. */
@@ -349,7 +383,8 @@ export class FirebaseWorker {
   private async stillHolds(held: Held): Promise<boolean> {
     const claim = (await this.claims.doc(held.id).get()).data() as Claim | undefined;
     const holds = claim !== undefined && claim.worker === this.options.workerId && claim.lease === held.lease;
-    if (!holds) this.log(`request ${held.id}: the claim was taken over, so this worker leaves the request to the new holder`);
+    if (!holds)
+      this.log(`request ${held.id}: the claim was taken over, so this worker leaves the request to the new holder`);
     return holds;
   }
 
@@ -363,7 +398,9 @@ export class FirebaseWorker {
         .then((snapshot) => {
           if (snapshot.get("is_deleted") !== true || cancel.signal.aborted) return;
           const alone = this.held.size === 1;
-          this.log(`request ${held.id} deleted while drawn: abandoned${alone ? ", and the web UI asked to stop it" : ""}`);
+          this.log(
+            `request ${held.id} deleted while drawn: abandoned${alone ? ", and the web UI asked to stop it" : ""}`,
+          );
           if (alone) void this.api.interrupt();
           cancel.abort();
         })
@@ -372,7 +409,8 @@ export class FirebaseWorker {
     try {
       const answer = await this.pipeline.answer(held.id, data, signal, ({ progress, secondsLeft }) => {
         // The web UI tells of the one job it runs, which is this one only when it is the only one sent.
-        if (this.held.size === 1 && !signal.aborted) this.life.tell(held.id, { kind: "drawing", progress, secondsLeft });
+        if (this.held.size === 1 && !signal.aborted)
+          this.life.tell(held.id, { kind: "drawing", progress, secondsLeft });
       });
       clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
@@ -383,7 +421,9 @@ export class FirebaseWorker {
       clearInterval(watch);
       if (cancel.signal.aborted && !this.stopping.signal.aborted) {
         // Deleted: the claim guards nothing, and the query never returns the request again.
-        await this.finish(held).catch((failed: unknown) => this.log(`request ${held.id}: its claim stays (${(failed as Error).message})`));
+        await this.finish(held).catch((failed: unknown) =>
+          this.log(`request ${held.id}: its claim stays (${(failed as Error).message})`),
+        );
         return;
       }
       const credentials = error instanceof SdApiCredentialsRefused;
@@ -392,10 +432,12 @@ export class FirebaseWorker {
       // without a failed round.
       const halted = credentials && this.halt(error.message);
       if (unreachable) this.webUiGone(error.message);
-      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error)).catch((failed: unknown) => {
-        // The lease runs out on its own and another worker takes the request over then.
-        this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
-      });
+      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error)).catch(
+        (failed: unknown) => {
+          // The lease runs out on its own and another worker takes the request over then.
+          this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
+        },
+      );
       if (halted) this.options.onHalt?.();
     } finally {
       this.life.forget(held.id);
@@ -408,9 +450,16 @@ export class FirebaseWorker {
     const attempts = error === undefined ? held.attempts : held.attempts + 1;
     const wait = error === undefined ? 0 : requestRetryDelay(this.options.settings.requestRetryMs, attempts);
     const expires = Date.now() + wait;
-    const back = await this.life.settle(held.id, error === undefined ? { kind: "none" } : { kind: "retrying", at: expires });
+    const back = await this.life.settle(
+      held.id,
+      error === undefined ? { kind: "none" } : { kind: "retrying", at: expires },
+    );
     const batch = this.options.db.batch();
-    batch.set(this.claims.doc(held.id), { ...this.leaseFields(held.lease, attempts), released: true, expires_at: Timestamp.fromMillis(expires) });
+    batch.set(this.claims.doc(held.id), {
+      ...this.leaseFields(held.lease, attempts),
+      released: true,
+      expires_at: Timestamp.fromMillis(expires),
+    });
     batch.update(this.requests.doc(held.id), { ...lifeUpdate(back), is_processing: false });
     await batch.commit();
     this.log(

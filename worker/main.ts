@@ -33,19 +33,32 @@ function projectFromEnv(env: NodeJS.ProcessEnv): string | undefined {
     key = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
     const why = (error as NodeJS.ErrnoException).code ?? "not JSON";
-    fail(`GOOGLE_APPLICATION_CREDENTIALS names ${file}, which cannot be read (${why}): point it at the service account's key file (the project's settings, Service accounts, Generate new private key)`);
+    fail(
+      `GOOGLE_APPLICATION_CREDENTIALS names ${file}, which cannot be read (${why}): point it at the service account's key file (the project's settings, Service accounts, Generate new private key)`,
+    );
   }
-  const fields = key !== null && typeof key === "object" && key.type === "service_account" && typeof key.client_email === "string" && typeof key.private_key === "string";
-  if (!fields || typeof key.project_id !== "string") fail(`GOOGLE_APPLICATION_CREDENTIALS names ${file}, which is no service account key: point it at the key file the project's settings give (Service accounts, Generate new private key)`);
+  const fields =
+    key !== null &&
+    typeof key === "object" &&
+    key.type === "service_account" &&
+    typeof key.client_email === "string" &&
+    typeof key.private_key === "string";
+  if (!fields || typeof key.project_id !== "string")
+    fail(
+      `GOOGLE_APPLICATION_CREDENTIALS names ${file}, which is no service account key: point it at the key file the project's settings give (Service accounts, Generate new private key)`,
+    );
   if (project !== undefined && project !== key.project_id) {
-    fail(`the key file ${file} is for the project ${key.project_id}, but GOOGLE_CLOUD_PROJECT is ${project}: use the key of ${project}, or set GOOGLE_CLOUD_PROJECT to ${key.project_id}`);
+    fail(
+      `the key file ${file} is for the project ${key.project_id}, but GOOGLE_CLOUD_PROJECT is ${project}: use the key of ${project}, or set GOOGLE_CLOUD_PROJECT to ${key.project_id}`,
+    );
   }
   return key.project_id;
 }
 
 function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settings: SdapiSettings; describe: string } {
   const bucket = env.FIREBASE_STORAGE_BUCKET?.trim();
-  if (bucket === undefined || bucket === "") fail("FIREBASE_STORAGE_BUCKET must name the project's Storage bucket, as storageBucket in the web app's config");
+  if (bucket === undefined || bucket === "")
+    fail("FIREBASE_STORAGE_BUCKET must name the project's Storage bucket, as storageBucket in the web app's config");
   let worker: FirebaseWorker;
   let settings: SdapiSettings;
   try {
@@ -54,7 +67,9 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
     // A holder still drawing when its claim runs out would be taken over and the picture made twice.
     const round = longestRound(settings.api);
     if (claimStaleMs <= round + 60_000) {
-      throw new Error(`WORKER_CLAIM_STALE_MS (${claimStaleMs}) must be more than a minute past the longest round of calls, ${round} ms (SDAPI_ATTEMPTS × SDAPI_TIMEOUT_MS and the waits between)`);
+      throw new Error(
+        `WORKER_CLAIM_STALE_MS (${claimStaleMs}) must be more than a minute past the longest round of calls, ${round} ms (SDAPI_ATTEMPTS × SDAPI_TIMEOUT_MS and the waits between)`,
+      );
     }
     const app = initializeApp({ storageBucket: bucket, projectId: projectFromEnv(env) });
     worker = new FirebaseWorker({

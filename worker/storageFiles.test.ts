@@ -21,14 +21,19 @@ beforeAll(async () => {
   app = initializeApp({ projectId: "pictorift-test", storageBucket: BUCKET }, "storage-files");
   files = new StorageFiles(getStorage(app).bucket());
   // As the app's upload leaves it: Storage gives it a download token of its own.
-  fake.objects.set(`${BUCKET}/${INIT}`, { bytes: Buffer.from("input"), contentType: "image/png", metadata: { firebaseStorageDownloadTokens: "tok-a,tok-b" } });
+  fake.objects.set(`${BUCKET}/${INIT}`, {
+    bytes: Buffer.from("input"),
+    contentType: "image/png",
+    metadata: { firebaseStorageDownloadTokens: "tok-a,tok-b" },
+  });
 });
 afterAll(async () => {
   await deleteApp(app);
   await fake.close();
 });
 
-const address = (path: string, token: string, bucket = BUCKET) => `${ORIGIN}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+const address = (path: string, token: string, bucket = BUCKET) =>
+  `${ORIGIN}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
 
 describe("Storage file port", () => {
   it("stores a picture once, as a PNG with a download token, and answers its download address", async () => {
@@ -57,8 +62,18 @@ describe("Storage file port", () => {
     ["another host", address(INIT, "tok-a").replace(ORIGIN, "https://pictures.example"), "init_images", undefined],
     ["plain http", address(INIT, "tok-a").replace("https:", "http:"), "init_images", undefined],
     ["the other folder", address(INIT, "tok-a"), "generated", undefined],
-    ["a path that climbs out of its folder", address("init_images/../generated/First.png", "tok-a"), "init_images", undefined],
-    ["an object that does not exist", address("init_images/ZZZZZZZZZZZZZZZZZZZZ.png", "tok-a"), "init_images", undefined],
+    [
+      "a path that climbs out of its folder",
+      address("init_images/../generated/First.png", "tok-a"),
+      "init_images",
+      undefined,
+    ],
+    [
+      "an object that does not exist",
+      address("init_images/ZZZZZZZZZZZZZZZZZZZZ.png", "tok-a"),
+      "init_images",
+      undefined,
+    ],
     ["no address at all", "not an address", "init_images", undefined],
   ] as const)("counts as the project's own: %s", async (_name, url, folder, expected) => {
     expect(await files.ownFile(url, folder)).toBe(expected);

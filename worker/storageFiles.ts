@@ -59,7 +59,13 @@ export class StorageFiles implements PictureFiles {
       return undefined;
     }
     const prefix = `/v0/b/${this.bucket.name}/o/`;
-    if (url.origin !== DOWNLOAD_ORIGIN || url.username !== "" || url.password !== "" || !url.pathname.startsWith(prefix)) return undefined;
+    if (
+      url.origin !== DOWNLOAD_ORIGIN ||
+      url.username !== "" ||
+      url.password !== "" ||
+      !url.pathname.startsWith(prefix)
+    )
+      return undefined;
     let path: string;
     try {
       path = decodeURIComponent(url.pathname.slice(prefix.length));

@@ -40,7 +40,10 @@ export interface SheetsFake {
   calls: RecordedCall[];
   /** Makes this many of the next row writes answer 503. */
   failWrites: number;
-  addSpreadsheet(id: string, sheets: { title: string; rowCount?: number; columnCount?: number; rows?: string[][] }[]): void;
+  addSpreadsheet(
+    id: string,
+    sheets: { title: string; rowCount?: number; columnCount?: number; rows?: string[][] }[],
+  ): void;
   worksheet(spreadsheetId: string, title: string): FakeWorksheet | undefined;
   close(): Promise<void>;
 }
@@ -48,11 +51,15 @@ export interface SheetsFake {
 const base64url = (text: string) => Buffer.from(text, "base64url").toString("utf8");
 
 type Answer = { status: number; json: unknown };
-const googleError = (status: number, message: string, code: string): Answer => ({ status, json: { error: { code: status, message, status: code } } });
+const googleError = (status: number, message: string, code: string): Answer => ({
+  status,
+  json: { error: { code: status, message, status: code } },
+});
 
 function checkLogin(assertion: string, publicKey: KeyObject, audience: string): string | undefined {
   const [header, payload, signature] = assertion.split(".");
-  if (header === undefined || payload === undefined || signature === undefined) return "Invalid JWT: Token must be a short-lived token and in a reasonable timeframe";
+  if (header === undefined || payload === undefined || signature === undefined)
+    return "Invalid JWT: Token must be a short-lived token and in a reasonable timeframe";
   const verifier = createVerify("RSA-SHA256");
   verifier.update(`${header}.${payload}`);
   if (!verifier.verify(publicKey, Buffer.from(signature, "base64url"))) return "Invalid JWT Signature.";
@@ -65,12 +72,15 @@ function checkLogin(assertion: string, publicKey: KeyObject, audience: string): 
   const now = Math.floor(Date.now() / 1000);
   const iat = Number(claims.iat);
   const exp = Number(claims.exp);
-  if (!(Math.abs(iat - now) < 300 && exp > now && exp - iat <= 3600)) return "Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.";
+  if (!(Math.abs(iat - now) < 300 && exp > now && exp - iat <= 3600))
+    return "Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.";
   return undefined;
 }
 
 /** A1 cells of one row, e.g. 'feedback'!A11:C11, or a whole sheet, 'feedback'. */
-function parseRange(range: string): { title: string; cells?: { first: number; last: number; row: number } } | undefined {
+function parseRange(
+  range: string,
+): { title: string; cells?: { first: number; last: number; row: number } } | undefined {
   const match = /^(?:'((?:[^']|'')+)'|([^!']+))(?:!([A-Z]+)(\d+):([A-Z]+)(\d+))?$/.exec(range);
   if (match === null) return undefined;
   const title = match[1] === undefined ? (match[2] ?? "") : match[1].replaceAll("''", "'");
@@ -111,7 +121,13 @@ export async function startSheetsFake(): Promise<SheetsFake> {
     addSpreadsheet(id, sheets) {
       spreadsheets.set(
         id,
-        sheets.map(({ title, rowCount = 1000, columnCount = 26, rows = [] }) => ({ sheetId: nextSheetId++ * 1000 + 7, title, rowCount, columnCount, rows: rows.map((r) => [...r]) })),
+        sheets.map(({ title, rowCount = 1000, columnCount = 26, rows = [] }) => ({
+          sheetId: nextSheetId++ * 1000 + 7,
+          title,
+          rowCount,
+          columnCount,
+          rows: rows.map((r) => [...r]),
+        })),
       );
     },
     worksheet: (id, title) => spreadsheets.get(id)?.find((sheet) => sheet.title === title),
@@ -124,7 +140,13 @@ export async function startSheetsFake(): Promise<SheetsFake> {
 
   function token(form: URLSearchParams): Answer {
     if (form.get("grant_type") !== "urn:ietf:params:oauth:grant-type:jwt-bearer") {
-      return { status: 400, json: { error: "unsupported_grant_type", error_description: "Invalid grant_type: " + (form.get("grant_type") ?? "") } };
+      return {
+        status: 400,
+        json: {
+          error: "unsupported_grant_type",
+          error_description: "Invalid grant_type: " + (form.get("grant_type") ?? ""),
+        },
+      };
     }
     const problem = checkLogin(form.get("assertion") ?? "", publicKey, fake.audience);
     if (problem !== undefined) return { status: 400, json: { error: "invalid_grant", error_description: problem } };
@@ -144,8 +166,11 @@ export async function startSheetsFake(): Promise<SheetsFake> {
     if (path.endsWith(":batchUpdate")) {
       if (method !== "POST") return googleError(405, "Method Not Allowed", "METHOD_NOT_ALLOWED");
       const requests = (body as { requests?: unknown } | null)?.requests;
-      if (!Array.isArray(requests) || requests.length === 0) return googleError(400, "Must specify at least one request.", "INVALID_ARGUMENT");
-      for (const request of requests as { appendDimension?: { sheetId?: unknown; dimension?: unknown; length?: unknown } }[]) {
+      if (!Array.isArray(requests) || requests.length === 0)
+        return googleError(400, "Must specify at least one request.", "INVALID_ARGUMENT");
+      for (const request of requests as {
+        appendDimension?: { sheetId?: unknown; dimension?: unknown; length?: unknown };
+      }[]) {
         const grow = request.appendDimension;
         const sheet = sheets.find((s) => s.sheetId === grow?.sheetId);
         if (grow === undefined || sheet === undefined || typeof grow.length !== "number" || grow.length < 1) {
@@ -169,19 +194,37 @@ export async function startSheetsFake(): Promise<SheetsFake> {
       });
       // With a field mask the answer holds only what it names; the app asks for the worksheets.
       if (query.has("fields")) {
-        return { status: 200, json: { sheets: sheets.map((sheet) => ({ properties: { sheetId: sheet.sheetId, title: sheet.title, gridProperties: { rowCount: sheet.rowCount, columnCount: sheet.columnCount } } })) } };
+        return {
+          status: 200,
+          json: {
+            sheets: sheets.map((sheet) => ({
+              properties: {
+                sheetId: sheet.sheetId,
+                title: sheet.title,
+                gridProperties: { rowCount: sheet.rowCount, columnCount: sheet.columnCount },
+              },
+            })),
+          },
+        };
       }
       return {
         status: 200,
-        json: { spreadsheetId: id, properties: { title: "Pictorift feedback", locale: "ja_JP", timeZone: "Asia/Tokyo" }, sheets: sheets.map(properties), spreadsheetUrl: `https://docs.google.com/spreadsheets/d/${id}/edit` },
+        json: {
+          spreadsheetId: id,
+          properties: { title: "Pictorift feedback", locale: "ja_JP", timeZone: "Asia/Tokyo" },
+          sheets: sheets.map(properties),
+          spreadsheetUrl: `https://docs.google.com/spreadsheets/d/${id}/edit`,
+        },
       };
     }
 
     const range = parseRange(rawRange);
     const sheet = range === undefined ? undefined : sheets.find((s) => s.title === range.title);
-    if (range === undefined || sheet === undefined) return googleError(400, `Unable to parse range: ${rawRange}`, "INVALID_ARGUMENT");
+    if (range === undefined || sheet === undefined)
+      return googleError(400, `Unable to parse range: ${rawRange}`, "INVALID_ARGUMENT");
     if (method === "GET") {
-      if (range.cells !== undefined) return googleError(400, "the fake reads whole worksheets only", "INVALID_ARGUMENT");
+      if (range.cells !== undefined)
+        return googleError(400, "the fake reads whole worksheets only", "INVALID_ARGUMENT");
       let last = sheet.rows.length;
       while (last > 0 && (sheet.rows[last - 1] ?? []).every((cell) => cell === "")) last--;
       const values = sheet.rows.slice(0, last).map((row) => {
@@ -190,23 +233,47 @@ export async function startSheetsFake(): Promise<SheetsFake> {
         return cells;
       });
       const a1 = `${sheet.title}!A1:${String.fromCharCode(64 + Math.min(sheet.columnCount, 26))}${sheet.rowCount}`;
-      return { status: 200, json: values.length === 0 ? { range: a1, majorDimension: "ROWS" } : { range: a1, majorDimension: "ROWS", values } };
+      return {
+        status: 200,
+        json:
+          values.length === 0 ? { range: a1, majorDimension: "ROWS" } : { range: a1, majorDimension: "ROWS", values },
+      };
     }
     if (method !== "PUT") return googleError(405, "Method Not Allowed", "METHOD_NOT_ALLOWED");
     const option = query.get("valueInputOption");
-    if (option === null) return googleError(400, "'valueInputOption' is required but not specified", "INVALID_ARGUMENT");
-    if (option !== "USER_ENTERED") return googleError(400, "the fake takes user-entered input only", "INVALID_ARGUMENT");
+    if (option === null)
+      return googleError(400, "'valueInputOption' is required but not specified", "INVALID_ARGUMENT");
+    if (option !== "USER_ENTERED")
+      return googleError(400, "the fake takes user-entered input only", "INVALID_ARGUMENT");
     const cells = range.cells;
     const given = body as { range?: unknown; majorDimension?: unknown; values?: unknown } | null;
-    if (cells === undefined || given?.range !== rawRange || given.majorDimension !== "ROWS" || !Array.isArray(given.values) || given.values.length !== 1) {
-      return googleError(400, `Requested writing within range [${rawRange}], but tried writing to another range.`, "INVALID_ARGUMENT");
+    if (
+      cells === undefined ||
+      given?.range !== rawRange ||
+      given.majorDimension !== "ROWS" ||
+      !Array.isArray(given.values) ||
+      given.values.length !== 1
+    ) {
+      return googleError(
+        400,
+        `Requested writing within range [${rawRange}], but tried writing to another range.`,
+        "INVALID_ARGUMENT",
+      );
     }
     const written = given.values[0] as unknown[];
     if (!Array.isArray(written) || written.length !== cells.last - cells.first + 1) {
-      return googleError(400, `Requested writing within range [${rawRange}], but tried writing to column [${written.length}]`, "INVALID_ARGUMENT");
+      return googleError(
+        400,
+        `Requested writing within range [${rawRange}], but tried writing to column [${written.length}]`,
+        "INVALID_ARGUMENT",
+      );
     }
     if (cells.row > sheet.rowCount || cells.last > sheet.columnCount) {
-      return googleError(400, `Range (${rawRange}) exceeds grid limits. Max rows: ${sheet.rowCount}, max columns: ${sheet.columnCount}`, "INVALID_ARGUMENT");
+      return googleError(
+        400,
+        `Range (${rawRange}) exceeds grid limits. Max rows: ${sheet.rowCount}, max columns: ${sheet.columnCount}`,
+        "INVALID_ARGUMENT",
+      );
     }
     if (fake.failWrites > 0) {
       fake.failWrites--;
@@ -217,7 +284,16 @@ export async function startSheetsFake(): Promise<SheetsFake> {
     while (row.length < cells.last) row.push("");
     written.forEach((value, i) => (row[cells.first - 1 + i] = userEntered(value)));
     sheet.rows[cells.row - 1] = row;
-    return { status: 200, json: { spreadsheetId: id, updatedRange: `${sheet.title}!${rawRange.split("!")[1]}`, updatedRows: 1, updatedColumns: written.length, updatedCells: written.length } };
+    return {
+      status: 200,
+      json: {
+        spreadsheetId: id,
+        updatedRange: `${sheet.title}!${rawRange.split("!")[1]}`,
+        updatedRows: 1,
+        updatedColumns: written.length,
+        updatedCells: written.length,
+      },
+    };
   }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -250,12 +326,17 @@ export async function startSheetsFake(): Promise<SheetsFake> {
       fake.calls.push({ method, path, query: Object.fromEntries(url.searchParams), body });
       let answer: Answer;
       if (path === "/token") {
-        answer = method === "POST" ? token(new URLSearchParams(text)) : { status: 405, json: { error: "invalid_request" } };
+        answer =
+          method === "POST" ? token(new URLSearchParams(text)) : { status: 405, json: { error: "invalid_request" } };
       } else {
         const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "")?.[1];
         answer =
           bearer === undefined || !tokens.has(bearer)
-            ? googleError(401, "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.", "UNAUTHENTICATED")
+            ? googleError(
+                401,
+                "Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.",
+                "UNAUTHENTICATED",
+              )
             : sheetsApi(method, path, url.searchParams, body);
       }
       res.writeHead(answer.status, { ...cors, "content-type": "application/json; charset=UTF-8" });
@@ -269,7 +350,11 @@ export async function startSheetsFake(): Promise<SheetsFake> {
 }
 
 /** Diverts the page's requests for the public token and Sheets addresses to the fake. */
-export async function routeSheets(page: Page, fake: SheetsFake, addresses: { tokenUrl: string; sheetsApiUrl: string }): Promise<void> {
+export async function routeSheets(
+  page: Page,
+  fake: SheetsFake,
+  addresses: { tokenUrl: string; sheetsApiUrl: string },
+): Promise<void> {
   const forward = async (route: Route) => {
     const original = new URL(route.request().url());
     const response = await route.fetch({ url: `${fake.url}${original.pathname}${original.search}` });

@@ -173,7 +173,17 @@ function translationOf(fake: TranslatorFake, text: string): string {
 /** The real answer splits the translation into sentence segments: [translated, original, …]. */
 function webAnswer(original: string, english: string): unknown {
   const pieces = english.split(/(?<=[.!?]\s+)/);
-  return [pieces.map((piece, i) => [piece, i === 0 ? original : "", null, null, 10]), null, "ja", null, null, null, 1, [], [["ja"], null, [1], ["ja"]]];
+  return [
+    pieces.map((piece, i) => [piece, i === 0 ? original : "", null, null, 10]),
+    null,
+    "ja",
+    null,
+    null,
+    null,
+    1,
+    [],
+    [["ja"], null, [1], ["ja"]],
+  ];
 }
 
 const handleWebTranslation: Handler = (request, fake) => {
@@ -193,19 +203,28 @@ const handleDeepl: Handler = (request, fake) => {
   if (request.path !== "/v2/translate") return { status: 404, json: { message: "Not found" } };
   // Keys in the query or body and GET requests are no longer accepted, whatever else is right.
   if ("auth_key" in request.query || "auth_key" in request.body) {
-    return { status: 403, json: { message: "Authentication with auth_key is no longer supported. Use the Authorization header." } };
+    return {
+      status: 403,
+      json: { message: "Authentication with auth_key is no longer supported. Use the Authorization header." },
+    };
   }
-  if (request.method !== "POST") return { status: 400, json: { message: "Only POST requests are supported on this endpoint." } };
+  if (request.method !== "POST")
+    return { status: 400, json: { message: "Only POST requests are supported on this endpoint." } };
   const key = AUTH_SCHEME.exec(request.headers.authorization ?? "")?.[1];
   if (key === undefined) return { status: 403, json: { message: "Authorization failure, check auth_key" } };
   const texts = request.body.text;
   if (texts === undefined || texts === "" || (Array.isArray(texts) && texts.length === 0)) {
     return { status: 400, json: { message: "Parameter 'text' not specified." } };
   }
-  if (request.body.target_lang === undefined) return { status: 400, json: { message: "Value for 'target_lang' not supported." } };
-  if (fake.failWith !== undefined) return { status: fake.failWith, json: { message: fake.failWith === 456 ? "Quota exceeded" : "Internal error" } };
+  if (request.body.target_lang === undefined)
+    return { status: 400, json: { message: "Value for 'target_lang' not supported." } };
+  if (fake.failWith !== undefined)
+    return { status: fake.failWith, json: { message: fake.failWith === 456 ? "Quota exceeded" : "Internal error" } };
   const list = Array.isArray(texts) ? texts : [texts];
-  return { status: 200, json: { translations: list.map((text) => ({ detected_source_language: "JA", text: translationOf(fake, text) })) } };
+  return {
+    status: 200,
+    json: { translations: list.map((text) => ({ detected_source_language: "JA", text: translationOf(fake, text) })) },
+  };
 };
 
 export async function startTranslatorFakes(): Promise<TranslatorFakes> {
@@ -236,6 +255,9 @@ export async function routeTranslators(page: Page, fakes: TranslatorFakes): Prom
     [new URL(defaults.deeplProUrl).origin, fakes.deeplPro],
   ];
   for (const [origin, fake] of targets) {
-    await page.route((url) => url.origin === origin, (route) => forward(route, fake));
+    await page.route(
+      (url) => url.origin === origin,
+      (route) => forward(route, fake),
+    );
   }
 }

@@ -17,7 +17,8 @@ export const REQUESTS_COLLECTION = "images3";
  * - "pictureAddress": the address of a picture the generating server made;
  * - "digits": 1 to maxLength decimal digits.
  */
-export type FieldForm = "empty" | "documentId" | "false" | "hasInitImage" | "initImageAddress" | "pictureAddress" | "digits";
+export type FieldForm =
+  "empty" | "documentId" | "false" | "hasInitImage" | "initImageAddress" | "pictureAddress" | "digits";
 
 export type FieldRule =
   | { type: "text"; required: boolean; maxLength?: number; form?: FieldForm }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FEEDBACK_TIME_PATTERN, feedbackTime, platformLabel } from "./feedbackRow.ts";
 
 // Built from local fields, so the cases hold in any time zone the tests run in.
-const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, micros = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + micros;
+const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, micros = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + micros;
 
 describe("the date and time of column A", () => {
   it.each([
@@ -16,12 +17,16 @@ describe("the date and time of column A", () => {
     expect(text).toMatch(FEEDBACK_TIME_PATTERN);
   });
 
-  it.each(["2024-05-01 09:30:12", "2024-05-01T09:30:12.345", "2024-13-01 09:30:12.345", "2024-05-01 24:00:00.000", "2024-05-01 09:30:12.3456", "=1+1"])(
-    "%j is not such a text",
-    (text) => {
-      expect(text).not.toMatch(FEEDBACK_TIME_PATTERN);
-    },
-  );
+  it.each([
+    "2024-05-01 09:30:12",
+    "2024-05-01T09:30:12.345",
+    "2024-13-01 09:30:12.345",
+    "2024-05-01 24:00:00.000",
+    "2024-05-01 09:30:12.3456",
+    "=1+1",
+  ])("%j is not such a text", (text) => {
+    expect(text).not.toMatch(FEEDBACK_TIME_PATTERN);
+  });
 });
 
 it.each([

@@ -30,4 +30,5 @@ export function feedbackTime(epochMicros: number): string {
   return `${day} ${clock}.${String(date.getMilliseconds()).padStart(3, "0")}${sub === 0 ? "" : String(sub).padStart(3, "0")}`;
 }
 
-export const FEEDBACK_TIME_PATTERN = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?$/;
+export const FEEDBACK_TIME_PATTERN =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?$/;

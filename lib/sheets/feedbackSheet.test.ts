@@ -22,16 +22,29 @@ type Answer = { status: number; json?: unknown } | "hang";
 const tokenAnswer = { status: 200, json: { access_token: "ya29.test-token", expires_in: 3599, token_type: "Bearer" } };
 const spreadsheetAnswer = (sheets: { title: string; rowCount: number; columnCount: number }[]) => ({
   status: 200,
-  json: { sheets: sheets.map(({ title, rowCount, columnCount }, i) => ({ properties: { sheetId: 100 + i, title, gridProperties: { rowCount, columnCount } } })) },
+  json: {
+    sheets: sheets.map(({ title, rowCount, columnCount }, i) => ({
+      properties: { sheetId: 100 + i, title, gridProperties: { rowCount, columnCount } },
+    })),
+  },
 });
 const valuesAnswer = (values: string[][]) => ({
   status: 200,
-  json: values.length === 0 ? { range: "feedback!A1:Z1000", majorDimension: "ROWS" } : { range: "feedback!A1:Z1000", majorDimension: "ROWS", values },
+  json:
+    values.length === 0
+      ? { range: "feedback!A1:Z1000", majorDimension: "ROWS" }
+      : { range: "feedback!A1:Z1000", majorDimension: "ROWS", values },
 });
-const written = { status: 200, json: { spreadsheetId: ID, updatedRange: "feedback!A1:C1", updatedRows: 1, updatedColumns: 3, updatedCells: 3 } };
+const written = {
+  status: 200,
+  json: { spreadsheetId: ID, updatedRange: "feedback!A1:C1", updatedRows: 1, updatedColumns: 3, updatedCells: 3 },
+};
 
 /** Answers each call by its method and decoded path, and keeps what was asked. */
-function recorded(answers: Record<string, Answer>): { transport: SheetsTransport; calls: (SheetsRequest & { path: string })[] } {
+function recorded(answers: Record<string, Answer>): {
+  transport: SheetsTransport;
+  calls: (SheetsRequest & { path: string })[];
+} {
   const calls: (SheetsRequest & { path: string })[] = [];
   return {
     calls,
@@ -39,7 +52,10 @@ function recorded(answers: Record<string, Answer>): { transport: SheetsTransport
       request(request) {
         const path = decodeURIComponent(new URL(request.url).pathname);
         calls.push({ ...request, path });
-        const answer = answers[`${request.method} ${path}`] ?? { status: 404, json: { error: { code: 404, message: "Requested entity was not found.", status: "NOT_FOUND" } } };
+        const answer = answers[`${request.method} ${path}`] ?? {
+          status: 404,
+          json: { error: { code: 404, message: "Requested entity was not found.", status: "NOT_FOUND" } },
+        };
         if (answer === "hang") return new Promise(() => undefined);
         return Promise.resolve({ status: answer.status, text: JSON.stringify(answer.json) });
       },
@@ -58,15 +74,45 @@ const ROW = ["2024-05-01 09:30:12.345", "新ピクトリフト(Android)", "love 
 describe("where the row goes", () => {
   const tenRows = Array.from({ length: 10 }, (_, i) => [`row ${i + 1}`]);
   it.each([
-    ["ten rows of data on a ten-row grid: the grid gains a row, the row goes to 11", { rowCount: 10, columnCount: 26 }, tenRows, 11, [{ dimension: "ROWS", length: 1 }]],
-    ["three rows on a roomy grid: row 4, the grid stays", { rowCount: 1000, columnCount: 26 }, [["a"], ["b"], ["c"]], 4, []],
+    [
+      "ten rows of data on a ten-row grid: the grid gains a row, the row goes to 11",
+      { rowCount: 10, columnCount: 26 },
+      tenRows,
+      11,
+      [{ dimension: "ROWS", length: 1 }],
+    ],
+    [
+      "three rows on a roomy grid: row 4, the grid stays",
+      { rowCount: 1000, columnCount: 26 },
+      [["a"], ["b"], ["c"]],
+      4,
+      [],
+    ],
     ["an empty worksheet: row 1", { rowCount: 1000, columnCount: 26 }, [], 1, []],
-    ["data in rows 1 and 5 with empty rows between: row 6", { rowCount: 1000, columnCount: 26 }, [["a"], [], [], [], ["e"]], 6, []],
-    ["a full grid two columns wide: a row and a column more", { rowCount: 2, columnCount: 2 }, [["a", "b"], ["c"]], 3, [{ dimension: "ROWS", length: 1 }, { dimension: "COLUMNS", length: 1 }]],
+    [
+      "data in rows 1 and 5 with empty rows between: row 6",
+      { rowCount: 1000, columnCount: 26 },
+      [["a"], [], [], [], ["e"]],
+      6,
+      [],
+    ],
+    [
+      "a full grid two columns wide: a row and a column more",
+      { rowCount: 2, columnCount: 2 },
+      [["a", "b"], ["c"]],
+      3,
+      [
+        { dimension: "ROWS", length: 1 },
+        { dimension: "COLUMNS", length: 1 },
+      ],
+    ],
   ])("%s", async (_, grid, values, row, growth) => {
     const { transport, calls } = recorded({
       [`POST /token`]: tokenAnswer,
-      [`GET /v4/spreadsheets/${ID}`]: spreadsheetAnswer([{ title: "Sheet1", rowCount: 1, columnCount: 1 }, { title: "feedback", ...grid }]),
+      [`GET /v4/spreadsheets/${ID}`]: spreadsheetAnswer([
+        { title: "Sheet1", rowCount: 1, columnCount: 1 },
+        { title: "feedback", ...grid },
+      ]),
       [`GET /v4/spreadsheets/${ID}/values/'feedback'`]: valuesAnswer(values),
       [`POST /v4/spreadsheets/${ID}:batchUpdate`]: { status: 200, json: { spreadsheetId: ID, replies: [{}] } },
       [`PUT /v4/spreadsheets/${ID}/values/'feedback'!A${row}:C${row}`]: written,
@@ -81,7 +127,11 @@ describe("where the row goes", () => {
     const write = calls.at(-1);
     expect(write).toMatchObject({ method: "PUT", headers: { authorization: "Bearer ya29.test-token" } });
     expect(new URL(write?.url ?? "").searchParams.get("valueInputOption")).toBe("USER_ENTERED");
-    expect(JSON.parse(write?.body ?? "{}")).toEqual({ range: `'feedback'!A${row}:C${row}`, majorDimension: "ROWS", values: [[...ROW.slice(0, 2), "'love it"]] });
+    expect(JSON.parse(write?.body ?? "{}")).toEqual({
+      range: `'feedback'!A${row}:C${row}`,
+      majorDimension: "ROWS",
+      values: [[...ROW.slice(0, 2), "'love it"]],
+    });
   });
 
   it.each([
@@ -95,7 +145,9 @@ describe("where the row goes", () => {
       [`GET /v4/spreadsheets/${ID}/values/'feedback'`]: valuesAnswer([]),
       [`PUT /v4/spreadsheets/${ID}/values/'feedback'!A1:C1`]: written,
     });
-    await (await startFeedbackAppend(sheetWith(transport), [ROW[0], ROW[1], text])).appended;
+    await (
+      await startFeedbackAppend(sheetWith(transport), [ROW[0], ROW[1], text])
+    ).appended;
     expect(JSON.parse(calls.at(-1)?.body ?? "{}").values).toEqual([[ROW[0], ROW[1], sent]]);
   });
 });
@@ -109,7 +161,11 @@ describe("the login", () => {
     });
     await startFeedbackAppend(sheetWith(transport), ROW);
     const login = calls[0];
-    expect(login).toMatchObject({ method: "POST", url: TOKEN_URL, headers: { "content-type": "application/x-www-form-urlencoded" } });
+    expect(login).toMatchObject({
+      method: "POST",
+      url: TOKEN_URL,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
     const form = new URLSearchParams(login?.body);
     expect(form.get("grant_type")).toBe("urn:ietf:params:oauth:grant-type:jwt-bearer");
     const [header = "", payload = "", signature = ""] = (form.get("assertion") ?? "").split(".");
@@ -128,20 +184,38 @@ describe("the login", () => {
     expect(calls[1]?.headers).toMatchObject({ authorization: "Bearer ya29.test-token" });
   });
 
-  it.each(["", "{", "[]", JSON.stringify({ type: "authorized_user", client_email: "a@b", private_key: "-----BEGIN PRIVATE KEY-----" }), JSON.stringify({ type: "service_account", client_email: "a@b" })])(
-    "the key file %j is no service account",
-    (json) => {
-      expect(parseServiceAccount(json)).toBeUndefined();
-    },
-  );
+  it.each([
+    "",
+    "{",
+    "[]",
+    JSON.stringify({ type: "authorized_user", client_email: "a@b", private_key: "-----BEGIN PRIVATE KEY-----" }),
+    JSON.stringify({ type: "service_account", client_email: "a@b" }),
+  ])("the key file %j is no service account", (json) => {
+    expect(parseServiceAccount(json)).toBeUndefined();
+  });
 });
 
 describe("a send that ends before the write", () => {
-  const sheets = (titles: string[]) => spreadsheetAnswer(titles.map((title) => ({ title, rowCount: 1000, columnCount: 26 })));
+  const sheets = (titles: string[]) =>
+    spreadsheetAnswer(titles.map((title) => ({ title, rowCount: 1000, columnCount: 26 })));
   it.each<[string, Record<string, Answer>, RegExp]>([
-    ["a refused login", { [`POST /token`]: { status: 400, json: { error: "invalid_grant", error_description: "Invalid JWT Signature." } } }, /token endpoint answered 400: Invalid JWT Signature/],
-    ["an unknown spreadsheet", { [`POST /token`]: tokenAnswer }, /spreadsheet answered 404: Requested entity was not found/],
-    ["no worksheet titled exactly feedback", { [`POST /token`]: tokenAnswer, [`GET /v4/spreadsheets/${ID}`]: sheets(["Feedback", "feedback ", "Sheet1"]) }, /no worksheet titled "feedback"/],
+    [
+      "a refused login",
+      {
+        [`POST /token`]: { status: 400, json: { error: "invalid_grant", error_description: "Invalid JWT Signature." } },
+      },
+      /token endpoint answered 400: Invalid JWT Signature/,
+    ],
+    [
+      "an unknown spreadsheet",
+      { [`POST /token`]: tokenAnswer },
+      /spreadsheet answered 404: Requested entity was not found/,
+    ],
+    [
+      "no worksheet titled exactly feedback",
+      { [`POST /token`]: tokenAnswer, [`GET /v4/spreadsheets/${ID}`]: sheets(["Feedback", "feedback ", "Sheet1"]) },
+      /no worksheet titled "feedback"/,
+    ],
   ])("%s rejects, writes nothing and names neither key nor token", async (_, answers, reason) => {
     const { transport, calls } = recorded(answers);
     const failure = await startFeedbackAppend(sheetWith(transport), ROW).then(
@@ -160,7 +234,10 @@ describe("a send that ends before the write", () => {
       [`GET /v4/spreadsheets/${ID}/values/'feedback'`]: "hang",
     });
     const started = await startFeedbackAppend(sheetWith(transport), ROW);
-    const state = await Promise.race([started.appended.then(() => "landed"), new Promise((resolve) => setTimeout(() => resolve("pending"), 20))]);
+    const state = await Promise.race([
+      started.appended.then(() => "landed"),
+      new Promise((resolve) => setTimeout(() => resolve("pending"), 20)),
+    ]);
     expect(state).toBe("pending");
   });
 });

@@ -32,8 +32,14 @@ function cellsToSend([time, platform, text]: FeedbackCells): string[] {
  * Resolves once the worksheet is found, with the write under way in `appended` (the row's number
  * when it lands). Rejects when the login or the fetch fails or there is no worksheet "feedback".
  */
-export async function startFeedbackAppend(sheet: FeedbackSheet, cells: FeedbackCells): Promise<{ appended: Promise<number> }> {
-  const token = await accessToken(sheet.account, SHEETS_SCOPES, { transport: sheet.transport, tokenUrl: sheet.tokenUrl });
+export async function startFeedbackAppend(
+  sheet: FeedbackSheet,
+  cells: FeedbackCells,
+): Promise<{ appended: Promise<number> }> {
+  const token = await accessToken(sheet.account, SHEETS_SCOPES, {
+    transport: sheet.transport,
+    tokenUrl: sheet.tokenUrl,
+  });
   const session = { transport: sheet.transport, baseUrl: sheet.sheetsApiUrl, accessToken: token };
   const worksheet = (await fetchWorksheets(session, sheet.spreadsheetId)).find((w) => w.title === FEEDBACK_WORKSHEET);
   if (worksheet === undefined) throw new Error(`the spreadsheet has no worksheet titled "${FEEDBACK_WORKSHEET}"`);

@@ -12,7 +12,10 @@ export interface ServiceAccount {
 }
 
 /** Read-write on spreadsheets, then Drive: the order the login asks for them in. */
-export const SHEETS_SCOPES = ["https://www.googleapis.com/auth/spreadsheets", "https://www.googleapis.com/auth/drive"] as const;
+export const SHEETS_SCOPES = [
+  "https://www.googleapis.com/auth/spreadsheets",
+  "https://www.googleapis.com/auth/drive",
+] as const;
 
 // Google takes a login for at most an hour.
 const LOGIN_LIFETIME_S = 3600;
@@ -32,7 +35,11 @@ export function parseServiceAccount(json: string): ServiceAccount | undefined {
   const { type, client_email, private_key, private_key_id } = parsed as Record<string, unknown>;
   if (type !== "service_account" || typeof client_email !== "string" || client_email === "") return undefined;
   if (typeof private_key !== "string" || !private_key.includes("PRIVATE KEY")) return undefined;
-  return { clientEmail: client_email, privateKey: private_key, privateKeyId: typeof private_key_id === "string" ? private_key_id : undefined };
+  return {
+    clientEmail: client_email,
+    privateKey: private_key,
+    privateKeyId: typeof private_key_id === "string" ? private_key_id : undefined,
+  };
 }
 
 export interface LoginSettings {
@@ -43,11 +50,19 @@ export interface LoginSettings {
 }
 
 /** Logs in for the scopes and resolves with the access token. */
-export async function accessToken(account: ServiceAccount, scopes: readonly string[], { transport, tokenUrl, nowSeconds }: LoginSettings): Promise<string> {
+export async function accessToken(
+  account: ServiceAccount,
+  scopes: readonly string[],
+  { transport, tokenUrl, nowSeconds }: LoginSettings,
+): Promise<string> {
   const key = await importPKCS8(account.privateKey, "RS256");
   const issuedAt = nowSeconds ?? Math.floor(Date.now() / 1000);
   const assertion = await new SignJWT({ scope: scopes.join(" ") })
-    .setProtectedHeader({ alg: "RS256", typ: "JWT", ...(account.privateKeyId === undefined ? {} : { kid: account.privateKeyId }) })
+    .setProtectedHeader({
+      alg: "RS256",
+      typ: "JWT",
+      ...(account.privateKeyId === undefined ? {} : { kid: account.privateKeyId }),
+    })
     .setIssuer(account.clientEmail)
     .setAudience(tokenUrl)
     .setIssuedAt(issuedAt)
@@ -61,6 +76,7 @@ export async function accessToken(account: ServiceAccount, scopes: readonly stri
     timeoutMs: SHEETS_TIMEOUT_MS,
   });
   const body = jsonAnswer("the token endpoint", answer) as { access_token?: unknown };
-  if (typeof body.access_token !== "string" || body.access_token === "") throw new Error("the token endpoint answered without an access token");
+  if (typeof body.access_token !== "string" || body.access_token === "")
+    throw new Error("the token endpoint answered without an access token");
   return body.access_token;
 }

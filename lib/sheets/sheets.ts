@@ -16,7 +16,8 @@ export interface Worksheet {
   columnCount: number;
 }
 
-const count = (value: unknown) => (typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined);
+const count = (value: unknown) =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
 
 /** The grid worksheets of an answer; anything else in it (charts, wrong types) is left out. */
 function readWorksheets(body: unknown): Worksheet[] {
@@ -29,7 +30,8 @@ function readWorksheets(body: unknown): Worksheet[] {
     const rowCount = count(grid?.rowCount);
     const columnCount = count(grid?.columnCount);
     const title = properties?.title;
-    if (sheetId === undefined || rowCount === undefined || columnCount === undefined || typeof title !== "string") return [];
+    if (sheetId === undefined || rowCount === undefined || columnCount === undefined || typeof title !== "string")
+      return [];
     return [{ sheetId, title, rowCount, columnCount }];
   });
 }
@@ -38,7 +40,10 @@ function call(session: SheetsSession, method: "GET" | "POST" | "PUT", path: stri
   return session.transport.request({
     method,
     url: `${session.baseUrl}/v4/spreadsheets/${path}`,
-    headers: { authorization: `Bearer ${session.accessToken}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: {
+      authorization: `Bearer ${session.accessToken}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
     timeoutMs: SHEETS_TIMEOUT_MS,
   });
@@ -46,14 +51,19 @@ function call(session: SheetsSession, method: "GET" | "POST" | "PUT", path: stri
 
 export async function fetchWorksheets(session: SheetsSession, spreadsheetId: string): Promise<Worksheet[]> {
   const fields = encodeURIComponent("sheets.properties(sheetId,title,gridProperties(rowCount,columnCount))");
-  const answer = await call(session, "GET", `${encodeURIComponent(spreadsheetId)}?includeGridData=false&fields=${fields}`);
+  const answer = await call(
+    session,
+    "GET",
+    `${encodeURIComponent(spreadsheetId)}?includeGridData=false&fields=${fields}`,
+  );
   return readWorksheets(jsonAnswer("the spreadsheet", answer));
 }
 
 /** A1 notation's column letters: 1 is A, 26 is Z, 27 is AA. */
 function columnLetters(column: number): string {
   let letters = "";
-  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26))
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
   return letters;
 }
 
@@ -67,20 +77,32 @@ function range(title: string, cells = ""): string {
  * user-entered input option (the spreadsheet reads each value as if it had been typed in), and
  * resolves with that row's number.
  */
-export async function appendRow(session: SheetsSession, spreadsheetId: string, sheet: Worksheet, cells: readonly string[]): Promise<number> {
+export async function appendRow(
+  session: SheetsSession,
+  spreadsheetId: string,
+  sheet: Worksheet,
+  cells: readonly string[],
+): Promise<number> {
   const id = encodeURIComponent(spreadsheetId);
   // The answer stops at the last row with data; empty rows above it come back as empty lists.
-  const read = jsonAnswer("reading the worksheet", await call(session, "GET", `${id}/values/${encodeURIComponent(range(sheet.title))}?majorDimension=ROWS`)) as {
+  const read = jsonAnswer(
+    "reading the worksheet",
+    await call(session, "GET", `${id}/values/${encodeURIComponent(range(sheet.title))}?majorDimension=ROWS`),
+  ) as {
     values?: unknown;
   };
   const row = (Array.isArray(read.values) ? read.values.length : 0) + 1;
 
   const grow = [];
-  if (sheet.rowCount < row) grow.push({ appendDimension: { sheetId: sheet.sheetId, dimension: "ROWS", length: row - sheet.rowCount } });
+  if (sheet.rowCount < row)
+    grow.push({ appendDimension: { sheetId: sheet.sheetId, dimension: "ROWS", length: row - sheet.rowCount } });
   if (sheet.columnCount < cells.length) {
-    grow.push({ appendDimension: { sheetId: sheet.sheetId, dimension: "COLUMNS", length: cells.length - sheet.columnCount } });
+    grow.push({
+      appendDimension: { sheetId: sheet.sheetId, dimension: "COLUMNS", length: cells.length - sheet.columnCount },
+    });
   }
-  if (grow.length > 0) jsonAnswer("enlarging the worksheet", await call(session, "POST", `${id}:batchUpdate`, { requests: grow }));
+  if (grow.length > 0)
+    jsonAnswer("enlarging the worksheet", await call(session, "POST", `${id}:batchUpdate`, { requests: grow }));
 
   const target = range(sheet.title, `A${row}:${columnLetters(cells.length)}${row}`);
   jsonAnswer(

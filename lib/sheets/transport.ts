@@ -27,7 +27,11 @@ function callFailure(what: string, status: number, text: string): Error {
     const body = JSON.parse(text) as { error?: unknown; error_description?: unknown };
     if (typeof body.error_description === "string") detail = body.error_description;
     else if (typeof body.error === "string") detail = body.error;
-    else if (typeof body.error === "object" && body.error !== null && typeof (body.error as { message?: unknown }).message === "string") {
+    else if (
+      typeof body.error === "object" &&
+      body.error !== null &&
+      typeof (body.error as { message?: unknown }).message === "string"
+    ) {
       detail = (body.error as { message: string }).message;
     }
   } catch {

@@ -11,7 +11,12 @@ let server: TestServer;
 // a client; the admin writes them.
 let admin: Target;
 beforeAll(async () => {
-  server = await startTestServer({ generator: "demo", generatorDelayMs: 5, generatorDrawMs: 0, nsfwWords: ["nsfw", "Gore"] });
+  server = await startTestServer({
+    generator: "demo",
+    generatorDelayMs: 5,
+    generatorDrawMs: 0,
+    nsfwWords: ["nsfw", "Gore"],
+  });
   admin = asAdmin(server);
 });
 afterAll(() => server.close());
@@ -96,7 +101,9 @@ describe("demo generator", () => {
     await call(admin, "PATCH", "/v1/documents/images3/refusedMeanwhile", { is_nsfw: true });
     // Written after the two above with the same delay: when it is done, their turns have passed.
     await requestPicture("afterThem", {});
-    expect((await call(server, "GET", "/v1/documents/images3/answeredMeanwhile")).json.data.image_url).toBe("https://elsewhere/x.png");
+    expect((await call(server, "GET", "/v1/documents/images3/answeredMeanwhile")).json.data.image_url).toBe(
+      "https://elsewhere/x.png",
+    );
     const refused = (await call(server, "GET", "/v1/documents/images3/refusedMeanwhile")).json.data;
     expect(refused.image_url).toBe("");
     expect(refused.is_nsfw).toBe(true);
@@ -109,7 +116,9 @@ describe("demo generator", () => {
     await call(admin, "PATCH", "/v1/documents/images3/patchedOnly", { image_url: "" });
     await requestPicture("afterIgnored", {});
     expect((await call(admin, "GET", "/v1/documents/other/notARequest")).json.data.image_url).toBe("");
-    expect((await call(server, "GET", "/v1/documents/images3/alreadyDone")).json.data.image_url).toBe("https://done/x.png");
+    expect((await call(server, "GET", "/v1/documents/images3/alreadyDone")).json.data.image_url).toBe(
+      "https://done/x.png",
+    );
     expect((await call(server, "GET", "/v1/documents/images3/patchedOnly")).json.data.image_url).toBe("");
   });
 
@@ -145,7 +154,14 @@ describe("a request's life in the demo", () => {
     const client = await openWatch(slow);
     client.send({ op: "watch", collection: "images3", id: "lifeDemo" });
     await client.next();
-    await call(asAdmin(slow), "PUT", "/v1/documents/images3/lifeDemo", { ...baseRequest, prompt: "a red kite", seed: "1234567", aspect_ratio: "2_3", negative_prompt: "fog", model: "anything" });
+    await call(asAdmin(slow), "PUT", "/v1/documents/images3/lifeDemo", {
+      ...baseRequest,
+      prompt: "a red kite",
+      seed: "1234567",
+      aspect_ratio: "2_3",
+      negative_prompt: "fog",
+      model: "anything",
+    });
     const seen: Record<string, unknown>[] = [];
     await client.until((m) => {
       if (m.exists) seen.push(m.data);
@@ -158,17 +174,27 @@ describe("a request's life in the demo", () => {
     expect(progress.length).toBeGreaterThanOrEqual(2);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(new Set(progress).size).toBe(progress.length);
-    expect(seen.filter((data) => typeof data.progress === "number").every((data) => Number.isInteger(data.eta_seconds) && data.queue_position === undefined)).toBe(true);
-    expect(Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds"].includes(field))).toEqual([]);
+    expect(
+      seen
+        .filter((data) => typeof data.progress === "number")
+        .every((data) => Number.isInteger(data.eta_seconds) && data.queue_position === undefined),
+    ).toBe(true);
+    expect(Object.keys(done).filter((field) => ["queue_position", "progress", "eta_seconds"].includes(field))).toEqual(
+      [],
+    );
     const { bytes } = await fetchPng(String(done.image_url));
-    expect(pngTexts(bytes).parameters).toBe("a red kite\nNegative prompt: fog\nSteps: 1, Sampler: Demo landscape, CFG scale: 7.5, Seed: 1234567, Size: 512x768, Model: anything");
+    expect(pngTexts(bytes).parameters).toBe(
+      "a red kite\nNegative prompt: fog\nSteps: 1, Sampler: Demo landscape, CFG scale: 7.5, Seed: 1234567, Size: 512x768, Model: anything",
+    );
   });
 
   it("deleted while it waits or while it is drawn, it is never drawn", async () => {
     const deleteAfter = async (id: string, ms: number) => {
       await call(asAdmin(slow), "PUT", `/v1/documents/images3/${id}`, baseRequest);
       await new Promise((resolve) => setTimeout(resolve, ms));
-      expect((await call(asAdmin(slow), "PATCH", `/v1/documents/images3/${id}`, { is_deleted: true })).status).toBe(200);
+      expect((await call(asAdmin(slow), "PATCH", `/v1/documents/images3/${id}`, { is_deleted: true })).status).toBe(
+        200,
+      );
     };
     await Promise.all([deleteAfter("cancelledWaiting", 0), deleteAfter("cancelledDrawn", 1500)]);
     // Longer than a wait and a drawing together.
@@ -183,7 +209,11 @@ describe("a request's life in the demo", () => {
 describe("guidance scale in the demo picture", () => {
   it("draws grey at 0, as by default at 7.5 or with no usable value, and more vivid at 20", async () => {
     const plain = await pictureFor("guidanceNone", {});
-    for (const [id, guidance_scale] of [["guidanceDefault", 7.5], ["guidanceText", "20"], ["guidanceHigh", 99]] as const) {
+    for (const [id, guidance_scale] of [
+      ["guidanceDefault", 7.5],
+      ["guidanceText", "20"],
+      ["guidanceHigh", 99],
+    ] as const) {
       expect((await pictureFor(id, { guidance_scale })).bytes.equals(plain.bytes)).toBe(true);
     }
     const grey = await pictureFor("guidanceZero", { guidance_scale: 0 });
@@ -201,7 +231,10 @@ describe("strength over an input picture", () => {
     drawn = await pictureFor("strengthNone", {});
     const png = new PNG({ width: 8, height: 6 });
     for (let i = 0; i < png.data.length; i += 4) png.data.set([...BLUE, 255], i);
-    const upload = await raw(admin, "/v1/files/init_images/blue.png", { method: "PUT", body: PNG.sync.write(png).toString("base64") });
+    const upload = await raw(admin, "/v1/files/init_images/blue.png", {
+      method: "PUT",
+      body: PNG.sync.write(png).toString("base64"),
+    });
     expect(upload.status).toBe(201);
     blueUrl = (await call(server, "GET", "/v1/files/init_images/blue.png:url")).json.url;
   });
@@ -209,14 +242,21 @@ describe("strength over an input picture", () => {
   it("keeps the input picture at 0, draws over it at 1 (a whole number), mixes the two at 0.5", async () => {
     const kept = await pictureFor("strengthZero", { init_image_url: blueUrl, is_exist_init_image: true, strength: 0 });
     let notBlue = 0;
-    for (let i = 0; i < kept.png.data.length; i += 4) if (kept.png.data.subarray(i, i + 3).compare(Buffer.from(BLUE)) !== 0) notBlue += 1;
+    for (let i = 0; i < kept.png.data.length; i += 4)
+      if (kept.png.data.subarray(i, i + 3).compare(Buffer.from(BLUE)) !== 0) notBlue += 1;
     expect(notBlue).toBe(0);
     const over = await pictureFor("strengthOne", { init_image_url: blueUrl, is_exist_init_image: true, strength: 1 });
     expect(over.bytes.equals(drawn.bytes)).toBe(true);
-    const half = await pictureFor("strengthHalf", { init_image_url: blueUrl, is_exist_init_image: true, strength: 0.5 });
+    const half = await pictureFor("strengthHalf", {
+      init_image_url: blueUrl,
+      is_exist_init_image: true,
+      strength: 0.5,
+    });
     for (let i = 0; i < half.png.data.length; i += 4 * 997) {
       for (let c = 0; c < 3; c++) {
-        expect(Math.abs((half.png.data[i + c] ?? 0) - ((drawn.png.data[i + c] ?? 0) + (BLUE[c] ?? 0)) / 2)).toBeLessThanOrEqual(1);
+        expect(
+          Math.abs((half.png.data[i + c] ?? 0) - ((drawn.png.data[i + c] ?? 0) + (BLUE[c] ?? 0)) / 2),
+        ).toBeLessThanOrEqual(1);
       }
     }
   });
@@ -225,12 +265,18 @@ describe("strength over an input picture", () => {
     ["a wrong token", () => blueUrl.replace(/token=[^&]*/, "token=guessed")],
     ["no token", () => blueUrl.replace(/\?.*/, "")],
     ["a file that is no PNG", async () => uploaded("init_images/photo.jpg", Buffer.from("not really a picture"))],
-    ["a cut-off PNG", async () => uploaded("init_images/cut.png", PNG.sync.write(new PNG({ width: 64, height: 64 })).subarray(0, 60))],
+    [
+      "a cut-off PNG",
+      async () => uploaded("init_images/cut.png", PNG.sync.write(new PNG({ width: 64, height: 64 })).subarray(0, 60)),
+    ],
     ["a file that is not stored", () => blueUrl.replace("blue.png", "missing.png")],
     ["an address outside the file API", () => blueUrl.replace("/v1/files/", "/v1/documents/")],
     ["no address at all", () => "not an address"],
   ])("draws as if there were none for %s", async (name, address) => {
-    const data = await pictureFor(`noInput_${name.replace(/[^a-z]/gi, "")}`, { init_image_url: await address(), strength: 0 });
+    const data = await pictureFor(`noInput_${name.replace(/[^a-z]/gi, "")}`, {
+      init_image_url: await address(),
+      strength: 0,
+    });
     expect(data.bytes.equals(drawn.bytes)).toBe(true);
   });
 
@@ -243,7 +289,12 @@ describe("strength over an input picture", () => {
       header.set([1, 0, 0, 0, 0], 8);
       const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
       const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+      return Buffer.concat([
+        signature,
+        chunk("IHDR", header),
+        chunk("IDAT", deflateSync(rows)),
+        chunk("IEND", Buffer.alloc(0)),
+      ]);
     };
     expect((await decodePng(blackPng(640, 480)))?.width).toBe(640);
     expect(await decodePng(blackPng(4097, 4096))).toBeUndefined();
@@ -269,7 +320,9 @@ function crc32(bytes: Buffer): number {
 }
 
 async function uploaded(filePath: string, bytes: Buffer): Promise<string> {
-  expect((await raw(admin, `/v1/files/${filePath}`, { method: "PUT", body: bytes.toString("base64") })).status).toBe(201);
+  expect((await raw(admin, `/v1/files/${filePath}`, { method: "PUT", body: bytes.toString("base64") })).status).toBe(
+    201,
+  );
   return (await call(server, "GET", `/v1/files/${filePath}:url`)).json.url;
 }
 

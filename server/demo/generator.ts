@@ -179,8 +179,15 @@ export interface PictureJob extends PictureSettings {
 
 /** Draws the job as PNG bytes. */
 export async function drawPicture(job: PictureJob): Promise<Buffer> {
-  const input = job.input === undefined ? undefined : await decodePng(Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength));
-  return renderPicture(job.width, job.height, job.seed, job.prompt, { strength: job.strength, guidanceScale: job.guidanceScale, input });
+  const input =
+    job.input === undefined
+      ? undefined
+      : await decodePng(Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength));
+  return renderPicture(job.width, job.height, job.seed, job.prompt, {
+    strength: job.strength,
+    guidanceScale: job.guidanceScale,
+    input,
+  });
 }
 
 export interface GeneratorOptions {
@@ -264,9 +271,13 @@ export class DemoGenerator {
   constructor(options: GeneratorOptions) {
     this.options = options;
     this.isNsfw = wordMatcher(options.nsfwWords);
-    this.life = new LifeWriter(async (id, patch) => {
-      if (this.waiting(id) !== undefined) await options.store.commitUpdate(REQUESTS_COLLECTION, id, patch.set, patch.remove);
-    }, (line) => console.error(line));
+    this.life = new LifeWriter(
+      async (id, patch) => {
+        if (this.waiting(id) !== undefined)
+          await options.store.commitUpdate(REQUESTS_COLLECTION, id, patch.set, patch.remove);
+      },
+      (line) => console.error(line),
+    );
     this.unsubscribe = options.store.onChange((change) => this.onChange(change));
   }
 
@@ -373,11 +384,14 @@ export class DemoGenerator {
     this.stalled.add(id);
     if (!first) return;
     console.error(`demo generator: no room for pictures (${(error as Error).message}); drawing again once there is`);
-    this.options.files.quota.whenRoom(this.stopping.signal).then(() => {
-      const ids = [...this.stalled];
-      this.stalled.clear();
-      for (const waiting of ids) this.enqueue(waiting);
-    }, () => undefined);
+    this.options.files.quota.whenRoom(this.stopping.signal).then(
+      () => {
+        const ids = [...this.stalled];
+        this.stalled.clear();
+        for (const waiting of ids) this.enqueue(waiting);
+      },
+      () => undefined,
+    );
   }
 
   /** True while the document still waits for a picture; it may have been answered or changed. */
@@ -432,7 +446,14 @@ export class DemoGenerator {
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
     const drawnPrompt = prompt !== "" ? prompt : input;
     const settings = pictureSettings(doc);
-    const drawn = this.options.draw({ width, height, seed: text(doc, "seed"), prompt: drawnPrompt, ...settings, input: picture });
+    const drawn = this.options.draw({
+      width,
+      height,
+      seed: text(doc, "seed"),
+      prompt: drawnPrompt,
+      ...settings,
+      input: picture,
+    });
     // Settled now, so that a drawing dropped below leaves no unheard failure behind.
     const outcome = drawn.then(
       (png) => ({ png }),
@@ -447,7 +468,9 @@ export class DemoGenerator {
     const result = await outcome;
     if (cancelled.aborted || this.waiting(id) === undefined) return;
     if ("error" in result) throw result.error;
-    const negative = [text(doc, "negative_prompt"), text(doc, "additional_negative_prompt")].filter((part) => part.trim() !== "").join(", ");
+    const negative = [text(doc, "negative_prompt"), text(doc, "additional_negative_prompt")]
+      .filter((part) => part.trim() !== "")
+      .join(", ");
     const png = withParameters(result.png, {
       prompt: drawnPrompt,
       negativePrompt: negative,
@@ -461,6 +484,11 @@ export class DemoGenerator {
     const token = await this.options.files.write(filePath, png);
     if (this.waiting(id) === undefined) return;
     const done = await this.life.settle(id);
-    await this.options.store.commitUpdate(REQUESTS_COLLECTION, id, { image_url: this.options.downloadUrl(filePath, token) }, done.remove);
+    await this.options.store.commitUpdate(
+      REQUESTS_COLLECTION,
+      id,
+      { image_url: this.options.downloadUrl(filePath, token) },
+      done.remove,
+    );
   }
 }

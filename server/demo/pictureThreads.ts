@@ -51,7 +51,8 @@ export class PictureThreads {
       const current = thread.current;
       thread.current = undefined;
       if (!this.closed) this.idle.push(thread);
-      if (reply.png !== undefined) current?.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+      if (reply.png !== undefined)
+        current?.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
       else current?.reject(new Error(reply.error ?? "the picture thread gave no picture"));
     });
     // A thread that dies takes only its own picture with it; the next one gets a new thread.

@@ -6,7 +6,14 @@ import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import type { ApiRoute } from "../api.ts";
 import type { DataQuota } from "../dataQuota.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
-import { JSON_BODY_LIMIT, methodNotAllowed, readJsonBody, refuseDeclaredPast, sendJson, sendJsonText } from "../http.ts";
+import {
+  JSON_BODY_LIMIT,
+  methodNotAllowed,
+  readJsonBody,
+  refuseDeclaredPast,
+  sendJson,
+  sendJsonText,
+} from "../http.ts";
 import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
@@ -17,7 +24,13 @@ import { checkName, decodeSegment } from "../validate/paths.ts";
 // The document goes out as the store keeps it, not written out a second time.
 const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${json}}`;
 
-export function documentsRoute(store: Store, faults: FaultSwitch, rules: RequestRules, rates: RateCaps, quota: DataQuota): ApiRoute {
+export function documentsRoute(
+  store: Store,
+  faults: FaultSwitch,
+  rules: RequestRules,
+  rates: RateCaps,
+  quota: DataQuota,
+): ApiRoute {
   return {
     name: "documents",
     nested: true,
@@ -45,7 +58,8 @@ export function documentsRoute(store: Store, faults: FaultSwitch, rules: Request
       // A client's new document is counted before its body is read (but after a body declared too
       // large is refused); the same one written again (an answer lost on the way) is not new.
       await refuseDeclaredPast(req, JSON_BODY_LIMIT);
-      if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined) rates.documentCreates.take(address);
+      if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined)
+        rates.documentCreates.take(address);
       const fields = checkDocumentFields(await readJsonBody(req));
       // A document is at most 1 MiB, so the folder passes its quota by no more than that.
       quota.admit(Number(req.headers["content-length"]) || 0);

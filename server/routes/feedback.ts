@@ -24,7 +24,8 @@ function pageOf(query: URLSearchParams): { after: number; limit: number } {
   const whole = (name: string, fallback: number, min: number, max: number) => {
     const value = query.get(name);
     if (value === null) return fallback;
-    if (!/^\d{1,16}$/.test(value) || Number(value) < min || Number(value) > max) throw new BadRequest(`${name} must be a whole number from ${min} to ${max}`);
+    if (!/^\d{1,16}$/.test(value) || Number(value) < min || Number(value) > max)
+      throw new BadRequest(`${name} must be a whole number from ${min} to ${max}`);
     return Number(value);
   };
   return { after: whole("after", 0, 0, Number.MAX_SAFE_INTEGER), limit: whole("limit", PAGE_DEFAULT, 1, PAGE_MAX) };
@@ -34,8 +35,10 @@ function checkFeedback(body: JsonObject): FeedbackEntry {
   const extra = Object.keys(body).filter((key) => key !== "time" && key !== "platform" && key !== "text");
   if (extra.length > 0) throw new BadRequest(`unknown fields: ${extra.slice(0, 5).join(", ").slice(0, 200)}`);
   const { time, platform, text } = body;
-  if (typeof time !== "string" || !FEEDBACK_TIME_PATTERN.test(time)) throw new BadRequest('time must be a local date and time like "2024-05-01 09:30:12.345"');
-  if (typeof platform !== "string" || !isPlatformLabel(platform)) throw new BadRequest("platform must be one of the app's platform labels");
+  if (typeof time !== "string" || !FEEDBACK_TIME_PATTERN.test(time))
+    throw new BadRequest('time must be a local date and time like "2024-05-01 09:30:12.345"');
+  if (typeof platform !== "string" || !isPlatformLabel(platform))
+    throw new BadRequest("platform must be one of the app's platform labels");
   if (typeof text !== "string") throw new BadRequest("text must be a text");
   if (text.length > FEEDBACK_TEXT_LIMIT) throw new BadRequest(`text must be at most ${FEEDBACK_TEXT_LIMIT} characters`);
   return { time, platform, text };

@@ -19,7 +19,8 @@ function checkValue(value: unknown, where: string, depth: number): void {
   if (Array.isArray(value)) {
     value.forEach((item, i) => {
       // The production store has no arrays in arrays; a document with one could never go there.
-      if (Array.isArray(item)) throw new BadRequest(`value at ${where}[${i}] is an array inside an array, which documents cannot hold`);
+      if (Array.isArray(item))
+        throw new BadRequest(`value at ${where}[${i}] is an array inside an array, which documents cannot hold`);
       checkValue(item, `${where}[${i}]`, depth + 1);
     });
     return;
@@ -27,7 +28,8 @@ function checkValue(value: unknown, where: string, depth: number): void {
   if (isPlainObject(value)) {
     if (Object.hasOwn(value, "$timestamp")) {
       const ts = value.$timestamp;
-      if (Object.keys(value).length !== 1) throw new BadRequest(`timestamp at ${where} must have "$timestamp" as its only key`);
+      if (Object.keys(value).length !== 1)
+        throw new BadRequest(`timestamp at ${where} must have "$timestamp" as its only key`);
       if (typeof ts !== "string" || !ISO_8601.test(ts) || Number.isNaN(Date.parse(ts))) {
         throw new BadRequest(`timestamp at ${where} must be an ISO 8601 date and time text`);
       }

@@ -51,7 +51,9 @@ export function parseJsonObject(body: Buffer): JsonObject {
   // Only a run of 16 digits can be one; the scan is skipped for nearly every body.
   const inexact = /\d{16}/.test(text) ? inexactInteger(text) : undefined;
   if (inexact !== undefined) {
-    throw new BadRequest(`the whole number ${inexact.slice(0, 40)} is beyond 2^53 and would not be kept exactly; send it as text`);
+    throw new BadRequest(
+      `the whole number ${inexact.slice(0, 40)} is beyond 2^53 and would not be kept exactly; send it as text`,
+    );
   }
   if (!isPlainObject(parsed)) throw new BadRequest("body must be a JSON object");
   return parsed;

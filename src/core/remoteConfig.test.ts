@@ -66,10 +66,34 @@ describe("reading rules", () => {
 
 describe("introduction entries", () => {
   it.each([
-    ["three icons, two titles", ["i1", "i2", "i3"], ["t1", "t2"], [["i1", "t1"], ["i2", "t2"]]],
+    [
+      "three icons, two titles",
+      ["i1", "i2", "i3"],
+      ["t1", "t2"],
+      [
+        ["i1", "t1"],
+        ["i2", "t2"],
+      ],
+    ],
     ["both absent", [""], [""], []],
-    ["an empty position between two, the later keeping its address's place", ["i1", "", "i3"], ["t1", "", "t3"], [["i1", "t1"], ["i3", "t3"]]],
-    ["only an icon or only a title", ["i1", ""], ["", "t2"], [["i1", ""], ["", "t2"]]],
+    [
+      "an empty position between two, the later keeping its address's place",
+      ["i1", "", "i3"],
+      ["t1", "", "t3"],
+      [
+        ["i1", "t1"],
+        ["i3", "t3"],
+      ],
+    ],
+    [
+      "only an icon or only a title",
+      ["i1", ""],
+      ["", "t2"],
+      [
+        ["i1", ""],
+        ["", "t2"],
+      ],
+    ],
     ["more titles than icons", ["i1"], ["t1", "t2"], [["i1", "t1"]]],
   ])("%s", (_name, icons, titles, expected) => {
     expect(buildIntroductionEntries(icons, titles).map((e) => [e.iconUrl, e.title])).toEqual(expected);
@@ -178,8 +202,14 @@ describe("getRemoteConfig", () => {
   it("keeps the last good random bound when a fetched one is not a whole number from 1 to 2^32", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const cases: [text: string | undefined, bound: number][] = [
-      [undefined, 50], ["1e6", 50], ["100.0", 50], ["-5", 50], ["0", 50], ["4294967297", 50],
-      ["1", 1], ["4294967296", 4294967296],
+      [undefined, 50],
+      ["1e6", 50],
+      ["100.0", 50],
+      ["-5", 50],
+      ["0", 50],
+      ["4294967297", 50],
+      ["1", 1],
+      ["4294967296", 4294967296],
     ];
     for (const [text, bound] of cases) {
       remoteConfigStore.setState({ maxRandomNumGlobal: 50 });
@@ -199,7 +229,11 @@ describe("getRemoteConfig", () => {
       ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal"],
     ] as const;
     const cases: [text: string, wait: number][] = [
-      ["2000000", 30], ["601", 30], ["600", 600], ["0", 0], ["45", 45],
+      ["2000000", 30],
+      ["601", 30],
+      ["600", 600],
+      ["0", 0],
+      ["45", 45],
     ];
     for (const [key, variable] of keys) {
       for (const [text, wait] of cases) {

@@ -106,7 +106,15 @@ export const initialRemoteConfig: RemoteConfigState = {
   isExistHomeWebButtonGlobal: false,
   isExistDeleteButtonForImageInformationPageGlobal: false,
   isExistWebButtonGlobal: false,
-  highQualityModelListGlobal: ["anything", "anythingV4", "bluePencil", "meinaMix", "semiRealMix", "majicMixRealistic", "dreamShaper"],
+  highQualityModelListGlobal: [
+    "anything",
+    "anythingV4",
+    "bluePencil",
+    "meinaMix",
+    "semiRealMix",
+    "majicMixRealistic",
+    "dreamShaper",
+  ],
   isExistHighQualityButtonGlobal: false,
   textEnglishGlobal: "",
   guidanceScaleExplanationSubGlobal: "",
@@ -191,23 +199,33 @@ function read(text: string | undefined, reading: Reading): boolean | number | st
 }
 
 /** Reads every key of an activated configuration into the variables' next values. */
-export function readRemoteValues(source: Pick<RemoteConfigSource, "getString">, current: RemoteConfigState): RemoteConfigState {
+export function readRemoteValues(
+  source: Pick<RemoteConfigSource, "getString">,
+  current: RemoteConfigState,
+): RemoteConfigState {
   const next: Record<string, unknown> = { ...current };
   for (const [key, variable, reading] of KEYS) next[variable] = read(source.getString(key), reading);
   const values = next as unknown as RemoteConfigState;
   // Every request draws below this bound, so one bad value would fail every request for every
   // user: it is refused and the last good bound stays.
   if (values.maxRandomNumGlobal < 1 || values.maxRandomNumGlobal > MAX_RANDOM_BOUND) {
-    logError(`maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNumGlobal}`);
+    logError(
+      `maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNumGlobal}`,
+    );
     values.maxRandomNumGlobal = current.maxRandomNumGlobal;
   }
   // The same for the waits: a typo of a few zeros would have every request wait for days.
   for (const [key, variable] of WAITS) {
     if (values[variable] <= MAX_WAIT_SECONDS) continue;
-    logError(`${key} ${JSON.stringify(source.getString(key) ?? null)} is over ${MAX_WAIT_SECONDS} seconds; keeping ${current[variable]}`);
+    logError(
+      `${key} ${JSON.stringify(source.getString(key) ?? null)} is over ${MAX_WAIT_SECONDS} seconds; keeping ${current[variable]}`,
+    );
     values[variable] = current[variable];
   }
-  values.introductionWidgetListGlobal = buildIntroductionEntries(values.introductionIconUrlList3Global, values.introductionTextList3Global);
+  values.introductionWidgetListGlobal = buildIntroductionEntries(
+    values.introductionIconUrlList3Global,
+    values.introductionTextList3Global,
+  );
   values.isBanGlobal = readFlag(source.getString("isBan"));
   // The ban texts are only worth reading while the ban is on; otherwise the last ones stay.
   if (values.isBanGlobal) {

@@ -105,7 +105,14 @@ export function HomePage() {
             }
           }}
         />
-        <IonButton className="home-input-clear" fill="clear" color="medium" aria-label={s.a11yClear} disabled={isGenerating} onClick={() => setInputText("")}>
+        <IonButton
+          className="home-input-clear"
+          fill="clear"
+          color="medium"
+          aria-label={s.a11yClear}
+          disabled={isGenerating}
+          onClick={() => setInputText("")}
+        >
           <ClearIcon />
         </IonButton>
       </div>
@@ -119,7 +126,11 @@ export function HomePage() {
           <IonButton className="home-button" onClick={() => void paste()}>
             {s.paste}
           </IonButton>
-          <IonButton className="home-button" disabled={!hasPage("setting")} onClick={() => void openPage("setting", undefined)}>
+          <IonButton
+            className="home-button"
+            disabled={!hasPage("setting")}
+            onClick={() => void openPage("setting", undefined)}
+          >
             {s.setting}
           </IonButton>
           {showsReviewButton(tapCount) ? (

@@ -19,7 +19,11 @@ import { initialTranslationMemory, translationMemoryStore } from "./translatePro
 const historyFault = vi.hoisted(() => ({ fail: false }));
 vi.mock("../requests/history.ts", async (importOriginal) => {
   const real = await importOriginal<typeof import("../requests/history.ts")>();
-  return { ...real, insertRequestId: (id: string) => (historyFault.fail ? Promise.reject(new Error("storage gone")) : real.insertRequestId(id)) };
+  return {
+    ...real,
+    insertRequestId: (id: string) =>
+      historyFault.fail ? Promise.reject(new Error("storage gone")) : real.insertRequestId(id),
+  };
 });
 
 vi.mock("../ui/dialogs.ts", () => ({
@@ -57,17 +61,39 @@ describe("generate", () => {
     rememberRow("old", { exists: false });
     // The insert goes on top of the list as stored, not of the in-memory copy.
     await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
-    remoteConfigStore.setState({ isUseGoogleTransGlobal: true, excludePromptListGlobal: ["x", ""], additionalNegativePromptGlobal: "blurry" });
+    remoteConfigStore.setState({
+      isUseGoogleTransGlobal: true,
+      excludePromptListGlobal: ["x", ""],
+      additionalNegativePromptGlobal: "blurry",
+    });
     settingsState.setState({ negativePromptControllerGlobal: "猫", seedControllerGlobal: "000123" });
     promptState.setState({ inputControllerGlobal: "犬 in the park" });
     await run();
 
     const doc = fake.docs.get("doc1");
     expect(Object.keys(doc ?? {})).toEqual([
-      "prompt", "input_text", "image_url", "created_at", "is_processing", "is_nsfw", "image_id", "is_deleted", "model",
-      "strength", "guidance_scale", "init_image_url", "is_exist_init_image", "aspect_ratio", "negative_prompt",
-      "input_negative_prompt", "random_num", "is_anything", "is_correct_init_image_size", "exclude_prompt_list",
-      "additional_negative_prompt", "seed",
+      "prompt",
+      "input_text",
+      "image_url",
+      "created_at",
+      "is_processing",
+      "is_nsfw",
+      "image_id",
+      "is_deleted",
+      "model",
+      "strength",
+      "guidance_scale",
+      "init_image_url",
+      "is_exist_init_image",
+      "aspect_ratio",
+      "negative_prompt",
+      "input_negative_prompt",
+      "random_num",
+      "is_anything",
+      "is_correct_init_image_size",
+      "exclude_prompt_list",
+      "additional_negative_prompt",
+      "seed",
     ]);
     expect(doc).toMatchObject({
       prompt: "EN(犬 in the park)",
@@ -113,13 +139,21 @@ describe("generate", () => {
   });
 
   it("sends blanks as typed when a picture is set, uploading it once for two requests", async () => {
-    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
+    settingsState.setState({
+      initImageBase64Global: "AAAA",
+      initImageBytesGlobal: new Uint8Array(3),
+      initImageMimeTypeGlobal: "image/jpeg",
+    });
     promptState.setState({ inputControllerGlobal: "   " });
     await run();
     await run();
     expect(fake.uploads).toEqual(["init_images/doc1.jpeg"]);
     for (const id of ["doc1", "doc2"]) {
-      expect(fake.docs.get(id)).toMatchObject({ input_text: "   ", is_exist_init_image: true, init_image_url: "https://files.test/init_images/doc1.jpeg" });
+      expect(fake.docs.get(id)).toMatchObject({
+        input_text: "   ",
+        is_exist_init_image: true,
+        init_image_url: "https://files.test/init_images/doc1.jpeg",
+      });
     }
   });
 
@@ -172,7 +206,11 @@ describe("generate", () => {
 
   it("a refused upload sends the request without the picture, and the next request uploads again", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3), initImageMimeTypeGlobal: "image/jpeg" });
+    settingsState.setState({
+      initImageBase64Global: "AAAA",
+      initImageBytesGlobal: new Uint8Array(3),
+      initImageMimeTypeGlobal: "image/jpeg",
+    });
     promptState.setState({ inputControllerGlobal: "a cat" });
     fake.failUploads = true;
     await run();
@@ -183,7 +221,10 @@ describe("generate", () => {
     fake.failUploads = false;
     await run();
     expect(fake.uploads).toEqual(["init_images/doc1.jpeg", "init_images/doc2.jpeg"]);
-    expect(fake.docs.get("doc2")).toMatchObject({ init_image_url: "https://files.test/init_images/doc2.jpeg", is_exist_init_image: true });
+    expect(fake.docs.get("doc2")).toMatchObject({
+      init_image_url: "https://files.test/init_images/doc2.jpeg",
+      is_exist_init_image: true,
+    });
     errors.mockRestore();
   });
 
@@ -193,7 +234,10 @@ describe("generate", () => {
     remoteConfigStore.setState({ additionalNegativePromptGlobal: "n".repeat(5001), excludePromptListGlobal: words });
     promptState.setState({ inputControllerGlobal: "a cat" });
     await run();
-    expect(fake.docs.get("doc1")).toMatchObject({ additional_negative_prompt: "n".repeat(5000), exclude_prompt_list: words.slice(0, 200) });
+    expect(fake.docs.get("doc1")).toMatchObject({
+      additional_negative_prompt: "n".repeat(5000),
+      exclude_prompt_list: words.slice(0, 200),
+    });
     log.mockRestore();
   });
 
@@ -232,7 +276,13 @@ describe("requestWaits", () => {
     ["dreamShaper", ["dreamShaper"], 1, 2],
     ["no flag at all", [], 1, 2],
   ])("%s", (_name, ids, before, after) => {
-    const flags = ids.reduce((acc, id) => ({ ...acc, ...Object.fromEntries(Object.entries(flagsSelecting(id)).filter(([, on]) => on)) }), flagsSelecting(undefined));
-    expect(requestWaits({ ...defaultSettings(), ...flags }, remote)).toEqual({ beforeSeconds: before, afterSeconds: after });
+    const flags = ids.reduce(
+      (acc, id) => ({ ...acc, ...Object.fromEntries(Object.entries(flagsSelecting(id)).filter(([, on]) => on)) }),
+      flagsSelecting(undefined),
+    );
+    expect(requestWaits({ ...defaultSettings(), ...flags }, remote)).toEqual({
+      beforeSeconds: before,
+      afterSeconds: after,
+    });
   });
 });

@@ -3,7 +3,13 @@
 // records its id first in the history and says "Requested". It never waits for the picture.
 import { S } from "../message_catalog/l10n.ts";
 import { backend } from "../platform/backend/index.ts";
-import { fitExcludeList, fitText, initImagePath, toDocFields, type GenerateRequestFields } from "../requests/requestDocument.ts";
+import {
+  fitExcludeList,
+  fitText,
+  initImagePath,
+  toDocFields,
+  type GenerateRequestFields,
+} from "../requests/requestDocument.ts";
 import { logError } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
@@ -28,11 +34,18 @@ export interface GenerateDeps {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Seconds to wait before and after a request; the two real-photo flags decide, not the model id. */
-export function requestWaits(settings: SettingsState, remote: RemoteConfigState): { beforeSeconds: number; afterSeconds: number } {
+export function requestWaits(
+  settings: SettingsState,
+  remote: RemoteConfigState,
+): { beforeSeconds: number; afterSeconds: number } {
   const real = isRealRequest(settings);
   return {
-    beforeSeconds: real ? remote.delayedDurationSecondsForBeforeRequestRealGlobal : remote.delayedDurationSecondsForBeforeRequestGlobal,
-    afterSeconds: real ? remote.delayedDurationSecondsForSameRequestRealGlobal : remote.delayedDurationSecondsForSameRequestGlobal,
+    beforeSeconds: real
+      ? remote.delayedDurationSecondsForBeforeRequestRealGlobal
+      : remote.delayedDurationSecondsForBeforeRequestGlobal,
+    afterSeconds: real
+      ? remote.delayedDurationSecondsForSameRequestRealGlobal
+      : remote.delayedDurationSecondsForSameRequestGlobal,
   };
 }
 
@@ -51,7 +64,11 @@ interface GenerateInput {
 }
 
 function readGenerateInput(): GenerateInput {
-  return { inputText: promptState.getState().inputControllerGlobal, settings: settingsState.getState(), remote: remoteConfigStore.getState() };
+  return {
+    inputText: promptState.getState().inputControllerGlobal,
+    settings: settingsState.getState(),
+    remote: remoteConfigStore.getState(),
+  };
 }
 
 /** Uploads the input picture unless this run already has its address; "" when there is none. */
@@ -146,8 +163,19 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   try {
     id = backend().documents.newId();
     const initImageUrl = await inputImageAddress(id, settings);
-    const fields = buildRequestFields({ id, prompt, negativePrompt, initImageUrl, settings, remote, inputText: input.inputText, createdAt: now(), draw });
-    if (!(await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs))) throw new Error("the request document was not written");
+    const fields = buildRequestFields({
+      id,
+      prompt,
+      negativePrompt,
+      initImageUrl,
+      settings,
+      remote,
+      inputText: input.inputText,
+      createdAt: now(),
+      draw,
+    });
+    if (!(await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs)))
+      throw new Error("the request document was not written");
   } catch (error) {
     return fail(error);
   }

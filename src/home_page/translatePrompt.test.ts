@@ -2,8 +2,19 @@ import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installHttp } from "../platform/http.ts";
 import { initialRemoteConfig, remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
-import { fakeTranslationHttp, type Answer, type FakeTranslationHttp, type Service } from "../testing/fakeTranslationHttp.ts";
-import { containsJapanese, initialTranslationMemory, translatePrompt, translationMemoryStore, type PromptKind } from "./translatePrompt.ts";
+import {
+  fakeTranslationHttp,
+  type Answer,
+  type FakeTranslationHttp,
+  type Service,
+} from "../testing/fakeTranslationHttp.ts";
+import {
+  containsJapanese,
+  initialTranslationMemory,
+  translatePrompt,
+  translationMemoryStore,
+  type PromptKind,
+} from "./translatePrompt.ts";
 import { TRANSLATION_TIME_LIMIT_MS } from "./translationServices.ts";
 
 let errors: MockInstance<typeof console.error>;
@@ -90,7 +101,13 @@ describe("service choice", () => {
     asked: string[];
     sent: string;
   }[] = [
-    { name: "web service only", remote: { isUseGoogleTransGlobal: true }, answers: { google: "cat" }, asked: ["google 猫"], sent: "cat" },
+    {
+      name: "web service only",
+      remote: { isUseGoogleTransGlobal: true },
+      answers: { google: "cat" },
+      asked: ["google 猫"],
+      sent: "cat",
+    },
     {
       name: "an English answer leaves DeepL out",
       remote: { isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" },
@@ -133,7 +150,13 @@ describe("service choice", () => {
       asked: ["deeplPro 猫"],
       sent: "puss",
     },
-    { name: "no switch and no keys ask nothing", remote: {}, answers: { google: "cat", deeplFree: "kitty" }, asked: [], sent: "猫" },
+    {
+      name: "no switch and no keys ask nothing",
+      remote: {},
+      answers: { google: "cat", deeplFree: "kitty" },
+      asked: [],
+      sent: "猫",
+    },
   ];
 
   it.each(cases)("$name", async ({ remote: values, answers, asked, sent }) => {
@@ -174,7 +197,10 @@ describe("memory", () => {
     const first = await translatePrompt("猫", "prompt", remoteConfigStore.getState());
     expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe(first);
     expect(fake.calls).toHaveLength(1);
-    expect(translationMemoryStore.getState()).toMatchObject({ lastInputTextGlobal: "猫", lastTranslatedTextGlobal: "EN(猫)" });
+    expect(translationMemoryStore.getState()).toMatchObject({
+      lastInputTextGlobal: "猫",
+      lastTranslatedTextGlobal: "EN(猫)",
+    });
   });
 
   it("a changed negative prompt is translated while the prompt is reused", async () => {
@@ -231,7 +257,10 @@ describe("failures", () => {
     { kind: "negativePrompt", google: false, fails: ["deeplFree"], logged: ["eeeeeeee"] },
   ])("$kind: $fails failing prints $logged, each with its error", async ({ kind, google, fails, logged }) => {
     remote({ isUseGoogleTransGlobal: google, deeplAuthKeyGlobal: "free" });
-    services({ google: fails.includes("google") ? failing : english, deeplFree: fails.includes("deeplFree") ? failing : english });
+    services({
+      google: fails.includes("google") ? failing : english,
+      deeplFree: fails.includes("deeplFree") ? failing : english,
+    });
     const sent = await translatePrompt("猫", kind, remoteConfigStore.getState());
     expect(markers()).toEqual(logged.map((marker) => [marker, true]));
     expect(sent).toBe(fails.includes("deeplFree") ? "猫" : "EN(猫)");
@@ -273,7 +302,10 @@ describe("failures", () => {
   });
 
   it.each<[string, Answer]>([
-    ["a transport error that quotes the request", new Error("POST failed, Authorization: DeepL-Auth-Key SECRET-KEY:fx")],
+    [
+      "a transport error that quotes the request",
+      new Error("POST failed, Authorization: DeepL-Auth-Key SECRET-KEY:fx"),
+    ],
     ["a refusal whose message echoes the key", { status: 403, body: '{"message":"Key SECRET-KEY:fx is not valid"}' }],
     ["no answer in time", "hang"],
   ])("the key never reaches the console: %s", async (_, answer) => {
@@ -284,7 +316,9 @@ describe("failures", () => {
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS);
     expect(await done).toBe("猫");
     expect(markers()).toEqual([["eeeeeeee", true]]);
-    const printed = errors.mock.calls.map((args) => args.map((arg) => inspect(arg, { depth: 10 })).join(" ")).join("\n");
+    const printed = errors.mock.calls
+      .map((args) => args.map((arg) => inspect(arg, { depth: 10 })).join(" "))
+      .join("\n");
     expect(printed).not.toContain("SECRET-KEY");
   });
 });

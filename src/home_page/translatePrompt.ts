@@ -44,9 +44,16 @@ export const translationMemoryStore = createStore<TranslationMemory>(() => ({ ..
 
 export type PromptKind = "prompt" | "negativePrompt";
 
-const KINDS: Record<PromptKind, { typed: keyof TranslationMemory; sent: keyof TranslationMemory; deeplMarker: string }> = {
+const KINDS: Record<
+  PromptKind,
+  { typed: keyof TranslationMemory; sent: keyof TranslationMemory; deeplMarker: string }
+> = {
   prompt: { typed: "lastInputTextGlobal", sent: "lastTranslatedTextGlobal", deeplMarker: "eeeeeeee deepl" },
-  negativePrompt: { typed: "lastNegativePromptGlobal", sent: "lastTranslatedNegativePromptGlobal", deeplMarker: "eeeeeeee" },
+  negativePrompt: {
+    typed: "lastNegativePromptGlobal",
+    sent: "lastTranslatedNegativePromptGlobal",
+    deeplMarker: "eeeeeeee",
+  },
 };
 
 /** The free tier's key wins; the paid tier is used only when the free key is empty. */
@@ -88,6 +95,7 @@ export async function translatePrompt(typed: string, kind: PromptKind, remote: R
   }
   // Only an answer is worth remembering: after a failure (a network blip, say) the same text must
   // be tried again next time, not sent untranslated for the rest of the run.
-  if (translated || !worthTranslating(typed)) translationMemoryStore.setState({ [typedField]: typed, [sentField]: text });
+  if (translated || !worthTranslating(typed))
+    translationMemoryStore.setState({ [typedField]: typed, [sentField]: text });
   return text;
 }

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { installHttp } from "../platform/http.ts";
 import { fakeTranslationHttp, type Answer } from "../testing/fakeTranslationHttp.ts";
-import { TRANSLATION_TIME_LIMIT_MS, TranslationServiceError, translateWithDeepl, translateWithWebService } from "./translationServices.ts";
+import {
+  TRANSLATION_TIME_LIMIT_MS,
+  TranslationServiceError,
+  translateWithDeepl,
+  translateWithWebService,
+} from "./translationServices.ts";
 
 const TRICKY = "猫 & 犬 #1 = a+b 100% ?x";
 
@@ -13,18 +18,27 @@ describe("web translation client", () => {
     await translateWithWebService(TRICKY);
     const { request } = fake.calls[0]!;
     expect(request).toMatchObject({ method: "GET", timeoutMs: TRANSLATION_TIME_LIMIT_MS });
-    expect(request.url).toBe(`${config.googleTranslateUrl}?client=gtx&sl=auto&tl=en&dt=t&q=${encodeURIComponent(TRICKY)}`);
+    expect(request.url).toBe(
+      `${config.googleTranslateUrl}?client=gtx&sl=auto&tl=en&dt=t&q=${encodeURIComponent(TRICKY)}`,
+    );
     expect(new URL(request.url).searchParams.get("q")).toBe(TRICKY);
   });
 
   it("joins the sentence segments of the answer", async () => {
-    const answer = [[["A cat. ", "猫。", null, null, 10], ["A dog.", "犬。", null, null, 10]], null, "ja"];
+    const answer = [
+      [
+        ["A cat. ", "猫。", null, null, 10],
+        ["A dog.", "犬。", null, null, 10],
+      ],
+      null,
+      "ja",
+    ];
     installHttp(fakeTranslationHttp({ google: { status: 200, body: JSON.stringify(answer) } }));
     expect(await translateWithWebService("猫。犬。")).toBe("A cat. A dog.");
   });
 
   it.each<[string, Answer]>([
-    ["an HTTP error", { status: 429, body: "[[[\"cat\"]]]" }],
+    ["an HTTP error", { status: 429, body: '[[["cat"]]]' }],
     ["text that is not JSON", { status: 200, body: "<html>" }],
     ["an object", { status: 200, body: '{"sentences":[]}' }],
     ["no segment list", { status: 200, body: '[null,null,"ja"]' }],

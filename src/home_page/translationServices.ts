@@ -97,7 +97,9 @@ export async function translateWithDeepl(text: string, { endpoint, key }: DeeplA
     throw new TranslationServiceError(withoutKey(`DeepL request failed: ${summarize(error)}`));
   }
   if (response.status !== 200) {
-    throw new TranslationServiceError(withoutKey(`DeepL answered HTTP ${response.status}${deeplMessage(response.text)}`));
+    throw new TranslationServiceError(
+      withoutKey(`DeepL answered HTTP ${response.status}${deeplMessage(response.text)}`),
+    );
   }
   const english = readDeeplTranslation(parseJson(response.text));
   if (english === undefined) throw new TranslationServiceError("DeepL answer holds no translation");

@@ -22,12 +22,27 @@ import { alertDialog, deleteDialog } from "../ui/dialogs.ts";
 import { applyRequestSettings } from "./applyRequestSettings.ts";
 import "./ImageInformationPage.css";
 
-function CopySection({ heading, text, label, confirmation }: { heading: string; text: string; label: string; confirmation: string }) {
+function CopySection({
+  heading,
+  text,
+  label,
+  confirmation,
+}: {
+  heading: string;
+  text: string;
+  label: string;
+  confirmation: string;
+}) {
   return (
     <section className="info-section">
       <div className="info-heading-row">
         <h2 className="info-heading">{heading}</h2>
-        <IonButton fill="clear" size="small" aria-label={label} onClick={() => void copyWithConfirmation(text, confirmation)}>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label={label}
+          onClick={() => void copyWithConfirmation(text, confirmation)}
+        >
           <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
         </IonButton>
       </div>
@@ -52,10 +67,13 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
 
   const remove = () => {
     const texts = localizedTextsStore.getState();
-    void deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, async () => {
-      await deleteRequest(imageId);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }).then(async (deleted) => {
+    void deleteDialog(
+      { title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal },
+      async () => {
+        await deleteRequest(imageId);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    ).then(async (deleted) => {
       // Back to the list in one go: this page, then the picture browser under it.
       if (deleted) await closePage(true);
     });
@@ -82,13 +100,13 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
   return (
     <IonPage>
       <BackToolbar>
-          {doc !== undefined && canDelete && (
-            <IonButtons slot="end">
-              <IonButton aria-label={s.a11yDelete} onClick={remove}>
-                <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
+        {doc !== undefined && canDelete && (
+          <IonButtons slot="end">
+            <IonButton aria-label={s.a11yDelete} onClick={remove}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        )}
       </BackToolbar>
       <IonContent>
         {doc === undefined ? (
@@ -102,11 +120,25 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
             {readFlag(data, "is_exist_init_image") === true && <Section heading={s.inputImage} value={s.yes} />}
             {strength !== undefined && <Section heading="Strength" value={formatSettingNumber(strength)} />}
             {guidance !== undefined && <Section heading="Guidance Scale" value={formatSettingNumber(guidance)} />}
-            {inputText !== "" && <CopySection heading={s.inputText} text={inputText} label={s.a11yCopyInputText} confirmation={s.copiedInputText} />}
-            {negativePrompt !== "" && (
-              <CopySection heading={s.negativePrompt} text={negativePrompt} label={s.a11yCopyNegativePrompt} confirmation={s.copiedNegativePrompt} />
+            {inputText !== "" && (
+              <CopySection
+                heading={s.inputText}
+                text={inputText}
+                label={s.a11yCopyInputText}
+                confirmation={s.copiedInputText}
+              />
             )}
-            {seed !== "" && <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />}
+            {negativePrompt !== "" && (
+              <CopySection
+                heading={s.negativePrompt}
+                text={negativePrompt}
+                label={s.a11yCopyNegativePrompt}
+                confirmation={s.copiedNegativePrompt}
+              />
+            )}
+            {seed !== "" && (
+              <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />
+            )}
             {data !== undefined && (
               <IonButton className="info-use-settings" expand="block" onClick={() => void takeSettings(data)}>
                 {s.useTheseSettings}

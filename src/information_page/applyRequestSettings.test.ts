@@ -5,7 +5,14 @@ import { flagsSelecting } from "../settings/models.ts";
 describe("the settings a request's document gives", () => {
   test("every setting the settings page can show is taken", () => {
     expect(
-      settingsFromRequest({ model: "meinaMix", aspect_ratio: "9_16", strength: 0.3, guidance_scale: 12.5, input_negative_prompt: "blurry", seed: "1234567890123456" }),
+      settingsFromRequest({
+        model: "meinaMix",
+        aspect_ratio: "9_16",
+        strength: 0.3,
+        guidance_scale: 12.5,
+        input_negative_prompt: "blurry",
+        seed: "1234567890123456",
+      }),
     ).toEqual({
       ...flagsSelecting("meinaMix"),
       imageAspectGlobal: "9_16",

@@ -33,7 +33,8 @@ export function settingsFromRequest(data: DocFields): Partial<SettingsState> {
   const guidance = onSlider(readNumber(data, "guidance_scale"), 1, 20, 0.5);
   if (guidance !== undefined) change.guidanceScaleGlobal = guidance;
   const negativePrompt = readText(data, "input_negative_prompt");
-  if (negativePrompt !== undefined) change.negativePromptControllerGlobal = cutToLength(negativePrompt, requestLimits.textLength);
+  if (negativePrompt !== undefined)
+    change.negativePromptControllerGlobal = cutToLength(negativePrompt, requestLimits.textLength);
   const seed = readText(data, "seed");
   if (seed !== undefined && SEED.test(seed)) change.seedControllerGlobal = seed;
   return change;

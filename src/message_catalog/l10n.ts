@@ -149,7 +149,9 @@ export class S {
  * them; a name without a value stays as written, where a missing value is plain to see.
  */
 export function formatMessage(text: string, values: Readonly<Record<string, string | number>>): string {
-  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : placeholder));
+  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
 }
 
 /** Tells the app frame which locales have texts and loads the accessor for one of them. */

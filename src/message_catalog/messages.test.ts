@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../config.ts";
-import { MessageRegistry, getCurrentLocale, initializeMessages, lookupMessage, setCurrentLocale } from "./messages_all.ts";
+import {
+  MessageRegistry,
+  getCurrentLocale,
+  initializeMessages,
+  lookupMessage,
+  setCurrentLocale,
+} from "./messages_all.ts";
 import { messages_en } from "./messages_en.ts";
 import { messages_ja } from "./messages_ja.ts";
 

@@ -118,7 +118,8 @@ const texts = {
   send: "Send",
   setting: "Setting",
   settingsUsed: "The settings were set. Tap Generate to make the picture.",
-  settingsUsedWithoutPicture: "The settings were set, without the input picture: add it again in Setting if you want it.",
+  settingsUsedWithoutPicture:
+    "The settings were set, without the input picture: add it again in Setting if you want it.",
   share: "Share",
   shareText: "Pictorift\n" + config.appStoreUrl,
   strengthExplanation: "The higher the number, the farther from the input image an image is generated.",

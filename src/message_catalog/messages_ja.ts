@@ -61,7 +61,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   enterText: "文字を入力",
   error: "エラー",
   errorMessage: "もう一度試すか、時間をおいてから試してください🙇",
-  errorMessageSub: "⚠\uFE0E 不適切な文字(NSFW)が入力されている場合は、画像を生成できない可能性があります。\n日本語は英語に自動翻訳されて画像が生成されます。",
+  errorMessageSub:
+    "⚠\uFE0E 不適切な文字(NSFW)が入力されている場合は、画像を生成できない可能性があります。\n日本語は英語に自動翻訳されて画像が生成されます。",
   feedback: "フィードバックを送る",
   feedbackMessage: "フィードバックの送信",
   feedbackPlaceholder: "意見や問題点を教えてね",

@@ -17,7 +17,7 @@ export function AboutThisAppPage() {
   return (
     <IonPage>
       <BackToolbar>
-          <IonTitle />
+        <IonTitle />
       </BackToolbar>
       <IonContent>
         <p className="about-text">

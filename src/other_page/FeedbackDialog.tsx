@@ -44,9 +44,7 @@ export function FeedbackDialog({ isOpen, onClose }: { isOpen: boolean; onClose: 
       }}
     >
       <div className="feedback-dialog-body">
-        <h2 className="feedback-dialog-title">
-          {s.feedbackMessage}
-        </h2>
+        <h2 className="feedback-dialog-title">{s.feedbackMessage}</h2>
         <IonInput
           className="feedback-dialog-field"
           aria-label={s.feedbackMessage}

@@ -13,7 +13,10 @@ async function restoreFrom(file: File): Promise<void> {
   const outcome = await restoreLibrary(new Uint8Array(await file.arrayBuffer()));
   const s = S.current;
   if (outcome.kind === "refused") void alertDialog(s.restoreRefused);
-  else void alertDialog(outcome.added === 0 ? s.restoreNothingNew : formatMessage(s.restoreAdded, { count: outcome.added }));
+  else
+    void alertDialog(
+      outcome.added === 0 ? s.restoreNothingNew : formatMessage(s.restoreAdded, { count: outcome.added }),
+    );
 }
 
 export function LibraryButtons() {
@@ -30,7 +33,11 @@ export function LibraryButtons() {
       const { backUpLibrary } = await import("./libraryBackup.ts");
       const outcome = await backUpLibrary(setProgress, () => cancel.current);
       if (outcome.kind === "done") {
-        void alertDialog(outcome.missingPictures === 0 ? S.current.backupReady : formatMessage(S.current.backupMissingPictures, { count: outcome.missingPictures }));
+        void alertDialog(
+          outcome.missingPictures === 0
+            ? S.current.backupReady
+            : formatMessage(S.current.backupMissingPictures, { count: outcome.missingPictures }),
+        );
       }
     } catch (error) {
       logError("backup failed", error);
@@ -72,7 +79,14 @@ export function LibraryButtons() {
       <IonButton className="other-button" disabled={restoring} onClick={() => picker.current?.click()}>
         {s.restoreLibrary}
       </IonButton>
-      <input ref={picker} className="other-restore-picker" type="file" accept=".zip,.json,application/zip,application/json" onChange={picked} hidden />
+      <input
+        ref={picker}
+        className="other-restore-picker"
+        type="file"
+        accept=".zip,.json,application/zip,application/json"
+        onChange={picked}
+        hidden
+      />
     </>
   );
 }

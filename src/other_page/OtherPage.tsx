@@ -32,10 +32,17 @@ export function OtherPage() {
   return (
     <div className="other-page">
       <div className="other-buttons">
-        <IonButton className="other-button" onClick={() => void shareText(s.shareText).catch((error: unknown) => logError("error: ", error))}>
+        <IonButton
+          className="other-button"
+          onClick={() => void shareText(s.shareText).catch((error: unknown) => logError("error: ", error))}
+        >
           {s.share}
         </IonButton>
-        <IonButton className="other-button" disabled={!hasPage("about")} onClick={() => void openPage("about", undefined)}>
+        <IonButton
+          className="other-button"
+          disabled={!hasPage("about")}
+          onClick={() => void openPage("about", undefined)}
+        >
           {s.aboutThisApp}
         </IonButton>
         {isExistWebButton && (

@@ -10,7 +10,13 @@ import { logError } from "../platform/log.ts";
 import { shareFile } from "../platform/share.ts";
 import { favouritesState } from "../requests/favourites.ts";
 import { historyState } from "../requests/history.ts";
-import { LIBRARY_JSON, libraryFile, libraryRequest, pictureEntryName, type LibraryRequest } from "../requests/libraryFile.ts";
+import {
+  LIBRARY_JSON,
+  libraryFile,
+  libraryRequest,
+  pictureEntryName,
+  type LibraryRequest,
+} from "../requests/libraryFile.ts";
 import { forEachAtMost, readRequestOnce } from "../requests/readRequest.ts";
 import { pictureStateOf, rememberedRow } from "../requests/requestCaches.ts";
 import { requestState } from "../requests/requestDocument.ts";
@@ -36,7 +42,10 @@ function backupFileName(now: Date): string {
 }
 
 /** Writes the ZIP and hands it over; rejects when the ZIP cannot be made or handed over. */
-export async function backUpLibrary(onProgress: (progress: BackupProgress) => void, cancelled: () => boolean): Promise<BackupOutcome> {
+export async function backUpLibrary(
+  onProgress: (progress: BackupProgress) => void,
+  cancelled: () => boolean,
+): Promise<BackupOutcome> {
   const ids = [...historyState.getState().requestImageIdListGlobal];
   const favourites = favouritesState.getState().favouriteIds;
   const chunks: Uint8Array<ArrayBuffer>[] = [];

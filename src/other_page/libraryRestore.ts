@@ -24,7 +24,9 @@ const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b && b
 function libraryText(bytes: Uint8Array): string | undefined {
   if (!isZip(bytes)) return strFromU8(bytes);
   try {
-    return strFromU8(unzipSync(bytes, { filter: (file) => file.name === LIBRARY_JSON })[LIBRARY_JSON] ?? new Uint8Array());
+    return strFromU8(
+      unzipSync(bytes, { filter: (file) => file.name === LIBRARY_JSON })[LIBRARY_JSON] ?? new Uint8Array(),
+    );
   } catch (error) {
     logError("backup not readable", error);
     return undefined;
@@ -42,7 +44,9 @@ async function deviceTimes(library: LibraryFile): Promise<Map<string, number>> {
   const others = [...new Set(historyState.getState().requestImageIdListGlobal)].filter((id) => !named.has(id));
   const times = new Map<string, number>();
   await forEachAtMost(others, READ_WIDTH, async (id) => {
-    const time = timeOfState(pictureStateOf(id) ?? rememberedRow(id)) ?? timeOfState(await readRequestOnce(id, READ_TIME_LIMIT_MS));
+    const time =
+      timeOfState(pictureStateOf(id) ?? rememberedRow(id)) ??
+      timeOfState(await readRequestOnce(id, READ_TIME_LIMIT_MS));
     if (time !== undefined) times.set(id, time);
   });
   return times;

@@ -29,9 +29,16 @@ describe("finding the links", () => {
     ]);
   });
 
-  it.each(["03-1234-5678", "090-1234-5678", "+81 90 1234 5678", "(03) 1234-5678", "0120-123-456", "09012345678"])("%s is a telephone number", (number) => {
-    expect(linkedPieces(`call ${number} now`).filter((p) => p.kind === "phone").map((p) => p.text)).toEqual([number]);
-  });
+  it.each(["03-1234-5678", "090-1234-5678", "+81 90 1234 5678", "(03) 1234-5678", "0120-123-456", "09012345678"])(
+    "%s is a telephone number",
+    (number) => {
+      expect(
+        linkedPieces(`call ${number} now`)
+          .filter((p) => p.kind === "phone")
+          .map((p) => p.text),
+      ).toEqual([number]);
+    },
+  );
 
   it.each(["2024-05-01", "12:30", "version 1.2.3", "1234", "ID 123456"])("%s is no telephone number", (text) => {
     expect(linkedPieces(text).every((p) => p.kind === "text")).toBe(true);

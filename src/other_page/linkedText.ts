@@ -2,7 +2,8 @@
 // address it opens. The text only ever becomes text and link pieces, never markup.
 import { find } from "linkifyjs";
 
-export type TextPiece = { kind: "text"; text: string } | { kind: "url" | "email" | "phone"; text: string; address: string };
+export type TextPiece =
+  { kind: "text"; text: string } | { kind: "url" | "email" | "phone"; text: string; address: string };
 
 // "localhost:8080" or "example.com:8080" is a host and port, not a scheme: a scheme is followed
 // by something other than a digit.
@@ -11,7 +12,8 @@ const HAS_SCHEME = /^[a-z][a-z\d+.-]*:(?!\d)/i;
 // Groups of digits with hyphens, spaces or a bracketed area code, with an optional country code,
 // or one run of digits after a leading 0 or +; a number of 9 to 15 digits in all. Dates and
 // times (2024-05-01, 12:30) have too few digits or a colon.
-const PHONE = /(?<![\w@.+/:-])(?:(?:\+\d{1,3}[ -]?)?(?:\(\d{1,5}\)[ -]?)?\d{1,5}(?:[ -]\d{1,5}){1,4}|\+\d{9,15}|0\d{8,14})(?![\w@/:-])/g;
+const PHONE =
+  /(?<![\w@.+/:-])(?:(?:\+\d{1,3}[ -]?)?(?:\(\d{1,5}\)[ -]?)?\d{1,5}(?:[ -]\d{1,5}){1,4}|\+\d{9,15}|0\d{8,14})(?![\w@/:-])/g;
 
 const digitCount = (text: string) => text.replace(/\D/g, "").length;
 

@@ -5,7 +5,14 @@
 // page the pager settles on; with the device's reduce-motion setting the pager jumps instead of sliding.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
-import { colorWandOutline, copyOutline, downloadOutline, informationCircleOutline, shareOutline, sparklesOutline } from "ionicons/icons";
+import {
+  colorWandOutline,
+  copyOutline,
+  downloadOutline,
+  informationCircleOutline,
+  shareOutline,
+  sparklesOutline,
+} from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -54,7 +61,11 @@ function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
     <div className="swiper-zoom-container">
-      <NetworkPicture url={readText(data, "image_url") ?? ""} alt={readText(data, "input_text") ?? ""} imageClassName="swiper-zoom-target" />
+      <NetworkPicture
+        url={readText(data, "image_url") ?? ""}
+        alt={readText(data, "input_text") ?? ""}
+        imageClassName="swiper-zoom-target"
+      />
     </div>
   );
 }
@@ -71,9 +82,11 @@ function LivePage({ id, onPicture, onRetried }: PageProps & { onPicture: (state:
   useEffect(() => {
     if (state.kind === "done" && doc !== undefined) onPicture(doc);
   }, [doc, state.kind, onPicture]);
-  if (state.kind === "loading") return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
+  if (state.kind === "loading")
+    return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
   if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
-  if (isProgressState(state)) return <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />;
+  if (isProgressState(state))
+    return <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />;
   return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
 }
 
@@ -104,7 +117,9 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   const pager = useRef<SwiperClass>(null);
   const [position, setPosition] = useState(initialIndex);
   const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
-  const [currentImageId, setCurrentImageId] = useState(() => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "");
+  const [currentImageId, setCurrentImageId] = useState(
+    () => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "",
+  );
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
   const [isSaving, setSaving] = useState(false);
 
@@ -170,33 +185,43 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   return (
     <IonPage>
       <BackToolbar className="carousel-bar" backClassName="carousel-back">
-          <IonButtons slot="end">
-            {showsHighQuality && (
-              <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yHighQuality} disabled={isEnhanced} onClick={() => void followUpDialog("highQuality", currentImageId)}>
-                <IonIcon slot="icon-only" aria-hidden="true" icon={colorWandOutline} />
-              </IonButton>
-            )}
-            <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yEnhance} disabled={isEnhanced} onClick={() => void followUpDialog("enhance", currentImageId)}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={sparklesOutline} />
+        <IonButtons slot="end">
+          {showsHighQuality && (
+            <IonButton
+              className={`carousel-action${hidden}`}
+              aria-label={s.a11yHighQuality}
+              disabled={isEnhanced}
+              onClick={() => void followUpDialog("highQuality", currentImageId)}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={colorWandOutline} />
             </IonButton>
-            <FavouriteButton id={currentImageId} className="carousel-action" />
-            <IonButton className="carousel-action" aria-label={s.a11yInformation} onClick={() => void information()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={informationCircleOutline} />
+          )}
+          <IonButton
+            className={`carousel-action${hidden}`}
+            aria-label={s.a11yEnhance}
+            disabled={isEnhanced}
+            onClick={() => void followUpDialog("enhance", currentImageId)}
+          >
+            <IonIcon slot="icon-only" aria-hidden="true" icon={sparklesOutline} />
+          </IonButton>
+          <FavouriteButton id={currentImageId} className="carousel-action" />
+          <IonButton className="carousel-action" aria-label={s.a11yInformation} onClick={() => void information()}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={informationCircleOutline} />
+          </IonButton>
+          <IonButton className="carousel-action" aria-label={s.a11yCopyInputText} onClick={() => void copyPrompt()}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
+          </IonButton>
+          <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yShare} onClick={share}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={shareOutline} />
+          </IonButton>
+          {isSaving ? (
+            <IonSpinner className="carousel-saving" name="circular" aria-label={s.a11yWorking} />
+          ) : (
+            <IonButton className={`carousel-action${hidden}`} aria-label={s.a11ySave} onClick={() => void save()}>
+              <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />
             </IonButton>
-            <IonButton className="carousel-action" aria-label={s.a11yCopyInputText} onClick={() => void copyPrompt()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={copyOutline} />
-            </IonButton>
-            <IonButton className={`carousel-action${hidden}`} aria-label={s.a11yShare} onClick={share}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={shareOutline} />
-            </IonButton>
-            {isSaving ? (
-              <IonSpinner className="carousel-saving" name="circular" aria-label={s.a11yWorking} />
-            ) : (
-              <IonButton className={`carousel-action${hidden}`} aria-label={s.a11ySave} onClick={() => void save()}>
-                <IonIcon slot="icon-only" aria-hidden="true" icon={downloadOutline} />
-              </IonButton>
-            )}
-          </IonButtons>
+          )}
+        </IonButtons>
       </BackToolbar>
       <IonContent scrollY={false}>
         <p className="carousel-position" aria-live="polite">

@@ -3,7 +3,15 @@ import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts"
 import type { DocFields } from "../platform/backend/port.ts";
 import { installNetwork } from "../platform/network.ts";
 import { historyState } from "../requests/history.ts";
-import { forgetAll, keepPage, keptPage, pictureStateOf, rememberedRow, rememberPicture, rememberRow } from "../requests/requestCaches.ts";
+import {
+  forgetAll,
+  keepPage,
+  keptPage,
+  pictureStateOf,
+  rememberedRow,
+  rememberPicture,
+  rememberRow,
+} from "../requests/requestCaches.ts";
 import { toDocFields } from "../requests/requestDocument.ts";
 import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
 import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
@@ -11,10 +19,28 @@ import { buildFollowUpFields, requestFollowUp } from "./followUp.ts";
 
 // A picture as the generate action writes it, once the server filled it in.
 const picture: DocFields = {
-  prompt: "a cat", input_text: "猫", image_url: "https://files.test/p.png?token=t", created_at: new Date(0), is_processing: false,
-  is_nsfw: false, image_id: "src", is_deleted: false, model: "anything", strength: 0.8, guidance_scale: 7.5, init_image_url: "",
-  is_exist_init_image: false, aspect_ratio: "16_9", negative_prompt: "blurry", input_negative_prompt: "ぼやけ", random_num: 3,
-  is_anything: true, is_correct_init_image_size: false, exclude_prompt_list: ["x"], additional_negative_prompt: "lowres", seed: "12345",
+  prompt: "a cat",
+  input_text: "猫",
+  image_url: "https://files.test/p.png?token=t",
+  created_at: new Date(0),
+  is_processing: false,
+  is_nsfw: false,
+  image_id: "src",
+  is_deleted: false,
+  model: "anything",
+  strength: 0.8,
+  guidance_scale: 7.5,
+  init_image_url: "",
+  is_exist_init_image: false,
+  aspect_ratio: "16_9",
+  negative_prompt: "blurry",
+  input_negative_prompt: "ぼやけ",
+  random_num: 3,
+  is_anything: true,
+  is_correct_init_image_size: false,
+  exclude_prompt_list: ["x"],
+  additional_negative_prompt: "lowres",
+  seed: "12345",
 };
 const input = { id: "new", createdAt: new Date(1000), maxRandomNum: 10, draw: () => 4 };
 
@@ -22,14 +48,46 @@ describe("follow-up documents", () => {
   it("an enhancement copies the settings and the seed, names the picture and writes no is_high_quality", () => {
     const fields = toDocFields(buildFollowUpFields("enhance", picture, input));
     expect(Object.keys(fields)).toEqual([
-      "prompt", "input_text", "image_url", "created_at", "is_processing", "image_id", "is_deleted", "model", "strength",
-      "guidance_scale", "init_image_url", "is_exist_init_image", "aspect_ratio", "negative_prompt", "input_negative_prompt",
-      "random_num", "is_anything", "is_correct_init_image_size", "is_enhanced", "original_image_url", "seed",
+      "prompt",
+      "input_text",
+      "image_url",
+      "created_at",
+      "is_processing",
+      "image_id",
+      "is_deleted",
+      "model",
+      "strength",
+      "guidance_scale",
+      "init_image_url",
+      "is_exist_init_image",
+      "aspect_ratio",
+      "negative_prompt",
+      "input_negative_prompt",
+      "random_num",
+      "is_anything",
+      "is_correct_init_image_size",
+      "is_enhanced",
+      "original_image_url",
+      "seed",
     ]);
     expect(fields).toMatchObject({
-      prompt: "", input_text: "猫", image_url: "", image_id: "new", model: "anything", strength: 0.8, guidance_scale: 7.5,
-      init_image_url: "", is_exist_init_image: false, aspect_ratio: "16_9", negative_prompt: "blurry", input_negative_prompt: "ぼやけ",
-      random_num: 4, is_anything: true, is_enhanced: false, original_image_url: "https://files.test/p.png?token=t", seed: "12345",
+      prompt: "",
+      input_text: "猫",
+      image_url: "",
+      image_id: "new",
+      model: "anything",
+      strength: 0.8,
+      guidance_scale: 7.5,
+      init_image_url: "",
+      is_exist_init_image: false,
+      aspect_ratio: "16_9",
+      negative_prompt: "blurry",
+      input_negative_prompt: "ぼやけ",
+      random_num: 4,
+      is_anything: true,
+      is_enhanced: false,
+      original_image_url: "https://files.test/p.png?token=t",
+      seed: "12345",
     });
   });
 
@@ -53,7 +111,8 @@ describe("follow-up documents", () => {
 
   it("never carries the fields only a home-page request has", () => {
     const fields = toDocFields(buildFollowUpFields("enhance", picture, input));
-    for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"]) expect(fields).not.toHaveProperty(key);
+    for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"])
+      expect(fields).not.toHaveProperty(key);
   });
 });
 
@@ -79,7 +138,11 @@ describe("requestFollowUp", () => {
     expect(await requestFollowUp("enhance", "src")).toBe(true);
     expect(fake.docs.get("doc1")).toMatchObject({ original_image_url: picture.image_url, is_enhanced: false });
     expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "src"]);
-    expect([rememberedRow("src"), keptPage("src"), pictureStateOf("src")]).toEqual([undefined, undefined, { exists: true, data: picture }]);
+    expect([rememberedRow("src"), keptPage("src"), pictureStateOf("src")]).toEqual([
+      undefined,
+      undefined,
+      { exists: true, data: picture },
+    ]);
   });
 
   it.each([

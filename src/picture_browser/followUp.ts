@@ -6,7 +6,13 @@ import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
 import { forgetPages, pictureStateOf } from "../requests/requestCaches.ts";
-import { readFlag, readNumber, readText, toDocFields, type FollowUpRequestFields } from "../requests/requestDocument.ts";
+import {
+  readFlag,
+  readNumber,
+  readText,
+  toDocFields,
+  type FollowUpRequestFields,
+} from "../requests/requestDocument.ts";
 import { alertDialogForAnythingModel, confirmDialog } from "../ui/dialogs.ts";
 import { drawRandomNum, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { sendRequest } from "../requests/writeRequest.ts";
@@ -51,7 +57,11 @@ export function buildFollowUpFields(
  * Writes the follow-up of the picture whose latest state with a picture is cached under `imageId`.
  * True once written and recorded; false, leaving everything as it was, otherwise.
  */
-export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw: DrawBelow = uniformBelow): Promise<boolean> {
+export async function requestFollowUp(
+  kind: FollowUpKind,
+  imageId: string,
+  draw: DrawBelow = uniformBelow,
+): Promise<boolean> {
   // Everything it copies is read here, before its first wait.
   const source = pictureStateOf(imageId);
   const { maxRandomNumGlobal } = remoteConfigStore.getState();
@@ -81,6 +91,8 @@ export async function requestFollowUp(kind: FollowUpKind, imageId: string, draw:
 export async function followUpDialog(kind: FollowUpKind, imageId: string): Promise<void> {
   const s = S.current;
   const title = kind === "enhance" ? s.enhanceRequestDialogTitle : s.highQualityRequestDialogTitle;
-  const requested = await confirmDialog({ title, cancel: s.cancel, confirm: s.request }, () => requestFollowUp(kind, imageId));
+  const requested = await confirmDialog({ title, cancel: s.cancel, confirm: s.request }, () =>
+    requestFollowUp(kind, imageId),
+  );
   if (requested) void alertDialogForAnythingModel();
 }

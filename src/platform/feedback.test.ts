@@ -25,7 +25,13 @@ describe("through the embedded back end", () => {
     installFeedback(localFeedback(server.url));
     await sendFeedback("  まあまあ =1+1 ", PRESSED);
     const rows = (await raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${ADMIN}` } })).json().rows;
-    expect(rows).toEqual([expect.objectContaining({ time: "2024-05-01 09:30:12.345678", platform: "新ピクトリフト(Android)", text: "  まあまあ =1+1 " })]);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        time: "2024-05-01 09:30:12.345678",
+        platform: "新ピクトリフト(Android)",
+        text: "  まあまあ =1+1 ",
+      }),
+    ]);
   });
 
   it("a refused row and an unreachable back end both reject", async () => {
@@ -39,7 +45,11 @@ describe("through the embedded back end", () => {
 describe("through the Sheets client in the app", () => {
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const settings = {
-    feedbackServiceAccountJson: JSON.stringify({ type: "service_account", client_email: "fb@test.iam.gserviceaccount.com", private_key: privateKey.export({ type: "pkcs8", format: "pem" }) }),
+    feedbackServiceAccountJson: JSON.stringify({
+      type: "service_account",
+      client_email: "fb@test.iam.gserviceaccount.com",
+      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+    }),
     feedbackSpreadsheetId: "sheet-1",
     googleTokenUrl: "https://oauth2.googleapis.com/token",
     sheetsApiUrl: "https://sheets.googleapis.com",
@@ -55,11 +65,23 @@ describe("through the Sheets client in the app", () => {
       async request({ method, url }: HttpRequest) {
         const path = decodeURIComponent(new URL(url).pathname);
         calls.push(`${method} ${path}`);
-        if (path === "/token") return { status: 200, text: JSON.stringify({ access_token: "ya29.t", expires_in: 3599, token_type: "Bearer" }) };
+        if (path === "/token")
+          return {
+            status: 200,
+            text: JSON.stringify({ access_token: "ya29.t", expires_in: 3599, token_type: "Bearer" }),
+          };
         if (method === "GET" && path === "/v4/spreadsheets/sheet-1") {
-          return { status: 200, text: JSON.stringify({ sheets: [{ properties: { sheetId: 1, title: "feedback", gridProperties: { rowCount: 1000, columnCount: 26 } } }] }) };
+          return {
+            status: 200,
+            text: JSON.stringify({
+              sheets: [
+                { properties: { sheetId: 1, title: "feedback", gridProperties: { rowCount: 1000, columnCount: 26 } } },
+              ],
+            }),
+          };
         }
-        if (method === "GET") return { status: 200, text: JSON.stringify({ range: "feedback!A1:Z1000", majorDimension: "ROWS" }) };
+        if (method === "GET")
+          return { status: 200, text: JSON.stringify({ range: "feedback!A1:Z1000", majorDimension: "ROWS" }) };
         if (writes++ === 0) await held;
         return { status: 200, text: JSON.stringify({ updatedRows: 1 }) };
       },
@@ -69,7 +91,11 @@ describe("through the Sheets client in the app", () => {
 
   it("without a spreadsheet or a service account, a send rejects and asks nothing", async () => {
     const { calls } = services();
-    for (const missing of [{ feedbackSpreadsheetId: "" }, { feedbackServiceAccountJson: "" }, { feedbackServiceAccountJson: "{}" }]) {
+    for (const missing of [
+      { feedbackSpreadsheetId: "" },
+      { feedbackServiceAccountJson: "" },
+      { feedbackServiceAccountJson: "{}" },
+    ]) {
       installFeedback(sheetsFeedback({ ...settings, ...missing }));
       await expect(sendFeedback("hello")).rejects.toThrow(/no feedback spreadsheet/);
     }
@@ -82,7 +108,12 @@ describe("through the Sheets client in the app", () => {
     await sendFeedback("first");
     const second = sendFeedback("second");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(calls).toEqual(["POST /token", "GET /v4/spreadsheets/sheet-1", "GET /v4/spreadsheets/sheet-1/values/'feedback'", "PUT /v4/spreadsheets/sheet-1/values/'feedback'!A1:C1"]);
+    expect(calls).toEqual([
+      "POST /token",
+      "GET /v4/spreadsheets/sheet-1",
+      "GET /v4/spreadsheets/sheet-1/values/'feedback'",
+      "PUT /v4/spreadsheets/sheet-1/values/'feedback'!A1:C1",
+    ]);
     release();
     await second;
     expect(calls.slice(4, 6)).toEqual(["POST /token", "GET /v4/spreadsheets/sheet-1"]);
@@ -91,7 +122,12 @@ describe("through the Sheets client in the app", () => {
 
 it.each([
   ["the fine clock agrees: its microseconds count", 1_714_555_812_345, 1_714_555_812_345.678, 1_714_555_812_345_678],
-  ["the fine clock drifted after a sleep: milliseconds only", 1_714_555_812_345, 1_714_555_000_000.5, 1_714_555_812_345_000],
+  [
+    "the fine clock drifted after a sleep: milliseconds only",
+    1_714_555_812_345,
+    1_714_555_000_000.5,
+    1_714_555_812_345_000,
+  ],
 ])("%s", (_, wall, fine, micros) => {
   expect(nowMicros(wall, fine)).toBe(micros);
 });

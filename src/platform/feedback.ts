@@ -15,5 +15,9 @@ export function nowMicros(wallMs = Date.now(), fineMs = performance.timeOrigin +
 
 /** Sends the text with the time of the press and this platform's label. */
 export function sendFeedback(text: string, pressedAtMicros = nowMicros()): Promise<void> {
-  return backend().feedback.send({ time: feedbackTime(pressedAtMicros), platform: platformLabel(Capacitor.getPlatform()), text });
+  return backend().feedback.send({
+    time: feedbackTime(pressedAtMicros),
+    platform: platformLabel(Capacitor.getPlatform()),
+    text,
+  });
 }

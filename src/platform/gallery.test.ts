@@ -84,7 +84,9 @@ describe("on a phone", () => {
 
   it("on Android saves into the app's own album, made the first time and found after", async () => {
     // Another app's album of the same name is not ours to write into.
-    const { media, saved, calls } = fakeMedia([{ name: "Pictorift", identifier: "/storage/emulated/0/Pictures/Pictorift" }]);
+    const { media, saved, calls } = fakeMedia([
+      { name: "Pictorift", identifier: "/storage/emulated/0/Pictures/Pictorift" },
+    ]);
     installGallery(nativeGallery(media, "android"));
     const url = "https://pictures.test/a.png";
     expect(await savePicture(url)).toBe(true);
@@ -116,13 +118,17 @@ describe("on a phone", () => {
 });
 
 describe("addresses from a document", () => {
-  it.each(["file:///data/data/app.pictorift/files/secret", "data:image/png;base64,iVBORw0KGgo=", "javascript:alert(1)", "content://media/external/images/1", "/o/a.png", ""])(
-    "%j is never handed on",
-    async (url) => {
-      const seen: string[] = [];
-      installGallery({ savePicture: async (given) => (seen.push(given), true) });
-      expect(await savePicture(url)).toBe(false);
-      expect(seen).toEqual([]);
-    },
-  );
+  it.each([
+    "file:///data/data/app.pictorift/files/secret",
+    "data:image/png;base64,iVBORw0KGgo=",
+    "javascript:alert(1)",
+    "content://media/external/images/1",
+    "/o/a.png",
+    "",
+  ])("%j is never handed on", async (url) => {
+    const seen: string[] = [];
+    installGallery({ savePicture: async (given) => (seen.push(given), true) });
+    expect(await savePicture(url)).toBe(false);
+    expect(seen).toEqual([]);
+  });
 });

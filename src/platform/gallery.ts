@@ -72,7 +72,8 @@ const ALBUM = "Pictorift";
 // the one in that directory.
 async function androidAlbum(media: MediaPlugin): Promise<string> {
   const { path } = await media.getAlbumsPath();
-  const ours = async () => (await media.getAlbums()).albums.find((album) => album.name === ALBUM && album.identifier.startsWith(path));
+  const ours = async () =>
+    (await media.getAlbums()).albums.find((album) => album.name === ALBUM && album.identifier.startsWith(path));
   let album = await ours();
   if (!album) {
     await media.createAlbum({ name: ALBUM });

@@ -51,11 +51,16 @@ describe("browser implementation", () => {
     expect(response).toEqual({ status: 404, text: '{"ok":true}' });
     const last = received.at(-1);
     expect(last).toMatchObject({ method: "POST", url: "/missing", body: "text=a%26b&x=1" });
-    expect(last?.headers).toMatchObject({ authorization: "Key k", "content-type": "application/x-www-form-urlencoded" });
+    expect(last?.headers).toMatchObject({
+      authorization: "Key k",
+      "content-type": "application/x-www-form-urlencoded",
+    });
   });
 
   it.each(["/stall", "/half"])("a server that stalls (%s) is cut off at the limit", async (path) => {
-    await expect(browserHttp.request({ method: "GET", url: `${base}${path}`, timeoutMs: 100 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(browserHttp.request({ method: "GET", url: `${base}${path}`, timeoutMs: 100 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
   });
 });
 
@@ -68,7 +73,13 @@ describe("native implementation", () => {
         return { status: 200, data: { translations: [{ text: "cat" }] }, headers: {}, url: options.url };
       },
     });
-    const response = await port.request({ method: "POST", url: "https://x.test/v2", headers: { A: "b" }, body: "text=%E7%8C%AB", timeoutMs: 15_000 });
+    const response = await port.request({
+      method: "POST",
+      url: "https://x.test/v2",
+      headers: { A: "b" },
+      body: "text=%E7%8C%AB",
+      timeoutMs: 15_000,
+    });
     expect(JSON.parse(response.text)).toEqual({ translations: [{ text: "cat" }] });
     expect(calls[0]).toMatchObject({
       method: "POST",
@@ -85,13 +96,18 @@ describe("native implementation", () => {
     ["nothing", undefined, ""],
   ])("an answer of %s reads as text", async (_, data, text) => {
     const port = nativeHttp({ request: async (options) => ({ status: 204, data, headers: {}, url: options.url }) });
-    expect(await port.request({ method: "GET", url: "https://x.test", timeoutMs: 1_000 })).toEqual({ status: 204, text });
+    expect(await port.request({ method: "GET", url: "https://x.test", timeoutMs: 1_000 })).toEqual({
+      status: 204,
+      text,
+    });
   });
 });
 
 describe("installed implementations", () => {
   it("still run out of time when they never answer", async () => {
     installHttp(nativeHttp({ request: () => new Promise(() => {}) }));
-    await expect(http().request({ method: "GET", url: "https://x.test", timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(http().request({ method: "GET", url: "https://x.test", timeoutMs: 50 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
   });
 });

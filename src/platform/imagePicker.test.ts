@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import { nativeImagePicker } from "./imagePicker.ts";
 
 const photo = (uri: string | undefined, format?: string): MediaResults => ({
-  results: [{ type: MediaType.Photo, uri, webPath: "capacitor://localhost/_capacitor_file_/picked", saved: false, metadata: format === undefined ? undefined : { format } }],
+  results: [
+    {
+      type: MediaType.Photo,
+      uri,
+      webPath: "capacitor://localhost/_capacitor_file_/picked",
+      saved: false,
+      metadata: format === undefined ? undefined : { format },
+    },
+  ],
 });
 
 function pickerWith(answer: () => Promise<MediaResults>) {

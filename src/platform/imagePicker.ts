@@ -17,7 +17,11 @@ export interface ImagePicker {
 }
 
 function isCancel(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === CameraErrorCode.ChooseMediaCancelled;
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === CameraErrorCode.ChooseMediaCancelled
+  );
 }
 
 /**
@@ -39,7 +43,10 @@ async function readBlob(webPath: string): Promise<Blob> {
 type GalleryPlugin = Pick<CameraPlugin, "chooseFromGallery">;
 
 /** The phone's gallery picker through the camera plugin. */
-export function nativeImagePicker(plugin: GalleryPlugin = Camera, read: (webPath: string) => Promise<Blob> = readBlob): ImagePicker {
+export function nativeImagePicker(
+  plugin: GalleryPlugin = Camera,
+  read: (webPath: string) => Promise<Blob> = readBlob,
+): ImagePicker {
   return {
     async pickImage() {
       let chosen;
@@ -55,7 +62,10 @@ export function nativeImagePicker(plugin: GalleryPlugin = Camera, read: (webPath
         throw error;
       }
       if (chosen?.webPath === undefined) return undefined;
-      return { name: nativeFileName(chosen.uri ?? chosen.webPath, chosen.metadata?.format), data: await read(chosen.webPath) };
+      return {
+        name: nativeFileName(chosen.uri ?? chosen.webPath, chosen.metadata?.format),
+        data: await read(chosen.webPath),
+      };
     },
   };
 }

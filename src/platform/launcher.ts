@@ -65,5 +65,7 @@ async function launchAddress(address: string): Promise<void> {
 
 /** For buttons: opens the address when it can, and only logs "Could not launch …" when not. */
 export function openOutside(address: string): Promise<void> {
-  return launchAddress(address).catch((error: unknown) => logError(error instanceof Error ? error.message : String(error)));
+  return launchAddress(address).catch((error: unknown) =>
+    logError(error instanceof Error ? error.message : String(error)),
+  );
 }

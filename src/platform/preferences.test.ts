@@ -7,16 +7,16 @@ describe("PreferenceStore", () => {
     const store = await PreferenceStore.open(
       memoryPreferences({
         texts: {
-        flag: "true",
-        whole: "12",
-        real: "0.5",
-        text: '"dark"',
-        list: '["a","b"]',
-        mixedList: '["a",1]',
-        map: '{"r1":"a cat","r2":""}',
-        mixedMap: '{"r1":"a cat","r2":2}',
-        broken: "not json",
-        nothing: "null",
+          flag: "true",
+          whole: "12",
+          real: "0.5",
+          text: '"dark"',
+          list: '["a","b"]',
+          mixedList: '["a",1]',
+          map: '{"r1":"a cat","r2":""}',
+          mixedMap: '{"r1":"a cat","r2":2}',
+          broken: "not json",
+          nothing: "null",
         },
       }),
     );
@@ -28,7 +28,18 @@ describe("PreferenceStore", () => {
       ["text", undefined, undefined, undefined, "dark", undefined, undefined],
       ["list", undefined, undefined, undefined, undefined, ["a", "b"], undefined],
       ["mixedList", undefined, undefined, undefined, undefined, undefined, undefined],
-      ["map", undefined, undefined, undefined, undefined, undefined, new Map([["r1", "a cat"], ["r2", ""]])],
+      [
+        "map",
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        new Map([
+          ["r1", "a cat"],
+          ["r2", ""],
+        ]),
+      ],
       ["mixedMap", undefined, undefined, undefined, undefined, undefined, undefined],
       ["broken", undefined, undefined, undefined, undefined, undefined, undefined],
       ["nothing", undefined, undefined, undefined, undefined, undefined, undefined],
@@ -36,7 +47,14 @@ describe("PreferenceStore", () => {
     ];
     for (const [key, bool, int, double, text, list, map] of rows) {
       expect(
-        [store.getBool(key), store.getInt(key), store.getDouble(key), store.getString(key), store.getStringList(key), store.getStringMap(key)],
+        [
+          store.getBool(key),
+          store.getInt(key),
+          store.getDouble(key),
+          store.getString(key),
+          store.getStringList(key),
+          store.getStringMap(key),
+        ],
         key,
       ).toEqual([bool, int, double, text, list, map]);
     }

@@ -29,7 +29,10 @@ const capacitorStore: RawPreferenceStore = {
 const WEB_PREFIX = "CapacitorStorage.";
 
 const webStore: RawPreferenceStore = {
-  keys: async () => Object.keys(localStorage).filter((key) => key.startsWith(WEB_PREFIX)).map((key) => key.slice(WEB_PREFIX.length)),
+  keys: async () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith(WEB_PREFIX))
+      .map((key) => key.slice(WEB_PREFIX.length)),
   get: async (key) => localStorage.getItem(WEB_PREFIX + key),
   set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
   remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),

@@ -11,7 +11,9 @@ export function registerServiceWorker(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       const base = import.meta.env.BASE_URL;
-      navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => logError("service worker not registered: ", error));
+      navigator.serviceWorker
+        .register(`${base}sw.js`, { scope: base })
+        .catch((error: unknown) => logError("service worker not registered: ", error));
       // The request history lives in the page's storage. An installed app asks the browser to keep
       // it under storage pressure; a tab does not ask, as some browsers would prompt for it.
       if (window.matchMedia("(display-mode: standalone)").matches) {

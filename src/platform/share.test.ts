@@ -2,7 +2,14 @@ import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytesOf, fakePictureBrowser, picture } from "../testing/fakePictureBrowser.ts";
 import { installClipboard } from "./clipboard.ts";
-import { browserSharing, installSharing, nativeSharing, sharePicture, shareText, type PictureSharing } from "./share.ts";
+import {
+  browserSharing,
+  installSharing,
+  nativeSharing,
+  sharePicture,
+  shareText,
+  type PictureSharing,
+} from "./share.ts";
 
 const URL_OF_PICTURE = "https://pictures.test/o/images%2Fa.png?alt=media";
 
@@ -17,15 +24,25 @@ function recordingSharing(): { sharing: PictureSharing; seen: string[][] } {
 }
 
 describe("what reaches the platform", () => {
-  it.each(["", ".", "..", "../image.png", "cache/image.png", "..\\image.png", "/image.png", "image .png", "image.png\n", "image.png\0", "bild-ä.png", "%2e%2e"])(
-    "the file name %j is refused before anything is fetched",
-    async (name) => {
-      const { sharing, seen } = recordingSharing();
-      installSharing(sharing);
-      await expect(sharePicture(URL_OF_PICTURE, name, "text")).rejects.toThrow("not a plain file name");
-      expect(seen).toEqual([]);
-    },
-  );
+  it.each([
+    "",
+    ".",
+    "..",
+    "../image.png",
+    "cache/image.png",
+    "..\\image.png",
+    "/image.png",
+    "image .png",
+    "image.png\n",
+    "image.png\0",
+    "bild-ä.png",
+    "%2e%2e",
+  ])("the file name %j is refused before anything is fetched", async (name) => {
+    const { sharing, seen } = recordingSharing();
+    installSharing(sharing);
+    await expect(sharePicture(URL_OF_PICTURE, name, "text")).rejects.toThrow("not a plain file name");
+    expect(seen).toEqual([]);
+  });
 
   it("plain file names, dots included, go through unchanged", async () => {
     const { sharing, seen } = recordingSharing();
@@ -35,15 +52,17 @@ describe("what reaches the platform", () => {
     expect(seen.map(([, name]) => name)).toEqual(names);
   });
 
-  it.each(["file:///data/data/app.pictorift/files/secret", "data:image/png;base64,iVBORw0KGgo=", "javascript:alert(1)", "/o/a.png"])(
-    "the address %j is refused",
-    async (url) => {
-      const { sharing, seen } = recordingSharing();
-      installSharing(sharing);
-      await expect(sharePicture(url, "image.png", "text")).rejects.toThrow("not a web address");
-      expect(seen).toEqual([]);
-    },
-  );
+  it.each([
+    "file:///data/data/app.pictorift/files/secret",
+    "data:image/png;base64,iVBORw0KGgo=",
+    "javascript:alert(1)",
+    "/o/a.png",
+  ])("the address %j is refused", async (url) => {
+    const { sharing, seen } = recordingSharing();
+    installSharing(sharing);
+    await expect(sharePicture(url, "image.png", "text")).rejects.toThrow("not a web address");
+    expect(seen).toEqual([]);
+  });
 });
 
 describe("in a browser", () => {
@@ -121,7 +140,9 @@ describe("on a phone", () => {
     const events: string[] = [];
     const plugins = {
       files: {
-        getUri: async ({ directory, path }: { directory?: Directory; path: string }) => ({ uri: directory === Directory.Cache ? `${CACHE}/${path}` : `elsewhere/${path}` }),
+        getUri: async ({ directory, path }: { directory?: Directory; path: string }) => ({
+          uri: directory === Directory.Cache ? `${CACHE}/${path}` : `elsewhere/${path}`,
+        }),
         deleteFile: async ({ path }: { path: string }) => {
           if (!stored.delete(`${CACHE}/${path}`)) throw new Error("File does not exist");
           events.push(`delete ${path}`);

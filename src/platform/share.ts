@@ -51,7 +51,9 @@ type SharingPlugins = {
 // Both native share plugins reject with this when the user closes the sheet.
 const CANCELLED = "Share canceled";
 
-export function nativeSharing({ transfer, files, sheet }: SharingPlugins = { transfer: FileTransfer, files: Filesystem, sheet: Share }): PictureSharing {
+export function nativeSharing(
+  { transfer, files, sheet }: SharingPlugins = { transfer: FileTransfer, files: Filesystem, sheet: Share },
+): PictureSharing {
   return {
     async share(url, fileName, text) {
       // The cache needs no storage permission and is one of the places Android's file provider

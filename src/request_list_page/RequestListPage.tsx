@@ -30,7 +30,10 @@ export function RequestListPage() {
   const favourites = useStore(favouritesState, (f) => (favouritesOnly ? f.favouriteIds : undefined));
   // textsGeneration is in the list for the texts matchingPositions reads from the index.
   const positions = useMemo(
-    () => (filtered ? matchingPositions(ids, search, favourites === undefined ? undefined : (id) => favourites.has(id)) : undefined),
+    () =>
+      filtered
+        ? matchingPositions(ids, search, favourites === undefined ? undefined : (id) => favourites.has(id))
+        : undefined,
     [ids, search, favourites, filtered, textsGeneration],
   );
   const count = positions?.length ?? ids.length;
@@ -44,7 +47,12 @@ export function RequestListPage() {
 
   return (
     <div className="request-list-page">
-      <ListFilterBar search={search} onSearch={setSearch} favouritesOnly={favouritesOnly} onFavouritesOnly={setFavouritesOnly} />
+      <ListFilterBar
+        search={search}
+        onSearch={setSearch}
+        favouritesOnly={favouritesOnly}
+        onFavouritesOnly={setFavouritesOnly}
+      />
       <div ref={scroller} className="request-list">
         {filtered && count === 0 && <p className="request-list-empty">{s.noMatchingRequests}</p>}
         <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>

@@ -34,7 +34,10 @@ async function openPicture(position: number, doc: DocState | undefined): Promise
 // moves every row one place down, so a position read when Delete is pressed would name another.
 async function confirmDelete(id: string): Promise<void> {
   const texts = localizedTextsStore.getState();
-  await deleteDialog({ title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal }, () => deleteRequest(id));
+  await deleteDialog(
+    { title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal },
+    () => deleteRequest(id),
+  );
 }
 
 interface RowProps {
@@ -70,7 +73,13 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
   const stop = (event: MouseEvent) => event.stopPropagation();
 
   return (
-    <div ref={measure} className="request-row" style={{ transform: `translateY(${top}px)` }} data-index={listIndex} data-request-id={id}>
+    <div
+      ref={measure}
+      className="request-row"
+      style={{ transform: `translateY(${top}px)` }}
+      data-index={listIndex}
+      data-request-id={id}
+    >
       {state.kind === "loading" ? (
         <div className="request-entry request-entry-loading">
           <IonSpinner name="circular" aria-label={s.a11yLoading} />
@@ -79,7 +88,12 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
         <div className={imageUrl === "" ? "request-entry" : "request-entry request-entry-open"} onClick={open}>
           <div className="request-entry-picture">
             {imageUrl !== "" && (
-              <button type="button" className="request-entry-picture" aria-label={s.a11yOpenPicture} onClick={(event) => (stop(event), open())}>
+              <button
+                type="button"
+                className="request-entry-picture"
+                aria-label={s.a11yOpenPicture}
+                onClick={(event) => (stop(event), open())}
+              >
                 <NetworkPicture url={imageUrl} alt={inputText} size={80} />
               </button>
             )}
@@ -89,14 +103,26 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
             isProgressState(state) ? (
               <RequestProgress className="request-entry-status" id={id} state={state} doc={doc} />
             ) : (
-              <span className="request-entry-status">{state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}</span>
+              <span className="request-entry-status">
+                {state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}
+              </span>
             )
           ) : (
             <>
-              <IonButton className="request-icon" fill="clear" aria-label={s.a11yShare} onClick={(event) => (stop(event), sharePictureOf(imageUrl, inputText))}>
+              <IonButton
+                className="request-icon"
+                fill="clear"
+                aria-label={s.a11yShare}
+                onClick={(event) => (stop(event), sharePictureOf(imageUrl, inputText))}
+              >
                 <IonIcon slot="icon-only" aria-hidden="true" icon={cloudUploadOutline} />
               </IonButton>
-              <IonButton className="request-icon" fill="clear" aria-label={s.a11ySave} onClick={(event) => (stop(event), void savePictureWithAlert(imageUrl))}>
+              <IonButton
+                className="request-icon"
+                fill="clear"
+                aria-label={s.a11ySave}
+                onClick={(event) => (stop(event), void savePictureWithAlert(imageUrl))}
+              >
                 <IonIcon slot="icon-only" aria-hidden="true" icon={cloudDownloadOutline} />
               </IonButton>
             </>
@@ -104,7 +130,13 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
         </div>
       )}
       <FavouriteButton id={id} className="request-icon" />
-      <IonButton className="request-icon" fill="clear" color="medium" aria-label={s.a11yDelete} onClick={() => void confirmDelete(id)}>
+      <IonButton
+        className="request-icon"
+        fill="clear"
+        color="medium"
+        aria-label={s.a11yDelete}
+        onClick={() => void confirmDelete(id)}
+      >
         <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
       </IonButton>
     </div>

@@ -18,7 +18,14 @@ export function FavouriteButton({ id, className }: { id: string; className: stri
   };
   // The pressed state as text: given as a flag, its change did not reach the button inside.
   return (
-    <IonButton className={className} fill="clear" color={on ? "warning" : "medium"} aria-label={s.a11yFavourite} aria-pressed={on ? "true" : "false"} onClick={toggle}>
+    <IonButton
+      className={className}
+      fill="clear"
+      color={on ? "warning" : "medium"}
+      aria-label={s.a11yFavourite}
+      aria-pressed={on ? "true" : "false"}
+      onClick={toggle}
+    >
       <IonIcon slot="icon-only" aria-hidden="true" icon={on ? star : starOutline} />
     </IonButton>
   );

@@ -44,7 +44,12 @@ export function RequestProgress({ id, state, doc, className, onRetried }: Props)
       return (
         <div className={classes}>
           <span>{drawingText(s, state.progress)}</span>
-          <progress className="request-progress-bar" max={1} value={state.progress} aria-label={s.a11yDrawingProgress} />
+          <progress
+            className="request-progress-bar"
+            max={1}
+            value={state.progress}
+            aria-label={s.a11yDrawingProgress}
+          />
           {state.secondsLeft !== undefined && <span>{timeLeftText(s, state.secondsLeft)}</span>}
         </div>
       );

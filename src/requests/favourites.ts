@@ -9,7 +9,9 @@ export const favouritesState = createStore<{ favouriteIds: ReadonlySet<string> }
 
 export function loadFavourites(prefs: PreferenceStore, historyIds: readonly string[]): void {
   const inHistory = new Set(historyIds);
-  favouritesState.setState({ favouriteIds: new Set((prefs.getStringList(favouritesKey) ?? []).filter((id) => inHistory.has(id))) });
+  favouritesState.setState({
+    favouriteIds: new Set((prefs.getStringList(favouritesKey) ?? []).filter((id) => inHistory.has(id))),
+  });
 }
 
 // One store after another, each of the set as it is then, so an older set never lands last.

@@ -1,14 +1,32 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
 import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
-import { deleteAllRequests, deleteRequest, emptyRequestIds, historyState, insertRequestId, removeRequestId } from "./history.ts";
-import { forgetAll, keepPage, keptPage, pictureStateOf, rememberedRow, rememberPicture, rememberRow } from "./requestCaches.ts";
+import {
+  deleteAllRequests,
+  deleteRequest,
+  emptyRequestIds,
+  historyState,
+  insertRequestId,
+  removeRequestId,
+} from "./history.ts";
+import {
+  forgetAll,
+  keepPage,
+  keptPage,
+  pictureStateOf,
+  rememberedRow,
+  rememberPicture,
+  rememberRow,
+} from "./requestCaches.ts";
 
 let raw: MemoryPreferences;
 
 async function start(stored: string[] | undefined, inMemory: string[] = stored ?? []): Promise<void> {
   // Reads and writes take a little while, as on a device.
-  raw = await openMemoryPreferences({ values: stored === undefined ? {} : { request_image_id_list: stored }, delayMs: 5 });
+  raw = await openMemoryPreferences({
+    values: stored === undefined ? {} : { request_image_id_list: stored },
+    delayMs: 5,
+  });
   historyState.setState({ requestImageIdListGlobal: inMemory });
 }
 
@@ -43,7 +61,10 @@ describe("request history", () => {
     for (const [list, id, after] of cases) {
       await start(list);
       await removeRequestId(id);
-      expect([historyState.getState().requestImageIdListGlobal, stored()], `${list.join(",")} - ${id}`).toEqual([after, after]);
+      expect([historyState.getState().requestImageIdListGlobal, stored()], `${list.join(",")} - ${id}`).toEqual([
+        after,
+        after,
+      ]);
     }
   });
 
@@ -65,7 +86,8 @@ describe("deleting requests", () => {
     rememberPicture("a", { exists: false });
   };
   // How many entries the list's rows, the browser's pages and the picture states hold: "a" or none.
-  const cacheSizes = () => [rememberedRow("a"), keptPage("a"), pictureStateOf("a")].map((state) => (state === undefined ? 0 : 1));
+  const cacheSizes = () =>
+    [rememberedRow("a"), keptPage("a"), pictureStateOf("a")].map((state) => (state === undefined ? 0 : 1));
 
   beforeEach(() => {
     fake = installFakeBackend();
@@ -83,7 +105,10 @@ describe("deleting requests", () => {
     expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([[], []]);
     expect(cacheSizes()).toEqual([0, 0, 0]);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["failed to add image: ", "failed to add image: "]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      "failed to add image: ",
+      "failed to add image: ",
+    ]);
     expect(log.mock.calls.filter((call) => call[0] === "image updated")).toHaveLength(2);
     errors.mockRestore();
     log.mockRestore();
@@ -101,7 +126,10 @@ describe("deleting requests", () => {
     await start(["a", "b", "a"]);
     await deleteRequest("a");
     expect(fake.updates).toEqual([["a", { is_deleted: true }]]);
-    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([["b", "a"], ["b", "a"]]);
+    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([
+      ["b", "a"],
+      ["b", "a"],
+    ]);
     expect(cacheSizes()).toEqual([0, 1, 1]);
     vi.restoreAllMocks();
   });

@@ -74,7 +74,10 @@ export function removeRequestId(id: string): Promise<void> {
  * Merges requests from elsewhere (a backup) into the list as stored now: each id once, newest first
  * by creation time. True when the list changed; ids that are all there already change nothing.
  */
-export function mergeRequestIds(incoming: readonly IncomingRequest[], timeOf: (id: string) => number | undefined): Promise<boolean> {
+export function mergeRequestIds(
+  incoming: readonly IncomingRequest[],
+  timeOf: (id: string) => number | undefined,
+): Promise<boolean> {
   return inTurn(async () => {
     const prefs = await preferences();
     await prefs.reload(requestIdListKey);

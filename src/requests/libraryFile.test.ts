@@ -4,7 +4,17 @@ import { libraryFile, libraryRequest, readLibrary } from "./libraryFile.ts";
 const good = () =>
   libraryFile(
     [
-      libraryRequest("r2", true, { input_text: "a cat", created_at: new Date("2026-01-02T00:00:00Z"), strength: 0.5, exclude_prompt_list: ["x"] }, "pictures/r2.png"),
+      libraryRequest(
+        "r2",
+        true,
+        {
+          input_text: "a cat",
+          created_at: new Date("2026-01-02T00:00:00Z"),
+          strength: 0.5,
+          exclude_prompt_list: ["x"],
+        },
+        "pictures/r2.png",
+      ),
       libraryRequest("r1", false, undefined, null, "picture answered 404"),
     ],
     new Date("2026-02-01T00:00:00Z"),
@@ -24,19 +34,41 @@ describe("reading a library file", () => {
     ["another format", (file) => ({ ...file, format: "zip" })],
     ["no time", (file) => ({ ...file, exported_at: "yesterday" })],
     ["requests not a list", (file) => ({ ...file, requests: {} })],
-    ["an id that could name a path", (file) => ({ ...file, requests: [{ ...file.requests[0], id: "../r2", picture: "pictures/../r2.png" }] })],
+    [
+      "an id that could name a path",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], id: "../r2", picture: "pictures/../r2.png" }] }),
+    ],
     ["a favourite flag as text", (file) => ({ ...file, requests: [{ ...file.requests[0], favourite: "true" }] })],
-    ["a picture of another request", (file) => ({ ...file, requests: [{ ...file.requests[0], picture: "pictures/r1.png" }] })],
-    ["a request field of the wrong type", (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { strength: "0.5" } }] })],
-    ["a timestamp field as plain text", (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { created_at: "2026-01-02" } }] })],
-    ["a field of no known type", (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { extra: { nested: 1 } } }] })],
-    ["a list with a number in it", (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { exclude_prompt_list: ["x", 1] } }] })],
+    [
+      "a picture of another request",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], picture: "pictures/r1.png" }] }),
+    ],
+    [
+      "a request field of the wrong type",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { strength: "0.5" } }] }),
+    ],
+    [
+      "a timestamp field as plain text",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { created_at: "2026-01-02" } }] }),
+    ],
+    [
+      "a field of no known type",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { extra: { nested: 1 } } }] }),
+    ],
+    [
+      "a list with a number in it",
+      (file) => ({ ...file, requests: [{ ...file.requests[0], fields: { exclude_prompt_list: ["x", 1] } }] }),
+    ],
     ["a request that is not an object", (file) => ({ ...file, requests: [...file.requests, "r3"] })],
   ])("%s is refused", (_, spoil) => {
     expect(readLibrary(JSON.stringify(spoil(good() as Library))).ok).toBe(false);
   });
 
-  test.each([["not JSON", "PK\u0003\u0004 garbage"], ["JSON of another kind", "[1, 2]"], ["null", "null"]])("%s is refused", (_, text) => {
+  test.each([
+    ["not JSON", "PK\u0003\u0004 garbage"],
+    ["JSON of another kind", "[1, 2]"],
+    ["null", "null"],
+  ])("%s is refused", (_, text) => {
     expect(readLibrary(text).ok).toBe(false);
   });
 });

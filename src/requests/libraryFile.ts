@@ -32,15 +32,31 @@ export interface LibraryFile {
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const PICTURE_EXTENSIONS: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
+const PICTURE_EXTENSIONS: Record<string, string> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
 
 /** The picture's name in the ZIP, by its type; a server that names no known type sent a PNG. */
 export function pictureEntryName(id: string, mimeType: string): string {
   return `pictures/${id}.${PICTURE_EXTENSIONS[mimeType] ?? "png"}`;
 }
 
-export function libraryRequest(id: string, favourite: boolean, fields: DocFields | undefined, picture: string | null, pictureError?: string): LibraryRequest {
-  const request: LibraryRequest = { id, favourite, fields: fields === undefined ? null : encodeFields(fields), picture };
+export function libraryRequest(
+  id: string,
+  favourite: boolean,
+  fields: DocFields | undefined,
+  picture: string | null,
+  pictureError?: string,
+): LibraryRequest {
+  const request: LibraryRequest = {
+    id,
+    favourite,
+    fields: fields === undefined ? null : encodeFields(fields),
+    picture,
+  };
   if (pictureError !== undefined) request.picture_error = pictureError;
   return request;
 }
@@ -51,7 +67,8 @@ export function libraryFile(requests: LibraryRequest[], exportedAt: Date): Libra
 
 export type LibraryReading = { ok: true; library: LibraryFile } | { ok: false; reason: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
 const isTime = (value: unknown) => typeof value === "string" && !Number.isNaN(Date.parse(value));
 
 function isWireValue(value: unknown): boolean {
@@ -97,8 +114,13 @@ function requestFault(request: unknown): string | undefined {
   if (typeof request.id !== "string" || !REQUEST_ID.test(request.id)) return "a request id is not a plain id";
   const { id } = request;
   if (typeof request.favourite !== "boolean") return `favourite of ${id} is not a flag`;
-  if (request.picture !== null && (typeof request.picture !== "string" || !request.picture.startsWith(`pictures/${id}.`))) return `picture of ${id} is not its own`;
-  if (request.picture_error !== undefined && typeof request.picture_error !== "string") return `picture_error of ${id} is not a text`;
+  if (
+    request.picture !== null &&
+    (typeof request.picture !== "string" || !request.picture.startsWith(`pictures/${id}.`))
+  )
+    return `picture of ${id} is not its own`;
+  if (request.picture_error !== undefined && typeof request.picture_error !== "string")
+    return `picture_error of ${id} is not a text`;
   const fault = fieldsFault(request.fields);
   return fault === undefined ? undefined : `${fault} (${id})`;
 }
@@ -112,7 +134,8 @@ export function readLibrary(text: string): LibraryReading {
     return { ok: false, reason: "not JSON" };
   }
   if (!isRecord(value) || value.format !== LIBRARY_FORMAT) return { ok: false, reason: "not a library file" };
-  if (value.version !== LIBRARY_VERSION) return { ok: false, reason: `version ${JSON.stringify(value.version)} is not ${LIBRARY_VERSION}` };
+  if (value.version !== LIBRARY_VERSION)
+    return { ok: false, reason: `version ${JSON.stringify(value.version)} is not ${LIBRARY_VERSION}` };
   if (!isTime(value.exported_at)) return { ok: false, reason: "exported_at is not a time" };
   if (!Array.isArray(value.requests)) return { ok: false, reason: "requests is not a list" };
   for (const request of value.requests) {

@@ -12,7 +12,11 @@ export interface IncomingRequest {
  * The merged list, or `current` itself when every incoming id is in it already. `timeOf` gives the
  * creation time of an id on the device (undefined when unknown); an incoming time wins.
  */
-export function mergeHistory(current: readonly string[], incoming: readonly IncomingRequest[], timeOf: (id: string) => number | undefined): readonly string[] {
+export function mergeHistory(
+  current: readonly string[],
+  incoming: readonly IncomingRequest[],
+  timeOf: (id: string) => number | undefined,
+): readonly string[] {
   const present = new Set(current);
   const fresh: IncomingRequest[] = [];
   for (const request of incoming) {

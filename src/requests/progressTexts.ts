@@ -14,7 +14,9 @@ export function drawingText(s: S, progress: number): string {
 
 /** Seconds under a minute, whole minutes (rounded up) from there. */
 export function timeLeftText(s: S, seconds: number): string {
-  return seconds < 60 ? formatMessage(s.secondsLeft, { seconds: Math.max(1, seconds) }) : formatMessage(s.minutesLeft, { minutes: Math.ceil(seconds / 60) });
+  return seconds < 60
+    ? formatMessage(s.secondsLeft, { seconds: Math.max(1, seconds) })
+    : formatMessage(s.minutesLeft, { minutes: Math.ceil(seconds / 60) });
 }
 
 /** The time of the next try in the language's own form, with the date when it is not today. */
@@ -23,10 +25,16 @@ export function nextTryText(s: S, at: Date, now: Date = new Date()): string {
   const sameDay = at.toDateString() === now.toDateString();
   let time: string;
   try {
-    time = new Intl.DateTimeFormat(locale, sameDay ? { timeStyle: "short" } : { dateStyle: "short", timeStyle: "short" }).format(at);
+    time = new Intl.DateTimeFormat(
+      locale,
+      sameDay ? { timeStyle: "short" } : { dateStyle: "short", timeStyle: "short" },
+    ).format(at);
   } catch {
     // A locale name the runtime does not know: the device's own form then.
-    time = new Intl.DateTimeFormat(undefined, sameDay ? { timeStyle: "short" } : { dateStyle: "short", timeStyle: "short" }).format(at);
+    time = new Intl.DateTimeFormat(
+      undefined,
+      sameDay ? { timeStyle: "short" } : { dateStyle: "short", timeStyle: "short" },
+    ).format(at);
   }
   return formatMessage(s.retryingAt, { time });
 }

@@ -31,10 +31,11 @@ export function loadPromptIndex(prefs: PreferenceStore, historyIds: readonly str
   texts.clear();
   folded.clear();
   const stored = prefs.getStringMap(inputTextMapKey);
-  if (stored !== undefined) for (const id of historyIds) {
-    const text = stored.get(id);
-    if (text !== undefined) put(id, text);
-  }
+  if (stored !== undefined)
+    for (const id of historyIds) {
+      const text = stored.get(id);
+      if (text !== undefined) put(id, text);
+    }
   promptIndex.setState((p) => ({ textsGeneration: p.textsGeneration + 1 }));
 }
 
@@ -70,7 +71,11 @@ export function forgetInputTexts(): void {
  * The positions in `ids` whose text contains the search (folded), among those `keep` lets
  * through. An empty search matches every id; an id whose text is not known yet matches none.
  */
-export function matchingPositions(ids: readonly string[], search: string, keep: (id: string) => boolean = () => true): number[] {
+export function matchingPositions(
+  ids: readonly string[],
+  search: string,
+  keep: (id: string) => boolean = () => true,
+): number[] {
   const wanted = foldForSearch(search.trim());
   const out: number[] = [];
   for (let at = 0; at < ids.length; at++) {

@@ -7,7 +7,8 @@ export type DrawBelow = (bound: number) => number;
 
 /** A uniform whole number from 0 to bound − 1, for 1 ≤ bound ≤ 2^32. */
 export const uniformBelow: DrawBelow = (bound) => {
-  if (!Number.isInteger(bound) || bound < 1 || bound > MAX_RANDOM_BOUND) throw new RangeError(`no uniform draw below ${bound}`);
+  if (!Number.isInteger(bound) || bound < 1 || bound > MAX_RANDOM_BOUND)
+    throw new RangeError(`no uniform draw below ${bound}`);
   // The largest multiple of bound that fits in 32 bits; draws at or above it are redrawn.
   const limit = MAX_RANDOM_BOUND - (MAX_RANDOM_BOUND % bound);
   const buffer = new Uint32Array(1);

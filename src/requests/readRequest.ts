@@ -26,7 +26,12 @@ export function readRequestOnce(id: string, timeLimitMs: number): Promise<DocSta
 }
 
 /** Runs `work` for every item, at most `width` at once, in order of start; stops starting new ones once `stopped()`. */
-export async function forEachAtMost<T>(items: readonly T[], width: number, work: (item: T, at: number) => Promise<void>, stopped: () => boolean = () => false): Promise<void> {
+export async function forEachAtMost<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T, at: number) => Promise<void>,
+  stopped: () => boolean = () => false,
+): Promise<void> {
   let next = 0;
   const lane = async () => {
     while (next < items.length && !stopped()) {

@@ -1,6 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DocState } from "../platform/backend/port.ts";
-import { cutToLength, fitExcludeList, fitText, initImagePath, readFlag, readNumber, readText, requestState, toDocFields, type RequestState } from "./requestDocument.ts";
+import {
+  cutToLength,
+  fitExcludeList,
+  fitText,
+  initImagePath,
+  readFlag,
+  readNumber,
+  readText,
+  requestState,
+  toDocFields,
+  type RequestState,
+} from "./requestDocument.ts";
 import { decodeFields, encodeFields } from "../platform/backend/wire.ts";
 
 describe("requestState", () => {
@@ -9,11 +20,27 @@ describe("requestState", () => {
     ["a document that does not exist", { exists: false }, { kind: "requesting" }],
     ["no is_nsfw field", { exists: true, data: { image_url: "" } }, { kind: "requesting" }],
     ["no image_url at all", { exists: true, data: {} }, { kind: "requesting" }],
-    ["image_url of the wrong type", { exists: true, data: { image_url: 5, is_nsfw: false } as never }, { kind: "requesting" }],
+    [
+      "image_url of the wrong type",
+      { exists: true, data: { image_url: 5, is_nsfw: false } as never },
+      { kind: "requesting" },
+    ],
     ["refused", { exists: true, data: { image_url: "", is_nsfw: true } }, { kind: "refused" }],
-    ["is_nsfw as text is not a refusal", { exists: true, data: { image_url: "", is_nsfw: "true" } }, { kind: "requesting" }],
-    ["done", { exists: true, data: { image_url: "https://x/y.png", is_nsfw: false } }, { kind: "done", imageUrl: "https://x/y.png" }],
-    ["done wins over is_nsfw", { exists: true, data: { image_url: "https://x/y.png", is_nsfw: true } }, { kind: "done", imageUrl: "https://x/y.png" }],
+    [
+      "is_nsfw as text is not a refusal",
+      { exists: true, data: { image_url: "", is_nsfw: "true" } },
+      { kind: "requesting" },
+    ],
+    [
+      "done",
+      { exists: true, data: { image_url: "https://x/y.png", is_nsfw: false } },
+      { kind: "done", imageUrl: "https://x/y.png" },
+    ],
+    [
+      "done wins over is_nsfw",
+      { exists: true, data: { image_url: "https://x/y.png", is_nsfw: true } },
+      { kind: "done", imageUrl: "https://x/y.png" },
+    ],
   ];
   it.each(cases)("%s", (_name, state, expected) => {
     expect(requestState(state)).toEqual(expected);
@@ -24,7 +51,8 @@ describe("the generating server's progress fields", () => {
   const now = Date.parse("2026-05-01T12:00:00Z");
   const later = new Date(now + 60_000);
   const earlier = new Date(now - 60_000);
-  const read = (fields: Record<string, unknown>) => requestState({ exists: true, data: { image_url: "", ...fields } as never }, now);
+  const read = (fields: Record<string, unknown>) =>
+    requestState({ exists: true, data: { image_url: "", ...fields } as never }, now);
   const requesting: RequestState = { kind: "requesting" };
 
   // Each field: absent, right, of the wrong type, out of range.
@@ -37,24 +65,48 @@ describe("the generating server's progress fields", () => {
     ["queue_position negative", { queue_position: -2 }, requesting],
     ["queue_position fractional", { queue_position: 2.5 }, requesting],
     ["progress without eta", { progress: 0.25 }, { kind: "drawing", progress: 0.25, secondsLeft: undefined }],
-    ["progress 0 and 1 are in range", { progress: 0, eta_seconds: 0 }, { kind: "drawing", progress: 0, secondsLeft: 0 }],
+    [
+      "progress 0 and 1 are in range",
+      { progress: 0, eta_seconds: 0 },
+      { kind: "drawing", progress: 0, secondsLeft: 0 },
+    ],
     ["progress 1", { progress: 1 }, { kind: "drawing", progress: 1, secondsLeft: undefined }],
     ["progress with eta", { progress: 0.5, eta_seconds: 42 }, { kind: "drawing", progress: 0.5, secondsLeft: 42 }],
     ["progress as text", { progress: "0.5" }, requesting],
     ["progress over 1", { progress: 1.5 }, requesting],
     ["progress under 0", { progress: -0.1 }, requesting],
-    ["eta_seconds as text", { progress: 0.5, eta_seconds: "42" }, { kind: "drawing", progress: 0.5, secondsLeft: undefined }],
-    ["eta_seconds negative", { progress: 0.5, eta_seconds: -1 }, { kind: "drawing", progress: 0.5, secondsLeft: undefined }],
-    ["eta_seconds fractional", { progress: 0.5, eta_seconds: 1.5 }, { kind: "drawing", progress: 0.5, secondsLeft: undefined }],
+    [
+      "eta_seconds as text",
+      { progress: 0.5, eta_seconds: "42" },
+      { kind: "drawing", progress: 0.5, secondsLeft: undefined },
+    ],
+    [
+      "eta_seconds negative",
+      { progress: 0.5, eta_seconds: -1 },
+      { kind: "drawing", progress: 0.5, secondsLeft: undefined },
+    ],
+    [
+      "eta_seconds fractional",
+      { progress: 0.5, eta_seconds: 1.5 },
+      { kind: "drawing", progress: 0.5, secondsLeft: undefined },
+    ],
     ["eta_seconds alone", { eta_seconds: 42 }, requesting],
     ["retry_at to come", { retry_at: later }, { kind: "retrying", nextTry: later }],
     ["retry_at as text", { retry_at: later.toISOString() }, requesting],
     ["retry_at as a number", { retry_at: later.getTime() }, requesting],
     ["retry_at an invalid date", { retry_at: new Date(Number.NaN) }, requesting],
-    ["is_failed with a reason", { is_failed: true, failure_reason: "model not found" }, { kind: "failed", reason: "model not found" }],
+    [
+      "is_failed with a reason",
+      { is_failed: true, failure_reason: "model not found" },
+      { kind: "failed", reason: "model not found" },
+    ],
     ["is_failed without a reason", { is_failed: true }, { kind: "failed", reason: undefined }],
     ["is_failed with a blank reason", { is_failed: true, failure_reason: "  " }, { kind: "failed", reason: undefined }],
-    ["is_failed with a reason of the wrong type", { is_failed: true, failure_reason: 422 }, { kind: "failed", reason: undefined }],
+    [
+      "is_failed with a reason of the wrong type",
+      { is_failed: true, failure_reason: 422 },
+      { kind: "failed", reason: undefined },
+    ],
     ["is_failed as text", { is_failed: "true", failure_reason: "x" }, requesting],
     ["is_failed false", { is_failed: false, failure_reason: "x" }, requesting],
     ["failure_reason alone", { failure_reason: "x" }, requesting],
@@ -64,12 +116,20 @@ describe("the generating server's progress fields", () => {
   // A field left behind from a step the request has passed never takes it back.
   const order: [string, Record<string, unknown>, RequestState["kind"]][] = [
     ["drawing wins over waiting", { queue_position: 3, progress: 0.1 }, "drawing"],
-    ["a retry to come wins over drawing and waiting", { queue_position: 3, progress: 0.4, retry_at: later }, "retrying"],
+    [
+      "a retry to come wins over drawing and waiting",
+      { queue_position: 3, progress: 0.4, retry_at: later },
+      "retrying",
+    ],
     ["a retry whose time has come gives way to drawing", { progress: 0.4, retry_at: earlier }, "drawing"],
     ["a retry whose time has come gives way to waiting", { queue_position: 2, retry_at: earlier }, "waiting"],
     ["failed wins over the rest", { queue_position: 3, progress: 0.4, retry_at: later, is_failed: true }, "failed"],
     ["refused wins over failed", { is_failed: true, is_nsfw: true }, "refused"],
-    ["done wins over everything", { image_url: "https://x/y.png", is_failed: true, is_nsfw: true, progress: 0.2 }, "done"],
+    [
+      "done wins over everything",
+      { image_url: "https://x/y.png", is_failed: true, is_nsfw: true, progress: 0.2 },
+      "done",
+    ],
   ];
   it.each(order)("%s", (_name, fields, kind) => expect(read(fields).kind).toBe(kind));
 
@@ -138,14 +198,23 @@ describe("initImagePath", () => {
 
 describe("wire form", () => {
   it("keeps every value type through a round trip", () => {
-    const fields = { text: "a", flag: false, whole: 7, real: 0.5, list: ["x", "y"], when: new Date("2026-01-02T03:04:05.678Z") };
+    const fields = {
+      text: "a",
+      flag: false,
+      whole: 7,
+      real: 0.5,
+      list: ["x", "y"],
+      when: new Date("2026-01-02T03:04:05.678Z"),
+    };
     const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
     expect(back).toEqual(fields);
     expect(back.when).toBeInstanceOf(Date);
   });
 
   it("drops values of no known type, so they read as missing", () => {
-    expect(decodeFields({ a: null, b: { nested: 1 }, c: [1, 2], d: { $timestamp: "not a date" }, e: "ok" })).toEqual({ e: "ok" });
+    expect(decodeFields({ a: null, b: { nested: 1 }, c: [1, 2], d: { $timestamp: "not a date" }, e: "ok" })).toEqual({
+      e: "ok",
+    });
     expect(decodeFields("nope")).toEqual({});
   });
 });

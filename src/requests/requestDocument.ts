@@ -45,7 +45,9 @@ export function fitExcludeList(list: readonly string[]): string[] {
   let kept = Math.min(list.length, excludePromptItems);
   while (kept > 0 && list.slice(0, kept).join(",").length > excludePromptJoinedLength) kept--;
   if (kept < list.length) {
-    logLine(`exclude_prompt_list has more than ${excludePromptItems} words or ${excludePromptJoinedLength} characters; kept the first ${kept}`);
+    logLine(
+      `exclude_prompt_list has more than ${excludePromptItems} words or ${excludePromptJoinedLength} characters; kept the first ${kept}`,
+    );
   }
   return list.slice(0, kept);
 }
@@ -185,7 +187,8 @@ export function requestState(state: DocState | undefined, now: number = Date.now
   const nextTry = readTime(data, "retry_at");
   if (nextTry !== undefined && nextTry.getTime() > now) return { kind: "retrying", nextTry };
   const progress = readFraction(data, "progress");
-  if (progress !== undefined) return { kind: "drawing", progress, secondsLeft: readWholeNumber(data, "eta_seconds", 0) };
+  if (progress !== undefined)
+    return { kind: "drawing", progress, secondsLeft: readWholeNumber(data, "eta_seconds", 0) };
   const place = readWholeNumber(data, "queue_position", 1);
   if (place !== undefined) return { kind: "waiting", place };
   return { kind: "requesting" };

@@ -8,11 +8,34 @@ import { buildRetryFields, retryRequest } from "./retryRequest.ts";
 
 // A home-page request the server gave up on, with its progress fields left behind.
 const failed: DocFields = {
-  prompt: "a cat", input_text: "猫", image_url: "", created_at: new Date(0), is_processing: true, is_nsfw: false,
-  image_id: "old", is_deleted: false, model: "anything", strength: 0.8, guidance_scale: 7.5, init_image_url: "",
-  is_exist_init_image: false, aspect_ratio: "16_9", negative_prompt: "blurry", input_negative_prompt: "ぼやけ", random_num: 3,
-  is_anything: true, is_correct_init_image_size: false, exclude_prompt_list: ["x"], additional_negative_prompt: "lowres",
-  seed: "12345", queue_position: 2, progress: 0.4, eta_seconds: 9, retry_at: new Date(5), is_failed: true, failure_reason: "no model",
+  prompt: "a cat",
+  input_text: "猫",
+  image_url: "",
+  created_at: new Date(0),
+  is_processing: true,
+  is_nsfw: false,
+  image_id: "old",
+  is_deleted: false,
+  model: "anything",
+  strength: 0.8,
+  guidance_scale: 7.5,
+  init_image_url: "",
+  is_exist_init_image: false,
+  aspect_ratio: "16_9",
+  negative_prompt: "blurry",
+  input_negative_prompt: "ぼやけ",
+  random_num: 3,
+  is_anything: true,
+  is_correct_init_image_size: false,
+  exclude_prompt_list: ["x"],
+  additional_negative_prompt: "lowres",
+  seed: "12345",
+  queue_position: 2,
+  progress: 0.4,
+  eta_seconds: 9,
+  retry_at: new Date(5),
+  is_failed: true,
+  failure_reason: "no model",
 };
 const serverFields = ["queue_position", "progress", "eta_seconds", "retry_at", "is_failed", "failure_reason"];
 
@@ -21,17 +44,41 @@ describe("buildRetryFields", () => {
     const fields = buildRetryFields(failed, { id: "new", createdAt: new Date(1000) });
     expect(Object.keys(fields)).toEqual(Object.keys(failed).filter((key) => !serverFields.includes(key)));
     expect(fields).toMatchObject({
-      prompt: "a cat", input_text: "猫", image_url: "", created_at: new Date(1000), is_processing: false, is_nsfw: false,
-      image_id: "new", is_deleted: false, model: "anything", strength: 0.8, seed: "12345", random_num: 3, exclude_prompt_list: ["x"],
+      prompt: "a cat",
+      input_text: "猫",
+      image_url: "",
+      created_at: new Date(1000),
+      is_processing: false,
+      is_nsfw: false,
+      image_id: "new",
+      is_deleted: false,
+      model: "anything",
+      strength: 0.8,
+      seed: "12345",
+      random_num: 3,
+      exclude_prompt_list: ["x"],
     });
   });
 
   it("drops a copied field of the wrong type, and writes the fresh fields a source lacks", () => {
-    const source: DocFields = { prompt: "p", seed: 12345, model: "anything", is_enhanced: true, original_image_url: "https://files.test/a.png" };
+    const source: DocFields = {
+      prompt: "p",
+      seed: 12345,
+      model: "anything",
+      is_enhanced: true,
+      original_image_url: "https://files.test/a.png",
+    };
     const fields = buildRetryFields(source, { id: "new", createdAt: new Date(1000) });
     expect(fields).toEqual({
-      prompt: "p", model: "anything", is_enhanced: true, original_image_url: "https://files.test/a.png",
-      image_url: "", created_at: new Date(1000), is_processing: false, image_id: "new", is_deleted: false,
+      prompt: "p",
+      model: "anything",
+      is_enhanced: true,
+      original_image_url: "https://files.test/a.png",
+      image_url: "",
+      created_at: new Date(1000),
+      is_processing: false,
+      image_id: "new",
+      is_deleted: false,
     });
   });
 });

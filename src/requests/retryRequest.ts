@@ -30,22 +30,35 @@ function hasType(value: DocValue, rule: FieldRule): boolean {
  * picture, the refusal, the progress and the failure) stays behind.
  */
 export function buildRetryFields(failed: DocFields, input: { id: string; createdAt: Date }): DocFields {
-  const fresh: Partial<DocFields> = { image_url: "", created_at: input.createdAt, is_processing: false, image_id: input.id, is_deleted: false };
+  const fresh: Partial<DocFields> = {
+    image_url: "",
+    created_at: input.createdAt,
+    is_processing: false,
+    image_id: input.id,
+    is_deleted: false,
+  };
   if (Object.hasOwn(failed, "is_nsfw")) fresh.is_nsfw = false;
   const fields: DocFields = {};
   for (const [key, value] of Object.entries(failed)) {
-    const rule: FieldRule | undefined = Object.hasOwn(requestFields, key) ? requestFields[key as keyof typeof requestFields] : undefined;
+    const rule: FieldRule | undefined = Object.hasOwn(requestFields, key)
+      ? requestFields[key as keyof typeof requestFields]
+      : undefined;
     if (rule === undefined) continue;
     const replaced = fresh[key];
     if (replaced !== undefined) fields[key] = replaced;
     else if (hasType(value, rule)) fields[key] = value;
   }
-  for (const [key, value] of Object.entries(fresh)) if (value !== undefined && !Object.hasOwn(fields, key)) fields[key] = value;
+  for (const [key, value] of Object.entries(fresh))
+    if (value !== undefined && !Object.hasOwn(fields, key)) fields[key] = value;
   return fields;
 }
 
 /** The new request's id once written and first in the history; undefined, changing nothing, otherwise. */
-export async function retryRequest(failedId: string, failed: DocState, now: () => Date = () => new Date()): Promise<string | undefined> {
+export async function retryRequest(
+  failedId: string,
+  failed: DocState,
+  now: () => Date = () => new Date(),
+): Promise<string | undefined> {
   if (!failed.exists) return undefined;
   let id: string;
   let fields: DocFields;

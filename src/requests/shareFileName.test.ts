@@ -4,7 +4,11 @@ import { shareFileName } from "./shareFileName.ts";
 describe("shareFileName", () => {
   it.each([
     ["a png with a query", "https://files.test/v1/files/a.png?x", "image.png"],
-    ["a storage address with a token", "https://firebasestorage.googleapis.com/v0/b/app/o/images%2Fa.jpg?alt=media&token=1f2e-3d4c", "image.jpg"],
+    [
+      "a storage address with a token",
+      "https://firebasestorage.googleapis.com/v0/b/app/o/images%2Fa.jpg?alt=media&token=1f2e-3d4c",
+      "image.jpg",
+    ],
     ["a dot in the query is not the extension", "https://files.test/a.webp?token=abc.def", "image.webp"],
     ["a path trick", "https://files.test/a.png/../../x", "image.png"],
     ["a relative path trick", "a.b/../../etc/passwd", "image.png"],

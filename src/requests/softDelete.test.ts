@@ -12,7 +12,10 @@ let raw: MemoryPreferences;
 let fake: FakeBackend;
 
 /** A start of the app with this stored: the preferences opened, the pending marks loaded. */
-async function start(values: Record<string, unknown> = {}, failing: Record<string, "throws" | "rejects"> = {}): Promise<void> {
+async function start(
+  values: Record<string, unknown> = {},
+  failing: Record<string, "throws" | "rejects"> = {},
+): Promise<void> {
   raw = await openMemoryPreferences({ values, delayMs: 2 });
   fake = installFakeBackend();
   for (const [id, failure] of Object.entries(failing)) fake.failUpdate.set(id, failure);

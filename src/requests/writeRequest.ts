@@ -15,7 +15,10 @@ const WRITE_TIME_LIMIT_MS = 20_000;
 /** The write's own answer, or a rejection once the limit has passed; the write itself may still land. */
 function withinTimeLimit(write: Promise<void>, limitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)), limitMs);
+    const timer = setTimeout(
+      () => reject(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)),
+      limitMs,
+    );
     write.then(resolve, reject).finally(() => clearTimeout(timer));
   });
 }

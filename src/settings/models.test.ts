@@ -55,22 +55,59 @@ describe("model precedence", () => {
       [["anythingV4", "waifuDiffusion"], "waifuDiffusion", "waifuDiffusion"],
     ];
     for (const [set, sent, shown] of cases) {
-      expect([requestModelId(flagsOf(...set)), displayedModelId(flagsOf(...set))], set.join("+")).toEqual([sent, shown]);
+      expect([requestModelId(flagsOf(...set)), displayedModelId(flagsOf(...set))], set.join("+")).toEqual([
+        sent,
+        shown,
+      ]);
     }
   });
 
   it("goes through every model in its written order as each winner's flag is cleared from all set", () => {
     const orders: [winner: (flags: ModelFlags) => ModelId, expected: ModelId[]][] = [
-      [requestModelId, [
-        "anything", "stableDiffusion2", "waifuDiffusion", "anythingV4", "midJourney", "semiRealMix",
-        "majicMixRealistic", "bluePencil", "toonYou", "meinaMix", "dreamShaper", "bluePencilXL",
-        "mistoonAnime", "animagineXL", "animagineXLV31", "realisian", "beautifulRealisticAsian",
-      ]],
-      [displayedModelId, [
-        "beautifulRealisticAsian", "realisian", "animagineXLV31", "animagineXL", "mistoonAnime", "bluePencilXL",
-        "dreamShaper", "meinaMix", "toonYou", "bluePencil", "majicMixRealistic", "semiRealMix",
-        "midJourney", "waifuDiffusion", "anythingV4", "anything", "stableDiffusion2",
-      ]],
+      [
+        requestModelId,
+        [
+          "anything",
+          "stableDiffusion2",
+          "waifuDiffusion",
+          "anythingV4",
+          "midJourney",
+          "semiRealMix",
+          "majicMixRealistic",
+          "bluePencil",
+          "toonYou",
+          "meinaMix",
+          "dreamShaper",
+          "bluePencilXL",
+          "mistoonAnime",
+          "animagineXL",
+          "animagineXLV31",
+          "realisian",
+          "beautifulRealisticAsian",
+        ],
+      ],
+      [
+        displayedModelId,
+        [
+          "beautifulRealisticAsian",
+          "realisian",
+          "animagineXLV31",
+          "animagineXL",
+          "mistoonAnime",
+          "bluePencilXL",
+          "dreamShaper",
+          "meinaMix",
+          "toonYou",
+          "bluePencil",
+          "majicMixRealistic",
+          "semiRealMix",
+          "midJourney",
+          "waifuDiffusion",
+          "anythingV4",
+          "anything",
+          "stableDiffusion2",
+        ],
+      ],
     ];
     for (const [winner, expected] of orders) {
       const flags = flagsOf(...modelTable.map((row) => row.id));
@@ -95,7 +132,10 @@ describe("model precedence", () => {
       [["anything", "semiRealMix"], true, true],
     ];
     for (const [set, anything, real] of cases) {
-      expect([isAnythingRequest(flagsOf(...set)), isRealRequest(flagsOf(...set))], set.join("+")).toEqual([anything, real]);
+      expect([isAnythingRequest(flagsOf(...set)), isRealRequest(flagsOf(...set))], set.join("+")).toEqual([
+        anything,
+        real,
+      ]);
     }
   });
 });

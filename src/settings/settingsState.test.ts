@@ -24,7 +24,12 @@ describe("settings defaults and selection", () => {
     expect(trueFlags()).toEqual(["anything"]);
     expect(currentSelection()).toEqual({ selectedItem: "anything", selectedAspectIndex: 0 });
     expect([state.imageAspectGlobal, state.strengthGlobal, state.guidanceScaleGlobal]).toEqual(["1_1", 0.8, 7.5]);
-    expect([state.seedControllerGlobal, state.negativePromptControllerGlobal, state.initImageBase64Global, state.initImageUrlGlobal]).toEqual(["", "", "", ""]);
+    expect([
+      state.seedControllerGlobal,
+      state.negativePromptControllerGlobal,
+      state.initImageBase64Global,
+      state.initImageUrlGlobal,
+    ]).toEqual(["", "", "", ""]);
     expect([state.initImageBytesGlobal, state.initImageMimeTypeGlobal]).toEqual([undefined, undefined]);
   });
 
@@ -59,7 +64,14 @@ describe("sliderValue", () => {
 
   it("rounds to the nearest tenth with halves away from zero", () => {
     const cases: [v: number, expected: number][] = [
-      [0.25, 0.3], [0.75, 0.8], [1.25, 1.3], [-0.25, -0.3], [0.04, 0], [0.96, 1], [7.54, 7.5], [19.96, 20],
+      [0.25, 0.3],
+      [0.75, 0.8],
+      [1.25, 1.3],
+      [-0.25, -0.3],
+      [0.04, 0],
+      [0.96, 1],
+      [7.54, 7.5],
+      [19.96, 20],
     ];
     for (const [v, expected] of cases) expect(sliderValue(v), String(v)).toBe(expected);
   });
@@ -68,7 +80,13 @@ describe("sliderValue", () => {
 describe("formatSettingNumber", () => {
   it("writes the shortest decimal with at least one digit after the point", () => {
     const cases: [n: number, text: string][] = [
-      [0.8, "0.8"], [1, "1.0"], [20, "20.0"], [7.5, "7.5"], [0.1, "0.1"], [sliderValue(0.1 + 2 * 0.1), "0.3"], [19.5, "19.5"],
+      [0.8, "0.8"],
+      [1, "1.0"],
+      [20, "20.0"],
+      [7.5, "7.5"],
+      [0.1, "0.1"],
+      [sliderValue(0.1 + 2 * 0.1), "0.3"],
+      [19.5, "19.5"],
     ];
     for (const [n, text] of cases) expect(formatSettingNumber(n)).toBe(text);
   });
@@ -89,6 +107,10 @@ describe("resetSettings", () => {
       initImageUrlGlobal: "https://files.example/init.png",
     });
     expect(resetSettings()).toEqual({ selectedItem: "anything", selectedAspectIndex: 0 });
-    expect(settingsState.getState()).toEqual({ ...defaultSettings(), initImageBase64Global: "AAEC", initImageMimeTypeGlobal: "image/png" });
+    expect(settingsState.getState()).toEqual({
+      ...defaultSettings(),
+      initImageBase64Global: "AAEC",
+      initImageMimeTypeGlobal: "image/png",
+    });
   });
 });

@@ -29,16 +29,46 @@ beforeEach(() => {
 describe("saveSettings", () => {
   it("writes every setting in its order, each write finished before the next starts", async () => {
     const device = await deviceStore();
-    settingsState.setState({ strengthGlobal: 0.3, seedControllerGlobal: "42", negativePromptControllerGlobal: "blurry", imageAspectGlobal: "9_16" });
+    settingsState.setState({
+      strengthGlobal: 0.3,
+      seedControllerGlobal: "42",
+      negativePromptControllerGlobal: "blurry",
+      imageAspectGlobal: "9_16",
+    });
     await saveSettings();
     const keys = [
-      "isIllustration", "isIllustrationAnythingModel", "isIllustrationAnythingV4Model", "isStableDiffusion2Model",
-      "isMidJourney", "isSemiRealMix", "isMajicMixRealistic", "isBluePencil", "isToonYou", "isMeinaMix",
-      "isDreamShaper", "isBluePencilXL", "isMistoonAnime", "isAnimagineXL", "isAnimagineXLV31", "isRealisian",
-      "isBeautifulRealisticAsian", "strength", "guidanceScale", "initImageBase64", "imageAspect", "negativePrompt", "seed",
+      "isIllustration",
+      "isIllustrationAnythingModel",
+      "isIllustrationAnythingV4Model",
+      "isStableDiffusion2Model",
+      "isMidJourney",
+      "isSemiRealMix",
+      "isMajicMixRealistic",
+      "isBluePencil",
+      "isToonYou",
+      "isMeinaMix",
+      "isDreamShaper",
+      "isBluePencilXL",
+      "isMistoonAnime",
+      "isAnimagineXL",
+      "isAnimagineXLV31",
+      "isRealisian",
+      "isBeautifulRealisticAsian",
+      "strength",
+      "guidanceScale",
+      "initImageBase64",
+      "imageAspect",
+      "negativePrompt",
+      "seed",
     ];
     expect(device.events).toEqual(keys.flatMap((key) => [`start ${key}`, `end ${key}`]));
-    expect(["strength", "guidanceScale", "imageAspect", "negativePrompt", "seed"].map(device.value)).toEqual([0.3, 7.5, "9_16", "blurry", "42"]);
+    expect(["strength", "guidanceScale", "imageAspect", "negativePrompt", "seed"].map(device.value)).toEqual([
+      0.3,
+      7.5,
+      "9_16",
+      "blurry",
+      "42",
+    ]);
   });
 
   it("stores the picture text only while its bytes are present", async () => {
@@ -53,12 +83,21 @@ describe("saveSettings", () => {
       // Settled before any write, for a request that starts while the save is still running.
       expect(settingsState.getState().initImageBase64Global).toBe(stored);
       await saving;
-      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([stored, stored]);
+      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([
+        stored,
+        stored,
+      ]);
     }
   });
 
   it("brings back every chosen value at the next start, a stored strength of 0 as the slider's 0.1", async () => {
-    const chosen = { strengthGlobal: 0.3, guidanceScaleGlobal: 12.5, imageAspectGlobal: "9_16", negativePromptControllerGlobal: "blurry", seedControllerGlobal: "42" };
+    const chosen = {
+      strengthGlobal: 0.3,
+      guidanceScaleGlobal: 12.5,
+      imageAspectGlobal: "9_16",
+      negativePromptControllerGlobal: "blurry",
+      seedControllerGlobal: "42",
+    };
     const cases: [strength: number, loaded: number][] = [
       [0.3, 0.3],
       [0, 0.1],
@@ -66,12 +105,22 @@ describe("saveSettings", () => {
     for (const [strength, loaded] of cases) {
       await deviceStore();
       selectModel("toonYou");
-      settingsState.setState({ ...chosen, strengthGlobal: strength, initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]) });
+      settingsState.setState({
+        ...chosen,
+        strengthGlobal: strength,
+        initImageBase64Global: "AAEC",
+        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      });
       await saveSettings();
       settingsState.setState(defaultSettings(), true);
       const state = await load();
       expect(trueFlags()).toEqual(["toonYou"]);
-      expect(state).toMatchObject({ ...chosen, strengthGlobal: loaded, initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]) });
+      expect(state).toMatchObject({
+        ...chosen,
+        strengthGlobal: loaded,
+        initImageBase64Global: "AAEC",
+        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      });
     }
   });
 
@@ -83,12 +132,26 @@ describe("saveSettings", () => {
     await load();
     expect(trueFlags()).toEqual(["stableDiffusion2"]);
 
-    settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: new Uint8Array([0, 1, 2]), seedControllerGlobal: "9", strengthGlobal: 0.2 });
+    settingsState.setState({
+      initImageBase64Global: "AAEC",
+      initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      seedControllerGlobal: "9",
+      strengthGlobal: 0.2,
+    });
     resetSettings();
     await saveSettings();
-    settingsState.setState({ ...defaultSettings(), isToonYouGlobal: true, seedControllerGlobal: "5", initImageBase64Global: "AAEC" }, true);
+    settingsState.setState(
+      { ...defaultSettings(), isToonYouGlobal: true, seedControllerGlobal: "5", initImageBase64Global: "AAEC" },
+      true,
+    );
     const loaded = await load();
     expect(trueFlags()).toEqual(["anything"]);
-    expect(loaded).toMatchObject({ initImageBase64Global: "", initImageBytesGlobal: undefined, seedControllerGlobal: "", strengthGlobal: 0.8, imageAspectGlobal: "1_1" });
+    expect(loaded).toMatchObject({
+      initImageBase64Global: "",
+      initImageBytesGlobal: undefined,
+      seedControllerGlobal: "",
+      strengthGlobal: 0.8,
+      imageAspectGlobal: "1_1",
+    });
   });
 });

@@ -58,7 +58,8 @@ export function saveSettings(): Promise<void> {
   // before the first wait, so a request started while the writes run cannot upload a removed picture.
   // Only when there is text to drop: every change of the state brings the settings page's next save.
   const { initImageBytesGlobal, initImageBase64Global } = settingsState.getState();
-  if (initImageBytesGlobal === undefined && initImageBase64Global !== "") settingsState.setState({ initImageBase64Global: "" });
+  if (initImageBytesGlobal === undefined && initImageBase64Global !== "")
+    settingsState.setState({ initImageBase64Global: "" });
   const run = saving.then(storeSettings);
   saving = run.catch(() => undefined);
   return run;

@@ -52,7 +52,11 @@ function drawJpeg(image: HTMLImageElement, area: Area, parameters: CropParameter
   context.imageSmoothingQuality = "high";
   context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, width, height);
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob === null ? reject(new Error("the cropped picture could not be encoded")) : resolve(blob)), "image/jpeg", JPEG_QUALITY);
+    canvas.toBlob(
+      (blob) => (blob === null ? reject(new Error("the cropped picture could not be encoded")) : resolve(blob)),
+      "image/jpeg",
+      JPEG_QUALITY,
+    );
   });
 }
 

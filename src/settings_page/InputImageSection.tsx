@@ -44,8 +44,15 @@ export function InputImageSection({ onAdd }: { onAdd: () => void }) {
         </IonCard>
       ) : (
         <>
-          <IonCard className="setting-input-card setting-input-picture">{address !== undefined && <img src={address} alt={s.inputImage} />}</IonCard>
-          <button type="button" className="setting-input-remove" aria-label={s.a11yRemoveImage} onClick={removeInputImage}>
+          <IonCard className="setting-input-card setting-input-picture">
+            {address !== undefined && <img src={address} alt={s.inputImage} />}
+          </IonCard>
+          <button
+            type="button"
+            className="setting-input-remove"
+            aria-label={s.a11yRemoveImage}
+            onClick={removeInputImage}
+          >
             <IonIcon icon={removeCircle} color="danger" aria-hidden="true" />
           </button>
         </>

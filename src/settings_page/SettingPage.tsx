@@ -2,14 +2,7 @@
 // guidance scale, negative prompt and seed. Every control writes straight into the app-wide
 // settings; they are stored a moment after each change, so an app that ends while the page is open
 // keeps them, and once more when the page has left the stack, however it left.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { IonInput } from "../ui/ionic/IonInput.ts";
 import { closeCircle, helpCircleOutline } from "ionicons/icons";
@@ -145,7 +138,10 @@ export function SettingPage() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unsubscribe = settingsState.subscribe(() => {
       clearTimeout(timer);
-      timer = setTimeout(() => saveSettings().catch((error: unknown) => logError("eeeeee", error)), SAVE_AFTER_CHANGE_MS);
+      timer = setTimeout(
+        () => saveSettings().catch((error: unknown) => logError("eeeeee", error)),
+        SAVE_AFTER_CHANGE_MS,
+      );
     });
     // On leaving, the save on close stores what this one would have.
     return () => {
@@ -157,7 +153,8 @@ export function SettingPage() {
   useEffect(() => {
     let input: HTMLInputElement | undefined;
     const collapse = () => {
-      if (input !== undefined && input.selectionStart !== input.selectionEnd) input.setSelectionRange(input.selectionEnd, input.selectionEnd);
+      if (input !== undefined && input.selectionStart !== input.selectionEnd)
+        input.setSelectionRange(input.selectionEnd, input.selectionEnd);
     };
     void seedField.current?.getInputElement().then((element) => {
       input = element;
@@ -218,11 +215,11 @@ export function SettingPage() {
   return (
     <IonPage ref={page} className="setting-screen">
       <BackToolbar>
-          <IonButtons slot="end">
-            <IonButton className="setting-reset" onClick={reset}>
-              {s.reset}
-            </IonButton>
-          </IonButtons>
+        <IonButtons slot="end">
+          <IonButton className="setting-reset" onClick={reset}>
+            {s.reset}
+          </IonButton>
+        </IonButtons>
       </BackToolbar>
       <IonContent>
         <div className="setting-page">
@@ -244,7 +241,9 @@ export function SettingPage() {
 
           <h2 className="setting-heading">{s.aspectRatio}</h2>
           <div className="setting-aspect-row">{aspectTable.filter((row) => row.row === "first").map(aspectButton)}</div>
-          <div className="setting-aspect-row">{aspectTable.filter((row) => row.row === "second").map(aspectButton)}</div>
+          <div className="setting-aspect-row">
+            {aspectTable.filter((row) => row.row === "second").map(aspectButton)}
+          </div>
 
           <h2 className="setting-heading">
             {s.inputImage} ({s.optional})
@@ -289,7 +288,13 @@ export function SettingPage() {
               value={settings.negativePromptControllerGlobal}
               onIonInput={(event) => setNegativePrompt(event.detail.value ?? "")}
             />
-            <IonButton className="setting-field-clear" fill="clear" color="medium" aria-label={s.a11yClear} onClick={() => setNegativePrompt("")}>
+            <IonButton
+              className="setting-field-clear"
+              fill="clear"
+              color="medium"
+              aria-label={s.a11yClear}
+              onClick={() => setNegativePrompt("")}
+            >
               <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
             </IonButton>
           </div>
@@ -299,7 +304,12 @@ export function SettingPage() {
 
           <div className="setting-seed-heading">
             <h2 className="setting-heading">Seed ({s.optional})</h2>
-            <IonButton fill="clear" size="small" aria-label={s.a11ySeedHelp} onClick={() => void openOutside(config.seedHelpUrl)}>
+            <IonButton
+              fill="clear"
+              size="small"
+              aria-label={s.a11ySeedHelp}
+              onClick={() => void openOutside(config.seedHelpUrl)}
+            >
               <IonIcon slot="icon-only" aria-hidden="true" icon={helpCircleOutline} />
             </IonButton>
           </div>
@@ -325,7 +335,13 @@ export function SettingPage() {
               onCut={refuse}
               onPaste={refuse}
             />
-            <IonButton className="setting-field-clear" fill="clear" color="medium" aria-label={s.a11yClear} onClick={() => setSeed("")}>
+            <IonButton
+              className="setting-field-clear"
+              fill="clear"
+              color="medium"
+              aria-label={s.a11yClear}
+              onClick={() => setSeed("")}
+            >
               <IonIcon slot="icon-only" aria-hidden="true" icon={closeCircle} />
             </IonButton>
           </div>

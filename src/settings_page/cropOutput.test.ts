@@ -14,7 +14,8 @@ describe("cropParameters", () => {
       ["5_4", 1, 512, 512],
       ["", 1, 512, 512],
     ];
-    for (const [aspect, ratio, maxWidth, maxHeight] of cases) expect(cropParameters(aspect), aspect).toEqual({ ratio, maxWidth, maxHeight });
+    for (const [aspect, ratio, maxWidth, maxHeight] of cases)
+      expect(cropParameters(aspect), aspect).toEqual({ ratio, maxWidth, maxHeight });
   });
 });
 
@@ -30,7 +31,10 @@ describe("cropOutputSize", () => {
       ["1_1", [1, 1], [1, 1]],
     ];
     for (const [aspect, [width, height], [w, h]] of cases) {
-      expect(cropOutputSize({ width, height }, cropParameters(aspect)), `${aspect} ${width}x${height}`).toEqual({ width: w, height: h });
+      expect(cropOutputSize({ width, height }, cropParameters(aspect)), `${aspect} ${width}x${height}`).toEqual({
+        width: w,
+        height: h,
+      });
     }
   });
 });

@@ -16,7 +16,10 @@ export function cropParameters(aspect: string): CropParameters {
 }
 
 /** The size of the cropped picture for a chosen area of the original, in pixels. */
-export function cropOutputSize(area: { width: number; height: number }, { maxWidth, maxHeight }: CropParameters): { width: number; height: number } {
+export function cropOutputSize(
+  area: { width: number; height: number },
+  { maxWidth, maxHeight }: CropParameters,
+): { width: number; height: number } {
   const scale = Math.min(1, maxWidth / area.width, maxHeight / area.height);
   return { width: Math.max(1, Math.round(area.width * scale)), height: Math.max(1, Math.round(area.height * scale)) };
 }

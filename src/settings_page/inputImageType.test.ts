@@ -39,7 +39,13 @@ describe("inputImageMimeType", () => {
 
   it("only ever gives types whose upload name the Storage rule accepts", () => {
     const extensions = Object.values(standardTypes).flat();
-    const uploaded = new Set(extensions.map((extension) => initImagePath("a".repeat(20), inputImageMimeType(`file.${extension}`)).split(".").pop()));
+    const uploaded = new Set(
+      extensions.map((extension) =>
+        initImagePath("a".repeat(20), inputImageMimeType(`file.${extension}`))
+          .split(".")
+          .pop(),
+      ),
+    );
     for (const list of ruleExtensionLists()) {
       for (const extension of uploaded) expect(list, `rule lacks ${extension}`).toContain(extension);
     }

@@ -30,6 +30,7 @@ describe("pastedNegativePrompt", () => {
       ["", undefined],
       [undefined, undefined],
     ];
-    for (const [clipboard, text] of cases) expect(pastedNegativePrompt(clipboard), JSON.stringify(clipboard)?.slice(0, 40)).toBe(text);
+    for (const [clipboard, text] of cases)
+      expect(pastedNegativePrompt(clipboard), JSON.stringify(clipboard)?.slice(0, 40)).toBe(text);
   });
 });

@@ -31,11 +31,20 @@ function pickerAnswering(answer: () => Promise<PickedImage | undefined>) {
   return calls;
 }
 
-const jpeg = (bytes: Uint8Array<ArrayBuffer>): CropStep => async () => new Blob([bytes]);
+const jpeg =
+  (bytes: Uint8Array<ArrayBuffer>): CropStep =>
+  async () =>
+    new Blob([bytes]);
 
 beforeEach(() => {
   settingsState.setState(
-    { ...defaultSettings(), imageAspectGlobal: "9_16", initImageBase64Global: "OLD=", initImageMimeTypeGlobal: "image/gif", initImageUrlGlobal: "" },
+    {
+      ...defaultSettings(),
+      imageAspectGlobal: "9_16",
+      initImageBase64Global: "OLD=",
+      initImageMimeTypeGlobal: "image/gif",
+      initImageUrlGlobal: "",
+    },
     true,
   );
 });
@@ -71,10 +80,22 @@ describe("pickInputImage", () => {
     const failingCrop: CropStep = async () => {
       throw new Error("not a picture the browser can decode");
     };
-    const cases: [name: string, answer: () => Promise<PickedImage | undefined>, crop: CropStep, open: boolean, events: string[]][] = [
+    const cases: [
+      name: string,
+      answer: () => Promise<PickedImage | undefined>,
+      crop: CropStep,
+      open: boolean,
+      events: string[],
+    ][] = [
       ["picker cancelled", async () => undefined, jpeg(new Uint8Array([1])), true, ["busy", "idle"]],
       ["crop cancelled", async () => picked, async () => undefined, true, ["busy", "idle"]],
-      ["picker failed", () => Promise.reject(new Error("gallery unavailable")), jpeg(new Uint8Array([1])), true, ["busy", "idle", "failure"]],
+      [
+        "picker failed",
+        () => Promise.reject(new Error("gallery unavailable")),
+        jpeg(new Uint8Array([1])),
+        true,
+        ["busy", "idle", "failure"],
+      ],
       ["crop failed", async () => picked, failingCrop, true, ["busy", "idle", "failure"]],
       ["page closed meanwhile", async () => picked, jpeg(new Uint8Array([1])), false, ["busy", "idle"]],
     ];

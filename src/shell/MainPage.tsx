@@ -33,8 +33,12 @@ type Tab = "generate" | "requested" | "appAds" | "other";
 const TABS: readonly Tab[] = ["generate", "requested", "appAds", "other"];
 const FIRST_TAB: Tab = "generate";
 
-const RequestListPage = lazy(async () => ({ default: (await import("../request_list_page/RequestListPage.tsx")).RequestListPage }));
-const IntroductionPage = lazy(async () => ({ default: (await import("../other_page/IntroductionPage.tsx")).IntroductionPage }));
+const RequestListPage = lazy(async () => ({
+  default: (await import("../request_list_page/RequestListPage.tsx")).RequestListPage,
+}));
+const IntroductionPage = lazy(async () => ({
+  default: (await import("../other_page/IntroductionPage.tsx")).IntroductionPage,
+}));
 const OtherPage = lazy(async () => ({ default: (await import("../other_page/OtherPage.tsx")).OtherPage }));
 
 const tabPages: Record<Tab, () => JSX.Element> = {
@@ -116,9 +120,17 @@ export function MainPage() {
 
   let screen: ReactNode = null;
   if (remote.isBanGlobal) {
-    screen = <CenteredScreen message={remote.banTextGlobal} buttonLabel={remote.banButtonTextGlobal} onPress={() => void openOutside(remote.banUrlGlobal)} />;
+    screen = (
+      <CenteredScreen
+        message={remote.banTextGlobal}
+        buttonLabel={remote.banButtonTextGlobal}
+        onPress={() => void openOutside(remote.banUrlGlobal)}
+      />
+    );
   } else if (remote.isMustUpdateGlobal) {
-    screen = <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => void openOutside(s.appUrl)} />;
+    screen = (
+      <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => void openOutside(s.appUrl)} />
+    );
   }
 
   return (
@@ -144,7 +156,10 @@ export function MainPage() {
       </IonHeader>
       <IonContent scrollY={false} className="main-page-body">
         {screen}
-        <IonSegmentView ref={holdTabView} className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}>
+        <IonSegmentView
+          ref={holdTabView}
+          className={screen === null ? "main-page-tab-view" : "main-page-tab-view main-page-tab-view-covered"}
+        >
           {TABS.map((key) => (
             <IonSegmentContent key={key} id={contentId(key)}>
               {ready && visited.has(key) ? (

@@ -79,7 +79,12 @@ describe("the finger and the transition that arrives after it", () => {
     swipe.end(settle);
     swipe.step(0.5);
     swipe.attach(undefined);
-    expect(calls).toEqual([["step", 0.1], ["step", 0.3], ["easing", "ease-in"], ["end", 0, 0.7, 300]]);
+    expect(calls).toEqual([
+      ["step", 0.1],
+      ["step", 0.3],
+      ["easing", "ease-in"],
+      ["end", 0, 0.7, 300],
+    ]);
   });
 
   it("ends a transition at once when the finger lifted before it arrived", () => {
@@ -99,7 +104,10 @@ describe("the finger and the transition that arrives after it", () => {
     swipe.end(pop);
     swipe.end(settle);
     swipe.attach(second.animation);
-    expect(first.calls).toEqual([["step", 0], ["end", 1, 0.2, 120]]);
+    expect(first.calls).toEqual([
+      ["step", 0],
+      ["end", 1, 0.2, 120],
+    ]);
     expect(second.calls).toEqual([]);
   });
 });

@@ -2,7 +2,13 @@
 // current width each time; the built-in gesture only listens to a fixed strip, so it is replaced.
 // Like the native one, the page follows the finger, and on release it either goes or settles
 // back, with the same thresholds and curves as the built-in gesture so the two feel alike.
-import { createGesture, getTimeGivenProgression, type Animation, type Gesture, type TransitionOptions } from "@ionic/react";
+import {
+  createGesture,
+  getTimeGivenProgression,
+  type Animation,
+  type Gesture,
+  type TransitionOptions,
+} from "@ionic/react";
 
 const BACK_SWIPE_EDGE = 0.125;
 
@@ -24,8 +30,18 @@ export interface BackSwipeEnd {
 
 // The built-in transition eases out; settling back runs it in reverse, so on the mirrored curve.
 type Curve = [number[], number[], number[], number[]];
-const POP_CURVE: Curve = [[0, 0], [0.32, 0.72], [0, 1], [1, 1]];
-const SETTLE_CURVE: Curve = [[0, 0], [1, 0], [0.68, 0.28], [1, 1]];
+const POP_CURVE: Curve = [
+  [0, 0],
+  [0.32, 0.72],
+  [0, 1],
+  [1, 1],
+];
+const SETTLE_CURVE: Curve = [
+  [0, 0],
+  [1, 0],
+  [0.68, 0.28],
+  [1, 1],
+];
 const SETTLE_EASING = "cubic-bezier(1, 0, 0.68, 0.28)";
 
 function timeOn(curve: Curve, progress: number): number {

@@ -7,15 +7,25 @@ import { createElement, lazy, Suspense, type ReactNode } from "react";
 import type { FullPageTable } from "../core/navigation.ts";
 
 const SettingPage = lazy(async () => ({ default: (await import("../settings_page/SettingPage.tsx")).SettingPage }));
-const CarouselSlider = lazy(async () => ({ default: (await import("../picture_browser/CarouselSlider.tsx")).CarouselSlider }));
-const ImageInformationPage = lazy(async () => ({ default: (await import("../information_page/ImageInformationPage.tsx")).ImageInformationPage }));
-const AboutThisAppPage = lazy(async () => ({ default: (await import("../other_page/AboutThisAppPage.tsx")).AboutThisAppPage }));
+const CarouselSlider = lazy(async () => ({
+  default: (await import("../picture_browser/CarouselSlider.tsx")).CarouselSlider,
+}));
+const ImageInformationPage = lazy(async () => ({
+  default: (await import("../information_page/ImageInformationPage.tsx")).ImageInformationPage,
+}));
+const AboutThisAppPage = lazy(async () => ({
+  default: (await import("../other_page/AboutThisAppPage.tsx")).AboutThisAppPage,
+}));
 
 const loadingPage = createElement(
   IonPage,
   null,
   createElement(IonHeader, null, createElement(IonToolbar)),
-  createElement(IonContent, { className: "ion-padding ion-text-center" }, createElement(IonSpinner, { name: "circular" })),
+  createElement(
+    IonContent,
+    { className: "ion-padding ion-text-center" },
+    createElement(IonSpinner, { name: "circular" }),
+  ),
 );
 
 const loaded = (page: ReactNode) => createElement(Suspense, { fallback: loadingPage }, page);

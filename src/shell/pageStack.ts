@@ -10,7 +10,10 @@ import { elementComponent } from "../ui/ionic/element.ts";
 
 type PageDelegate = NonNullable<HTMLIonNavElement["delegate"]>;
 
-export const PageStack = elementComponent<ComponentType<ComponentProps<typeof Bindings> & { delegate: PageDelegate }>>("ion-nav", defineCustomElement);
+export const PageStack = elementComponent<ComponentType<ComponentProps<typeof Bindings> & { delegate: PageDelegate }>>(
+  "ion-nav",
+  defineCustomElement,
+);
 
 /**
  * The root's container (the frame renders the root page into it and puts it in the stack before
@@ -27,13 +30,22 @@ export function usePageStack() {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
     let nextKey = 0;
     return {
-      attachViewToDom: (parent: HTMLElement, component: HTMLElement | ((props: unknown) => ReactNode), props: unknown, cssClasses?: string[]) => {
+      attachViewToDom: (
+        parent: HTMLElement,
+        component: HTMLElement | ((props: unknown) => ReactNode),
+        props: unknown,
+        cssClasses?: string[],
+      ) => {
         // The root is on screen already, so it does not take the class that hides a page until its transition.
         if (component === root) return Promise.resolve(root);
         const container = document.createElement("div");
         if (cssClasses !== undefined) container.classList.add(...cssClasses);
         parent.appendChild(container);
-        const portal = createPortal((component as (props: unknown) => ReactNode)(props), container, `page-${nextKey++}`);
+        const portal = createPortal(
+          (component as (props: unknown) => ReactNode)(props),
+          container,
+          `page-${nextKey++}`,
+        );
         portals.set(container, portal);
         setPushed((before) => [...before, portal]);
         return Promise.resolve(container);
@@ -48,4 +60,3 @@ export function usePageStack() {
   });
   return { root, pushed, delegate };
 }
-

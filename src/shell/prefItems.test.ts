@@ -50,7 +50,17 @@ beforeEach(() => {
 
 describe("getPrefItems", () => {
   it("loads a fresh install's defaults over whatever the variables held", async () => {
-    await deviceStore({ isToonYou: true, isIllustrationAnythingModel: false, seed: "7", tapCount: 3, strength: 0.4, guidanceScale: 2, imageAspect: "3_2", negativePrompt: "x", request_image_id_list: ["a"] });
+    await deviceStore({
+      isToonYou: true,
+      isIllustrationAnythingModel: false,
+      seed: "7",
+      tapCount: 3,
+      strength: 0.4,
+      guidanceScale: 2,
+      imageAspect: "3_2",
+      negativePrompt: "x",
+      request_image_id_list: ["a"],
+    });
     await load();
     await deviceStore();
     const loaded = await load();
@@ -60,9 +70,29 @@ describe("getPrefItems", () => {
 
   it("loads the favourites and the prompts kept beside ids for the ids of the history only, and a wrong type as none", async () => {
     const cases: [values: Record<string, unknown>, favourites: string[], found: number[]][] = [
-      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: ["b", "gone"], request_input_text_map: { a: "a cat", b: "a dog", gone: "a cat" } }, ["b"], [0]],
-      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: "b", request_input_text_map: ["a cat"] }, [], []],
-      [{ request_image_id_list: ["a", "b"], favourite_request_id_list: ["b", 1], request_input_text_map: { a: "a cat", b: 2 } }, [], []],
+      [
+        {
+          request_image_id_list: ["a", "b"],
+          favourite_request_id_list: ["b", "gone"],
+          request_input_text_map: { a: "a cat", b: "a dog", gone: "a cat" },
+        },
+        ["b"],
+        [0],
+      ],
+      [
+        { request_image_id_list: ["a", "b"], favourite_request_id_list: "b", request_input_text_map: ["a cat"] },
+        [],
+        [],
+      ],
+      [
+        {
+          request_image_id_list: ["a", "b"],
+          favourite_request_id_list: ["b", 1],
+          request_input_text_map: { a: "a cat", b: 2 },
+        },
+        [],
+        [],
+      ],
     ];
     for (const [values, favourites, found] of cases) {
       await deviceStore(values);
@@ -73,7 +103,12 @@ describe("getPrefItems", () => {
   });
 
   it("loads a stored strength of 0.0 as 0.1 and keeps every other value", async () => {
-    const cases: [stored: unknown, loaded: number][] = [[0, 0.1], [0.05, 0.05], [0.3, 0.3], [1, 1]];
+    const cases: [stored: unknown, loaded: number][] = [
+      [0, 0.1],
+      [0.05, 0.05],
+      [0.3, 0.3],
+      [1, 1],
+    ];
     for (const [stored, loaded] of cases) {
       await deviceStore({ strength: stored });
       expect((await load()).strengthGlobal, String(stored)).toBe(loaded);
@@ -81,17 +116,20 @@ describe("getPrefItems", () => {
   });
 
   it("reads a value of the wrong type, or unreadable text, as absent", async () => {
-    await deviceStore({
-      isIllustration: "true",
-      isIllustrationAnythingModel: 0,
-      seed: 123,
-      tapCount: 3.5,
-      strength: "0.5",
-      initImageBase64: [1],
-      imageAspect: 16,
-      negativePrompt: null,
-      request_image_id_list: ["a", 1],
-    }, { guidanceScale: "not json" });
+    await deviceStore(
+      {
+        isIllustration: "true",
+        isIllustrationAnythingModel: 0,
+        seed: 123,
+        tapCount: 3.5,
+        strength: "0.5",
+        initImageBase64: [1],
+        imageAspect: 16,
+        negativePrompt: null,
+        request_image_id_list: ["a", 1],
+      },
+      { guidanceScale: "not json" },
+    );
     const loaded = await load();
     expect(trueFlags()).toEqual(["anything"]);
     expect(loaded).toMatchObject(freshInstall);
@@ -100,7 +138,10 @@ describe("getPrefItems", () => {
   it("decodes a stored picture, and starts without one when its text is not Base64", async () => {
     await deviceStore({ initImageBase64: "AAEC/w==" });
     const good = await load();
-    expect([good.initImageBase64Global, good.initImageBytesGlobal]).toEqual(["AAEC/w==", new Uint8Array([0, 1, 2, 255])]);
+    expect([good.initImageBase64Global, good.initImageBytesGlobal]).toEqual([
+      "AAEC/w==",
+      new Uint8Array([0, 1, 2, 255]),
+    ]);
 
     // About the largest picture the cropper makes, many times over.
     await deviceStore({ initImageBase64: "AAAA".repeat(2_500_000) });

@@ -3,7 +3,8 @@
 // has them and no second style pass follows, and again by the frame whenever one changes.
 import type { S } from "../message_catalog/l10n.ts";
 
-export const deviceDarkQuery = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
+export const deviceDarkQuery =
+  typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
 
 export function applyRootTheme(dark: boolean): void {
   document.documentElement.classList.toggle("ion-palette-dark", dark);

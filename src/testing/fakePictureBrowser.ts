@@ -29,7 +29,9 @@ export function fakePictureBrowser(answer: (url: string) => Answer): FakePicture
     const given = answer(url);
     if (given instanceof Response) return Promise.resolve(given);
     if (given instanceof Error) return Promise.reject(given);
-    return new Promise((_, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+    return new Promise((_, reject) =>
+      init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+    );
   });
   vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
     const href = `blob:fake/${blobs.size + 1}`;

@@ -26,7 +26,9 @@ function serviceOf(url: string): Service {
   throw new Error(`unexpected address ${url}`);
 }
 
-export function fakeTranslationHttp(answers: Partial<Record<Service, Answer | ((text: string) => Answer)>>): FakeTranslationHttp {
+export function fakeTranslationHttp(
+  answers: Partial<Record<Service, Answer | ((text: string) => Answer)>>,
+): FakeTranslationHttp {
   const calls: RecordedCall[] = [];
   return {
     calls,
@@ -42,7 +44,10 @@ export function fakeTranslationHttp(answers: Partial<Record<Service, Answer | ((
       if (answer === "hang") return new Promise(() => {});
       if (answer instanceof Error) return Promise.reject(answer);
       if (typeof answer !== "string") return Promise.resolve({ status: answer.status, text: answer.body });
-      const body = service === "google" ? [[[answer, text, null, null, 10]], null, "ja"] : { translations: [{ detected_source_language: "JA", text: answer }] };
+      const body =
+        service === "google"
+          ? [[[answer, text, null, null, 10]], null, "ja"]
+          : { translations: [{ detected_source_language: "JA", text: answer }] };
       return Promise.resolve({ status: 200, text: JSON.stringify(body) });
     },
   };

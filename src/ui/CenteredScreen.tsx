@@ -2,7 +2,15 @@
 import { IonButton, IonText } from "@ionic/react";
 import "./CenteredScreen.css";
 
-export function CenteredScreen({ message, buttonLabel, onPress }: { message: string; buttonLabel: string; onPress: () => void }) {
+export function CenteredScreen({
+  message,
+  buttonLabel,
+  onPress,
+}: {
+  message: string;
+  buttonLabel: string;
+  onPress: () => void;
+}) {
   return (
     <div className="centered-screen">
       <IonText>

@@ -11,23 +11,48 @@ import "./NetworkPicture.css";
 type Status = "loading" | "loaded" | "failed";
 
 /** A fixed square when `size` is given; otherwise the picture fills what holds it. */
-export function NetworkPicture({ url, alt, size, imageClassName }: { url: string; alt: string; size?: number; imageClassName?: string }) {
+export function NetworkPicture({
+  url,
+  alt,
+  size,
+  imageClassName,
+}: {
+  url: string;
+  alt: string;
+  size?: number;
+  imageClassName?: string;
+}) {
   const s = useS();
   const [status, setStatus] = useState<{ url: string; status: Status }>({ url, status: "loading" });
   // A new address starts loading again, without an effect in between that would show the old one.
   // No address at all can never load, and an image without one reports neither load nor error.
   const current = url === "" ? "failed" : status.url === url ? status.status : "loading";
   return (
-    <div className="network-picture" style={size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size }}>
-      {current === "loading" && <IonSpinner className="network-picture-spinner" name="circular" aria-label={s.a11yLoading} />}
+    <div
+      className="network-picture"
+      style={size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size }}
+    >
+      {current === "loading" && (
+        <IonSpinner className="network-picture-spinner" name="circular" aria-label={s.a11yLoading} />
+      )}
       {current === "failed" ? (
         // As text: on a custom element React writes a true as an empty attribute, which hides nothing.
-        <IonIcon className="network-picture-error" icon={imageOutline} {...(alt === "" ? { "aria-hidden": "true" } : { role: "img", "aria-label": alt })} />
+        <IonIcon
+          className="network-picture-error"
+          icon={imageOutline}
+          {...(alt === "" ? { "aria-hidden": "true" } : { role: "img", "aria-label": alt })}
+        />
       ) : (
         <img
           src={url}
           alt={alt}
-          className={["network-picture-image", current === "loaded" ? "" : "network-picture-pending", imageClassName ?? ""].join(" ").trim()}
+          className={[
+            "network-picture-image",
+            current === "loaded" ? "" : "network-picture-pending",
+            imageClassName ?? "",
+          ]
+            .join(" ")
+            .trim()}
           onLoad={() => setStatus({ url, status: "loaded" })}
           onError={() => setStatus({ url, status: "failed" })}
         />

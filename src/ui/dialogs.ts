@@ -62,7 +62,12 @@ export async function confirmDialog(
     backdropDismiss: false,
     buttons: [
       { text: texts.cancel, role: "cancel" },
-      { text: texts.confirm, role, cssClass: destructive ? "app-dialog-delete-button" : undefined, handler: async () => (await onConfirm()) !== false },
+      {
+        text: texts.confirm,
+        role,
+        cssClass: destructive ? "app-dialog-delete-button" : undefined,
+        handler: async () => (await onConfirm()) !== false,
+      },
     ],
   });
   await alert.present();
@@ -70,6 +75,11 @@ export async function confirmDialog(
 }
 
 /** A destructive action asks first: Cancel at the left, a red Delete at the right. */
-export function deleteDialog(texts: { title: string; cancel: string; delete: string }, onDelete: () => Promise<boolean | void>): Promise<boolean> {
-  return confirmDialog({ title: texts.title, cancel: texts.cancel, confirm: texts.delete }, onDelete, { destructive: true });
+export function deleteDialog(
+  texts: { title: string; cancel: string; delete: string },
+  onDelete: () => Promise<boolean | void>,
+): Promise<boolean> {
+  return confirmDialog({ title: texts.title, cancel: texts.cancel, confirm: texts.delete }, onDelete, {
+    destructive: true,
+  });
 }

@@ -29,7 +29,13 @@ describe("App Check", () => {
   ];
   it.each(cases)("%s", async (name, appCheckSiteKey, nativePlatform, started) => {
     vi.mocked(initializeAppCheck).mockClear();
-    await createFirebaseBackend(firebaseConfig, { appName: name, appCheckSiteKey, nativePlatform, nativeAppCheck: false, onForeground: noForeground });
+    await createFirebaseBackend(firebaseConfig, {
+      appName: name,
+      appCheckSiteKey,
+      nativePlatform,
+      nativeAppCheck: false,
+      onForeground: noForeground,
+    });
     const expected = { app: name, options: { provider: { siteKey: "site-key" }, isTokenAutoRefreshEnabled: true } };
     expect(startedWith()).toEqual(started ? [expected] : []);
   });
@@ -40,11 +46,25 @@ describe("App Check", () => {
       initialize: vi.fn(() => Promise.resolve()),
       getToken: vi.fn(() => Promise.resolve({ token: "native-token", expireTimeMillis: 1_900_000_000_000 })),
     };
-    await createFirebaseBackend(firebaseConfig, { appName: "phone", nativePlatform: true, nativeAppCheck: true, appCheckPlugin: plugin, onForeground: noForeground });
+    await createFirebaseBackend(firebaseConfig, {
+      appName: "phone",
+      nativePlatform: true,
+      nativeAppCheck: true,
+      appCheckPlugin: plugin,
+      onForeground: noForeground,
+    });
     expect(plugin.initialize).toHaveBeenCalledWith({ isTokenAutoRefreshEnabled: true });
     const calls = startedWith();
-    expect(calls).toEqual([{ app: "phone", options: { provider: { options: { getToken: expect.any(Function) } }, isTokenAutoRefreshEnabled: true } }]);
+    expect(calls).toEqual([
+      {
+        app: "phone",
+        options: { provider: { options: { getToken: expect.any(Function) } }, isTokenAutoRefreshEnabled: true },
+      },
+    ]);
     const provider = (calls[0]?.options as { provider: { options: { getToken: () => Promise<unknown> } } }).provider;
-    await expect(provider.options.getToken()).resolves.toEqual({ token: "native-token", expireTimeMillis: 1_900_000_000_000 });
+    await expect(provider.options.getToken()).resolves.toEqual({
+      token: "native-token",
+      expireTimeMillis: 1_900_000_000_000,
+    });
   });
 });

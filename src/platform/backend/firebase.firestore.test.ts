@@ -2,7 +2,12 @@
 // the generating server's place.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp as initializeAdminApp, type App as AdminApp } from "firebase-admin/app";
-import { GeoPoint, Timestamp as AdminTimestamp, getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from "firebase-admin/firestore";
+import {
+  GeoPoint,
+  Timestamp as AdminTimestamp,
+  getFirestore as getAdminFirestore,
+  type Firestore as AdminFirestore,
+} from "firebase-admin/firestore";
 import { createFirebaseBackend } from "./firebase.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
 import { startTestFirestoreServer, type TestFirestoreServer } from "../../../testing/firestoreServer.ts";
@@ -85,7 +90,13 @@ describe("request documents", () => {
     const stored = (await admin.collection("images3").doc(id).get()).data() ?? {};
     expect(stored.created_at).toBeInstanceOf(AdminTimestamp);
     expect((stored.created_at as AdminTimestamp).toDate()).toEqual(fields.created_at);
-    expect(stored).toMatchObject({ strength: 0.8, guidance_scale: 7, random_num: 41, is_nsfw: false, seed: "1234567890123456" });
+    expect(stored).toMatchObject({
+      strength: 0.8,
+      guidance_scale: 7,
+      random_num: 41,
+      is_nsfw: false,
+      seed: "1234567890123456",
+    });
     expect(stored.exclude_prompt_list).toEqual(["nsfw", ""]);
 
     const watch = record(id);
@@ -115,7 +126,10 @@ describe("request documents", () => {
 
     // The same values written again by the server change nothing the app can see.
     const { created_at, ...rest } = fields;
-    await admin.collection("images3").doc(id).set({ ...rest, created_at: AdminTimestamp.fromDate(created_at as Date) });
+    await admin
+      .collection("images3")
+      .doc(id)
+      .set({ ...rest, created_at: AdminTimestamp.fromDate(created_at as Date) });
     await admin.collection("images3").doc(id).update({ is_nsfw: true });
     await watch.until(3);
 
@@ -145,7 +159,14 @@ describe("request documents", () => {
       });
     const watch = record(id);
     await watch.until(1);
-    expect(dataOf(watch.states[0])).toEqual({ text: "kept", flag: true, whole: 3, real: 0.25, when, texts: ["a", "b"] });
+    expect(dataOf(watch.states[0])).toEqual({
+      text: "kept",
+      flag: true,
+      whole: 3,
+      real: 0.25,
+      when,
+      texts: ["a", "b"],
+    });
     watch.stop();
   });
 

@@ -42,7 +42,15 @@ import { REQUESTS_COLLECTION } from "../../../lib/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
-import type { Backend, DocFields, DocState, DocValue, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
+import type {
+  Backend,
+  DocFields,
+  DocState,
+  DocValue,
+  FileStore,
+  RemoteConfigSource,
+  RequestDocuments,
+} from "./port.ts";
 import { sameState } from "./docState.ts";
 import { sheetsFeedback, type SheetsSettings } from "./sheetsFeedback.ts";
 
@@ -82,7 +90,8 @@ function fromFirestoreValue(value: unknown): DocValue | undefined {
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (value instanceof Timestamp) return value.toDate();
-  if (Array.isArray(value)) return value.every((item) => typeof item === "string") ? [...(value as string[])] : undefined;
+  if (Array.isArray(value))
+    return value.every((item) => typeof item === "string") ? [...(value as string[])] : undefined;
   return undefined;
 }
 
@@ -140,7 +149,8 @@ function createDocuments(db: Firestore): RequestDocuments {
         doc(requests, id),
         (snapshot) => {
           const data = snapshot.data();
-          const state: DocState = data === undefined ? { exists: false } : { exists: true, data: fromFirestoreData(data) };
+          const state: DocState =
+            data === undefined ? { exists: false } : { exists: true, data: fromFirestoreData(data) };
           // The SDK already leaves out metadata-only snapshots; this also drops a snapshot whose
           // content reads the same as the last one delivered (say, after the stream reconnects).
           if (last !== undefined && sameState(last, state)) return;
@@ -196,9 +206,13 @@ export async function createFirebaseBackend(
   const app = initializeApp(firebaseConfig as FirebaseOptions, options.appName);
   const appCheckSiteKey = options.appCheckSiteKey ?? config.firebaseAppCheckSiteKey;
   if (options.nativePlatform ?? Capacitor.isNativePlatform()) {
-    if (options.nativeAppCheck ?? config.firebaseAppCheckNative) startNativeAppCheck(app, options.appCheckPlugin ?? FirebaseAppCheck);
+    if (options.nativeAppCheck ?? config.firebaseAppCheckNative)
+      startNativeAppCheck(app, options.appCheckPlugin ?? FirebaseAppCheck);
   } else if (appCheckSiteKey !== "") {
-    initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey), isTokenAutoRefreshEnabled: true });
+    initializeAppCheck(app, {
+      provider: new ReCaptchaEnterpriseProvider(appCheckSiteKey),
+      isTokenAutoRefreshEnabled: true,
+    });
   }
   const db = initializeFirestore(app, {
     localCache: memoryLocalCache(),

@@ -25,14 +25,27 @@ const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "appli
 /** A new request as the app writes one: every field the back end requires, each of its type. */
 function newRequest(id: string, extra: DocFields = {}): DocFields {
   return {
-    prompt: "a cat", image_url: "", created_at: new Date("2026-12-19T10:00:00.000Z"), is_processing: false, image_id: id,
-    is_deleted: false, init_image_url: "", is_exist_init_image: false, random_num: 3, is_correct_init_image_size: false, ...extra,
+    prompt: "a cat",
+    image_url: "",
+    created_at: new Date("2026-12-19T10:00:00.000Z"),
+    is_processing: false,
+    image_id: id,
+    is_deleted: false,
+    init_image_url: "",
+    is_exist_init_image: false,
+    random_num: 3,
+    is_correct_init_image_size: false,
+    ...extra,
   };
 }
 
 /** The generating server's change of a request, which no client may make. */
 async function serverPatch(url: string, id: string, fields: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${url}/v1/documents/images3/${id}`, { method: "PATCH", headers: asAdmin, body: JSON.stringify(fields) });
+  const response = await fetch(`${url}/v1/documents/images3/${id}`, {
+    method: "PATCH",
+    headers: asAdmin,
+    body: JSON.stringify(fields),
+  });
   if (!response.ok) throw new Error(`PATCH ${id}: ${response.status}`);
 }
 
@@ -150,7 +163,11 @@ describe("local back end adapter", () => {
   });
 
   it("fetches remote values as texts and keeps the last ones when a fetch fails", async () => {
-    await fetch(`${server.url}/v1/remote-config`, { method: "PUT", headers: asAdmin, body: JSON.stringify({ values: { isBan: "true" } }) });
+    await fetch(`${server.url}/v1/remote-config`, {
+      method: "PUT",
+      headers: asAdmin,
+      body: JSON.stringify({ values: { isBan: "true" } }),
+    });
     await backend.remoteConfig.fetchAndActivate(5000);
     expect(backend.remoteConfig.getString("isBan")).toBe("true");
     expect(backend.remoteConfig.getString("toString")).toBeUndefined();
@@ -161,7 +178,11 @@ describe("local back end adapter", () => {
 
 describe("watch connection after the server restarts", () => {
   // A server with a data folder of its own that can be stopped and started again on its port.
-  async function restartableServer(): Promise<{ url: string; restart: () => Promise<void>; close: () => Promise<void> }> {
+  async function restartableServer(): Promise<{
+    url: string;
+    restart: () => Promise<void>;
+    close: () => Promise<void>;
+  }> {
     const dir = mkdtempSync(join(tmpdir(), "pictorift-restart-"));
     let running = await startServer({ port: 0, dataDir: dir, generator: "manual", adminToken: ADMIN_TOKEN });
     const port = running.port;
@@ -190,7 +211,14 @@ describe("watch connection after the server restarts", () => {
 
     await restartable.restart();
     await serverPatch(restartable.url, id, { image_url: "http://example.invalid/done.png" });
-    await eventually(() => expect(states.at(-1)).toEqual({ exists: true, data: { ...fields, image_url: "http://example.invalid/done.png" } }), 15000);
+    await eventually(
+      () =>
+        expect(states.at(-1)).toEqual({
+          exists: true,
+          data: { ...fields, image_url: "http://example.invalid/done.png" },
+        }),
+      15000,
+    );
     stop();
     await restartable.close();
   });

@@ -7,7 +7,15 @@
 import { REQUESTS_COLLECTION } from "../../../lib/requests/requestFields.ts";
 import { http } from "../http.ts";
 import { sameState } from "./docState.ts";
-import type { Backend, DocFields, DocState, FeedbackChannel, FileStore, RemoteConfigSource, RequestDocuments } from "./port.ts";
+import type {
+  Backend,
+  DocFields,
+  DocState,
+  FeedbackChannel,
+  FileStore,
+  RemoteConfigSource,
+  RequestDocuments,
+} from "./port.ts";
 import { decodeFields, encodeFields } from "./wire.ts";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -104,7 +112,10 @@ class WatchConnection {
     this.pendingOps = [];
     const socket = this.socket;
     if (socket?.readyState !== WebSocket.OPEN) return;
-    for (const { op, collection, id } of [...ops.filter((o) => o.op === "unwatch"), ...ops.filter((o) => o.op === "watch")]) {
+    for (const { op, collection, id } of [
+      ...ops.filter((o) => o.op === "unwatch"),
+      ...ops.filter((o) => o.op === "watch"),
+    ]) {
       socket.send(JSON.stringify({ op, collection, id }));
     }
   }
@@ -150,7 +161,8 @@ class WatchConnection {
     if (typeof message.collection !== "string" || typeof message.id !== "string") return;
     const entry = this.entries.get(`${message.collection}/${message.id}`);
     if (entry === undefined) return;
-    const state: DocState = message.exists === true ? { exists: true, data: decodeFields(message.data) } : { exists: false };
+    const state: DocState =
+      message.exists === true ? { exists: true, data: decodeFields(message.data) } : { exists: false };
     if (entry.last !== undefined && sameState(entry.last, state)) return;
     entry.last = state;
     for (const listener of [...entry.listeners]) listener(state);
@@ -169,7 +181,8 @@ export function localFeedback(baseUrl: string): FeedbackChannel {
         body: JSON.stringify(row),
         timeoutMs: FEEDBACK_SEND_TIMEOUT_MS,
       });
-      if (answer.status !== 201) throw new Error(`the back end answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      if (answer.status !== 201)
+        throw new Error(`the back end answered ${answer.status}: ${answer.text.slice(0, 200)}`);
     },
   };
 }
@@ -207,7 +220,10 @@ export function createLocalBackend(baseUrl: string): Backend {
   let active: Record<string, string> = {};
   const remoteConfig: RemoteConfigSource = {
     async fetchAndActivate(timeoutMs) {
-      const response = await send(`${base}/v1/remote-config`, { method: "GET", signal: AbortSignal.timeout(timeoutMs) });
+      const response = await send(`${base}/v1/remote-config`, {
+        method: "GET",
+        signal: AbortSignal.timeout(timeoutMs),
+      });
       const body = (await response.json()) as { values?: unknown };
       const values: Record<string, string> = {};
       if (body.values !== null && typeof body.values === "object") {

@@ -6,7 +6,10 @@ import { http } from "../http.ts";
 import { logError } from "../log.ts";
 import type { FeedbackChannel } from "./port.ts";
 
-export type SheetsSettings = Pick<AppConfig, "feedbackServiceAccountJson" | "feedbackSpreadsheetId" | "googleTokenUrl" | "sheetsApiUrl">;
+export type SheetsSettings = Pick<
+  AppConfig,
+  "feedbackServiceAccountJson" | "feedbackSpreadsheetId" | "googleTokenUrl" | "sheetsApiUrl"
+>;
 
 /**
  * The Sheets client in the app. It waits for the login, the spreadsheet and its worksheet, and
@@ -23,9 +26,18 @@ export function sheetsFeedback(settings: SheetsSettings): FeedbackChannel {
         import("../../../lib/sheets/feedbackSheet.ts"),
       ]);
       const account = parseServiceAccount(settings.feedbackServiceAccountJson);
-      if (account === undefined || settings.feedbackSpreadsheetId === "") throw new Error("this build has no feedback spreadsheet or no service account for it");
-      const sheet = { account, spreadsheetId: settings.feedbackSpreadsheetId, tokenUrl: settings.googleTokenUrl, sheetsApiUrl: settings.sheetsApiUrl, transport: http() };
-      const started = previous.catch(() => undefined).then(() => startFeedbackAppend(sheet, [row.time, row.platform, row.text]));
+      if (account === undefined || settings.feedbackSpreadsheetId === "")
+        throw new Error("this build has no feedback spreadsheet or no service account for it");
+      const sheet = {
+        account,
+        spreadsheetId: settings.feedbackSpreadsheetId,
+        tokenUrl: settings.googleTokenUrl,
+        sheetsApiUrl: settings.sheetsApiUrl,
+        transport: http(),
+      };
+      const started = previous
+        .catch(() => undefined)
+        .then(() => startFeedbackAppend(sheet, [row.time, row.platform, row.text]));
       previous = started.then((s) => s.appended);
       const { appended } = await started;
       // The user has been thanked by the time this fails; the row is only logged as lost.

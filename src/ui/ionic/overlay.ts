@@ -19,7 +19,14 @@ interface OverlayProps {
 /** `pageContents` lays the contents out as a page (a header, content, a footer), as a modal does. */
 export function overlayComponent<C>(tagName: string, define: () => void, pageContents: boolean): C {
   define();
-  const component: FunctionComponent<OverlayProps> = ({ children, onWillPresent, onDidPresent, onWillDismiss, onDidDismiss, ...props }) => {
+  const component: FunctionComponent<OverlayProps> = ({
+    children,
+    onWillPresent,
+    onDidPresent,
+    onWillDismiss,
+    onDidDismiss,
+    ...props
+  }) => {
     const [open, setOpen] = useState(false);
     const [root] = useState(() => document.querySelector("ion-app") ?? document.body);
     const element = createElement(
@@ -39,7 +46,13 @@ export function overlayComponent<C>(tagName: string, define: () => void, pageCon
           onDidDismiss?.(event);
         },
       },
-      open ? createElement("div", { className: pageContents ? "ion-delegate-host ion-page" : "ion-delegate-host" }, children) : null,
+      open
+        ? createElement(
+            "div",
+            { className: pageContents ? "ion-delegate-host ion-page" : "ion-delegate-host" },
+            children,
+          )
+        : null,
     );
     return createPortal(element, root);
   };
