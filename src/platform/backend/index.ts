@@ -2,10 +2,15 @@
 // through backend(). The choice is made when the app is built: VITE_BACKEND is compared as the
 // literal Vite puts in its place, so the branch not taken is dropped from the build, and a local
 // build holds no Firebase code while a Firebase build holds no local adapter. The Firebase adapter
-// is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
+// is loaded with import() all the same, so its SDK stays out of the first screen's chunk. The local
+// adapter is too, but asked for as soon as this module runs, so it arrives while start-up still
+// reads the stored settings and the first screen's chunk does not carry it.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend, FeedbackChannel } from "./port.ts";
-import { createLocalBackend } from "./local.ts";
+
+const localAdapter = import.meta.env.VITE_BACKEND === "firebase" ? undefined : import("./local.ts");
+// initBackend hears of a failed load; this only keeps it from counting as unhandled before then.
+localAdapter?.catch(() => undefined);
 
 let current: Backend | undefined;
 let announceReady: (backend: Backend) => void = () => undefined;
@@ -16,6 +21,7 @@ export async function initBackend(settings: AppConfig = config): Promise<Backend
     const { createFirebaseBackend } = await import("./firebase.ts");
     current = await createFirebaseBackend(settings.firebaseConfig);
   } else {
+    const { createLocalBackend } = await (localAdapter ?? import("./local.ts"));
     current = createLocalBackend(settings.localBackendUrl === "" ? window.location.origin : settings.localBackendUrl);
   }
   announceReady(current);
