@@ -2,35 +2,22 @@
 // end with the test playing the generating server.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { appRequest } from "../testing/server.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 
 /** A finished request as the generate action and the server leave it. */
 async function finished(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
-  const doc = {
+  const doc = appRequest(id, {
     prompt: `prompt ${id}`,
     input_text: `typed ${id}`,
     image_url: await pictureAddress(server, id),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "9_16",
-    negative_prompt: "blurry",
-    input_negative_prompt: "ぼやけ",
     random_num: 1,
-    is_anything: true,
-    is_correct_init_image_size: false,
     exclude_prompt_list: [],
-    additional_negative_prompt: "",
     seed: "12345",
     ...extra,
-  };
+  });
+  delete doc.created_at;
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
 

@@ -3,35 +3,21 @@
 // a retry to come, and a failure with Retry.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { appRequest } from "../testing/server.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 
 /** The settings of a request as the generate action writes it. */
 function settings(id: string): Record<string, unknown> {
-  return {
+  return appRequest(id, {
     prompt: `prompt ${id}`,
     input_text: `typed ${id}`,
-    image_url: "",
     created_at: { $timestamp: "2026-01-01T00:00:00.000Z" },
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "9_16",
-    negative_prompt: "blurry",
-    input_negative_prompt: "ぼやけ",
     random_num: 1,
-    is_anything: true,
-    is_correct_init_image_size: false,
     exclude_prompt_list: ["x"],
     additional_negative_prompt: "lowres",
     seed: "12345",
-  };
+  });
 }
 
 async function put(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
