@@ -3,14 +3,23 @@
 // literal Vite puts in its place, so the branch not taken is dropped from the build, and a local
 // build holds no Firebase code while a Firebase build holds no local adapter. The Firebase adapter
 // is loaded with import() all the same, so its SDK stays out of the first screen's chunk. The local
-// adapter is too, but asked for as soon as this module runs, so it arrives while start-up still
-// reads the stored settings and the first screen's chunk does not carry it.
+// adapter is too, but asked for as soon as this module runs: start-up waits for its code together
+// with the stored settings (loadBackendCode), so it costs the first screen's chunk nothing and the
+// first render still holds the pages.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend, FeedbackChannel } from "./port.ts";
 
 const localAdapter = import.meta.env.VITE_BACKEND === "firebase" ? undefined : import("./local.ts");
 // initBackend hears of a failed load; this only keeps it from counting as unhandled before then.
 localAdapter?.catch(() => undefined);
+
+/**
+ * Resolves once the code initBackend needs before it can answer at once is here: the local adapter.
+ * A Firebase build has nothing to wait for, since its SDK loads while the frame is on screen.
+ */
+export async function loadBackendCode(): Promise<void> {
+  await localAdapter;
+}
 
 let current: Backend | undefined;
 let announceReady: (backend: Backend) => void = () => undefined;
