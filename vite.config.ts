@@ -57,18 +57,25 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: "dist",
       sourcemap: false,
+      // Every web view the app runs in preloads modules itself; where one does not, the modules
+      // still load, only without the head start, so the first screen does not carry a polyfill.
+      modulePreload: { polyfill: false },
       // The first screen is one chunk on purpose (everything in it shows at start), and
-      // scripts/size.ts holds it to its gzip budget of 242 KiB. Minified it weighs about 3.8 times
+      // scripts/size.ts holds it to its gzip budget of 162 KiB. Minified it weighs about 3.8 times
       // its gzip size, so Vite warns from where that budget would be crossed, not from its generic
       // 500 kB: a warning here means the size check fails too.
-      chunkSizeWarningLimit: 950,
+      chunkSizeWarningLimit: 620,
       rolldownOptions: {
         // The index of the React bindings imports every component module, and none says it is
         // free of side effects, so all of them would reach the first screen. Each module only
         // defines its element when asked to, so the ones no wrapper or import of ours asks for
         // can go; overlays created by their tag name are defined by the code that opens them.
+        // The library's shared modules (p-*.js) only define functions and constants too, so what
+        // its index re-exports and nothing uses (the menu controller, the sanitizer) goes as well.
         treeshake: {
-          moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+          moduleSideEffects: [
+            { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[^\\/]+\.js$/, sideEffects: false },
+          ],
         },
       },
     },

@@ -16,7 +16,7 @@ const KIB = 1024;
 // the components only they use (icon, input, modal, card) left the first screen for them: what
 // opening one costs now includes what every start used to pay for.
 const budget: Record<string, number> = {
-  "first screen": 165 * KIB,
+  "first screen": 162 * KIB,
   "src/settings_page/SettingPage.tsx": 107.5 * KIB,
   "src/picture_browser/CarouselSlider.tsx": 50.5 * KIB,
   "src/information_page/ImageInformationPage.tsx": 14.5 * KIB,

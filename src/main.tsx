@@ -15,7 +15,7 @@ import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/display.css";
 import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
-import { initBackend, loadBackendCode } from "./platform/backend/index.ts";
+import { initBackend } from "./platform/backend/index.ts";
 import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./core/localization.ts";
@@ -33,10 +33,7 @@ let app: Root | undefined;
 async function main(): Promise<void> {
   // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
   setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
-  // The local back end's code arrives while the store opens, so the back end is ready in the same
-  // turn as the frame and the first render already holds the tab pages.
-  const [preferences] = await Promise.all([openPreferences(), loadBackendCode()]);
-  getPrefItems(preferences);
+  getPrefItems(await openPreferences());
   const s = await loadDeviceLocale();
   // The root wears the theme in force and the language before the first render, so the frame's own
   // effects find them in place; a stored theme mode still arrives after the first frame, from it.

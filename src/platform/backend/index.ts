@@ -2,24 +2,10 @@
 // through backend(). The choice is made when the app is built: VITE_BACKEND is compared as the
 // literal Vite puts in its place, so the branch not taken is dropped from the build, and a local
 // build holds no Firebase code while a Firebase build holds no local adapter. The Firebase adapter
-// is loaded with import() all the same, so its SDK stays out of the first screen's chunk. The local
-// adapter is too, but asked for as soon as this module runs: start-up waits for its code together
-// with the stored settings (loadBackendCode), so it costs the first screen's chunk nothing and the
-// first render still holds the pages.
+// is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend, FeedbackChannel } from "./port.ts";
-
-const localAdapter = import.meta.env.VITE_BACKEND === "firebase" ? undefined : import("./local.ts");
-// initBackend hears of a failed load; this only keeps it from counting as unhandled before then.
-localAdapter?.catch(() => undefined);
-
-/**
- * Resolves once the code initBackend needs before it can answer at once is here: the local adapter.
- * A Firebase build has nothing to wait for, since its SDK loads while the frame is on screen.
- */
-export async function loadBackendCode(): Promise<void> {
-  await localAdapter;
-}
+import { createLocalBackend } from "./local.ts";
 
 let current: Backend | undefined;
 let announceReady: (backend: Backend) => void = () => undefined;
@@ -30,7 +16,6 @@ export async function initBackend(settings: AppConfig = config): Promise<Backend
     const { createFirebaseBackend } = await import("./firebase.ts");
     current = await createFirebaseBackend(settings.firebaseConfig);
   } else {
-    const { createLocalBackend } = await (localAdapter ?? import("./local.ts"));
     current = createLocalBackend(settings.localBackendUrl === "" ? window.location.origin : settings.localBackendUrl);
   }
   announceReady(current);
