@@ -121,7 +121,7 @@ describe("getRemoteConfig", () => {
       text_171: "line1\\nline2",
       isUseGoogleTrans: "yes",
     });
-    expect(await getRemoteConfig(src)).toBe(true);
+    expect(await getRemoteConfig("japan", src)).toBe(true);
     expect(src.fetches).toEqual([20_000]);
     const state = remoteConfigStore.getState();
     expect(state.isBanGlobal).toBe(true);
@@ -138,18 +138,18 @@ describe("getRemoteConfig", () => {
   });
 
   it("keeps the last ban texts while the ban is off", async () => {
-    await getRemoteConfig(source({ isBan: "1", banText: "first" }));
-    await getRemoteConfig(source({ isBan: "false", banText: "second" }));
+    await getRemoteConfig("japan", source({ isBan: "1", banText: "first" }));
+    await getRemoteConfig("japan", source({ isBan: "false", banText: "second" }));
     const state = remoteConfigStore.getState();
     expect(state.isBanGlobal).toBe(false);
     expect(state.banTextGlobal).toBe("first");
   });
 
   it("changes nothing and notifies nobody when the fetch fails", async () => {
-    await getRemoteConfig(source({ maxRandomNum: "5" }));
+    await getRemoteConfig("japan", source({ maxRandomNum: "5" }));
     let notified = 0;
     const unsubscribe = remoteConfigStore.subscribe(() => notified++);
-    expect(await getRemoteConfig(source({ maxRandomNum: "9" }, new Error("offline")))).toBe(true);
+    expect(await getRemoteConfig("japan", source({ maxRandomNum: "9" }, new Error("offline")))).toBe(true);
     unsubscribe();
     expect(notified).toBe(0);
     expect(remoteConfigStore.getState().maxRandomNumGlobal).toBe(5);
@@ -194,7 +194,7 @@ describe("getRemoteConfig", () => {
       ["banUrl", "https://example.com/b", "banUrlGlobal", "https://example.com/b"],
     ];
     expect(new Set(rows.map(([key]) => key)).size).toBe(33);
-    await getRemoteConfig(source(Object.fromEntries(rows.map(([key, text]) => [key, text]))));
+    await getRemoteConfig("japan", source(Object.fromEntries(rows.map(([key, text]) => [key, text]))));
     const state = remoteConfigStore.getState();
     for (const [key, , variable, value] of rows) expect(state[variable], key).toEqual(value);
   });
@@ -213,7 +213,7 @@ describe("getRemoteConfig", () => {
     ];
     for (const [text, bound] of cases) {
       remoteConfigStore.setState({ maxRandomNumGlobal: 50 });
-      await getRemoteConfig(source(text === undefined ? {} : { maxRandomNum: text }));
+      await getRemoteConfig("japan", source(text === undefined ? {} : { maxRandomNum: text }));
       expect(remoteConfigStore.getState().maxRandomNumGlobal, String(text)).toBe(bound);
     }
     expect(errors).toHaveBeenCalledTimes(6);
@@ -238,7 +238,7 @@ describe("getRemoteConfig", () => {
     for (const [key, variable] of keys) {
       for (const [text, wait] of cases) {
         remoteConfigStore.setState({ [variable]: 30 });
-        await getRemoteConfig(source({ maxRandomNum: "100", [key]: text }));
+        await getRemoteConfig("japan", source({ maxRandomNum: "100", [key]: text }));
         expect(remoteConfigStore.getState()[variable], `${key}=${text}`).toBe(wait);
       }
     }
@@ -284,5 +284,20 @@ describe("language variants", () => {
       textGlobal: "English notice",
     });
     expect(languageVariants({ ...fetched, ...variants }, "other")).toEqual({});
+  });
+
+  it.each([
+    ["japan", "日本語のお知らせ"],
+    ["other", "English notice"],
+  ])("arrive with a fetch for %s in the same write, so the pages are built once", async (country, notice) => {
+    remoteConfigStore.setState({ ...initialRemoteConfig }, true);
+    const writes: string[] = [];
+    const stop = remoteConfigStore.subscribe((state) => writes.push(state.textGlobal));
+    await getRemoteConfig(
+      country,
+      source({ text_171: "日本語のお知らせ", textEnglish_171: "English notice", textAllVersion: "everyone" }),
+    );
+    stop();
+    expect(writes).toEqual([notice]);
   });
 });

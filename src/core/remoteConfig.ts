@@ -237,18 +237,23 @@ export function readRemoteValues(
 }
 
 /**
- * Fetches and activates, then copies every value. A failed fetch is only logged: nothing changes
- * and nothing rebuilds. Always completes with true. Overlapping calls each apply their own result
- * when they complete, so the later completion wins.
+ * Fetches and activates, then copies every value, with the language variants of `country` already
+ * in place: one write, so the pages are built once for a fetch and not again for its variants. A
+ * failed fetch is only logged: nothing changes and nothing rebuilds. Always completes with true.
+ * Overlapping calls each apply their own result when they complete, so the later completion wins.
  */
-export async function getRemoteConfig(source: RemoteConfigSource = backend().remoteConfig): Promise<boolean> {
+export async function getRemoteConfig(
+  country: string,
+  source: RemoteConfigSource = backend().remoteConfig,
+): Promise<boolean> {
   try {
     await source.fetchAndActivate(REMOTE_FETCH_TIMEOUT_MS);
   } catch (error) {
     logError("remote config fetch failed", error);
     return true;
   }
-  remoteConfigStore.setState(readRemoteValues(source, remoteConfigStore.getState()), true);
+  const values = readRemoteValues(source, remoteConfigStore.getState());
+  remoteConfigStore.setState({ ...values, ...languageVariants(values, country) }, true);
   return true;
 }
 

@@ -17,6 +17,7 @@ import {
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { useS } from "../core/localization.ts";
+import { S } from "../message_catalog/l10n.ts";
 import { setLocalizedTexts } from "../core/localizedTexts.ts";
 import { attachHomeShower } from "../core/navigation.ts";
 import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
@@ -72,7 +73,6 @@ export function MainPage() {
   const [tab, setTab] = useState<Tab>(FIRST_TAB);
   const [visited, setVisited] = useState<ReadonlySet<Tab>>(() => new Set([tab]));
   const firstStart = useRef(true);
-  const [, setRebuild] = useState(0);
 
   useLayoutEffect(() => {
     setLocalizedTexts(s);
@@ -98,7 +98,7 @@ export function MainPage() {
     if (!ready) return;
     void track();
     const stop = onLifecycleChange((state) => {
-      if (state === "resumed") void getRemoteConfig();
+      if (state === "resumed") void getRemoteConfig(S.current.country);
     });
     void showGdpr();
     return stop;
@@ -107,8 +107,9 @@ export function MainPage() {
   useEffect(() => {
     if (!ready || !firstStart.current) return;
     firstStart.current = false;
-    // The stored settings were loaded before the first screen; only the remote values are awaited.
-    void getRemoteConfig().then(() => setRebuild((n) => n + 1));
+    // The stored settings were loaded before the first screen; only the remote values are awaited,
+    // and their arrival rebuilds the page through the store.
+    void getRemoteConfig(S.current.country);
   }, [ready]);
 
   const labels: Record<Tab, string> = {
