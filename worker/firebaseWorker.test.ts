@@ -74,7 +74,6 @@ function worker(name: string, more: Record<string, string> = {}): FirebaseWorker
       ...more,
     }),
     workerId: name,
-    concurrency: 1,
     claimStaleMs: 60_000,
     pollMs: 20,
     log: (line) => void logged.push(line),
@@ -391,10 +390,10 @@ describe("Firebase worker", () => {
       expect(await data("images3", first)).toMatchObject({ is_processing: false });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await data(CLAIMS_COLLECTION, second)).toBeUndefined();
-      expect(logged.filter((line) => line.includes("cannot be reached"))).toEqual([
+      expect(logged.filter((line) => line.includes("until it answers"))).toEqual([
         expect.stringMatching(
           new RegExp(
-            `^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`,
+            `^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); it takes no requests until it answers$`,
           ),
         ),
       ]);
@@ -403,7 +402,7 @@ describe("Firebase worker", () => {
     }
     await answered(first);
     await answered(second);
-    expect(logged).toContain("worker a: the web UI answers again; taking requests");
+    expect(logged).toContain(`worker a: the web UI at ${sdapi.url} answers again; taking requests`);
     expect(drawnPrompts().filter((prompt) => prompt === "a quay" || prompt === "a pier")).toEqual(["a quay", "a pier"]);
   });
 
@@ -420,7 +419,9 @@ describe("Firebase worker", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await data("images3", id)).toMatchObject({ image_url: "", is_deleted: true });
     expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
-    expect(logged).toContain(`request ${id} deleted while drawn: abandoned, and the web UI asked to stop it`);
+    expect(logged).toContain(
+      `request ${id} deleted while drawn: abandoned, and the web UI at ${sdapi.url} asked to stop it`,
+    );
   });
 
   it("the loopback server pages a 25-request queue with startAfter, past a document that has left the query too", async () => {
