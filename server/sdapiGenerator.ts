@@ -116,7 +116,8 @@ export class EmbeddedSdapiGenerator {
     this.log = options.log ?? ((line) => console.log(line));
     const { store } = options;
     this.pool = new WebUiPool(options.settings, {
-      firstLookMs: options.settings.requestRetryMs,
+      // A retry wait of 0 would look again without a pause.
+      firstLookMs: Math.max(options.settings.requestRetryMs, 1000),
       log: this.log,
       onBack: () => this.pump(),
     });
