@@ -43,7 +43,6 @@ export interface PipelineSettings {
 }
 
 export interface PipelineOptions extends PipelineSettings {
-  api: SdApi;
   files: PictureFiles;
   /** A request document by id, to find the prompt a follow-up's picture was drawn with. */
   request(id: string): Promise<RequestData | undefined>;
@@ -90,17 +89,18 @@ export class PicturePipeline {
   /**
    * The answer of a request, its picture stored with the settings it was drawn with. Throws when
    * the web UI fails a round, when `signal` ends it, or when a picture cannot be read or stored:
-   * then nothing is answered and the request waits for another try. `onProgress`, when given,
-   * hears how far the web UI has come while it draws.
+   * then nothing is answered and the request waits for another try. `api` is the web UI that
+   * draws it; `onProgress`, when given, hears from that web UI how far it has come.
    */
   async answer(
     id: string,
     doc: RequestData,
+    api: SdApi,
     signal: AbortSignal,
     onProgress?: (progress: SdProgress) => void,
   ): Promise<Answer> {
     try {
-      return await this.draw(id, doc, signal, onProgress);
+      return await this.draw(id, doc, api, signal, onProgress);
     } catch (error) {
       if (!(error instanceof SdApiRefused)) throw error;
       this.options.log(`request ${id} can never be drawn: ${error.message}`);
@@ -114,6 +114,7 @@ export class PicturePipeline {
   private async draw(
     id: string,
     doc: RequestData,
+    api: SdApi,
     signal: AbortSignal,
     onProgress: ((progress: SdProgress) => void) | undefined,
   ): Promise<Answer> {
@@ -125,7 +126,6 @@ export class PicturePipeline {
       return refuse("a word of the refusal list");
     const original = text(doc, "original_image_url");
     const init = text(doc, "init_image_url");
-    const { api } = this.options;
     let png: Buffer;
     let body: SdApiBody;
     let extra: [string, string][] | undefined;
@@ -143,7 +143,7 @@ export class PicturePipeline {
           init_images: [(await this.read(path)).toString("base64")],
           denoising_strength: this.options.highQualityDenoising,
         };
-        png = await this.watched(api.img2img(body, signal), signal, onProgress);
+        png = await this.watched(api, api.img2img(body, signal), signal, onProgress);
       } else {
         body = this.drawing(id, doc, prompt, width, height);
         extra = [
@@ -151,6 +151,7 @@ export class PicturePipeline {
           ["Postprocess upscale by", "2"],
         ];
         png = await this.watched(
+          api,
           api.upscale(await this.read(path), 2, this.options.upscaler, signal),
           signal,
           onProgress,
@@ -166,11 +167,11 @@ export class PicturePipeline {
         init_images: [(await this.read(path)).toString("base64")],
         denoising_strength: pictureSettings(doc).strength,
       };
-      png = await this.watched(api.img2img(body, signal), signal, onProgress);
+      png = await this.watched(api, api.img2img(body, signal), signal, onProgress);
     } else {
       const { width, height } = aspectSize(doc.aspect_ratio);
       body = this.drawing(id, doc, drawnPrompt(doc), width, height);
-      png = await this.watched(api.txt2img(body, signal), signal, onProgress);
+      png = await this.watched(api, api.txt2img(body, signal), signal, onProgress);
     }
     return {
       image_url: await this.options.files.write(
@@ -197,6 +198,7 @@ export class PicturePipeline {
 
   /** The call's picture, with the web UI asked how far it has come every second until it is there. */
   private async watched(
+    api: SdApi,
     call: Promise<Buffer>,
     signal: AbortSignal,
     onProgress: ((progress: SdProgress) => void) | undefined,
@@ -213,7 +215,7 @@ export class PicturePipeline {
           new Promise((resolve) => setTimeout(resolve, PROGRESS_EVERY_MS)),
         ]);
         if (done || signal.aborted) return;
-        const progress = await this.options.api.progress(signal);
+        const progress = await api.progress(signal);
         if (progress !== undefined && !done) onProgress(progress);
       }
     };

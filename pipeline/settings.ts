@@ -6,7 +6,12 @@ import type { PipelineSettings } from "./pipeline.ts";
 import type { SdApiOptions } from "./sdapi.ts";
 
 export interface SdapiSettings extends PipelineSettings {
-  api: SdApiOptions;
+  /** How every web UI is called; each of `urls` is called alike. */
+  api: Omit<SdApiOptions, "url">;
+  /** The web UIs' addresses, one GPU each. */
+  urls: string[];
+  /** Requests one web UI draws at once. */
+  jobsPerUrl: number;
   /** The wait after a request's first failed round; it doubles with each further one, up to an hour. */
   requestRetryMs: number;
 }
@@ -19,7 +24,7 @@ export function requestRetryDelay(baseMs: number, attempts: number): number {
 }
 
 /** The longest one round of calls can take: every attempt up to its time limit, and the waits between. */
-export function longestRound(api: SdApiOptions): number {
+export function longestRound(api: SdapiSettings["api"]): number {
   return api.attempts * api.timeoutMs + api.retryMs * (2 ** (api.attempts - 1) - 1);
 }
 
@@ -45,7 +50,7 @@ function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return env[name]?.trim() || undefined;
 }
 
-/** The web UI's address: http or https, without a trailing slash, and with no password in it. */
+/** A web UI's address: http or https, without a trailing slash, and with no password in it. */
 function serverUrl(value: string): string {
   let url: URL;
   try {
@@ -59,8 +64,19 @@ function serverUrl(value: string): string {
   if (url.username !== "" || url.password !== "")
     throw new Error("SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH");
   if (url.search !== "" || url.hash !== "")
-    throw new Error("SDAPI_URL must be the web UI's address only, without a query");
+    throw new Error(`SDAPI_URL must hold the web UIs' addresses only, without a query, not "${value}"`);
   return url.href.replace(/\/+$/, "");
+}
+
+/** The web UIs of SDAPI_URL: addresses apart by commas or spaces, each named once. */
+function serverUrls(value: string): string[] {
+  const urls = value
+    .split(/[\s,]+/)
+    .filter((part) => part !== "")
+    .map(serverUrl);
+  for (const [index, url] of urls.entries())
+    if (urls.indexOf(url) !== index) throw new Error(`SDAPI_URL names ${url} twice`);
+  return urls;
 }
 
 /** The settings from the environment; throws with a message naming the setting that is wrong. */
@@ -69,8 +85,9 @@ export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
   if (auth !== undefined && !auth.includes(":")) throw new Error('SDAPI_AUTH must be "user:password"');
   const modelMap = optional(env, "SDAPI_MODEL_MAP");
   return {
+    urls: serverUrls(optional(env, "SDAPI_URL") ?? "http://127.0.0.1:7860"),
+    jobsPerUrl: numberSetting(env, "SDAPI_JOBS_PER_URL", 1, 1, 16),
     api: {
-      url: serverUrl(optional(env, "SDAPI_URL") ?? "http://127.0.0.1:7860"),
       auth,
       timeoutMs: numberSetting(env, "SDAPI_TIMEOUT_MS", 120_000, 1, 60 * 60 * 1000),
       attempts: numberSetting(env, "SDAPI_ATTEMPTS", 3, 1, 10),
@@ -85,4 +102,9 @@ export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
     upscaler: optional(env, "SDAPI_UPSCALER") ?? "R-ESRGAN 4x+",
     highQualityDenoising: numberSetting(env, "SDAPI_HIGH_QUALITY_STRENGTH", 0.3, 0, 1, false),
   };
+}
+
+/** The web UIs as a line names them: "web UI at …", or "web UIs at …, …". */
+export function webUisNamed(urls: readonly string[]): string {
+  return `web UI${urls.length === 1 ? "" : "s"} at ${urls.join(", ")}`;
 }

@@ -5,7 +5,8 @@
 // named too: no request would ever use it.
 import { MODEL_IDS } from "../lib/requests/modelIds.ts";
 import type { PipelineSettings } from "./pipeline.ts";
-import type { SdApi } from "./sdapi.ts";
+import { SdApi } from "./sdapi.ts";
+import type { SdapiSettings } from "./settings.ts";
 
 const names = (entries: Record<string, unknown>[], ...fields: string[]) =>
   entries
@@ -31,7 +32,7 @@ const listed = (items: Iterable<string>) => [...items].map((item) => `"${item}"`
  * Throws, naming every entry the web UI lacks and every model map key that is no model id, when
  * the settings do not fit the web UI at `url`; logs a line when the web UI had to be set to PNG.
  */
-export async function checkWebUi(
+async function checkWebUi(
   api: SdApi,
   url: string,
   settings: PipelineSettings,
@@ -64,4 +65,9 @@ export async function checkWebUi(
   if (problems.length > 0) throw new Error(`the settings do not fit the web UI at ${url}: ${problems.join("; ")}`);
   if (await api.keepPng())
     log(`the web UI at ${url} was set to save pictures as PNG, as the upscaler answers in that format`);
+}
+
+/** Checks every web UI of the settings in turn; throws for the first that does not fit, naming it. */
+export async function checkWebUis(settings: SdapiSettings, log: (line: string) => void): Promise<void> {
+  for (const url of settings.urls) await checkWebUi(new SdApi({ ...settings.api, url }), url, settings, log);
 }

@@ -2,9 +2,8 @@
 import { isMainThread } from "node:worker_threads";
 import { makeDataDir } from "./dataFolder.ts";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
-import { sdapiSettingsFromEnv, type SdapiSettings } from "../pipeline/settings.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
-import { checkWebUi } from "../pipeline/startCheck.ts";
+import { sdapiSettingsFromEnv, webUisNamed, type SdapiSettings } from "../pipeline/settings.ts";
+import { checkWebUis } from "../pipeline/startCheck.ts";
 import { HTTP_LIMITS } from "./http.ts";
 import { RATE_LIMITS } from "./rateCaps.ts";
 import { DataDirInUse, lockDataDir } from "./lock.ts";
@@ -133,9 +132,9 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   const { sdapi } = options;
   if (sdapi !== undefined) {
-    console.log(`Pictorift: GENERATOR=sdapi, drawing with the Stable Diffusion web UI at ${sdapi.api.url}`);
+    console.log(`Pictorift: GENERATOR=sdapi, drawing with the Stable Diffusion ${webUisNamed(sdapi.urls)}`);
     try {
-      await checkWebUi(new SdApi(sdapi.api), sdapi.api.url, sdapi, (line) => console.log(line));
+      await checkWebUis(sdapi, (line) => console.log(line));
     } catch (error) {
       fail((error as Error).message);
     }

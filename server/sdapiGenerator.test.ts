@@ -421,6 +421,41 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
   });
 });
 
+describe("GENERATOR=sdapi: several web UIs", () => {
+  it("two web UIs draw two requests at once, each once", async () => {
+    const other = await startSdapiFake();
+    const both = await startTestServer({
+      generator: "sdapi",
+      sdapi: settings(`${fake.url},${other.url}`, { SDAPI_TIMEOUT_MS: "20000" }),
+    });
+    try {
+      fake.delayMs = 10_000;
+      other.delayMs = 10_000;
+      const ids = [newId("dune"), newId("oasis")];
+      for (const [i, id] of ids.entries()) {
+        const body = JSON.stringify(appRequest(id, { prompt: `a desert ${i}` }));
+        expect((await raw(both, `/v1/documents/images3/${id}`, { method: "PUT", body })).status).toBe(201);
+      }
+      await until("both drawing", async () =>
+        fake.drawing !== undefined && other.drawing !== undefined ? true : undefined,
+      );
+      const [onFake, onOther] = [fake.drawing, other.drawing];
+      expect([onFake, onOther].sort()).toEqual(["a desert 0", "a desert 1"]);
+      const calls = fake.calls.length;
+      // Ends both jobs with their pictures, as the web UI's own interrupt does.
+      for (const webUi of [fake, other]) await fetch(`${webUi.url}/sdapi/v1/interrupt`, { method: "POST" });
+      for (const id of ids)
+        await until(`the picture of ${id}`, async () => ((await doc(both, id)).image_url !== "" ? true : undefined));
+      const prompts = (sent: SdapiCall[]) => sent.map((call) => call.body.prompt);
+      expect(prompts(fake.calls.slice(calls))).toEqual([onFake]);
+      expect(prompts(other.calls)).toEqual([onOther]);
+    } finally {
+      await both.close();
+      await other.close();
+    }
+  });
+});
+
 describe("GENERATOR=sdapi: a restart", () => {
   it("answers, oldest first, the requests written while it was down", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-restart-"));

@@ -1,13 +1,15 @@
-// GENERATOR=sdapi on the embedded back end: the shared pipeline, drawing with the Stable Diffusion
-// web UI, fed from the store's change events. One process owns the data folder, so there is no one
-// to share requests with and no claim to make: a queue in memory serves them oldest first, one at
-// a time (a GPU draws one picture at a time anyway). "is_processing" is true from when a request
-// is taken on; a round the web UI fails puts the request back (false again) and out of the way
-// for a wait that doubles with each failed round, so one that keeps failing never holds up the
-// ones behind it, and nothing without a picture is ever answered. While a request is held, its
-// document tells its life: its place among the waiting, its drawing's progress from the web UI,
-// the time of its next try, or that it can never be drawn. A request deleted while it is drawn is
-// dropped, and the web UI, which runs only this server's one job, is told to stop it.
+// GENERATOR=sdapi on the embedded back end: the shared pipeline, drawing with one or more Stable
+// Diffusion web UIs, fed from the store's change events. One process owns the data folder, so
+// there is no one to share requests with and no claim to make: a queue in memory serves them
+// oldest first, each taken on once a web UI has a place free for it (a GPU draws one picture at a
+// time anyway). "is_processing" is true from when a request is taken on; a round the web UI fails
+// puts the request back (false again) and out of the way for a wait that doubles with each failed
+// round, so one that keeps failing never holds up the ones behind it, and nothing without a
+// picture is ever answered; a web UI that cannot be reached takes no more until it answers. While
+// a request is held, its document tells its life: its place among the waiting, its drawing's
+// progress from the web UI that draws it, the time of its next try, or that it can never be
+// drawn. A request deleted while it is drawn is dropped, and its web UI, when it draws only that
+// one, is told to stop it.
 import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
@@ -17,7 +19,8 @@ import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../pipeline/requestLife.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
-import { SdApi, SdApiCredentialsRefused } from "../pipeline/sdapi.ts";
+import { SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
+import { WebUiPool, type WebUiPlace } from "../pipeline/webUiPool.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
 
 export interface EmbeddedSdapiOptions {
@@ -100,10 +103,9 @@ export class EmbeddedSdapiGenerator {
   private arrivals = 0;
   private readonly stopping = new AbortController();
   private readonly unsubscribe: () => void;
-  private held: string | undefined;
-  /** Ends the call of the request held, when its maker deletes it. */
-  private cancel: AbortController | undefined;
-  private readonly api: SdApi;
+  /** The requests being drawn, each with its web UI and what ends its call when its maker deletes it. */
+  private readonly held = new Map<string, { place: WebUiPlace; cancel: AbortController }>();
+  private readonly pool: WebUiPool;
   private readonly life: LifeWriter;
   private wake: NodeJS.Timeout | undefined;
   /** A picture met a full disk: nothing is taken on until there is room again. */
@@ -113,7 +115,12 @@ export class EmbeddedSdapiGenerator {
     this.options = options;
     this.log = options.log ?? ((line) => console.log(line));
     const { store } = options;
-    this.api = new SdApi(options.settings.api);
+    this.pool = new WebUiPool(options.settings, {
+      // A retry wait of 0 would look again without a pause.
+      firstLookMs: Math.max(options.settings.requestRetryMs, 1000),
+      log: this.log,
+      onBack: () => this.pump(),
+    });
     this.life = new LifeWriter(async (id, patch) => {
       // A request answered or deleted meanwhile keeps what it has.
       if (waits(store.get(REQUESTS_COLLECTION, id)))
@@ -121,7 +128,6 @@ export class EmbeddedSdapiGenerator {
     }, this.log);
     this.pipeline = new PicturePipeline({
       ...options.settings,
-      api: this.api,
       files: localFiles(options),
       request: (id) => Promise.resolve(store.get(REQUESTS_COLLECTION, id)),
       log: this.log,
@@ -144,22 +150,22 @@ export class EmbeddedSdapiGenerator {
       .idsWithText(REQUESTS_COLLECTION, "image_url", "")
       .flatMap((id) => {
         const doc = store.get(REQUESTS_COLLECTION, id);
-        return waits(doc) && id !== this.held && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
+        return waits(doc) && !this.held.has(id) && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
       })
       .sort((a, b) => createdAt(a.doc) - createdAt(b.doc));
     for (const { id } of waiting) this.queue.push({ id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
     this.pump();
   }
 
-  /** Puts back the request being drawn, so it is not left marked as taken; the call under way ends. */
+  /** Puts back the requests being drawn, so none is left marked as taken; the calls under way end. */
   close(): void {
     if (this.stopping.signal.aborted) return;
     this.unsubscribe();
     clearTimeout(this.wake);
     this.life.close();
-    // Queued before the store closes, which commits it on its way out.
-    if (this.held !== undefined) {
-      const held = this.held;
+    this.pool.close();
+    // Queued before the store closes, which commits them on its way out.
+    for (const held of this.held.keys()) {
       this.options.store
         .commitPatch(REQUESTS_COLLECTION, held, { is_processing: false })
         .catch((error: unknown) => this.log(`request ${held} stays marked as taken: ${(error as Error).message}`));
@@ -175,18 +181,23 @@ export class EmbeddedSdapiGenerator {
     }
     // A new request is a full write; the answers and soft deletes are patches.
     if (change.kind !== "write" || !waits(change.data)) return;
-    if (change.id === this.held || this.queue.some((item) => item.id === change.id)) return;
+    if (this.held.has(change.id) || this.queue.some((item) => item.id === change.id)) return;
     this.queue.push({ id: change.id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
     this.pump();
   }
 
   /** A request its maker deleted: out of the queue, or its drawing stopped; never drawn after. */
   private drop(id: string): void {
-    if (id === this.held) {
-      if (this.cancel === undefined || this.cancel.signal.aborted) return;
-      this.log(`request ${id} deleted while drawn: the web UI is asked to stop`);
-      void this.api.interrupt();
-      this.cancel.abort();
+    const held = this.held.get(id);
+    if (held !== undefined) {
+      if (held.cancel.signal.aborted) return;
+      // The web UI stops whichever job it runs, which is this one only when it draws no other.
+      const alone = held.place.alone();
+      this.log(
+        `request ${id} deleted while drawn: ${alone ? `the web UI at ${held.place.url} is asked to stop` : "abandoned"}`,
+      );
+      if (alone) void held.place.api.interrupt();
+      held.cancel.abort();
       return;
     }
     const place = this.queue.findIndex((item) => item.id === id);
@@ -197,21 +208,26 @@ export class EmbeddedSdapiGenerator {
   }
 
   /**
-   * Takes on the oldest request that is due, when none is being drawn; tells the waiting their
-   * places and the ones put back their next try; and wakes when the next of those is due.
+   * Takes on the oldest requests that are due, one for each free place on a web UI; tells the
+   * waiting their places and the ones put back their next try; and wakes when the next of those
+   * is due.
    */
   private pump(): void {
     clearTimeout(this.wake);
     if (this.stopping.signal.aborted) return;
     const now = Date.now();
-    const next = this.held !== undefined || this.noRoom ? undefined : this.queue.find((item) => item.notBefore <= now);
-    if (next !== undefined) {
+    while (!this.noRoom) {
+      const next = this.queue.find((item) => item.notBefore <= now);
+      const place = next === undefined ? undefined : this.pool.take();
+      if (next === undefined || place === undefined) break;
       this.queue.splice(this.queue.indexOf(next), 1);
-      this.held = next.id;
-      this.serve(next)
+      const cancel = new AbortController();
+      this.held.set(next.id, { place, cancel });
+      this.serve(next, place, cancel)
         .catch((error: unknown) => this.log(`request ${next.id} failed: ${(error as Error).message}`))
         .finally(() => {
-          this.held = undefined;
+          place.release();
+          this.held.delete(next.id);
           this.pump();
         });
     }
@@ -225,21 +241,19 @@ export class EmbeddedSdapiGenerator {
     if (Number.isFinite(soonest)) this.wake = setTimeout(() => this.pump(), soonest - now);
   }
 
-  private async serve(item: Waiting): Promise<void> {
+  private async serve(item: Waiting, place: WebUiPlace, cancel: AbortController): Promise<void> {
     const { store } = this.options;
     const doc = store.get(REQUESTS_COLLECTION, item.id);
     if (!waits(doc)) {
       this.life.forget(item.id);
       return;
     }
-    const cancel = new AbortController();
-    this.cancel = cancel;
     const signal = AbortSignal.any([this.stopping.signal, cancel.signal]);
     try {
       const taken = await this.life.settle(item.id);
       await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(taken), is_processing: true }, taken.remove);
-      const answer = await this.pipeline.answer(item.id, doc, signal, ({ progress, secondsLeft }) => {
-        if (!signal.aborted) this.life.tell(item.id, { kind: "drawing", progress, secondsLeft });
+      const answer = await this.pipeline.answer(item.id, doc, place.api, signal, ({ progress, secondsLeft }) => {
+        if (!signal.aborted && place.alone()) this.life.tell(item.id, { kind: "drawing", progress, secondsLeft });
       });
       // Deleted or answered by hand meanwhile: the answer is no longer wanted.
       if (!signal.aborted && waits(store.get(REQUESTS_COLLECTION, item.id))) {
@@ -261,18 +275,19 @@ export class EmbeddedSdapiGenerator {
         await this.halt(item, error);
         return;
       }
+      // Its round counts as failed, and the web UI takes no more until it answers: the next try
+      // goes to another web UI, or waits for this one.
+      if (error instanceof SdApiUnreachable) this.pool.gone(place, error.message);
       const attempts = item.attempts + 1;
       const delay = requestRetryDelay(this.options.settings.requestRetryMs, attempts);
       const notBefore = Date.now() + delay;
       const back = await this.life.settle(item.id, { kind: "retrying", at: notBefore });
       await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
-      const place = this.queue.findIndex((other) => other.seq > item.seq);
-      this.queue.splice(place < 0 ? this.queue.length : place, 0, { ...item, attempts, notBefore });
+      const after = this.queue.findIndex((other) => other.seq > item.seq);
+      this.queue.splice(after < 0 ? this.queue.length : after, 0, { ...item, attempts, notBefore });
       this.log(
         `request ${item.id} put back after failed round ${attempts} (${(error as Error).message}); next try in ${Math.round(delay / 1000)} s`,
       );
-    } finally {
-      this.cancel = undefined;
     }
   }
 
@@ -286,6 +301,7 @@ export class EmbeddedSdapiGenerator {
     this.stopping.abort();
     this.unsubscribe();
     clearTimeout(this.wake);
+    this.pool.close();
     const back = await this.life.settle(item.id);
     await store.commitUpdate(REQUESTS_COLLECTION, item.id, { ...lifeSet(back), is_processing: false }, back.remove);
     this.life.close();

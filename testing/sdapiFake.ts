@@ -36,6 +36,8 @@ export interface SdapiFake {
   interrupts: number;
   /** How long each good call takes. */
   delayMs: number;
+  /** The prompt of the job it draws now, if any ("" for the upscaler's). */
+  readonly drawing: string | undefined;
   /** The checkpoint titles, samplers and upscalers it lists and knows. */
   models: string[];
   samplers: string[];
@@ -139,6 +141,7 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
 
 /** The job being drawn: when it began, and how to end it before its time. */
 interface Job {
+  prompt: string;
   started: number;
   end(): void;
 }
@@ -150,7 +153,7 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
   // The web UI's queue lock: a job waits for the one before it.
   let lock: Promise<void> = Promise.resolve();
 
-  const draw = (): Promise<void> => {
+  const draw = (prompt: string): Promise<void> => {
     const turn = lock.then(
       () =>
         new Promise<void>((resolve) => {
@@ -160,7 +163,7 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
             job = undefined;
             resolve();
           };
-          job = { started: Date.now(), end };
+          job = { prompt, started: Date.now(), end };
         }),
     );
     lock = turn;
@@ -260,7 +263,7 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     if (named !== undefined) fake.checkpoint = named;
     const format = fake.samplesFormat;
     if (body.override_settings_restore_afterwards !== false) Object.assign(fake, saved);
-    await draw();
+    await draw(String(body.prompt ?? ""));
     fake.calls.push({ path: req.url ?? "", body, raw, checkpoint: fake.checkpoint });
     const shade = (fake.calls.length * 40) % 256;
     if (req.url === "/sdapi/v1/extra-single-image") {
@@ -309,6 +312,9 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     interrupts: 0,
     mode: "ok",
     delayMs: 0,
+    get drawing() {
+      return job?.prompt;
+    },
     models: [
       "v2-1_768-ema-pruned.safetensors [ad2a33c361]",
       "anything-v3-fp16-pruned.safetensors [d1facd9a2b]",

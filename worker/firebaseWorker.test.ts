@@ -27,6 +27,8 @@ const BUCKET = `${PROJECT}.appspot.com`;
 let firestore: TestFirestoreServer;
 let storage: StorageFake;
 let sdapi: SdapiFake;
+/** A second web UI, for a worker that draws with two. */
+let sdapi2: SdapiFake;
 let maker: App;
 let db: Firestore;
 const apps: App[] = [];
@@ -34,7 +36,14 @@ const running: FirebaseWorker[] = [];
 let logged: string[] = [];
 
 beforeAll(async () => {
-  [firestore, storage, sdapi] = await Promise.all([startTestFirestoreServer(), startStorageFake(), startSdapiFake()]);
+  [firestore, storage, sdapi, sdapi2] = await Promise.all([
+    startTestFirestoreServer(),
+    startStorageFake(),
+    startSdapiFake(),
+    startSdapiFake(),
+  ]);
+  // The second web UI lacks a sampler of the first.
+  sdapi2.samplers = ["Euler a", "Euler"];
   process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST = storage.host;
   process.env.METADATA_SERVER_DETECTION = "none";
@@ -43,11 +52,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([maker, ...apps].map((app) => deleteApp(app)));
-  await Promise.all([firestore.close(), storage.close(), sdapi.close()]);
+  await Promise.all([firestore.close(), storage.close(), sdapi.close(), sdapi2.close()]);
 });
 beforeEach(() => {
   firestore.state.clear();
   sdapi.calls.length = 0;
+  sdapi2.calls.length = 0;
   logged = [];
 });
 afterEach(async () => {
@@ -56,6 +66,9 @@ afterEach(async () => {
   sdapi.failPrompt = undefined;
   sdapi.invalidPrompt = undefined;
   sdapi.delayMs = 0;
+  sdapi2.delayMs = 0;
+  sdapi.interrupts = 0;
+  sdapi2.interrupts = 0;
 });
 
 /** A worker with its own connection to the project, as a second machine would have. */
@@ -74,7 +87,6 @@ function worker(name: string, more: Record<string, string> = {}): FirebaseWorker
       ...more,
     }),
     workerId: name,
-    concurrency: 1,
     claimStaleMs: 60_000,
     pollMs: 20,
     log: (line) => void logged.push(line),
@@ -152,6 +164,50 @@ describe("Firebase worker", () => {
     await Promise.all(running.splice(0).map((started) => started.stop()));
     expect(drawnPrompts().sort()).toEqual([...prompts].sort());
     expect((await db.collection(CLAIMS_COLLECTION).get()).size).toBe(0);
+  });
+
+  it("two web UIs draw two requests at once, each once and each with its own progress; a third is not claimed until one is free, and a delete stops only its own web UI", async () => {
+    sdapi.delayMs = 10_000;
+    sdapi2.delayMs = 10_000;
+    const [first, second, third] = [await request("a dune"), await request("an oasis"), await request("a caravan")];
+    worker("a", { ...SLOW, SDAPI_URL: `${sdapi.url}, ${sdapi2.url}` });
+    await until("both web UIs drawing", async () =>
+      sdapi.drawing !== undefined && sdapi2.drawing !== undefined ? true : undefined,
+    );
+    const [onFirst, onSecond] = [sdapi.drawing, sdapi2.drawing];
+    expect([onFirst, onSecond].sort()).toEqual(["a dune", "an oasis"]);
+    // Read when a job starts: the two under way keep their ten seconds.
+    sdapi.delayMs = 0;
+    sdapi2.delayMs = 0;
+    for (const id of [first, second])
+      await until(`the progress of ${id}`, async () => ((await lifeOf(id)).progress === undefined ? undefined : true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await data(CLAIMS_COLLECTION, third)).toBeUndefined();
+    // The one on the second web UI is deleted: only that web UI is asked to stop.
+    const [kept, deleted] = onFirst === "a dune" ? [first, second] : [second, first];
+    await db.collection("images3").doc(deleted).update({ is_deleted: true });
+    await until("the interrupt", async () => (sdapi2.interrupts > 0 ? true : undefined));
+    expect(sdapi.interrupts).toBe(0);
+    // Ends the kept one's job with its picture, as the web UI's own interrupt does.
+    await fetch(`${sdapi.url}/sdapi/v1/interrupt`, { method: "POST" });
+    await answered(kept);
+    await answered(third);
+    expect(await data("images3", deleted)).toMatchObject({ image_url: "", is_deleted: true });
+    const drawnBy = (fake: SdapiFake) => fake.calls.map((call) => call.body.prompt);
+    expect([drawnBy(sdapi)[0], drawnBy(sdapi2)[0]]).toEqual([onFirst, onSecond]);
+    expect([...drawnBy(sdapi), ...drawnBy(sdapi2)].sort()).toEqual(["a caravan", "a dune", "an oasis"]);
+  });
+
+  it("time waiting for a free web UI is not counted against a call's time limit", async () => {
+    // Each drawing takes 800 ms of a 2 s limit; the fourth request waits 2.4 s behind the others.
+    sdapi.delayMs = 800;
+    const prompts = ["a reed", "a heron", "a punt", "a weir"];
+    const ids = [];
+    for (const prompt of prompts) ids.push(await request(prompt));
+    worker("a", { SDAPI_TIMEOUT_MS: "2000", SDAPI_ATTEMPTS: "1" });
+    for (const id of ids) await answered(id);
+    expect(logged.filter((line) => line.includes("put back"))).toEqual([]);
+    expect(drawnPrompts()).toEqual(prompts);
   });
 
   it("two workers take over each claim whose holder went silent once, and leave one still running alone", async () => {
@@ -391,10 +447,10 @@ describe("Firebase worker", () => {
       expect(await data("images3", first)).toMatchObject({ is_processing: false });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await data(CLAIMS_COLLECTION, second)).toBeUndefined();
-      expect(logged.filter((line) => line.includes("cannot be reached"))).toEqual([
+      expect(logged.filter((line) => line.includes("until it answers"))).toEqual([
         expect.stringMatching(
           new RegExp(
-            `^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); taking no requests until it answers$`,
+            `^worker a: the web UI at ${sdapi.url} cannot be reached \\(.+\\); it takes no requests until it answers$`,
           ),
         ),
       ]);
@@ -403,7 +459,7 @@ describe("Firebase worker", () => {
     }
     await answered(first);
     await answered(second);
-    expect(logged).toContain("worker a: the web UI answers again; taking requests");
+    expect(logged).toContain(`worker a: the web UI at ${sdapi.url} answers again; taking requests`);
     expect(drawnPrompts().filter((prompt) => prompt === "a quay" || prompt === "a pier")).toEqual(["a quay", "a pier"]);
   });
 
@@ -420,7 +476,9 @@ describe("Firebase worker", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await data("images3", id)).toMatchObject({ image_url: "", is_deleted: true });
     expect(storage.uploads.filter((path) => path.includes(id))).toEqual([]);
-    expect(logged).toContain(`request ${id} deleted while drawn: abandoned, and the web UI asked to stop it`);
+    expect(logged).toContain(
+      `request ${id} deleted while drawn: abandoned, and the web UI at ${sdapi.url} asked to stop it`,
+    );
   });
 
   it("the loopback server pages a 25-request queue with startAfter, past a document that has left the query too", async () => {
@@ -537,10 +595,26 @@ describe("npm run worker", () => {
       { SDAPI_URL: "http://maker:secret@127.0.0.1:7860" },
       "SDAPI_URL must not hold a user or password; put them in SDAPI_AUTH",
     ],
+    [
+      "an address in the list of web UIs that is no web address",
+      { SDAPI_URL: "http://127.0.0.1:7860, ftp://127.0.0.1:7861" },
+      'SDAPI_URL must be an http or https address, not "ftp://127.0.0.1:7861"',
+    ],
+    [
+      "a sampler that the second of two web UIs lacks",
+      { SDAPI_URL: "{url} {url2}", SDAPI_SAMPLER: "DPM++ 2M" },
+      'the settings do not fit the web UI at {url2}: SDAPI_SAMPLER "DPM++ 2M" is no sampler of the web UI (it has "Euler a", "Euler")',
+    ],
+    [
+      "the old concurrency setting",
+      { WORKER_CONCURRENCY: "2" },
+      "WORKER_CONCURRENCY is no longer read: set SDAPI_JOBS_PER_URL",
+    ],
   ])("refuses to start with %s", async (_name, env, message) => {
-    const started = launch(env);
+    const named = (text: string) => text.replaceAll("{url2}", sdapi2.url).replaceAll("{url}", sdapi.url);
+    const started = launch(Object.fromEntries(Object.entries(env).map(([name, value]) => [name, named(value)])));
     expect(await started.exited).toBe(1);
-    expect(started.output()).toContain(message.replace("{url}", sdapi.url));
+    expect(started.output()).toContain(named(message));
     // One line of what to fix, after at most the line of which web UI it is checked against.
     expect(
       started

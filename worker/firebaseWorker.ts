@@ -16,12 +16,16 @@
 // leaves it true, since a refusal leaves "image_url" empty and follow-ups carry no "is_nsfw" to
 // filter on; without that, every refusal ever made would be read again by every poll.
 //
+// A worker draws with one or more web UIs, and claims a request only when one of them has a place
+// free for it: a claimed request that waited behind another's drawing would keep the workers with
+// room from it.
+//
 // A request's document tells its life: the first waiting requests their places, read with each
-// poll; a drawing its progress, from the web UI's progress call while the worker runs only that one
-// job there (the web UI tells of whichever job it runs); a request put back the time of its next
-// try; one the web UI finds invalid its failure. The worker reads what it holds every second: a
-// request its maker deleted is abandoned, and the web UI is asked to stop it when that web UI runs
-// only this job.
+// poll; a drawing its progress, from the progress call of the web UI that draws it, while that web
+// UI draws nothing else (it tells of whichever job it runs); a request put back the time of its
+// next try; one the web UI finds invalid its failure. The worker reads what it holds every second:
+// a request its maker deleted is abandoned, and its web UI is asked to stop it when that web UI
+// draws only this job.
 import {
   FieldValue,
   Timestamp,
@@ -34,8 +38,9 @@ import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../pipeline/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../pipeline/requestLife.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
-import { SdApi, SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
+import { SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
+import { WebUiPool, type WebUiPlace } from "../pipeline/webUiPool.ts";
 
 export const CLAIMS_COLLECTION = "claims";
 
@@ -51,8 +56,6 @@ export interface FirebaseWorkerOptions {
   settings: SdapiSettings;
   /** Names this worker in its claims and log lines. */
   workerId: string;
-  /** Requests this worker draws at once. */
-  concurrency: number;
   /** How long a claim lasts; a holder silent for longer is taken over. */
   claimStaleMs: number;
   /** How often the queue is read while nothing else wakes the worker. */
@@ -87,8 +90,6 @@ interface Held {
 const PAGE = SHOWN_PLACES;
 // How often a held request is read, to see whether its maker deleted it.
 const WATCH_HELD_MS = 1000;
-// The longest wait between two looks at a web UI that cannot be reached.
-const MAX_PROBE_MS = 5 * 60 * 1000;
 // A batch holds at most 500 writes.
 const DELETES_PER_BATCH = 400;
 const ALREADY_EXISTS = 6;
@@ -133,7 +134,7 @@ export class FirebaseWorker {
   private readonly pipeline: PicturePipeline;
   private readonly log: (line: string) => void;
   private readonly held = new Map<string, Promise<void>>();
-  private readonly api: SdApi;
+  private readonly pool: WebUiPool;
   private readonly life: LifeWriter;
   /** Requests told their places at the last poll. */
   private placed = new Set<string>();
@@ -143,20 +144,21 @@ export class FirebaseWorker {
   private timer: NodeJS.Timeout | undefined;
   private polling: Promise<void> | undefined;
   private pollAgain = false;
-  /** While the web UI cannot be reached: the wait before the next look at it. */
-  private probeMs: number | undefined;
-  private probeTimer: NodeJS.Timeout | undefined;
 
   constructor(options: FirebaseWorkerOptions) {
     this.options = options;
     this.log = options.log ?? ((line) => console.log(line));
-    this.api = new SdApi(options.settings.api);
+    // A web UI that cannot be reached is looked at again after the poll interval, then twice as long each time.
+    this.pool = new WebUiPool(options.settings, {
+      firstLookMs: options.pollMs,
+      log: (line) => this.log(`worker ${options.workerId}: ${line}`),
+      onBack: () => this.wake(),
+    });
     this.life = new LifeWriter(async (id, patch) => {
       await this.requests.doc(id).update(lifeUpdate(patch));
     }, this.log);
     this.pipeline = new PicturePipeline({
       ...options.settings,
-      api: this.api,
       files: options.files,
       request: async (id) => (await this.requests.doc(id).get()).data(),
       log: this.log,
@@ -182,7 +184,7 @@ export class FirebaseWorker {
   async stop(): Promise<void> {
     this.stopping.abort();
     clearTimeout(this.timer);
-    clearTimeout(this.probeTimer);
+    this.pool.close();
     await this.polling;
     await Promise.all(this.held.values());
     this.life.close();
@@ -194,6 +196,7 @@ export class FirebaseWorker {
     this.log(`worker ${this.options.workerId} stopped: ${why}`);
     this.stopping.abort();
     clearTimeout(this.timer);
+    this.pool.close();
     return true;
   }
 
@@ -231,33 +234,9 @@ export class FirebaseWorker {
       });
   }
 
+  /** Requests this worker can take on now: one for each free place on a web UI that answers. */
   private free(): number {
-    return this.stopping.signal.aborted || this.probeMs !== undefined ? 0 : this.options.concurrency - this.held.size;
-  }
-
-  /**
-   * The web UI cannot be reached: no request is claimed (each would only be put back) until it
-   * answers again, looked at after the poll interval and then twice as long each time.
-   */
-  private webUiGone(why: string): void {
-    if (this.probeMs !== undefined || this.stopping.signal.aborted) return;
-    this.log(
-      `worker ${this.options.workerId}: the web UI at ${this.options.settings.api.url} cannot be reached (${why}); taking no requests until it answers`,
-    );
-    this.probeMs = this.options.pollMs;
-    this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
-  }
-
-  private async probe(): Promise<void> {
-    if (this.stopping.signal.aborted || this.probeMs === undefined) return;
-    if (await this.api.answers()) {
-      this.probeMs = undefined;
-      this.log(`worker ${this.options.workerId}: the web UI answers again; taking requests`);
-      this.wake();
-      return;
-    }
-    this.probeMs = Math.min(this.probeMs * 2, MAX_PROBE_MS);
-    if (!this.stopping.signal.aborted) this.probeTimer = setTimeout(() => void this.probe(), this.probeMs);
+    return this.stopping.signal.aborted ? 0 : this.pool.free();
   }
 
   private async poll(): Promise<void> {
@@ -308,29 +287,41 @@ export class FirebaseWorker {
     this.placed = placed;
   }
 
-  /** Claims a request and, when it still waits, draws it. */
+  /**
+   * Takes a place on a web UI, then claims the request and, when it still waits, draws it there;
+   * the place goes back whenever the request is not drawn.
+   */
   private async take(id: string): Promise<void> {
     if (this.held.has(id) || (this.busyUntil.get(id) ?? 0) > Date.now()) return;
-    const held = await this.claim(id);
-    if (held === undefined) return;
-    const request = await this.requests.doc(id).get();
-    const data = request.data();
-    if (!waits(data)) {
-      // Answered or deleted since the queue was read: the claim has nothing left to guard.
-      await this.finish(held);
-      return;
+    const place = this.pool.take();
+    if (place === undefined) return;
+    let drawn = false;
+    try {
+      const held = await this.claim(id);
+      if (held === undefined) return;
+      const request = await this.requests.doc(id).get();
+      const data = request.data();
+      if (!waits(data)) {
+        // Answered or deleted since the queue was read: the claim has nothing left to guard.
+        await this.finish(held);
+        return;
+      }
+      if (this.stopping.signal.aborted) {
+        await this.release(held, undefined);
+        return;
+      }
+      const taken = await this.life.settle(id);
+      await request.ref.update({ ...lifeUpdate(taken), is_processing: true });
+      const job = this.draw(held, data, place).finally(() => {
+        place.release();
+        this.held.delete(id);
+        this.wake();
+      });
+      drawn = true;
+      this.held.set(id, job);
+    } finally {
+      if (!drawn) place.release();
     }
-    if (this.stopping.signal.aborted) {
-      await this.release(held, undefined);
-      return;
-    }
-    const taken = await this.life.settle(id);
-    await request.ref.update({ ...lifeUpdate(taken), is_processing: true });
-    const job = this.draw(held, data).finally(() => {
-      this.held.delete(id);
-      this.wake();
-    });
-    this.held.set(id, job);
   }
 
   private leaseFields(lease: number, attempts: number): Claim {
@@ -388,7 +379,7 @@ export class FirebaseWorker {
     return holds;
   }
 
-  private async draw(held: Held, data: DocumentData): Promise<void> {
+  private async draw(held: Held, data: DocumentData, place: WebUiPlace): Promise<void> {
     const cancel = new AbortController();
     const signal = AbortSignal.any([this.stopping.signal, cancel.signal]);
     const watch = setInterval(() => {
@@ -397,20 +388,19 @@ export class FirebaseWorker {
         .get()
         .then((snapshot) => {
           if (snapshot.get("is_deleted") !== true || cancel.signal.aborted) return;
-          const alone = this.held.size === 1;
+          const alone = place.alone();
           this.log(
-            `request ${held.id} deleted while drawn: abandoned${alone ? ", and the web UI asked to stop it" : ""}`,
+            `request ${held.id} deleted while drawn: abandoned${alone ? `, and the web UI at ${place.url} asked to stop it` : ""}`,
           );
-          if (alone) void this.api.interrupt();
+          if (alone) void place.api.interrupt();
           cancel.abort();
         })
         .catch(() => undefined);
     }, WATCH_HELD_MS);
     try {
-      const answer = await this.pipeline.answer(held.id, data, signal, ({ progress, secondsLeft }) => {
+      const answer = await this.pipeline.answer(held.id, data, place.api, signal, ({ progress, secondsLeft }) => {
         // The web UI tells of the one job it runs, which is this one only when it is the only one sent.
-        if (this.held.size === 1 && !signal.aborted)
-          this.life.tell(held.id, { kind: "drawing", progress, secondsLeft });
+        if (place.alone() && !signal.aborted) this.life.tell(held.id, { kind: "drawing", progress, secondsLeft });
       });
       clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
@@ -431,8 +421,9 @@ export class FirebaseWorker {
       // Refused credentials and a web UI gone are no fault of the request: it goes back at once,
       // without a failed round.
       const halted = credentials && this.halt(error.message);
-      if (unreachable) this.webUiGone(error.message);
-      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error)).catch(
+      if (unreachable) this.pool.gone(place, error.message);
+      const why = unreachable ? `, as its web UI at ${place.url} cannot be reached` : undefined;
+      await this.release(held, signal.aborted || credentials || unreachable ? undefined : (error as Error), why).catch(
         (failed: unknown) => {
           // The lease runs out on its own and another worker takes the request over then.
           this.log(`request ${held.id}: could not be put back (${(failed as Error).message})`);
@@ -444,8 +435,15 @@ export class FirebaseWorker {
     }
   }
 
-  /** Puts a request back: after a failed round, for a wait; as the worker stops (no error), at once. */
-  private async release(held: Held, error: Error | undefined): Promise<void> {
+  /**
+   * Puts a request back: after a failed round, for a wait; with no error (the worker stops, or its
+   * web UI is gone, as `why` says), at once.
+   */
+  private async release(
+    held: Held,
+    error: Error | undefined,
+    why = " for another worker, as this one stops",
+  ): Promise<void> {
     if (!(await this.stillHolds(held))) return;
     const attempts = error === undefined ? held.attempts : held.attempts + 1;
     const wait = error === undefined ? 0 : requestRetryDelay(this.options.settings.requestRetryMs, attempts);
@@ -464,7 +462,7 @@ export class FirebaseWorker {
     await batch.commit();
     this.log(
       error === undefined
-        ? `request ${held.id} put back for another worker${this.probeMs === undefined ? ", as this one stops" : ", as this one cannot reach its web UI"}`
+        ? `request ${held.id} put back${why}`
         : `request ${held.id} put back after failed round ${attempts} (${error.message}); next try in ${Math.round(wait / 1000)} s`,
     );
   }

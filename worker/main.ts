@@ -1,17 +1,16 @@
 // Entry of `npm run worker`: the Firebase worker, serving a Firebase project's requests with the
 // Stable Diffusion web UI. It runs wherever both can be reached, with a service account's
 // credentials (GOOGLE_APPLICATION_CREDENTIALS, or those of the cloud machine it runs on), which
-// stay on that machine: the app never carries them. Start as many as the web UIs can keep busy.
+// stay on that machine: the app never carries them. One worker can draw with several web UIs.
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import { FirebaseWorker } from "./firebaseWorker.ts";
-import { longestRound, numberSetting, sdapiSettingsFromEnv } from "../pipeline/settings.ts";
+import { longestRound, numberSetting, sdapiSettingsFromEnv, webUisNamed } from "../pipeline/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
-import { SdApi } from "../pipeline/sdapi.ts";
-import { checkWebUi } from "../pipeline/startCheck.ts";
+import { checkWebUis } from "../pipeline/startCheck.ts";
 import type { SdapiSettings } from "../pipeline/settings.ts";
 
 function fail(message: string): never {
@@ -62,6 +61,11 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
   let worker: FirebaseWorker;
   let settings: SdapiSettings;
   try {
+    // Each web UI draws its own requests now: one setting of how many, for every web UI alike.
+    if (env.WORKER_CONCURRENCY !== undefined)
+      throw new Error(
+        "WORKER_CONCURRENCY is no longer read: set SDAPI_JOBS_PER_URL, the requests each web UI draws at once",
+      );
     settings = sdapiSettingsFromEnv(env);
     const claimStaleMs = numberSetting(env, "WORKER_CLAIM_STALE_MS", 10 * 60 * 1000, 1000, 24 * 60 * 60 * 1000);
     // A holder still drawing when its claim runs out would be taken over and the picture made twice.
@@ -77,7 +81,6 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
       files: new StorageFiles(getStorage(app).bucket()),
       settings,
       workerId: env.WORKER_ID?.trim() || `${os.hostname()}-${process.pid}`,
-      concurrency: numberSetting(env, "WORKER_CONCURRENCY", 1, 1, 64),
       claimStaleMs,
       pollMs: numberSetting(env, "WORKER_POLL_MS", 5000, 10, 10 * 60 * 1000),
       log: (line) => console.log(line),
@@ -86,13 +89,13 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
   } catch (error) {
     fail((error as Error).message);
   }
-  return { worker, settings, describe: `for the bucket ${bucket}, drawing with the web UI at ${settings.api.url}` };
+  return { worker, settings, describe: `for the bucket ${bucket}, drawing with the ${webUisNamed(settings.urls)}` };
 }
 
 const { worker, settings, describe } = workerFromEnv(process.env);
-console.log(`Pictorift worker: the generator is the Stable Diffusion web UI at ${settings.api.url}`);
+console.log(`Pictorift worker: the generator is the Stable Diffusion ${webUisNamed(settings.urls)}`);
 try {
-  await checkWebUi(new SdApi(settings.api), settings.api.url, settings, (line) => console.log(line));
+  await checkWebUis(settings, (line) => console.log(line));
 } catch (error) {
   fail((error as Error).message);
 }
