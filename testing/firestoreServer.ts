@@ -201,7 +201,17 @@ function writeDocument(state: FirestoreState, date: Date, write: DocumentWrite) 
     if (gone.size > 0)
       document.fields = Object.fromEntries(Object.entries(document.fields).filter(([name]) => !gone.has(name)));
   }
-  return state.writeV1Document(date, write).toObject();
+  const result = state.writeV1Document(date, write).toObject();
+  if (!write.has_update || write.update_transforms.length === 0) return result;
+  // Firestore answers each field transform (a server timestamp) with the value it set, and the web
+  // SDK stops on an answer without them; the package answers none.
+  const written = state.getDocument(write.update.name);
+  return {
+    ...result,
+    transform_results: write.update_transforms.map(
+      (transform) => written.getField(transform.field_path)?.toV1ValueObject() ?? { null_value: 0 },
+    ),
+  };
 }
 
 function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStream>): FirestoreServiceV1Impl {
