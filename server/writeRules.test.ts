@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
 import type { RawResponse, Target, TestServer } from "../testing/server.ts";
 import { RequestRules } from "./requestRules.ts";
+import type { JsonObject } from "./validate/json.ts";
 
 let server: TestServer;
 let admin: Target;
@@ -383,7 +384,7 @@ describe("queued_at, the time the server took a request", () => {
   it("is held by the rules to the time the server took the write", () => {
     const rules = new RequestRules(() => true);
     const now = "2026-05-01T00:00:00.000Z";
-    const request = appRequest("ruled", { queued_at: { $timestamp: now } });
+    const request = appRequest("ruled", { queued_at: { $timestamp: now } }) as JsonObject;
     const other = { ...request, queued_at: { $timestamp: "2026-04-30T23:59:59.999Z" } };
     const refusal = "queued_at must be the time the server takes the write";
     expect([
