@@ -7,7 +7,8 @@
 // Its Commit is replaced too: the package's own answers a failed precondition (a create of a
 // document that exists) with UNKNOWN, where Firestore answers ALREADY_EXISTS, which is what a
 // create-once claim waits for. And an update whose mask names a field its document leaves out
-// removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it.
+// removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it,
+// and a write answers each server timestamp it set with its value, which the web SDK waits for.
 // Its RunQuery is wrapped as well: the package ignores a query's cursor, so a second page (a
 // startAfter or startAt) came back as the first; here the cursor is applied, by value, as
 // Firestore does, so a page past a document that has left the query still starts in its place;

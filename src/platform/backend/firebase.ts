@@ -78,7 +78,7 @@ export interface FirebaseBackendOptions {
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
-export function toFirestoreFields(fields: Partial<DocFields>): DocumentData {
+function toFirestoreFields(fields: Partial<DocFields>): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
