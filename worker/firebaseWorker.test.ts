@@ -294,7 +294,10 @@ describe("Firebase worker", () => {
     await until("the next one's place taken back", async () =>
       (await lifeOf(ids[1] ?? "")).queue_position === undefined ? true : undefined,
     );
-    expect((await lifeOf(ids[2] ?? "")).queue_position).toBe(1);
+    // Told by the poll after it took the next one, which reads the rest of the queue first.
+    await until("the last one's place moved up", async () =>
+      (await lifeOf(ids[2] ?? "")).queue_position === 1 ? true : undefined,
+    );
   });
 
   it("a request the web UI finds invalid fails for good, and one whose round failed tells its next try", async () => {
