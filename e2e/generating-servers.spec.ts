@@ -125,6 +125,7 @@ test.describe("with the web UI", () => {
       const {
         image_id: _newId,
         created_at: _newTime,
+        queued_at: _queuedAt,
         ...again
       } = (await server.api("GET", `/v1/documents/images3/${retried}`)).json.data;
       const {

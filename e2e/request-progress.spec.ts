@@ -112,7 +112,8 @@ test("a failed request shows its reason as text, and Retry sends the same settin
   await expect(row(page, retried ?? "")).toContainText("Requesting");
 
   const sent = await document(server, retried ?? "");
-  const { image_id: _id, created_at: createdAt, ...same } = sent;
+  // The times and the id are the new request's own; queued_at is the server's.
+  const { image_id: _id, created_at: createdAt, queued_at: _queuedAt, ...same } = sent;
   const { image_id: _oldId, created_at: oldCreatedAt, ...before } = settings("broken");
   expect(same).toEqual(before);
   expect(sent.image_id).toBe(retried);

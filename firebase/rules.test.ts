@@ -17,7 +17,7 @@ import "firebase/compat/storage";
 import type { DocumentData } from "firebase/firestore";
 import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
 import { buildRequestFields } from "../src/home_page/generate.ts";
-import { toFirestoreFields } from "../src/platform/backend/firebase.ts";
+import { toFirestoreRequest } from "../src/platform/backend/firebase.ts";
 import { toDocFields, type FollowUpRequestFields } from "../src/requests/requestDocument.ts";
 import { defaultSettings } from "../src/settings/settingsState.ts";
 import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
@@ -57,7 +57,7 @@ function generateRequest(id = ID, initImageUrl = INIT_IMAGE_URL): DocumentData {
     createdAt: new Date(),
     draw: (bound) => bound - 1,
   });
-  return toFirestoreFields(toDocFields(fields));
+  return toFirestoreRequest(toDocFields(fields));
 }
 
 /** An enhancement request made on a picture whose document was not at hand: no copied fields. */
@@ -77,7 +77,7 @@ function sparseFollowUp(id = ID, changes: Partial<FollowUpRequestFields> = {}): 
     original_image_url: "https://pictures.example/cat.png",
     ...changes,
   };
-  return toFirestoreFields(toDocFields(fields));
+  return toFirestoreRequest(toDocFields(fields));
 }
 
 const requests = () => client.firestore().collection("images3");
@@ -111,6 +111,9 @@ describe("request documents", () => {
     await assertSucceeds(requests().doc(ID).set(generateRequest()));
     await assertSucceeds(requests().doc("SparseFollowUp000000").set(sparseFollowUp("SparseFollowUp000000")));
     await assertSucceeds(requests().doc("NoInitImage000000000").set(generateRequest("NoInitImage000000000", "")));
+    // As an app version from before queued_at writes it.
+    const { queued_at: _, ...unstamped } = generateRequest("Unstamped00000000000");
+    await assertSucceeds(requests().doc("Unstamped00000000000").set(unstamped));
   });
 
   const refused: [string, Record<string, unknown>][] = [
@@ -143,6 +146,8 @@ describe("request documents", () => {
       sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" }),
     ],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
+    ["a queued_at of the client's own", { ...generateRequest(), queued_at: new Date() }],
+    ["a queued_at of long ago", { ...generateRequest(), queued_at: new Date(0) }],
   ];
   it.each(refused)("refuses a create with %s", async (_case, data) => {
     await assertFails(requests().doc(ID).set(data));
@@ -173,10 +178,17 @@ describe("request documents", () => {
     await assertFails(client.firestore().collection("other").doc(ID).set(generateRequest()));
   });
 
-  it("takes a create sent again unchanged, as the SDK does when its answer was lost, and nothing changed", async () => {
+  it("takes a create sent again, as the SDK does when its answer was lost, with queued_at alone moved to its time", async () => {
     const request = generateRequest();
     await assertSucceeds(requests().doc(ID).set(request));
     await assertSucceeds(requests().doc(ID).set(request));
+    await assertFails(
+      requests()
+        .doc(ID)
+        .set({ ...request, queued_at: new Date(0) }),
+    );
+    const { queued_at: _, ...unstamped } = request;
+    await assertFails(requests().doc(ID).set(unstamped));
     await assertFails(
       requests()
         .doc(ID)

@@ -97,7 +97,11 @@ const forms: [FieldForm, FieldRule["type"], RegExp][] = [
   ["initImageAddress", "text", /isInitImageAddress\(data\.(\w+)\)/g],
   ["pictureAddress", "text", /isHttpsAddress\(data, '(\w+)'\)/g],
   ["digits", "text", /data\.(\w+)\.matches\('\[0-9\]\{1,\d+\}'\)/g],
+  ["requestTime", "timestamp", /data\.(\w+) == request\.time/g],
 ];
+
+/** The fields the back end stamps with the time it takes the write, never the client's value. */
+const stamped = Object.keys(table).filter((field) => (table[field] as { form?: FieldForm }).form === "requestTime");
 
 const accepts: Record<FieldRule["type"], (value: unknown) => boolean> = {
   text: (value) => typeof value === "string",
@@ -145,6 +149,20 @@ describe("the Firestore rules and the table of request fields", () => {
       ),
     );
     expect(found).toEqual(fromTable);
+  });
+
+  it("take a request sent again when it differs only in the stamped fields, and only by the write's time", () => {
+    expect(template).toContain("allow update: if isSoftDelete() || isResent();");
+    const resent = /function isResent\(\) \{([^}]*)\}/.exec(template)?.[1] ?? "";
+    expect(resent).toMatch(
+      /^\s*return request\.resource\.data\.diff\(resource\.data\)\.affectedKeys\(\)\.size\(\) == 0\s*\|\|/,
+    );
+    const only = /affectedKeys\(\)\.hasOnly\(\[([^\]]*)\]\)/.exec(resent)?.[1] ?? "";
+    expect([...only.matchAll(/'(\w+)'/g)].map((match) => match[1])).toEqual(stamped);
+    for (const field of stamped) {
+      expect(resent).toContain(`'${field}' in resource.data`);
+      expect(resent).toContain(`request.resource.data.get('${field}', null) == request.time`);
+    }
   });
 
   it("cap and bound every field where the table does, and nowhere else", () => {
@@ -208,9 +226,10 @@ describe("the app's request builders and the table", () => {
     },
   );
 
-  it("between them write every field of the table", () => {
+  it("between them write every field of the table but the back end's stamp", () => {
+    // The Firebase adapter asks for the server's time; the embedded back end stamps it itself.
     const all = new Set(written.flatMap(([, fields]) => Object.keys(fields)));
-    expect(Object.keys(table).filter((field) => !all.has(field))).toEqual([]);
+    expect(Object.keys(table).filter((field) => !all.has(field))).toEqual(stamped);
   });
 
   it("give every text the app stops at requestLimits.textLength that very cap", () => {

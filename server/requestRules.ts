@@ -16,6 +16,10 @@ import { isPlainObject, sameJson, type JsonObject } from "./validate/json.ts";
 import { checkFilePath } from "./validate/paths.ts";
 
 const FILES_PATH = "/v1/files/";
+// The fields this server stamps with the time it takes a client's write.
+const STAMPED = Object.entries(requestFields as Record<string, FieldRule>)
+  .filter(([, rule]) => "form" in rule && rule.form === "requestTime")
+  .map(([field]) => field);
 const HTTPS_ADDRESS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/;
 
 function isTimestamp(value: unknown): boolean {
@@ -75,6 +79,7 @@ export class RequestRules {
     value: unknown,
     id: string,
     data: JsonObject,
+    requestTime: string,
   ): string | undefined {
     if (!("form" in rule)) return undefined;
     switch (rule.form) {
@@ -105,6 +110,10 @@ export class RequestRules {
       }
       case "digits":
         return typeof value === "string" && /^[0-9]+$/.test(value) ? undefined : `${field} must be decimal digits`;
+      case "requestTime":
+        return isPlainObject(value) && value.$timestamp === requestTime
+          ? undefined
+          : `${field} must be the time the server takes the write`;
     }
   }
 
@@ -114,6 +123,7 @@ export class RequestRules {
     value: unknown,
     id: string,
     data: JsonObject,
+    requestTime: string,
   ): string | undefined {
     switch (rule.type) {
       case "text":
@@ -143,11 +153,11 @@ export class RequestRules {
         }
         break;
     }
-    return this.formRefusal(field, rule, value, id, data);
+    return this.formRefusal(field, rule, value, id, data, requestTime);
   }
 
   /** A new request document written by a client. */
-  private createRefusal(id: string, data: JsonObject): string | undefined {
+  private createRefusal(id: string, data: JsonObject, requestTime: string): string | undefined {
     const rules: Record<string, FieldRule> = requestFields;
     const generators = Object.keys(data).filter((field) => Object.hasOwn(generatorFields, field));
     if (generators.length > 0) return `only the generating server writes ${generators.join(", ")}`;
@@ -158,30 +168,50 @@ export class RequestRules {
         if (rule.required) return `a request must have ${field}`;
         continue;
       }
-      const refusal = this.fieldRefusal(field, rule, data[field], id, data);
+      const refusal = this.fieldRefusal(field, rule, data[field], id, data, requestTime);
       if (refusal !== undefined) return refusal;
     }
     return undefined;
   }
 
   /**
+   * What a client's write to the requests stores: queued_at is this server's time, whatever the
+   * client sent, since the queue goes by it and a device's clock may say anything. A full write
+   * (a new request, or the same sent again) always carries it, as the Firebase app's does with
+   * the server's timestamp; a patch only when it names it.
+   */
+  stamped(collection: string, fields: JsonObject, fullWrite: boolean, requestTime: string): JsonObject {
+    if (collection !== REQUESTS_COLLECTION) return fields;
+    const stamp = { $timestamp: requestTime };
+    const stamps = STAMPED.filter((field) => fullWrite || Object.hasOwn(fields, field)).map((field) => [field, stamp]);
+    return { ...fields, ...Object.fromEntries(stamps) };
+  }
+
+  /**
    * A client's document write: `before` is the stored document (undefined when there is none) and
    * `after` the document as the write would leave it (undefined for a patch of no document, which
-   * changes nothing and is answered as missing).
+   * changes nothing and is answered as missing); `requestTime` is when this server took the write,
+   * in ISO 8601.
    */
   documentRefusal(
     collection: string,
     id: string,
     before: JsonObject | undefined,
     after: JsonObject | undefined,
+    requestTime: string,
   ): string | undefined {
     if (collection !== REQUESTS_COLLECTION) return `clients write only ${REQUESTS_COLLECTION} documents`;
     if (after === undefined) return undefined;
-    if (before === undefined) return this.createRefusal(id, after);
+    if (before === undefined) return this.createRefusal(id, after, requestTime);
     const changed = new Set([...Object.keys(before), ...Object.keys(after)]);
     for (const field of changed) if (sameJson(before[field], after[field])) changed.delete(field);
-    // The same document once more: the app sends a write again when its answer was lost.
-    if (changed.size === 0) return undefined;
+    // The same document once more: the app sends a write again when its answer was lost, and the
+    // stamp of a request sent again moves to the time it came again, as Firestore's does.
+    const resent = [...changed].every(
+      (field) =>
+        STAMPED.includes(field) && Object.hasOwn(before, field) && sameJson(after[field], { $timestamp: requestTime }),
+    );
+    if (resent) return undefined;
     const generators = [...changed].filter((field) => Object.hasOwn(generatorFields, field));
     if (generators.length > 0) return `only the generating server writes ${generators.join(", ")}`;
     const softDelete =

@@ -457,17 +457,26 @@ describe("GENERATOR=sdapi: several web UIs", () => {
 });
 
 describe("GENERATOR=sdapi: a restart", () => {
-  it("answers, oldest first, the requests written while it was down", async () => {
+  it("answers the requests written while it was down by the time the server took them, then those without one by created_at", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-restart-"));
     try {
       const down = await startTestServer({ dataDir, generator: "manual" });
-      const ids = [newId("later"), newId("sooner")];
-      const stamps = ["2026-03-02T00:00:00.000Z", "2026-03-01T00:00:00.000Z"];
-      for (const [i, id] of ids.entries()) {
-        const body = { ...appRequest(id), prompt: `a restart ${i}`, created_at: { $timestamp: stamps[i] } };
-        expect(
-          (await raw(down, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(body) })).status,
-        ).toBe(201);
+      // Sent by the app one after the other, the second from a device whose clock says 1970; then
+      // two the admin wrote, with no time the server took them.
+      const sent: [string, string, Target][] = [
+        ["an honest one", "2026-03-01T00:00:00.000Z", down],
+        ["a lying one", "1970-01-01T00:00:00.000Z", down],
+        ["an unstamped later one", "1960-01-02T00:00:00.000Z", asAdmin(down)],
+        ["an unstamped sooner one", "1960-01-01T00:00:00.000Z", asAdmin(down)],
+      ];
+      const ids = sent.map(([prompt]) => newId(prompt.replaceAll(" ", "")));
+      for (const [i, [prompt, createdAt, target]] of sent.entries()) {
+        const body = { ...appRequest(ids[i] ?? ""), prompt, created_at: { $timestamp: createdAt } };
+        const answer = await raw(target, `/v1/documents/images3/${ids[i]}`, {
+          method: "PUT",
+          body: JSON.stringify(body),
+        });
+        expect(answer.status).toBe(201);
       }
       await down.close();
       const calls = fake.calls.length;
@@ -475,7 +484,12 @@ describe("GENERATOR=sdapi: a restart", () => {
       try {
         for (const id of ids)
           await until(`the picture of ${id}`, async () => ((await doc(up, id)).image_url !== "" ? true : undefined));
-        expect(fake.calls.slice(calls).map((sent) => sent.body.prompt)).toEqual(["a restart 1", "a restart 0"]);
+        expect(fake.calls.slice(calls).map((made) => made.body.prompt)).toEqual([
+          "an honest one",
+          "a lying one",
+          "an unstamped sooner one",
+          "an unstamped later one",
+        ]);
       } finally {
         await up.close();
       }

@@ -22,6 +22,7 @@ import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
 import { SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
 import { WebUiPool, type WebUiPlace } from "../pipeline/webUiPool.ts";
 import type { RequestData } from "../pipeline/requestReading.ts";
+import { inQueueOrder } from "./queueOrder.ts";
 
 export interface EmbeddedSdapiOptions {
   store: Store;
@@ -137,23 +138,17 @@ export class EmbeddedSdapiGenerator {
 
   /**
    * Takes on the requests that waited through a restart (written while the server was down, or
-   * drawn when it stopped), oldest first: no new write would bring them up again. Called once the
-   * server listens, since their pictures' addresses name it.
+   * drawn when it stopped), in the queue's order: no new write would bring them up again. Called
+   * once the server listens, since their pictures' addresses name it.
    */
   answerWaiting(): void {
     const { store } = this.options;
-    const createdAt = (doc: RequestData) => {
-      const stamp = (doc.created_at as { $timestamp?: unknown } | undefined)?.$timestamp;
-      return typeof stamp === "string" ? Date.parse(stamp) || 0 : 0;
-    };
-    const waiting = store
-      .idsWithText(REQUESTS_COLLECTION, "image_url", "")
-      .flatMap((id) => {
-        const doc = store.get(REQUESTS_COLLECTION, id);
-        return waits(doc) && !this.held.has(id) && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
-      })
-      .sort((a, b) => createdAt(a.doc) - createdAt(b.doc));
-    for (const { id } of waiting) this.queue.push({ id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
+    const waiting = store.idsWithText(REQUESTS_COLLECTION, "image_url", "").flatMap((id) => {
+      const doc = store.get(REQUESTS_COLLECTION, id);
+      return waits(doc) && !this.held.has(id) && !this.queue.some((queued) => queued.id === id) ? [{ id, doc }] : [];
+    });
+    for (const { id } of inQueueOrder(waiting, (item) => item.doc))
+      this.queue.push({ id, seq: this.arrivals++, attempts: 0, notBefore: 0 });
     this.pump();
   }
 

@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
 import type { RawResponse, Target, TestServer } from "../testing/server.ts";
+import { RequestRules } from "./requestRules.ts";
+import type { JsonObject } from "./validate/json.ts";
 
 let server: TestServer;
 let admin: Target;
@@ -195,6 +197,7 @@ describe("writes the rules refuse", () => {
     "%s is the generating server's alone: refused in a new request, in a patch and with the soft delete",
     async (field, value) => {
       const id = `life_${field}`;
+      const kept = await stored("/v1/documents/images3/kept");
       const answers = [
         await put(server, `/v1/documents/images3/${id}`, appRequest(id, { [field]: value })),
         await patch("/v1/documents/images3/kept", { [field]: value }),
@@ -207,7 +210,7 @@ describe("writes the rules refuse", () => {
         [403, reason],
       ]);
       expect((await call(server, "GET", `/v1/documents/images3/${id}`)).status).toBe(404);
-      expect((await call(server, "GET", "/v1/documents/images3/kept")).json.data).toEqual(appRequest("kept"));
+      expect(await stored("/v1/documents/images3/kept")).toEqual(kept);
     },
   );
 
@@ -338,6 +341,78 @@ describe("what a new request may hold", () => {
   });
 });
 
+describe("queued_at, the time the server took a request", () => {
+  const path = (id: string) => `/v1/documents/images3/${id}`;
+  const queuedAt = async (id: string) =>
+    (await call(server, "GET", path(id))).json.data.queued_at as { $timestamp: string } | undefined;
+  /** The write, and whether the stored stamp is of the server's clock while it ran. */
+  async function stampedBy(write: () => Promise<RawResponse>, id: string): Promise<[number, boolean]> {
+    const before = new Date().toISOString();
+    const answer = await write();
+    const after = new Date().toISOString();
+    const stamp = (await queuedAt(id))?.$timestamp ?? "";
+    return [answer.status, before <= stamp && stamp <= after];
+  }
+
+  it.each<[string, unknown]>([
+    ["none", undefined],
+    ["one of 1970", { $timestamp: "1970-01-01T00:00:00.000Z" }],
+    ["one of the future", { $timestamp: "2999-01-01T00:00:00.000Z" }],
+    ["a text", "2024-05-01T12:34:56.789Z"],
+  ])("is the server's own on a new request when the client sent %s", async (name, sent) => {
+    const id = `queued${name.replaceAll(" ", "")}`;
+    expect(await stampedBy(() => put(server, path(id), appRequest(id, { queued_at: sent })), id)).toEqual([201, true]);
+  });
+
+  it("moves to the time a request is sent again, which changes nothing else, and a soft delete keeps it", async () => {
+    const doc = appRequest("queuedAgain");
+    const longAgo = { $timestamp: "2000-01-01T00:00:00.000Z" };
+    expect((await put(server, path("queuedAgain"), doc)).status).toBe(201);
+    // Set back, so that a stamp left as it was cannot pass for the new one.
+    expect((await call(admin, "PATCH", path("queuedAgain"), { queued_at: longAgo })).status).toBe(200);
+    expect(await stampedBy(() => put(server, path("queuedAgain"), doc), "queuedAgain")).toEqual([200, true]);
+    expect((await call(admin, "PATCH", path("queuedAgain"), { queued_at: longAgo })).status).toBe(200);
+    expect(await stampedBy(() => patch(path("queuedAgain"), { queued_at: longAgo }), "queuedAgain")).toEqual([
+      200,
+      true,
+    ]);
+    const resent = await queuedAt("queuedAgain");
+    expect((await patch(path("queuedAgain"), { is_deleted: true })).status).toBe(200);
+    expect(await queuedAt("queuedAgain")).toEqual(resent);
+  });
+
+  it("is held by the rules to the time the server took the write", () => {
+    const rules = new RequestRules(() => true);
+    const now = "2026-05-01T00:00:00.000Z";
+    const request = appRequest("ruled", { queued_at: { $timestamp: now } }) as JsonObject;
+    const other = { ...request, queued_at: { $timestamp: "2026-04-30T23:59:59.999Z" } };
+    const refusal = "queued_at must be the time the server takes the write";
+    expect([
+      rules.documentRefusal("images3", "ruled", undefined, request, now),
+      rules.documentRefusal("images3", "ruled", undefined, other, now),
+      rules.documentRefusal("images3", "ruled", other, request, now),
+      rules.documentRefusal("images3", "ruled", request, other, now),
+      rules.documentRefusal("images3", "ruled", other, { ...request, prompt: "a dog" }, now),
+    ]).toEqual([
+      undefined,
+      refusal,
+      undefined,
+      "a request changes only by is_deleted from false to true",
+      "a request changes only by is_deleted from false to true",
+    ]);
+  });
+
+  it("is not given to a request stored without it", async () => {
+    expect((await call(admin, "PUT", path("unstamped"), appRequest("unstamped"))).status).toBe(201);
+    const answers = [
+      await put(server, path("unstamped"), appRequest("unstamped")),
+      await patch(path("unstamped"), { queued_at: { $timestamp: "2026-01-01T00:00:00.000Z" } }),
+    ];
+    expect(answers.map((answer) => answer.status)).toEqual([403, 403]);
+    expect(await queuedAt("unstamped")).toBeUndefined();
+  });
+});
+
 describe("the writes the app makes", () => {
   it("create, the same again in another key order, the soft delete and that again", async () => {
     const doc = appRequest("appWrites", {
@@ -352,6 +427,7 @@ describe("the writes the app makes", () => {
     expect((await call(server, "GET", "/v1/documents/images3/appWrites")).json.data).toEqual({
       ...doc,
       is_deleted: true,
+      queued_at: { $timestamp: expect.any(String) },
     });
   });
 

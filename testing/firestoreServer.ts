@@ -7,10 +7,12 @@
 // Its Commit is replaced too: the package's own answers a failed precondition (a create of a
 // document that exists) with UNKNOWN, where Firestore answers ALREADY_EXISTS, which is what a
 // create-once claim waits for. And an update whose mask names a field its document leaves out
-// removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it.
+// removes that field, as Firestore does (a field deleted by the SDK), where the package keeps it,
+// and a write answers each server timestamp it set with its value, which the web SDK waits for.
 // Its RunQuery is wrapped as well: the package ignores a query's cursor, so a second page (a
 // startAfter or startAt) came back as the first; here the cursor is applied, by value, as
-// Firestore does, so a page past a document that has left the query still starts in its place.
+// Firestore does, so a page past a document that has left the query still starts in its place;
+// and, as in Firestore, an order on a field leaves out the documents that lack it.
 import { randomBytes, randomUUID } from "node:crypto";
 import {
   Server,
@@ -201,7 +203,17 @@ function writeDocument(state: FirestoreState, date: Date, write: DocumentWrite) 
     if (gone.size > 0)
       document.fields = Object.fromEntries(Object.entries(document.fields).filter(([name]) => !gone.has(name)));
   }
-  return state.writeV1Document(date, write).toObject();
+  const result = state.writeV1Document(date, write).toObject();
+  if (!write.has_update || write.update_transforms.length === 0) return result;
+  // Firestore answers each field transform (a server timestamp) with the value it set, and the web
+  // SDK stops on an answer without them; the package answers none.
+  const written = state.getDocument(write.update.name);
+  return {
+    ...result,
+    transform_results: write.update_transforms.map(
+      (transform) => written.getField(transform.field_path)?.toV1ValueObject() ?? { null_value: 0 },
+    ),
+  };
 }
 
 function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStream>): FirestoreServiceV1Impl {
@@ -257,7 +269,8 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
 
     override RunQuery(call: ServerWritableStream<RunQueryRequest, RunQueryResponse>): void {
       const query = call.request.structured_query;
-      if (!query.has_start_at && !query.has_end_at) {
+      const ordered = query.order_by.map((by) => by.field.field_path).filter((path) => path !== "__name__");
+      if (!query.has_start_at && !query.has_end_at && ordered.length === 0) {
         super.RunQuery(call);
         return;
       }
@@ -267,7 +280,10 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         const endAt = query.has_end_at ? query.end_at : undefined;
         // The package applies the limit, which must come after the cursor.
         if (limit !== undefined) query.limit.value = 2 ** 31 - 1;
-        let docs = state.v1Query(call.request.parent, query);
+        // An order on a field leaves out the documents without it, where the package puts them last.
+        let docs = state
+          .v1Query(call.request.parent, query)
+          .filter((doc) => ordered.every((path) => doc.getField(path) !== undefined));
         const order = query.order_by;
         // -1, 0 or 1 as the document stands before, at or after the cursor in the query's order.
         const place = (doc: (typeof docs)[number], cursor: Cursor): number => {

@@ -97,32 +97,37 @@ function worker(name: string, more: Record<string, string> = {}): FirebaseWorker
 }
 
 let serial = 0;
-/** A request as the app writes it, a little older than the one written after it. */
+/**
+ * A request as the app writes it, a little older than the one written after it; a field given as
+ * undefined is left out.
+ */
 async function request(prompt: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = `Req${String(serial++).padStart(17, "0")}`;
+  const written = {
+    prompt,
+    input_text: prompt,
+    image_url: "",
+    created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
+    queued_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
+    is_processing: false,
+    is_nsfw: false,
+    image_id: id,
+    is_deleted: false,
+    model: "anything",
+    strength: 0.8,
+    guidance_scale: 7,
+    init_image_url: "",
+    is_exist_init_image: false,
+    aspect_ratio: "1_1",
+    random_num: 7,
+    is_correct_init_image_size: false,
+    seed: "42",
+    ...fields,
+  };
   await db
     .collection("images3")
     .doc(id)
-    .set({
-      prompt,
-      input_text: prompt,
-      image_url: "",
-      created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
-      is_processing: false,
-      is_nsfw: false,
-      image_id: id,
-      is_deleted: false,
-      model: "anything",
-      strength: 0.8,
-      guidance_scale: 7,
-      init_image_url: "",
-      is_exist_init_image: false,
-      aspect_ratio: "1_1",
-      random_num: 7,
-      is_correct_init_image_size: false,
-      seed: "42",
-      ...fields,
-    });
+    .set(Object.fromEntries(Object.entries(written).filter(([, value]) => value !== undefined)));
   return id;
 }
 
@@ -345,7 +350,10 @@ describe("Firebase worker", () => {
     await until("the next one's place taken back", async () =>
       (await lifeOf(ids[1] ?? "")).queue_position === undefined ? true : undefined,
     );
-    expect((await lifeOf(ids[2] ?? "")).queue_position).toBe(1);
+    // Told by the poll after it took the next one, which reads the rest of the queue first.
+    await until("the last one's place moved up", async () =>
+      (await lifeOf(ids[2] ?? "")).queue_position === 1 ? true : undefined,
+    );
   });
 
   it("a request the web UI finds invalid fails for good, and one whose round failed tells its next try", async () => {
@@ -481,12 +489,35 @@ describe("Firebase worker", () => {
     );
   });
 
+  it("serves the oldest queued_at first whatever created_at says, then the requests without one by created_at", async () => {
+    const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+    // Written before any worker runs, so each poll sees them all.
+    const ids = [
+      await request("an old app's wren", { queued_at: undefined, created_at: at("1970-01-01T00:00:01Z") }),
+      await request("a lying owl", { created_at: at("1970-01-01T00:00:00Z"), queued_at: at("2026-02-01T00:00:02Z") }),
+      await request("an honest lark", { queued_at: at("2026-02-01T00:00:01Z") }),
+      await request("a stamp of text", { queued_at: "2026-01-01", created_at: at("1970-01-01T00:00:00.500Z") }),
+      await request("an old app's finch", { queued_at: undefined, created_at: at("1969-12-31T00:00:00Z") }),
+    ];
+    worker("a");
+    for (const id of ids) await answered(id);
+    expect(drawnPrompts()).toEqual([
+      "an honest lark",
+      "a lying owl",
+      "an old app's finch",
+      "a stamp of text",
+      "an old app's wren",
+    ]);
+  });
+
   it("the loopback server pages a 25-request queue with startAfter, past a document that has left the query too", async () => {
     const ids = [];
     for (let i = 0; i < 25; i++) ids.push(await request(`a page ${i}`));
+    // Left out of an order on a field it lacks, as Firestore leaves it.
+    await request("an old app's page", { queued_at: undefined });
     let queue: Query = db.collection("images3");
     for (const [field, value] of Object.entries(QUEUE.equal)) queue = queue.where(field, "==", value);
-    queue = queue.orderBy(QUEUE.oldestFirst).limit(20);
+    queue = queue.orderBy(QUEUE.oldestFirst[0]).limit(20);
     const first = await queue.get();
     expect(first.docs.map((doc) => doc.id)).toEqual(ids.slice(0, 20));
     const last = first.docs[19]!;
@@ -500,16 +531,19 @@ describe("Firebase worker", () => {
     ]);
   });
 
-  it("the queue's query has its index in firebase/firestore.indexes.json, which firebase.json deploys", () => {
-    const indexes = JSON.parse(readFileSync(new URL("../firebase/firestore.indexes.json", import.meta.url), "utf8"));
-    const fields = [...Object.keys(QUEUE.equal), QUEUE.oldestFirst].map((fieldPath) => ({
-      fieldPath,
-      order: "ASCENDING",
-    }));
-    expect(indexes.indexes).toContainEqual({ collectionGroup: "images3", queryScope: "COLLECTION", fields });
-    const firebaseJson = JSON.parse(readFileSync(new URL("../firebase.json", import.meta.url), "utf8"));
-    expect(firebaseJson.firestore.indexes).toBe("firebase/firestore.indexes.json");
-  });
+  it.each(QUEUE.oldestFirst)(
+    "the queue's query by %s has its index in firebase/firestore.indexes.json, which firebase.json deploys",
+    (order) => {
+      const indexes = JSON.parse(readFileSync(new URL("../firebase/firestore.indexes.json", import.meta.url), "utf8"));
+      const fields = [...Object.keys(QUEUE.equal), order].map((fieldPath) => ({
+        fieldPath,
+        order: "ASCENDING",
+      }));
+      expect(indexes.indexes).toContainEqual({ collectionGroup: "images3", queryScope: "COLLECTION", fields });
+      const firebaseJson = JSON.parse(readFileSync(new URL("../firebase.json", import.meta.url), "utf8"));
+      expect(firebaseJson.firestore.indexes).toBe("firebase/firestore.indexes.json");
+    },
+  );
 });
 
 describe("npm run worker", () => {

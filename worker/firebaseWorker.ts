@@ -44,10 +44,16 @@ import { WebUiPool, type WebUiPlace } from "../pipeline/webUiPool.ts";
 
 export const CLAIMS_COLLECTION = "claims";
 
-/** The queue's query; firebase/firestore.indexes.json holds the index it needs. */
+/**
+ * The queue's queries, served one after the other; firebase/firestore.indexes.json holds the index
+ * each needs. First by queued_at, the time the back end took the request; then the requests of app
+ * versions that did not write it, by created_at, the device's clock. Firestore leaves a document
+ * without the field out of an order on it, so the second query reads the whole queue and keeps
+ * only those.
+ */
 export const QUEUE = {
   equal: { image_url: "", is_deleted: false, is_processing: false },
-  oldestFirst: "created_at",
+  oldestFirst: ["queued_at", "created_at"],
 } as const;
 
 export interface FirebaseWorkerOptions {
@@ -254,20 +260,32 @@ export class FirebaseWorker {
         await this.take(claim.id);
       }
     }
-    let query: Query = this.requests;
-    for (const [field, value] of Object.entries(QUEUE.equal)) query = query.where(field, "==", value);
-    query = query.orderBy(QUEUE.oldestFirst).limit(PAGE);
-    const first = await query.get();
-    let page = first;
-    while (this.free() > 0) {
-      for (const request of page.docs) {
-        if (this.free() <= 0) break;
-        if (waits(request.data())) await this.take(request.id);
+    // The first of the queue are told their places, so they are read even with no room to draw.
+    const first: QueryDocumentSnapshot[] = [];
+    for await (const requests of this.queuePages()) {
+      for (const request of requests) {
+        if (first.length < PAGE) first.push(request);
+        if (this.free() > 0 && waits(request.data())) await this.take(request.id);
       }
-      if (this.free() <= 0 || page.size < PAGE) break;
-      page = await query.startAfter(page.docs[page.size - 1]).get();
+      if (this.free() <= 0 && first.length >= PAGE) break;
     }
-    this.tellPlaces(first.docs);
+    this.tellPlaces(first);
+  }
+
+  /** The waiting requests a page at a time, in the order they are served. */
+  private async *queuePages(): AsyncGenerator<QueryDocumentSnapshot[]> {
+    const [stamp] = QUEUE.oldestFirst;
+    for (const order of QUEUE.oldestFirst) {
+      let query: Query = this.requests;
+      for (const [field, value] of Object.entries(QUEUE.equal)) query = query.where(field, "==", value);
+      query = query.orderBy(order).limit(PAGE);
+      // A stamp of another type, which only an admin could write, is read as none.
+      const inTurn = (doc: QueryDocumentSnapshot) => (timeOf(doc.get(stamp)) !== undefined) === (order === stamp);
+      for (let page = await query.get(); ; page = await query.startAfter(page.docs[page.size - 1]).get()) {
+        yield page.docs.filter(inTurn);
+        if (page.size < PAGE) break;
+      }
+    }
   }
 
   /**

@@ -15,17 +15,19 @@ export const REQUESTS_COLLECTION = "images3";
  * - "hasInitImage": whether the request names an input picture;
  * - "initImageAddress": empty, or the download address of an uploaded input picture;
  * - "pictureAddress": the address of a picture the generating server made;
- * - "digits": 1 to maxLength decimal digits.
+ * - "digits": 1 to maxLength decimal digits;
+ * - "requestTime": the time the back end takes the write, by its own clock (the client's cannot be
+ *   trusted, and a request's place in the queue goes by it).
  */
 export type FieldForm =
-  "empty" | "documentId" | "false" | "hasInitImage" | "initImageAddress" | "pictureAddress" | "digits";
+  "empty" | "documentId" | "false" | "hasInitImage" | "initImageAddress" | "pictureAddress" | "digits" | "requestTime";
 
 export type FieldRule =
   | { type: "text"; required: boolean; maxLength?: number; form?: FieldForm }
   | { type: "flag"; required: boolean; form?: FieldForm }
   | { type: "number"; required: boolean; min: number; max: number }
   | { type: "int"; required: boolean; min: number }
-  | { type: "timestamp"; required: boolean }
+  | { type: "timestamp"; required: boolean; form?: FieldForm }
   /** Texts only; maxLength holds for the items joined by commas. */
   | { type: "textList"; required: boolean; maxItems: number; maxLength: number };
 
@@ -62,6 +64,9 @@ export const requestFields = {
   is_enhanced: { type: "flag", required: false },
   original_image_url: { type: "text", required: false, maxLength: 2048, form: "pictureAddress" },
   is_high_quality: { type: "flag", required: false },
+  // When the back end took the request: the queue is served by it, oldest first. created_at is the
+  // device's clock and may say anything. Requests of app versions without it are served after.
+  queued_at: { type: "timestamp", required: false, form: "requestTime" },
 } as const satisfies Record<string, FieldRule>;
 
 /**

@@ -60,7 +60,9 @@ export function documentsRoute(
       await refuseDeclaredPast(req, JSON_BODY_LIMIT);
       if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined)
         rates.documentCreates.take(address);
-      const fields = checkDocumentFields(await readJsonBody(req));
+      const sent = checkDocumentFields(await readJsonBody(req));
+      const requestTime = new Date().toISOString();
+      const fields = admin ? sent : rules.stamped(collection, sent, req.method === "PUT", requestTime);
       // A document is at most 1 MiB, so the folder passes its quota by no more than that.
       quota.admit(Number(req.headers["content-length"]) || 0);
       // From the read to the write nothing awaits, so no other write can come between the two; the
@@ -68,7 +70,7 @@ export function documentsRoute(
       const before = store.latest(collection, id);
       if (!admin) {
         const after = req.method === "PUT" ? fields : before === undefined ? undefined : { ...before, ...fields };
-        const refusal = rules.documentRefusal(collection, id, before, after);
+        const refusal = rules.documentRefusal(collection, id, before, after, requestTime);
         if (refusal !== undefined) {
           sendJson(res, 403, { error: refusal });
           return;

@@ -85,10 +85,15 @@ describe("request documents", () => {
     const id = backend.documents.newId();
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const fields = requestFields(id);
+    const before = Date.now();
     await backend.documents.write(id, fields);
+    const after = Date.now();
 
     const stored = (await admin.collection("images3").doc(id).get()).data() ?? {};
     expect(stored.created_at).toBeInstanceOf(AdminTimestamp);
+    // Stamped by the server as it took the write, not by the device.
+    const queuedAt = (stored.queued_at as AdminTimestamp).toDate();
+    expect([before <= queuedAt.getTime(), queuedAt.getTime() <= after]).toEqual([true, true]);
     expect((stored.created_at as AdminTimestamp).toDate()).toEqual(fields.created_at);
     expect(stored).toMatchObject({
       strength: 0.8,
@@ -101,11 +106,15 @@ describe("request documents", () => {
 
     const watch = record(id);
     await watch.until(1);
-    expect(dataOf(watch.states[0])).toEqual(fields);
+    expect(dataOf(watch.states[0])).toEqual({ ...fields, queued_at: queuedAt });
 
     await admin.collection("images3").doc(id).update({ image_url: "https://pictures.example/cat.png" });
     await watch.until(2);
-    expect(dataOf(watch.states[1])).toEqual({ ...fields, image_url: "https://pictures.example/cat.png" });
+    expect(dataOf(watch.states[1])).toEqual({
+      ...fields,
+      queued_at: queuedAt,
+      image_url: "https://pictures.example/cat.png",
+    });
     watch.stop();
   });
 
@@ -116,24 +125,27 @@ describe("request documents", () => {
     watch.stop();
   });
 
-  it("delivers content changes only, not the acknowledgement of its own write nor a rewrite of the same values", async () => {
+  it("delivers content changes only: its own write, then the server's stamp with the acknowledgement, but no rewrite of the same values", async () => {
     const id = backend.documents.newId();
     const fields = requestFields(id);
     const watch = record(id);
     await watch.until(1);
     await backend.documents.write(id, fields);
-    await watch.until(2);
+    await watch.until(3);
 
     // The same values written again by the server change nothing the app can see.
     const { created_at, ...rest } = fields;
+    const { queued_at } = (await admin.collection("images3").doc(id).get()).data() ?? {};
     await admin
       .collection("images3")
       .doc(id)
-      .set({ ...rest, created_at: AdminTimestamp.fromDate(created_at as Date) });
+      .set({ ...rest, created_at: AdminTimestamp.fromDate(created_at as Date), queued_at });
     await admin.collection("images3").doc(id).update({ is_nsfw: true });
-    await watch.until(3);
+    await watch.until(4);
 
-    expect(watch.states.map((state) => (state.exists ? state.data.is_nsfw : "none"))).toEqual(["none", false, true]);
+    expect(
+      watch.states.map((state) => (state.exists ? [state.data.is_nsfw, state.data.queued_at instanceof Date] : "none")),
+    ).toEqual(["none", [false, false], [false, true], [true, true]]);
     watch.stop();
   });
 
@@ -179,7 +191,7 @@ describe("request documents", () => {
     const stored = (await admin.collection("images3").doc(id).get()).data() ?? {};
     expect(stored.is_deleted).toBe(true);
     expect(stored.prompt).toBe(fields.prompt);
-    expect(Object.keys(stored).sort()).toEqual(Object.keys(fields).sort());
+    expect(Object.keys(stored).sort()).toEqual([...Object.keys(fields), "queued_at"].sort());
 
     await expect(backend.documents.update(backend.documents.newId(), { is_deleted: true })).rejects.toThrow();
   });

@@ -31,6 +31,7 @@ import {
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
+  serverTimestamp,
   setDoc,
   updateDoc,
   type DocumentData,
@@ -77,13 +78,21 @@ export interface FirebaseBackendOptions {
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
-export function toFirestoreFields(fields: Partial<DocFields>): DocumentData {
+function toFirestoreFields(fields: Partial<DocFields>): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue;
     out[key] = value instanceof Date ? Timestamp.fromDate(value) : value;
   }
   return out;
+}
+
+/**
+ * A request as the app writes it, queued_at being the time Firestore takes the write: the device's
+ * clock cannot be trusted with a place in the queue, and the rules take no other value.
+ */
+export function toFirestoreRequest(fields: DocFields): DocumentData {
+  return { ...toFirestoreFields(fields), queued_at: serverTimestamp() };
 }
 
 function fromFirestoreValue(value: unknown): DocValue | undefined {
@@ -141,7 +150,7 @@ function createDocuments(db: Firestore): RequestDocuments {
   return {
     newId: () => doc(requests).id,
     async write(id, fields) {
-      await setDoc(doc(requests, id), toFirestoreFields(fields));
+      await setDoc(doc(requests, id), toFirestoreRequest(fields));
     },
     watch(id, onState) {
       let last: DocState | undefined;

@@ -102,7 +102,11 @@ describe("local back end adapter", () => {
     await backend.documents.write(id, fields);
     await backend.documents.update(id, { is_deleted: true });
     await eventually(() => expect(watcher.states).toHaveLength(3));
-    expect(watcher.states[2]).toEqual({ exists: true, data: { ...fields, is_deleted: true } });
+    // The server stamps the time it took the request.
+    expect(watcher.states[2]).toEqual({
+      exists: true,
+      data: { ...fields, queued_at: expect.any(Date), is_deleted: true },
+    });
     watcher.stop();
   });
 
@@ -215,7 +219,7 @@ describe("watch connection after the server restarts", () => {
       () =>
         expect(states.at(-1)).toEqual({
           exists: true,
-          data: { ...fields, image_url: "http://example.invalid/done.png" },
+          data: { ...fields, queued_at: expect.any(Date), image_url: "http://example.invalid/done.png" },
         }),
       15000,
     );
@@ -238,9 +242,10 @@ describe("watch connection after the server restarts", () => {
     // Once the new server counts the watch it has already sent the document back.
     await eventually(async () => expect(await watches(restartable.url)).toBe(1), 15000);
     await serverPatch(restartable.url, id, { image_url: "http://example.invalid/done.png" });
-    const done = { exists: true, data: { ...fields, image_url: "http://example.invalid/done.png" } };
+    const queued = { ...fields, queued_at: expect.any(Date) };
+    const done = { exists: true, data: { ...queued, image_url: "http://example.invalid/done.png" } };
     await eventually(() => expect(states.at(-1)).toEqual(done));
-    expect(states).toEqual([{ exists: true, data: fields }, done]);
+    expect(states).toEqual([{ exists: true, data: queued }, done]);
     stop();
     await restartable.close();
   });

@@ -12,7 +12,10 @@ export type DocState = { exists: false } | { exists: true; data: DocFields };
 export interface RequestDocuments {
   /** A fresh document id, generated before anything is written. */
   newId(): string;
-  /** Full write: creates or replaces the document. Rejects with the back end's error. */
+  /**
+   * Full write: creates or replaces the document, which the back end stamps with queued_at, the
+   * time it takes the write by its own clock. Rejects with the back end's error.
+   */
   write(id: string, fields: DocFields): Promise<void>;
   /** Delivers the document now and after every change of its content; returns the unsubscribe. */
   watch(id: string, onState: (state: DocState) => void): () => void;
