@@ -1,9 +1,11 @@
 // Documents, file tokens and feedback in SQLite. Every write goes to the writer thread
 // (writer.ts), whose answer comes only once the commit is on the disk, and an HTTP answer never
 // promises a write before that, so a killed process loses nothing it answered. Reads use a
-// connection of their own here and see what is committed. Writes that come while a commit is
-// under way wait for it and then go together, in one transaction, each answered once it is in: the
-// busier the server, the more writes share one wait for the disk.
+// connection of their own here and see what is committed. Writes go in batches, one transaction
+// each, each write answered once its batch is in. Two batches may be with the thread at once, so
+// it starts the next commit as soon as one is done instead of waiting for this thread to hear of
+// it; writes that come meanwhile gather into the batch after: the busier the server, the more
+// writes share one wait for the disk.
 import Database from "better-sqlite3";
 import { sameJson, type JsonObject } from "./validate/json.ts";
 import { WriterThread, type WriteAnswer, type WriteOp } from "./writer.ts";
@@ -78,6 +80,9 @@ interface Queued {
 
 const keyOf = (collection: string, id: string) => `${collection}/${id}`;
 
+/** How many batches may be with the writer thread at once. */
+const BATCHES_IN_FLIGHT = 2;
+
 export class Store {
   private readonly db: Database.Database;
   private readonly writer: WriterThread;
@@ -89,9 +94,9 @@ export class Store {
   private readonly known = new Set<string>();
   /** Writes for the next batch, in the order they came. */
   private queued: Queued[] = [];
-  /** The batch the writer thread has now, if any; one at a time, so batches commit in order. */
-  private inFlight: Queued[] | undefined;
-  /** The number the next batch sent gets; the one in flight has the number before it. */
+  /** The batches the writer thread has now, by number; it commits them in the order sent. */
+  private readonly inFlight = new Map<number, Queued[]>();
+  /** The number the next batch sent gets; those in flight have the numbers before it. */
   private batchNumber = 0;
   /** The newest content of each document not yet committed, with the number of the batch it goes in. */
   private readonly pending = new Map<string, { data: JsonObject; batch: number }>();
@@ -273,7 +278,7 @@ export class Store {
   /** Commits what still waits, then closes; a write asked for after this fails. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (this.queued.length > 0 || this.inFlight !== undefined) {
+      if (this.queued.length > 0 || this.inFlight.size > 0) {
         await new Promise<void>((resolve) => this.push({ resolve: () => resolve(), reject: () => resolve() }));
       }
       this.listeners.clear();
@@ -298,7 +303,7 @@ export class Store {
 
   private push(item: Queued): void {
     this.queued.push(item);
-    if (this.inFlight !== undefined || this.sendScheduled) return;
+    if (this.inFlight.size >= BATCHES_IN_FLIGHT || this.sendScheduled) return;
     this.sendScheduled = true;
     // After the poll phase: every request whose body came in this turn has queued its write by then.
     setImmediate(() => {
@@ -317,25 +322,25 @@ export class Store {
     return new Promise((resolve, reject) => {
       const wait: Queued = { resolve: () => resolve(result), reject };
       if (pending.batch === this.batchNumber) this.push(wait);
-      else this.inFlight?.push(wait);
+      else this.inFlight.get(pending.batch)?.push(wait);
     });
   }
 
   private send(): void {
-    if (this.inFlight !== undefined || this.queued.length === 0) return;
+    if (this.inFlight.size >= BATCHES_IN_FLIGHT || this.queued.length === 0) return;
     const batch = this.queued;
     const number = this.batchNumber++;
     this.queued = [];
-    this.inFlight = batch;
+    this.inFlight.set(number, batch);
     const writes = batch.flatMap((item) => (item.write === undefined ? [] : [item.write]));
     this.writer.write(writes).then(
       (answers) => this.committed(number, batch, answers),
-      (error: unknown) => this.failed(batch, error),
+      (error: unknown) => this.failed(number, error),
     );
   }
 
   private committed(number: number, batch: Queued[], answers: WriteAnswer[]): void {
-    this.inFlight = undefined;
+    this.inFlight.delete(number);
     for (const { change } of batch) {
       if (change === undefined) continue;
       const key = keyOf(change.collection, change.id);
@@ -349,16 +354,19 @@ export class Store {
   }
 
   /**
-   * On failure every write in the batch fails, and none is seen. What waits for the next batch was
-   * judged against this one's content, which is not to be: it fails with it, and the next write is
-   * judged against what is committed.
+   * On failure every write in the batch fails, and none is seen. The batch in flight behind it and
+   * what waits for the next were judged against this one's content, which is not to be: they fail
+   * with it (the thread refuses the one it has), and the next write is judged against what is
+   * committed. The refusal of a batch failed here already is no news.
    */
-  private failed(batch: Queued[], error: unknown): void {
-    this.inFlight = undefined;
-    const after = this.queued;
+  private failed(number: number, error: unknown): void {
+    if (!this.inFlight.has(number)) return;
+    const failing = [...this.inFlight.values()].flat().concat(this.queued);
+    this.inFlight.clear();
     this.queued = [];
     this.pending.clear();
-    for (const item of [...batch, ...after]) item.reject(error);
+    this.writer.resume();
+    for (const item of failing) item.reject(error);
   }
 
   private emit(change: DocumentChange): void {

@@ -21,11 +21,15 @@ export type WriteOp =
 /** What each write gives back: the file token in force, a new feedback row's id, else null. */
 export type WriteAnswer = string | number | null;
 
-type ToThread = { batch: number; ops: WriteOp[] } | { close: true };
+type ToThread = { batch: number; ops: WriteOp[] } | { resume: true } | { close: true };
+interface ThreadError {
+  message: string;
+  code?: string;
+}
 type FromThread =
   | { ready: true }
   | { batch: number; answers: WriteAnswer[] }
-  | { batch: number; error: { message: string; code?: string } }
+  | { batch: number; error: ThreadError }
   | { closed: true }
   | { failed: string };
 
@@ -65,6 +69,9 @@ function runWriter(file: string): void {
     db = new Database(file);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
+    // The log is copied into the file every 4,000 pages (16 MiB) rather than SQLite's 1,000: each
+    // copy is a commit's extra wait, and a busy minute of writes then pays for a quarter of them.
+    db.pragma("wal_autocheckpoint = 4000");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
   } catch (error) {
@@ -113,6 +120,10 @@ function runWriter(file: string): void {
     return ops.map((write) => run(write, now));
   });
 
+  // A batch sent while an earlier one was still here was judged against that one's content. Once
+  // a batch fails, those that follow are refused unrun, until the main thread, having failed them
+  // too, says it sends batches judged against what is committed again.
+  let refusal: ThreadError | undefined;
   port.on("message", (message: ToThread) => {
     if ("close" in message) {
       db.close();
@@ -120,14 +131,20 @@ function runWriter(file: string): void {
       port.close();
       return;
     }
+    if ("resume" in message) {
+      refusal = undefined;
+      return;
+    }
+    if (refusal !== undefined) {
+      port.postMessage({ batch: message.batch, error: refusal } satisfies FromThread);
+      return;
+    }
     try {
       port.postMessage({ batch: message.batch, answers: runBatch.immediate(message.ops) } satisfies FromThread);
     } catch (error) {
       const { message: text, code } = error as { message: string; code?: unknown };
-      port.postMessage({
-        batch: message.batch,
-        error: { message: text, code: typeof code === "string" ? code : undefined },
-      } satisfies FromThread);
+      refusal = { message: text, code: typeof code === "string" ? code : undefined };
+      port.postMessage({ batch: message.batch, error: refusal } satisfies FromThread);
     }
   });
   port.postMessage({ ready: true } satisfies FromThread);
@@ -138,7 +155,10 @@ interface Sent {
   reject(error: Error): void;
 }
 
-/** The main thread's side: batches go out one at a time, each answered in the order sent. */
+/**
+ * The main thread's side: batches run in the order sent, each answered in that order. After a
+ * failed batch the thread refuses the batches sent behind it until resume() is called.
+ */
 export class WriterThread {
   private readonly worker: Worker;
   private readonly sent = new Map<number, Sent>();
@@ -183,6 +203,12 @@ export class WriterThread {
       this.sent.set(batch, { resolve, reject });
       this.worker.postMessage({ batch, ops } satisfies ToThread);
     });
+  }
+
+  /** Lets the thread run batches again after a failure: those sent from now on were judged anew. */
+  resume(): void {
+    if (this.lost === undefined && this.closing === undefined)
+      this.worker.postMessage({ resume: true } satisfies ToThread);
   }
 
   /** Waits for the batches sent, then closes the connection and ends the thread. */
