@@ -352,7 +352,12 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
     await until("a failed round", async () =>
       logged.some((line) => line.startsWith(`request ${id} put back after failed round 1`)) ? true : undefined,
     );
-    expect(await doc(server, id)).toMatchObject({ image_url: "", is_nsfw: false, is_processing: false });
+    // The next round may already have taken it again (30 ms later): between rounds it is back.
+    const back = await until("the request back in the queue", async () => {
+      const current = await doc(server, id);
+      return current.is_processing === false ? current : undefined;
+    });
+    expect(back).toMatchObject({ image_url: "", is_nsfw: false });
     await recover();
     const data = await until("the picture", async () => {
       const current = await doc(server, id);
