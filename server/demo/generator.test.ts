@@ -2,7 +2,10 @@ import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pngTexts } from "../../testing/pngText.ts";
-import { asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
 import type { Target, TestServer } from "../../testing/server.ts";
 import { decodePng } from "./generator.ts";
 
@@ -202,6 +205,54 @@ describe("a request's life in the demo", () => {
     for (const id of ["cancelledWaiting", "cancelledDrawn"]) {
       expect((await call(slow, "GET", `/v1/documents/images3/${id}`)).json.data.image_url).toBe("");
       expect((await call(slow, "GET", `/v1/files/generated/${id}.png:url`)).status).toBe(404);
+    }
+  });
+});
+
+describe("the demo after a restart", () => {
+  it("takes up the requests that waited by the time the server took them, then those without one by created_at", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-demo-restart-"));
+    try {
+      const down = await startTestServer({ dataDir, generator: "manual" });
+      // Named so that the order of their names is the wrong one: two sent by the app, the second
+      // from a device whose clock says 1970, then two the admin wrote, with no time the server took.
+      const sent: [string, string, boolean][] = [
+        ["dHonest0000000000000", "2026-03-01T00:00:00.000Z", false],
+        ["cLying00000000000000", "1970-01-01T00:00:00.000Z", false],
+        ["aUnstampedLater00000", "1960-01-02T00:00:00.000Z", true],
+        ["bUnstampedSooner0000", "1960-01-01T00:00:00.000Z", true],
+      ];
+      for (const [id, createdAt, byAdmin] of sent) {
+        const body = { ...appRequest(id), created_at: { $timestamp: createdAt } };
+        const target = byAdmin ? asAdmin(down) : down;
+        expect((await call(target, "PUT", `/v1/documents/images3/${id}`, body)).status).toBe(201);
+      }
+      await down.close();
+      // Two are drawn at once, for longer than the test lasts; the other two wait with their places.
+      const up = await startTestServer({ dataDir, generator: "demo", generatorDelayMs: 5, generatorDrawMs: 60_000 });
+      try {
+        const places = async () => {
+          const read = async (id: string) => (await call(up, "GET", `/v1/documents/images3/${id}`)).json.data;
+          return Object.fromEntries(
+            await Promise.all(sent.map(async ([id]) => [id, (await read(id)).queue_position] as const)),
+          );
+        };
+        let seen = await places();
+        for (let i = 0; i < 300 && Object.values(seen).filter((place) => place !== undefined).length < 2; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          seen = await places();
+        }
+        expect(seen).toEqual({
+          dHonest0000000000000: undefined,
+          cLying00000000000000: undefined,
+          bUnstampedSooner0000: 1,
+          aUnstampedLater00000: 2,
+        });
+      } finally {
+        await up.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -16,6 +16,7 @@ import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import { isDiskFull } from "../http.ts";
+import { inQueueOrder } from "../queueOrder.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
@@ -283,11 +284,16 @@ export class DemoGenerator {
 
   /**
    * Answers the requests that waited through a restart (written while the server was down, or
-   * drawn when it stopped): no new write would bring them up again. Called once the server
-   * listens, since their pictures' addresses name it.
+   * drawn when it stopped), in the queue's order: no new write would bring them up again. Called
+   * once the server listens, since their pictures' addresses name it.
    */
   answerWaiting(): void {
-    for (const id of this.options.store.idsWithText(REQUESTS_COLLECTION, "image_url", "")) this.enqueue(id);
+    const { store } = this.options;
+    const waiting = store.idsWithText(REQUESTS_COLLECTION, "image_url", "").flatMap((id) => {
+      const doc = store.get(REQUESTS_COLLECTION, id);
+      return doc === undefined ? [] : [{ id, doc }];
+    });
+    for (const { id } of inQueueOrder(waiting, (item) => item.doc)) this.enqueue(id);
   }
 
   close(): void {
