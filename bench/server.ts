@@ -1,6 +1,8 @@
 // Measures the embedded back end under load, each figure beside the same run's figure for a
 // floor: a bare node:http + ws server that keeps documents in memory, written below, with the same
-// addresses and the same watch messages. PUT and GET throughput and latency at concurrency 1 and
+// addresses and the same watch messages. The watch cases run a second time against the durable
+// floor, the same server committing each write to SQLite (WAL, synchronous=FULL) before it answers
+// and tells its watchers: what a durable commit alone adds on this disk, beside what we add. PUT and GET throughput and latency at concurrency 1 and
 // 50, a new connection's first answer under that load, PATCH → watch event with 1, 100 and 1,000
 // documents watched and across 100 sockets, /v1/health while the demo generator renders 40
 // enlarged pictures, and resident memory before and after. Then what one device can do to it, on a
@@ -13,12 +15,13 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../server/server.ts";
 
@@ -74,11 +77,15 @@ function requestDocument(id: string, extra: Record<string, unknown> = {}): Recor
 
 // The servers, each in a child process -----------------------------------------------------------
 
-type Kind = "ours" | "floor" | "rendering" | "abuse";
+type Kind = "ours" | "floor" | "durableFloor" | "rendering" | "abuse";
 
-/** The floor: what any server on node:http and ws does at the least for these calls. */
-function serveFloor(): Promise<number> {
+/**
+ * The floor: what any server on node:http and ws does at the least for these calls. Given a file,
+ * each write is committed to it, durably and on this thread, before the answer and the events.
+ */
+function serveFloor(durableFile?: string): Promise<number> {
   const docs = new Map<string, string>();
+  const commit = durableFile === undefined ? undefined : durableCommit(durableFile);
   const watchers = new Map<string, Set<WebSocket>>();
   const message = (collection: string, id: string, json: string | undefined) =>
     json === undefined
@@ -112,6 +119,7 @@ function serveFloor(): Promise<number> {
       const data =
         req.method === "PATCH" ? { ...(JSON.parse(before ?? "{}") as Record<string, unknown>), ...fields } : fields;
       const json = JSON.stringify(data);
+      commit?.(collection, id, json);
       docs.set(key, json);
       const text = message(collection, id, json);
       for (const socket of watchers.get(key) ?? []) socket.send(text);
@@ -144,10 +152,26 @@ function serveFloor(): Promise<number> {
   );
 }
 
+/** One transaction per write, returning once it is on the disk: the least a durable server pays. */
+function durableCommit(file: string): (collection: string, id: string, json: string) => void {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(
+    "CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID",
+  );
+  const upsert = db.prepare<[string, string, string]>(
+    "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+  );
+  const write = db.transaction((collection: string, id: string, json: string) => upsert.run(collection, id, json));
+  return (collection, id, json) => write.immediate(collection, id, json);
+}
+
 async function serve(kind: Kind, dataDir: string): Promise<void> {
   const port =
-    kind === "floor"
-      ? await serveFloor()
+    kind === "floor" || kind === "durableFloor"
+      ? await serveFloor(kind === "durableFloor" ? join(dataDir, "floor.sqlite") : undefined)
       : (
           await startServer({
             host: "127.0.0.1",
@@ -754,6 +778,7 @@ async function main(): Promise<void> {
     console.log(`Embedded back end beside the floor (bare node:http + ws, documents in memory); data in ${work}\n`);
     const ours = await launch("ours", join(work, "ours"));
     const floor = await launch("floor", join(work, "floor"));
+    const durableFloor = await launch("durableFloor", join(work, "durableFloor"));
     const rssBefore = { ours: await ours.rss(), floor: await floor.rss() };
 
     written = 0;
@@ -766,12 +791,13 @@ async function main(): Promise<void> {
       ["1,000 documents watched", 1000, 1],
       [`1 document on ${SOCKETS} sockets`, 1, SOCKETS],
     ] as const;
-    const watch: { name: string; ours: Latencies; floor: Latencies }[] = [];
+    const watch: { name: string; ours: Latencies; floor: Latencies; durableFloor: Latencies }[] = [];
     for (const [name, documents, sockets] of watchCases) {
       watch.push({
         name,
         ours: await watchDelivery(ours, documents, sockets),
         floor: await watchDelivery(floor, documents, sockets),
+        durableFloor: await watchDelivery(durableFloor, documents, sockets),
       });
     }
     const rssAfter = { ours: await ours.rss(), floor: await floor.rss() };
@@ -819,6 +845,8 @@ async function main(): Promise<void> {
       row(`PATCH → watch event, ${item.name}: p50`, item.ours.p50, item.floor.p50, "ms", 2);
       row(`PATCH → watch event, ${item.name}: p99`, item.ours.p99, item.floor.p99, "ms", 2);
     }
+    console.log("  the same beside the durable floor (each write committed to SQLite before it is told):");
+    for (const item of watch) row(`  ${item.name}: p50`, item.ours.p50, item.durableFloor.p50, "ms", 2);
     row(`/v1/health rendering ${PICTURES} enlarged (floor idle): p50`, render.health.p50, floorHealth.p50, "ms", 2);
     row(`/v1/health rendering ${PICTURES} enlarged (floor idle): max`, render.health.max, floorHealth.max, "ms", 2);
     console.log(
@@ -843,6 +871,7 @@ async function main(): Promise<void> {
 
     const put50 = (oursLoad.put50?.perSecond ?? 0) / (floorLoad.put50?.perSecond ?? 1);
     const worstWatch = Math.max(...watch.map((item) => item.ours.p50 / item.floor.p50));
+    const worstDurable = Math.max(...watch.map((item) => item.durableFloor.p50 / item.floor.p50));
     const goals: [string, boolean, string][] = [
       [
         `PUT at concurrency 50 at least ${GOALS.putThroughput}× the floor, with durable commits`,
@@ -859,7 +888,7 @@ async function main(): Promise<void> {
       [
         `watch delivery within ${GOALS.watchDelivery}× the floor (p50, every case)`,
         worstWatch <= GOALS.watchDelivery,
-        `worst ${worstWatch.toFixed(2)}×`,
+        `worst ${worstWatch.toFixed(2)}× (the durable floor alone: worst ${worstDurable.toFixed(2)}×)`,
       ],
       [
         `/v1/health never above ${GOALS.healthWhileRenderingMs} ms while rendering`,
