@@ -29,6 +29,7 @@ const PHASE_MS = 3000;
 const WARM_UP_MS = 1000;
 const NEW_CONNECTION_EVERY_MS = 25;
 const WATCH_SAMPLES = 200;
+const WATCH_WARM_UP = 50;
 const SOCKETS = 100;
 const PICTURES = 40;
 const RUN_LIMIT_MS = 8 * 60_000;
@@ -490,6 +491,14 @@ async function watchDelivery(server: Served, documents: number, sockets: number)
       await all;
     }),
   );
+  // The throughput phases make no PATCH: a few unmeasured first, so the samples do not time its
+  // first runs through an interpreter, as every other phase warms up.
+  for (let n = -WATCH_WARM_UP - 1; n < -1; n++) {
+    const id = ids[-n % ids.length] ?? "";
+    const arrived = Promise.all(watchers.map((watcher) => watcher.waitFor(id, n)));
+    await call(server.port, "PATCH", `/v1/documents/images3/${id}`, JSON.stringify({ n }), agent);
+    await arrived;
+  }
   const latencies: number[] = [];
   for (let n = 0; n < WATCH_SAMPLES; n++) {
     const id = ids[(n * 7919) % ids.length] ?? "";

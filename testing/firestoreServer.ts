@@ -50,6 +50,11 @@ export interface TestFirestoreServer {
    * phone that was suspended in the background does; streams opened later work normally.
    */
   silenceOpenListenStreams(): void;
+  /**
+   * Awaited before a query with an order or a cursor is read, given the fields it orders by: how a
+   * test makes something happen while a reader is between two of its queries.
+   */
+  beforeOrderedQuery?: (orderedBy: string[]) => Promise<void> | void;
   close(): Promise<void>;
 }
 
@@ -216,7 +221,66 @@ function writeDocument(state: FirestoreState, date: Date, write: DocumentWrite) 
   };
 }
 
-function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStream>): FirestoreServiceV1Impl {
+function serviceWithStreams(
+  state: FirestoreState,
+  listenStreams: Set<ListenStream>,
+  hooks: Pick<TestFirestoreServer, "beforeOrderedQuery">,
+): FirestoreServiceV1Impl {
+  const runOrderedQuery = (call: ServerWritableStream<RunQueryRequest, RunQueryResponse>, ordered: string[]): void => {
+    const query = call.request.structured_query;
+    try {
+      const limit = query.has_limit ? query.limit.value : undefined;
+      const startAt = query.has_start_at ? query.start_at : undefined;
+      const endAt = query.has_end_at ? query.end_at : undefined;
+      // The package applies the limit, which must come after the cursor.
+      if (limit !== undefined) query.limit.value = 2 ** 31 - 1;
+      // An order on a field leaves out the documents without it, where the package puts them last.
+      let docs = state
+        .v1Query(call.request.parent, query)
+        .filter((doc) => ordered.every((path) => doc.getField(path) !== undefined));
+      const order = query.order_by;
+      // -1, 0 or 1 as the document stands before, at or after the cursor in the query's order.
+      const place = (doc: (typeof docs)[number], cursor: Cursor): number => {
+        for (const [i, value] of cursor.values.entries()) {
+          const by = order[i];
+          if (by === undefined) break;
+          const path = by.field.field_path;
+          const field =
+            path === "__name__" ? { reference_value: doc.getPath() } : doc.getField(path)?.toV1ValueObject();
+          const mine = field === undefined ? undefined : plainKey(field);
+          const theirs = cursorKey(value);
+          if (mine === undefined || theirs === undefined || mine === theirs) continue;
+          const before = mine < theirs ? -1 : 1;
+          return by.direction === StructuredQueryDirection.DESCENDING ? -before : before;
+        }
+        return 0;
+      };
+      if (startAt !== undefined) {
+        const cursor = startAt;
+        docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) >= 0 : place(doc, cursor) > 0));
+      }
+      if (endAt !== undefined) {
+        const cursor = endAt;
+        docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) < 0 : place(doc, cursor) <= 0));
+      }
+      if (limit !== undefined) docs = docs.slice(0, limit);
+      const read_time = TimestampFromNow().toObject();
+      if (docs.length === 0) call.write(RunQueryResponse.fromObject({ done: true, read_time, skipped_results: 0 }));
+      docs.forEach((doc, i) =>
+        call.write(
+          RunQueryResponse.fromObject({
+            document: doc.toV1DocumentObject(),
+            done: i === docs.length - 1,
+            read_time,
+            skipped_results: 0,
+          }),
+        ),
+      );
+      call.end();
+    } catch (error) {
+      call.emit("error", errorStatus(error));
+    }
+  };
   // A closure rather than fields: the generated base class allows only handlers as members.
   return new (class extends FirestoreServiceV1Impl {
     override Write(call: ServerDuplexStream<WriteRequest, WriteResponse>): void {
@@ -274,58 +338,13 @@ function serviceWithStreams(state: FirestoreState, listenStreams: Set<ListenStre
         super.RunQuery(call);
         return;
       }
-      try {
-        const limit = query.has_limit ? query.limit.value : undefined;
-        const startAt = query.has_start_at ? query.start_at : undefined;
-        const endAt = query.has_end_at ? query.end_at : undefined;
-        // The package applies the limit, which must come after the cursor.
-        if (limit !== undefined) query.limit.value = 2 ** 31 - 1;
-        // An order on a field leaves out the documents without it, where the package puts them last.
-        let docs = state
-          .v1Query(call.request.parent, query)
-          .filter((doc) => ordered.every((path) => doc.getField(path) !== undefined));
-        const order = query.order_by;
-        // -1, 0 or 1 as the document stands before, at or after the cursor in the query's order.
-        const place = (doc: (typeof docs)[number], cursor: Cursor): number => {
-          for (const [i, value] of cursor.values.entries()) {
-            const by = order[i];
-            if (by === undefined) break;
-            const path = by.field.field_path;
-            const field =
-              path === "__name__" ? { reference_value: doc.getPath() } : doc.getField(path)?.toV1ValueObject();
-            const mine = field === undefined ? undefined : plainKey(field);
-            const theirs = cursorKey(value);
-            if (mine === undefined || theirs === undefined || mine === theirs) continue;
-            const before = mine < theirs ? -1 : 1;
-            return by.direction === StructuredQueryDirection.DESCENDING ? -before : before;
-          }
-          return 0;
-        };
-        if (startAt !== undefined) {
-          const cursor = startAt;
-          docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) >= 0 : place(doc, cursor) > 0));
-        }
-        if (endAt !== undefined) {
-          const cursor = endAt;
-          docs = docs.filter((doc) => (cursor.before ? place(doc, cursor) < 0 : place(doc, cursor) <= 0));
-        }
-        if (limit !== undefined) docs = docs.slice(0, limit);
-        const read_time = TimestampFromNow().toObject();
-        if (docs.length === 0) call.write(RunQueryResponse.fromObject({ done: true, read_time, skipped_results: 0 }));
-        docs.forEach((doc, i) =>
-          call.write(
-            RunQueryResponse.fromObject({
-              document: doc.toV1DocumentObject(),
-              done: i === docs.length - 1,
-              read_time,
-              skipped_results: 0,
-            }),
-          ),
+      const hook = hooks.beforeOrderedQuery;
+      if (hook === undefined) runOrderedQuery(call, ordered);
+      else
+        void Promise.resolve(hook(ordered)).then(
+          () => runOrderedQuery(call, ordered),
+          (error: unknown) => call.emit("error", errorStatus(error)),
         );
-        call.end();
-      } catch (error) {
-        call.emit("error", errorStatus(error));
-      }
     }
 
     override Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
@@ -342,7 +361,8 @@ export async function startTestFirestoreServer(): Promise<TestFirestoreServer> {
   const state = new FirestoreState();
   const listenStreams = new Set<ListenStream>();
   const server = new Server();
-  server.addService(FirestoreServiceV1Impl.definition, serviceWithStreams(state, listenStreams));
+  const hooks: Pick<TestFirestoreServer, "beforeOrderedQuery"> = {};
+  server.addService(FirestoreServiceV1Impl.definition, serviceWithStreams(state, listenStreams, hooks));
   const host = "127.0.0.1";
   const port = await new Promise<number>((resolve, reject) => {
     server.bindAsync(`${host}:0`, ServerCredentials.createInsecure(), (error, bound) =>
@@ -355,6 +375,12 @@ export async function startTestFirestoreServer(): Promise<TestFirestoreServer> {
     state,
     silenceOpenListenStreams() {
       for (const stream of listenStreams) stream.silence();
+    },
+    get beforeOrderedQuery() {
+      return hooks.beforeOrderedQuery;
+    },
+    set beforeOrderedQuery(hook) {
+      hooks.beforeOrderedQuery = hook;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -510,6 +510,33 @@ describe("Firebase worker", () => {
     ]);
   });
 
+  it("a place that frees while the queue is read goes to the oldest request, not the next one read", async () => {
+    const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+    const ids = [
+      await request("a first lark", { queued_at: at("2026-02-01T00:00:01Z") }),
+      await request("a queued owl", { queued_at: at("2026-02-01T00:00:02Z") }),
+      await request("an old app's finch", { queued_at: undefined, created_at: at("1970-01-01T00:00:00Z") }),
+    ];
+    sdapi.delayMs = 300;
+    // The first read of the requests without a stamp after the lark is drawn waits until the lark
+    // is answered and its place is free again: by then the owl has been passed over for want of one.
+    let held = false;
+    firestore.beforeOrderedQuery = async (orderedBy) => {
+      if (held || orderedBy[0] !== "created_at" || sdapi.drawing !== "a first lark") return;
+      held = true;
+      await answered(ids[0]!);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+    try {
+      worker("a");
+      for (const id of ids) await answered(id);
+    } finally {
+      firestore.beforeOrderedQuery = undefined;
+    }
+    expect(held).toBe(true);
+    expect(drawnPrompts()).toEqual(["a first lark", "a queued owl", "an old app's finch"]);
+  });
+
   it("the loopback server pages a 25-request queue with startAfter, past a document that has left the query too", async () => {
     const ids = [];
     for (let i = 0; i < 25; i++) ids.push(await request(`a page ${i}`));

@@ -262,12 +262,17 @@ export class FirebaseWorker {
     }
     // The first of the queue are told their places, so they are read even with no room to draw.
     const first: QueryDocumentSnapshot[] = [];
+    // Once a waiting request is passed over for want of a place, a place that frees later in this
+    // read would go to one behind it: the drawing that frees it wakes a new read from the start.
+    let passedOver = false;
     for await (const requests of this.queuePages()) {
       for (const request of requests) {
         if (first.length < PAGE) first.push(request);
-        if (this.free() > 0 && waits(request.data())) await this.take(request.id);
+        if (passedOver || !waits(request.data())) continue;
+        if (this.free() > 0) await this.take(request.id);
+        else passedOver = true;
       }
-      if (this.free() <= 0 && first.length >= PAGE) break;
+      if ((passedOver || this.free() <= 0) && first.length >= PAGE) break;
     }
     this.tellPlaces(first);
   }
