@@ -74,6 +74,28 @@ export interface SdProgress {
 // is as good as none.
 const SMALL_CALL_MS = 5000;
 
+/**
+ * A signal that aborts when `signal` does or when `ms` have passed, with the TimeoutError that
+ * AbortSignal.timeout() gives; `done()` lets go of both once the call is over. Not AbortSignal.any()
+ * over AbortSignal.timeout(): Node 20 holds the signals of an any() only weakly, so a collection
+ * can take the timeout signal before it fires, and the call it was to limit then waits forever.
+ * The timer here is held by the event loop, and it holds the controller.
+ */
+export function timeLimited(signal: AbortSignal, ms: number): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal.reason);
+  const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${ms} ms`, "TimeoutError")), ms);
+  if (signal.aborted) onAbort();
+  else signal.addEventListener("abort", onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    done: () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
 /** A picture's size as asked for. */
 export interface PictureSize {
   width: number;
@@ -181,10 +203,11 @@ export class SdApi {
    * caller knows it sent the one job.
    */
   async progress(signal: AbortSignal): Promise<SdProgress | undefined> {
+    const limit = timeLimited(signal, SMALL_CALL_MS);
     try {
       const res = await fetch(`${this.options.url}/sdapi/v1/progress?skip_current_image=true`, {
         headers: this.headers(),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(SMALL_CALL_MS)]),
+        signal: limit.signal,
       });
       if (!res.ok) return undefined;
       const answer = (await res.json()) as {
@@ -207,6 +230,8 @@ export class SdApi {
       };
     } catch {
       return undefined;
+    } finally {
+      limit.done();
     }
   }
 
@@ -334,9 +359,18 @@ export class SdApi {
     try {
       // The limit covers the answer's body too: a server that sends its headers and then stalls
       // is as stuck as one that never answers.
-      const limit = AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs)]);
-      res = await fetch(`${this.options.url}${path}`, { method: "POST", headers, body: toJson(body), signal: limit });
-      text = await cappedText(res, this.options.maxAnswerBytes);
+      const limit = timeLimited(signal, this.options.timeoutMs);
+      try {
+        res = await fetch(`${this.options.url}${path}`, {
+          method: "POST",
+          headers,
+          body: toJson(body),
+          signal: limit.signal,
+        });
+        text = await cappedText(res, this.options.maxAnswerBytes);
+      } finally {
+        limit.done();
+      }
     } catch (error) {
       const name = (error as Error).name;
       if (name === "TimeoutError") throw new Error(`no answer within ${this.options.timeoutMs} ms`);

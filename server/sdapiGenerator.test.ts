@@ -75,7 +75,8 @@ async function until<T>(what: string, read: () => Promise<T | undefined>): Promi
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`gave up waiting for ${what}`);
+  // What the generator said last is what tells why it never came.
+  throw new Error(`gave up waiting for ${what}; the generator's last lines:\n${logged.slice(-20).join("\n")}`);
 }
 
 async function doc(target: Target, id: string): Promise<Record<string, unknown>> {
