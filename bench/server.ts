@@ -1,8 +1,6 @@
 // Measures the embedded back end under load, each figure beside the same run's figure for a
 // floor: a bare node:http + ws server that keeps documents in memory, written below, with the same
-// addresses and the same watch messages. The watch cases run a second time against the durable
-// floor, the same server committing each write to SQLite (WAL, synchronous=FULL) before it answers
-// and tells its watchers: what a durable commit alone adds on this disk, beside what we add. PUT and GET throughput and latency at concurrency 1 and
+// addresses and the same watch messages. PUT and GET throughput and latency at concurrency 1 and
 // 50, a new connection's first answer under that load, PATCH → watch event with 1, 100 and 1,000
 // documents watched and across 100 sockets, /v1/health while the demo generator renders 40
 // enlarged pictures, and resident memory before and after. Then what one device can do to it, on a
@@ -10,7 +8,10 @@
 // watch sockets from 127.0.0.2 while 127.0.0.1 asks /v1/health, 1,000 sockets that read nothing
 // watching a 180 KB document 30 times each, and 10,000 feedback posts from one address. Every server
 // runs in a child process of its own on loopback, so the load it gets is not made on its own event
-// loop. A benchmark that prints figures, not a test: it exits 0 whatever they are. Run it as
+// loop. The watch cases run a second time against the durable floor, the same bare server
+// committing each write to SQLite (WAL, synchronous=FULL) before it answers and tells its watchers:
+// what a durable commit alone adds on this disk, beside what we add. A benchmark that prints
+// figures, not a test: it exits 0 whatever they are. Run it as
 // `npm run bench:server`.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -491,23 +492,19 @@ async function watchDelivery(server: Served, documents: number, sockets: number)
       await all;
     }),
   );
-  // The throughput phases make no PATCH: a few unmeasured first, so the samples do not time its
-  // first runs through an interpreter, as every other phase warms up.
-  for (let n = -WATCH_WARM_UP - 1; n < -1; n++) {
-    const id = ids[-n % ids.length] ?? "";
-    const arrived = Promise.all(watchers.map((watcher) => watcher.waitFor(id, n)));
-    await call(server.port, "PATCH", `/v1/documents/images3/${id}`, JSON.stringify({ n }), agent);
-    await arrived;
-  }
   const latencies: number[] = [];
-  for (let n = 0; n < WATCH_SAMPLES; n++) {
-    const id = ids[(n * 7919) % ids.length] ?? "";
+  // The throughput phases make no PATCH: the first few go unmeasured, so the samples do not time
+  // its first runs through an interpreter, as every other phase warms up. Those count down from
+  // -2, since the documents were written with n = -1 and a PATCH that changes nothing tells no one.
+  for (let i = 0; i < WATCH_WARM_UP + WATCH_SAMPLES; i++) {
+    const n = i < WATCH_WARM_UP ? -2 - i : i - WATCH_WARM_UP;
+    const id = ids[(i * 7919) % ids.length] ?? "";
     const arrived = Promise.all(watchers.map((watcher) => watcher.waitFor(id, n)));
     const start = now();
     const answer = await call(server.port, "PATCH", `/v1/documents/images3/${id}`, JSON.stringify({ n }), agent);
     if (answer.status !== 200) throw new Error(`PATCH ${id}: ${answer.status} ${answer.text}`);
     await arrived;
-    latencies.push(now() - start);
+    if (n >= 0) latencies.push(now() - start);
   }
   for (const watcher of watchers) watcher.socket.close();
   agent.destroy();
