@@ -6,10 +6,10 @@ export default defineConfig({
     include: [
       "src/**/*.test.ts",
       "server/**/*.test.ts",
-      "worker/**/*.test.ts",
-      "pipeline/**/*.test.ts",
+      "firebase_worker/**/*.test.ts",
+      "sd_webui/**/*.test.ts",
       "scripts/**/*.test.ts",
-      "lib/**/*.test.ts",
+      "common/**/*.test.ts",
       "firebase/rulesTemplate.test.ts",
     ],
     testTimeout: 20000,

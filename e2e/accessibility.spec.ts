@@ -5,7 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { messages_en, type MessageKey } from "../src/message_catalog/messages_en.ts";
 import { messages_ja } from "../src/message_catalog/messages_ja.ts";
-import { formatMessage } from "../src/message_catalog/l10n.ts";
+import { formatMessage } from "../src/message_catalog/messageLookup.ts";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { PICTURE, pictureAddress } from "./requests.ts";
 import { swipe } from "./touch.ts";

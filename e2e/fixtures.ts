@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { startServer } from "../server/server.ts";
-import { routeTranslators, startTranslatorFakes, type TranslatorFakes } from "./fakes/translators.ts";
+import { routeTranslators, startTranslatorFakes, type TranslatorFakes } from "../testkit/fakes/translators.ts";
 
 export interface TestServer {
   url: string;

@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
-import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
+import { INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
+import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
 import { startServer, type ServerOptions } from "../server/server.ts";
-import { startSdapiFake, type SdapiFake } from "../testing/sdapiFake.ts";
-import { appRequest } from "../testing/server.ts";
+import { startSdapiFake, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
+import { appRequest } from "../testkit/embeddedServer.ts";
 import { expect, remoteValues, test } from "./fixtures.ts";
 import { seedHistory } from "./requests.ts";
 

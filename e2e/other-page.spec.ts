@@ -10,7 +10,7 @@ import type { Page } from "@playwright/test";
 import { build } from "vite";
 import { readConfig } from "../src/config.ts";
 import { startServer } from "../server/server.ts";
-import { startSheetsFake, routeSheets, type SheetsFake } from "./fakes/sheets.ts";
+import { startSheetsFake, routeSheets, type SheetsFake } from "../testkit/fakes/sheets.ts";
 import { expect, remoteValues, test as base, type TestServer } from "./fixtures.ts";
 import { seedHistory } from "./requests.ts";
 

@@ -2,7 +2,7 @@
 // end with the test playing the generating server.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
-import { appRequest } from "../testing/server.ts";
+import { appRequest } from "../testkit/embeddedServer.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 

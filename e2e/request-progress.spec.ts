@@ -3,7 +3,7 @@
 // a retry to come, and a failure with Retry.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
-import { appRequest } from "../testing/server.ts";
+import { appRequest } from "../testkit/embeddedServer.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 

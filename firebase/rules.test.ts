@@ -15,11 +15,11 @@ import firebase from "firebase/compat/app";
 import "firebase/compat/firestore";
 import "firebase/compat/storage";
 import type { DocumentData } from "firebase/firestore";
-import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
+import { initialRemoteConfig } from "../src/app_state/remoteConfig.ts";
 import { buildRequestFields } from "../src/home_page/generate.ts";
 import { toFirestoreRequest } from "../src/platform/backend/firebase.ts";
 import { toDocFields, type FollowUpRequestFields } from "../src/requests/requestDocument.ts";
-import { defaultSettings } from "../src/settings/settingsState.ts";
+import { defaultSettings } from "../src/generation_settings/settingsState.ts";
 import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
 
 const BUCKET = "demo-pictorift.appspot.com";

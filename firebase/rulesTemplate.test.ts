@@ -13,15 +13,15 @@ import {
   requestFields,
   type FieldForm,
   type FieldRule,
-} from "../lib/requests/requestFields.ts";
-import { initialRemoteConfig } from "../src/core/remoteConfig.ts";
+} from "../common/requests/requestFields.ts";
+import { initialRemoteConfig } from "../src/app_state/remoteConfig.ts";
 import { buildFollowUpFields } from "../src/picture_browser/followUp.ts";
 import { buildRequestFields } from "../src/home_page/generate.ts";
 import type { DocFields } from "../src/platform/backend/port.ts";
 import { encodeFields } from "../src/platform/backend/wire.ts";
 import { SOFT_DELETE, requestLimits, toDocFields } from "../src/requests/requestDocument.ts";
-import { defaultSettings } from "../src/settings/settingsState.ts";
-import { asAdmin, call, raw, startTestServer, type TestServer } from "../testing/server.ts";
+import { defaultSettings } from "../src/generation_settings/settingsState.ts";
+import { asAdmin, call, raw, startTestServer, type TestServer } from "../testkit/embeddedServer.ts";
 import { readTemplate, renderFirestoreRules } from "./rulesTemplate.ts";
 
 const template = readTemplate();

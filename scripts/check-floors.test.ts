@@ -20,8 +20,8 @@ const base = {
   "src/shell/index.ts": 'export { frame } from "./frame.ts";',
   "src/other_page/page.ts": "export const page = 1;",
   "src/home_page/page.ts": "export const page = 2;",
-  "src/core/value.ts": "export const value = 1;",
-  "src/testing/fake.ts": "export const fake = 1;",
+  "src/app_state/value.ts": "export const value = 1;",
+  "testkit/fake.ts": "export const fake = 1;",
   "src/theme.css": "",
 };
 
@@ -46,7 +46,7 @@ describe("an import is seen in every form", () => {
     ["import after a regex with a quote in it", `const quote = /'/; import { frame } from "${up}";`],
     ["import after a template literal", `const t = \`a \${"}"} b\`; import { frame } from "${up}";`],
   ])("%s", (_, source) => {
-    expect(broken(tree({ ...base, "src/core/port.ts": source }))).toEqual([["src/core/port.ts", "floor"]]);
+    expect(broken(tree({ ...base, "src/app_state/port.ts": source }))).toEqual([["src/app_state/port.ts", "floor"]]);
   });
 });
 
@@ -56,14 +56,14 @@ describe("rules", () => {
       "importing a lower floor, itself, a package and css is clean",
       {
         "src/other_page/view.ts":
-          'import { value } from "../core/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
+          'import { value } from "../app_state/value.ts";\nimport { page } from "./page.ts";\nimport { create } from "zustand";\nimport "../theme.css";',
       },
       [],
     ],
     [
       "imports in comments and strings are not imports",
       {
-        "src/core/doc.ts": [
+        "src/app_state/doc.ts": [
           '// import "../shell/frame.ts";',
           "/*",
           'import { frame } from "../shell/frame.ts";',
@@ -86,36 +86,35 @@ describe("rules", () => {
     [
       "a test is held to the floors too",
       {
-        "src/core/value.test.ts": 'import { frame } from "../shell/frame.ts";',
+        "src/app_state/value.test.ts": 'import { frame } from "../shell/frame.ts";',
       },
-      [["src/core/value.test.ts", "floor"]],
+      [["src/app_state/value.test.ts", "floor"]],
     ],
     [
       "test support imported by shipped code",
       {
-        "src/core/seed.ts": 'import { fake } from "../testing/fake.ts";',
+        "server/seed.ts": 'import { fake } from "../testkit/fake.ts";',
       },
-      [["src/core/seed.ts", "testing"]],
+      [["server/seed.ts", "testing"]],
     ],
     [
       "test support imported by tests",
       {
-        "src/core/seed.test.ts": 'import { fake } from "../testing/fake.ts";',
-        "e2e/journey.ts": 'import { fake } from "../src/testing/fake.ts";',
-        "testing/harness.ts": 'import { fake } from "../src/testing/fake.ts";',
+        "src/app_state/seed.test.ts": 'import { fake } from "../../testkit/fake.ts";',
+        "e2e/journey.ts": 'import { fake } from "../testkit/fake.ts";',
+        "testkit/harness.ts": 'import { fake } from "./fake.ts";',
       },
       [],
     ],
     [
       "the app reaching into the server, where only its tests may",
       {
-        "src/core/boot.ts": 'import { start } from "../../server/main.ts";',
-        "src/core/boot.test.ts":
-          'import { start } from "../../server/main.ts";\nimport { fake } from "../../testing/fake.ts";',
+        "src/app_state/boot.ts": 'import { start } from "../../server/main.ts";',
+        "src/app_state/boot.test.ts":
+          'import { start } from "../../server/main.ts";\nimport { fake } from "../../testkit/fake.ts";',
         "server/main.ts": "export const start = 1;",
-        "testing/fake.ts": "export const fake = 1;",
       },
-      [["src/core/boot.ts", "wall"]],
+      [["src/app_state/boot.ts", "wall"]],
     ],
     [
       "a test reaching into the tools, or past a wall its tests have no opening in",
@@ -124,61 +123,60 @@ describe("rules", () => {
         "scripts/tool.test.ts": 'import { tool } from "./tool.ts";',
         "server/store.test.ts": 'import { tool } from "../scripts/tool.ts";',
         "e2e/journey.spec.ts": 'import { tool } from "../scripts/tool.ts";',
-        "src/core/value.test.ts":
+        "src/app_state/value.test.ts":
           'import { tool } from "../../scripts/tool.ts";\nimport { journey } from "../../e2e/journey.spec.ts";',
       },
       [
         ["e2e/journey.spec.ts", "wall"],
         ["server/store.test.ts", "wall"],
-        ["src/core/value.test.ts", "wall"],
-        ["src/core/value.test.ts", "wall"],
+        ["src/app_state/value.test.ts", "wall"],
+        ["src/app_state/value.test.ts", "wall"],
       ],
     ],
     [
       "the server reaching into the app",
       {
-        "server/main.ts": 'import { value } from "../src/core/value.ts";',
+        "server/main.ts": 'import { value } from "../src/app_state/value.ts";',
       },
       [["server/main.ts", "wall"]],
     ],
     [
       "the app and the server both using the shared library",
       {
-        "src/core/feedback.ts": 'import { send } from "../../lib/sheets/send.ts";',
-        "server/feedback.ts": 'import { send } from "../lib/sheets/send.ts";',
-        "lib/sheets/send.ts": 'import { sign } from "./sign.ts";\nexport const send = sign;',
-        "lib/sheets/sign.ts": "export const sign = 1;",
+        "src/app_state/feedback.ts": 'import { send } from "../../common/sheets/send.ts";',
+        "server/feedback.ts": 'import { send } from "../common/sheets/send.ts";',
+        "common/sheets/send.ts": 'import { sign } from "./sign.ts";\nexport const send = sign;',
+        "common/sheets/sign.ts": "export const sign = 1;",
       },
       [],
     ],
     [
       "the shared library reaching into the app, the server or a test helper",
       {
-        "lib/sheets/app.ts": 'import { value } from "../../src/core/value.ts";',
-        "lib/sheets/server.ts": 'import { start } from "../../server/main.ts";',
-        "lib/sheets/helper.ts": 'import { fake } from "../../testing/fake.ts";',
+        "common/sheets/app.ts": 'import { value } from "../../src/app_state/value.ts";',
+        "common/sheets/server.ts": 'import { start } from "../../server/main.ts";',
+        "common/sheets/helper.ts": 'import { fake } from "../../testkit/fake.ts";',
         "server/main.ts": "export const start = 1;",
-        "testing/fake.ts": "export const fake = 1;",
       },
       [
-        ["lib/sheets/app.ts", "floor"],
-        ["lib/sheets/app.ts", "wall"],
-        ["lib/sheets/helper.ts", "testing"],
-        ["lib/sheets/helper.ts", "wall"],
-        ["lib/sheets/server.ts", "wall"],
+        ["common/sheets/app.ts", "floor"],
+        ["common/sheets/app.ts", "wall"],
+        ["common/sheets/helper.ts", "testing"],
+        ["common/sheets/helper.ts", "wall"],
+        ["common/sheets/server.ts", "wall"],
       ],
     ],
     [
       "an SDK package anywhere but the ports, where it belongs",
       {
-        "src/core/share.ts": 'import { Share } from "@capacitor/share";',
-        "src/core/data.test.ts": 'import { getFirestore } from "firebase/firestore";',
+        "src/app_state/share.ts": 'import { Share } from "@capacitor/share";',
+        "src/app_state/data.test.ts": 'import { getFirestore } from "firebase/firestore";',
         "src/platform/share.ts":
           'import { Share } from "@capacitor/share";\nimport { initializeApp } from "firebase/app";\nimport { AdMob } from "@capacitor-community/admob";',
       },
       [
-        ["src/core/data.test.ts", "sdk"],
-        ["src/core/share.ts", "sdk"],
+        ["src/app_state/data.test.ts", "sdk"],
+        ["src/app_state/share.ts", "sdk"],
       ],
     ],
     [
@@ -191,9 +189,9 @@ describe("rules", () => {
     [
       "an import of a file that is not there",
       {
-        "src/core/gone.ts": 'import { gone } from "./moved.ts";',
+        "src/app_state/gone.ts": 'import { gone } from "./moved.ts";',
       },
-      [["src/core/gone.ts", "unresolved"]],
+      [["src/app_state/gone.ts", "unresolved"]],
     ],
   ])("%s", (_, files, expected) => {
     expect(broken(tree({ ...base, ...files }))).toEqual(expected);
@@ -233,9 +231,9 @@ describe("the command line", () => {
   };
 
   test("exits 1 listing file, line and import of each violation, 0 when clean", () => {
-    const red = run(tree({ ...base, "src/core/port.ts": '\nimport { frame } from "../shell/frame.ts";' }));
+    const red = run(tree({ ...base, "src/app_state/port.ts": '\nimport { frame } from "../shell/frame.ts";' }));
     expect(red.code).toBe(1);
-    expect(red.out).toContain('src/core/port.ts:2  "../shell/frame.ts"  [floor]');
+    expect(red.out).toContain('src/app_state/port.ts:2  "../shell/frame.ts"  [floor]');
     expect(run(tree(base)).code).toBe(0);
   });
 });

@@ -24,42 +24,44 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
     ],
     separate: true,
   },
+  // The library backup reads and rebuilds the whole history, so it stands on the requests.
+  { name: "library backup", places: ["src/library_backup/"] },
   // What the features share: the requests with their history, and the generation settings.
-  { name: "domain", places: ["src/requests/", "src/settings/"], separate: true },
+  { name: "domain", places: ["src/requests/", "src/generation_settings/"], separate: true },
   { name: "ui", places: ["src/ui/"] },
-  { name: "core", places: ["src/core/"] },
+  { name: "app state", places: ["src/app_state/"] },
   { name: "message catalog", places: ["src/message_catalog/"] },
   { name: "platform", places: ["src/platform/"] },
   { name: "config", places: ["src/config.ts", "src/config.test.ts"] },
   // Code the app and the server both run (the Sheets client), so it stands below every floor of
   // the app and leans on nothing of either side.
-  { name: "shared library", places: ["lib/"] },
+  { name: "shared library", places: ["common/"] },
 ];
 
 // Fakes and harnesses stand beside the floors: any test may use them, nothing shipped may.
-const testingPlaces = ["src/testing/", "testing/"];
+const testingPlaces = ["testkit/"];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("e2e/");
 
 // Trees that never reach into each other: the app ships alone, the server and the worker each run
-// alone, the picture pipeline they both run leans on lib/ only, and what the app and the server
-// both run (lib/) reaches into none of them. A test of the app may still start the real server, or
-// use a Node-side fake, to talk to.
+// alone, the picture pipeline they both run leans on common/ only, and what the app and the
+// server both run (common/) reaches into none of them. A test of the app may still start the real
+// server, or use a Node-side fake, to talk to.
 const walls = [
   {
     from: "src/",
-    never: ["server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"],
-    openToTests: ["server/", "testing/"],
+    never: ["server/", "firebase_worker/", "sd_webui/", "testkit/", "e2e/", "scripts/", "bench/"],
+    openToTests: ["server/", "testkit/"],
   },
-  { from: "server/", never: ["src/", "worker/"], openToTests: [] },
-  { from: "worker/", never: ["src/", "server/"], openToTests: [] },
+  { from: "server/", never: ["src/", "firebase_worker/"], openToTests: [] },
+  { from: "firebase_worker/", never: ["src/", "server/"], openToTests: [] },
   {
-    from: "pipeline/",
-    never: ["src/", "server/", "worker/", "testing/", "e2e/", "scripts/", "bench/"],
-    openToTests: ["testing/"],
+    from: "sd_webui/",
+    never: ["src/", "server/", "firebase_worker/", "testkit/", "e2e/", "scripts/", "bench/"],
+    openToTests: ["testkit/"],
   },
   {
-    from: "lib/",
-    never: ["src/", "server/", "worker/", "pipeline/", "testing/", "e2e/", "scripts/", "bench/"],
+    from: "common/",
+    never: ["src/", "server/", "firebase_worker/", "sd_webui/", "testkit/", "e2e/", "scripts/", "bench/"],
     openToTests: [],
   },
 ];
@@ -74,7 +76,18 @@ const sdkPackages = [/^@capacitor(-community|-firebase)?\//, /^@?firebase(\/|$)/
 const sdkHome = "src/platform/";
 
 // The trees whose files we read.
-const trees = ["src", "lib", "e2e", "server", "worker", "pipeline", "testing", "scripts", "bench", "firebase"];
+const trees = [
+  "src",
+  "common",
+  "e2e",
+  "server",
+  "firebase_worker",
+  "sd_webui",
+  "testkit",
+  "scripts",
+  "bench",
+  "firebase",
+];
 
 export type Rule = "floor" | "features" | "testing" | "wall" | "sdk" | "cycle" | "unplaced" | "unresolved";
 export type Violation = { file: string; line?: number; import?: string; rule: Rule; detail: string };

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
-import type { Target, TestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import type { Target, TestServer } from "../testkit/embeddedServer.ts";
 
 let server: TestServer;
 // These documents are no requests, so the rules keep clients from writing them: the admin does.

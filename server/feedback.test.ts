@@ -2,8 +2,8 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSheetsFake, type SheetsFake } from "../e2e/fakes/sheets.ts";
-import { call, raw, startTestServer, type TestServer } from "../testing/server.ts";
+import { startSheetsFake, type SheetsFake } from "../testkit/fakes/sheets.ts";
+import { call, raw, startTestServer, type TestServer } from "../testkit/embeddedServer.ts";
 import { startServer, type ServerOptions } from "./server.ts";
 
 const ADMIN = "admin-token-0123456789abcdef";

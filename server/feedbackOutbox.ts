@@ -2,9 +2,9 @@
 // rows written at once would both pick the same "first empty row" and one would overwrite the
 // other. A row counts as delivered only once the spreadsheet took it; until then it stays in the
 // store and is tried again later, so neither a Sheets outage nor a restart loses one.
-import { startFeedbackAppend, type FeedbackSheet } from "../lib/sheets/feedbackSheet.ts";
-import { parseServiceAccount } from "../lib/sheets/serviceAccount.ts";
-import type { SheetsTransport } from "../lib/sheets/transport.ts";
+import { startFeedbackAppend, type FeedbackSheet } from "../common/sheets/feedbackSheet.ts";
+import { parseServiceAccount } from "../common/sheets/serviceAccount.ts";
+import type { SheetsTransport } from "../common/sheets/transport.ts";
 import type { Store } from "./store.ts";
 
 const GOOGLE_TOKEN_URL = "https://oauth2.googleapis.com/token";

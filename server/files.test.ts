@@ -4,12 +4,12 @@ import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
 import { DataQuota } from "./dataQuota.ts";
 import { FileStore } from "./files.ts";
 import { sweepInputPictures } from "./inputPictures.ts";
 import { Store } from "./store.ts";
-import type { Target, TestServer } from "../testing/server.ts";
+import type { Target, TestServer } from "../testkit/embeddedServer.ts";
 
 let server: TestServer;
 let admin: Target;

@@ -3,8 +3,8 @@
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { raw, startTestServer } from "../testing/server.ts";
-import type { TestServer } from "../testing/server.ts";
+import { raw, startTestServer } from "../testkit/embeddedServer.ts";
+import type { TestServer } from "../testkit/embeddedServer.ts";
 
 const addresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
 const bracketed = (address: string) => (address.includes(":") ? `[${address}]` : address);

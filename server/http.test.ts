@@ -2,8 +2,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { Target, TestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import type { Target, TestServer } from "../testkit/embeddedServer.ts";
 
 describe("remote values", () => {
   let server: TestServer;

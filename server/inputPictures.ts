@@ -5,7 +5,7 @@
 // names stays whatever its own request's state.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { INIT_IMAGE_FOLDER, REQUESTS_COLLECTION, initImageName } from "../lib/requests/requestFields.ts";
+import { INIT_IMAGE_FOLDER, REQUESTS_COLLECTION, initImageName } from "../common/requests/requestFields.ts";
 import type { FileStore } from "./files.ts";
 import type { Store } from "./store.ts";
 

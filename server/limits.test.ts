@@ -4,8 +4,8 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testing/server.ts";
-import type { RawRequest, RawResponse, Target, TestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import type { RawRequest, RawResponse, Target, TestServer } from "../testkit/embeddedServer.ts";
 
 /** Writes the pieces to a fresh connection, each after the wait, and gives all it was answered. */
 function rawSocket(port: number, pieces: (string | Buffer)[], everyMs: number): Promise<string> {

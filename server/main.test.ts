@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, call, raw, serverEnv, type Target } from "../testing/server.ts";
+import { appRequest, call, raw, serverEnv, type Target } from "../testkit/embeddedServer.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 

@@ -2,8 +2,8 @@
 import { isMainThread } from "node:worker_threads";
 import { makeDataDir } from "./dataFolder.ts";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
-import { sdapiSettingsFromEnv, webUisNamed, type SdapiSettings } from "../pipeline/settings.ts";
-import { checkWebUis } from "../pipeline/startCheck.ts";
+import { sdapiSettingsFromEnv, webUisNamed, type SdapiSettings } from "../sd_webui/settings.ts";
+import { checkWebUis } from "../sd_webui/startCheck.ts";
 import { HTTP_LIMITS } from "./http.ts";
 import { RATE_LIMITS } from "./rateCaps.ts";
 import { DataDirInUse, lockDataDir } from "./lock.ts";

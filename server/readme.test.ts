@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, call, raw } from "../testing/server.ts";
+import { appRequest, call, raw } from "../testkit/embeddedServer.ts";
 import { startServer, type RunningServer } from "./server.ts";
 
 const run = promisify(execFile);

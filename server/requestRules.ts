@@ -11,7 +11,7 @@ import {
   initImageName,
   requestFields,
   type FieldRule,
-} from "../lib/requests/requestFields.ts";
+} from "../common/requests/requestFields.ts";
 import { isPlainObject, sameJson, type JsonObject } from "./validate/json.ts";
 import { checkFilePath } from "./validate/paths.ts";
 

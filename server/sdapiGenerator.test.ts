@@ -9,17 +9,25 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testing/sdapiFake.ts";
-import { appRequest, asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testing/server.ts";
-import { sdapiSettingsFromEnv } from "../pipeline/settings.ts";
-import { INVALID_REQUEST_REASON } from "../pipeline/pipeline.ts";
-import { pngTexts } from "../testing/pngText.ts";
+import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
+import {
+  appRequest,
+  asAdmin,
+  call,
+  raw,
+  startTestServer,
+  type Target,
+  type TestServer,
+} from "../testkit/embeddedServer.ts";
+import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
+import { INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
+import { pngTexts } from "../testkit/pngText.ts";
 import { FileStore } from "./files.ts";
 
 const MODEL_MAP = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   "..",
-  "pipeline",
+  "sd_webui",
   "sdapi-models.example.json",
 );
 

@@ -10,18 +10,18 @@
 // progress from the web UI that draws it, the time of its next try, or that it can never be
 // drawn. A request deleted while it is drawn is dropped, and its web UI, when it draws only that
 // one, is told to stop it.
-import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
+import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import type { JsonObject } from "./validate/json.ts";
 import { HttpError } from "./httpError.ts";
 import { isDiskFull } from "./http.ts";
-import { PicturePipeline, type PictureFiles, type PictureFolder } from "../pipeline/pipeline.ts";
-import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../pipeline/requestLife.ts";
-import { requestRetryDelay, type SdapiSettings } from "../pipeline/settings.ts";
-import { SdApiCredentialsRefused, SdApiUnreachable } from "../pipeline/sdapi.ts";
-import { WebUiPool, type WebUiPlace } from "../pipeline/webUiPool.ts";
-import type { RequestData } from "../pipeline/requestReading.ts";
+import { PicturePipeline, type PictureFiles, type PictureFolder } from "../sd_webui/pipeline.ts";
+import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../sd_webui/requestLife.ts";
+import { requestRetryDelay, type SdapiSettings } from "../sd_webui/settings.ts";
+import { SdApiCredentialsRefused, SdApiUnreachable } from "../sd_webui/sdapi.ts";
+import { WebUiPool, type WebUiPlace } from "../sd_webui/webUiPool.ts";
+import type { RequestData } from "../sd_webui/requestReading.ts";
 import { inQueueOrder } from "./queueOrder.ts";
 
 export interface EmbeddedSdapiOptions {

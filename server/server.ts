@@ -20,7 +20,7 @@ import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedb
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./demo/generator.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
-import type { SdapiSettings } from "../pipeline/settings.ts";
+import type { SdapiSettings } from "../sd_webui/settings.ts";
 import { HostPolicy } from "./hosts.ts";
 import { keepSweeping } from "./inputPictures.ts";
 import {
@@ -42,7 +42,7 @@ import { RATE_LIMITS, RateCaps } from "./rateCaps.ts";
 import type { RateLimits } from "./rateCaps.ts";
 import { RemoteConfigFile } from "./remoteConfig.ts";
 import { RequestRules } from "./requestRules.ts";
-import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
+import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { documentsRoute } from "./routes/documents.ts";
 import { faultsRoute } from "./routes/faults.ts";
 import { feedbackRoute } from "./routes/feedback.ts";

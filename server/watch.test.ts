@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { Store } from "./store.ts";
-import { asAdmin, call, openWatch, startTestServer, waitForWatches, watches } from "../testing/server.ts";
-import type { Target, TestServer, WatchClient } from "../testing/server.ts";
+import { asAdmin, call, openWatch, startTestServer, waitForWatches, watches } from "../testkit/embeddedServer.ts";
+import type { Target, TestServer, WatchClient } from "../testkit/embeddedServer.ts";
 
 let server: TestServer;
 // The documents here are no requests, and change as only the generating server may change one.

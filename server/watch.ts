@@ -8,7 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
-import { REQUESTS_COLLECTION } from "../lib/requests/requestFields.ts";
+import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { clientKey } from "./clientAddress.ts";
 import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";

@@ -2,8 +2,8 @@
 // every write the rules refuse is refused and changes nothing, and the writes the app makes still
 // go through. What the app's own builders write is tried in firebase/rulesTemplate.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testing/server.ts";
-import type { RawResponse, Target, TestServer } from "../testing/server.ts";
+import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import type { RawResponse, Target, TestServer } from "../testkit/embeddedServer.ts";
 import { RequestRules } from "./requestRules.ts";
 import type { JsonObject } from "./validate/json.ts";
 

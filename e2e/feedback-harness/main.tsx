@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { FeedbackDialog } from "../../src/other_page/FeedbackDialog.tsx";
 import { installFeedback } from "../../src/platform/backend/index.ts";
 import { sheetsFeedback, type SheetsSettings } from "../../src/platform/backend/sheetsFeedback.ts";
-import { installFakeBackend } from "../../src/testing/fakeBackend.ts";
+import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
 
 declare global {
   interface Window {

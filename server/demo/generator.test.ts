@@ -1,12 +1,12 @@
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pngTexts } from "../../testing/pngText.ts";
+import { pngTexts } from "../../testkit/pngText.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../../testing/server.ts";
-import type { Target, TestServer } from "../../testing/server.ts";
+import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../../testkit/embeddedServer.ts";
+import type { Target, TestServer } from "../../testkit/embeddedServer.ts";
 import { decodePng } from "./generator.ts";
 
 let server: TestServer;

@@ -11,8 +11,8 @@
 // deleted while it waits or is drawn is dropped and never drawn.
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
-import { aspectSize } from "../../lib/requests/aspects.ts";
-import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
+import { aspectSize } from "../../common/requests/aspects.ts";
+import { REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import { isDiskFull } from "../http.ts";
@@ -20,10 +20,10 @@ import { inQueueOrder } from "../queueOrder.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
-import { withParameters } from "../../pipeline/pngParameters.ts";
-import { LifeWriter, SHOWN_PLACES } from "../../pipeline/requestLife.ts";
-import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "../../pipeline/requestReading.ts";
-import { wordMatcher } from "../../pipeline/words.ts";
+import { withParameters } from "../../sd_webui/pngParameters.ts";
+import { LifeWriter, SHOWN_PLACES } from "../../sd_webui/requestLife.ts";
+import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "../../sd_webui/requestReading.ts";
+import { wordMatcher } from "../../sd_webui/words.ts";
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */
 function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] {

@@ -2,7 +2,7 @@
 // write must keep the production rules; the admin writes as the generating server does, bound by
 // none of them. A write is answered only after it is committed, together with the writes that came
 // in the same turn of the event loop.
-import { REQUESTS_COLLECTION } from "../../lib/requests/requestFields.ts";
+import { REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
 import type { ApiRoute } from "../api.ts";
 import type { DataQuota } from "../dataQuota.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";

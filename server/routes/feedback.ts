@@ -1,7 +1,7 @@
 // /v1/feedback: POST keeps one feedback row and answers once it is committed, then the outbox
 // takes it to the spreadsheet. GET lists the rows with their delivery state a page at a time, for
 // the maker only: it needs the admin token.
-import { FEEDBACK_TEXT_LIMIT, FEEDBACK_TIME_PATTERN, isPlatformLabel } from "../../lib/sheets/feedbackRow.ts";
+import { FEEDBACK_TEXT_LIMIT, FEEDBACK_TIME_PATTERN, isPlatformLabel } from "../../common/sheets/feedbackRow.ts";
 import { admitAdmin, type ApiRoute } from "../api.ts";
 import type { DataQuota } from "../dataQuota.ts";
 import type { FeedbackOutbox } from "../feedbackOutbox.ts";

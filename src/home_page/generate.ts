@@ -1,7 +1,7 @@
 // The generate action: the typed prompt and the current settings become one request document. It
 // waits the configured time, translates, uploads the input picture once, writes the document,
 // records its id first in the history and says "Requested". It never waits for the picture.
-import { S } from "../message_catalog/l10n.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import { backend } from "../platform/backend/index.ts";
 import {
   fitExcludeList,
@@ -13,9 +13,9 @@ import {
 import { logError } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
-import { isAnythingRequest, isRealRequest, requestModelId } from "../settings/models.ts";
-import { settingsState, type SettingsState } from "../settings/settingsState.ts";
-import { remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
+import { isAnythingRequest, isRealRequest, requestModelId } from "../generation_settings/models.ts";
+import { settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
+import { remoteConfigStore, type RemoteConfigState } from "../app_state/remoteConfig.ts";
 import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
 import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";

@@ -1,13 +1,13 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installHttp } from "../platform/http.ts";
-import { initialRemoteConfig, remoteConfigStore, type RemoteConfigState } from "../core/remoteConfig.ts";
+import { initialRemoteConfig, remoteConfigStore, type RemoteConfigState } from "../app_state/remoteConfig.ts";
 import {
   fakeTranslationHttp,
   type Answer,
   type FakeTranslationHttp,
   type Service,
-} from "../testing/fakeTranslationHttp.ts";
+} from "../../testkit/app/fakeTranslationHttp.ts";
 import {
   containsJapanese,
   initialTranslationMemory,

@@ -3,7 +3,7 @@
 // a request: what cannot be translated is sent as typed, and nothing is shown to the user.
 import { createStore } from "zustand/vanilla";
 import { config } from "../config.ts";
-import type { RemoteConfigState } from "../core/remoteConfig.ts";
+import type { RemoteConfigState } from "../app_state/remoteConfig.ts";
 import { logError } from "../platform/log.ts";
 import { translateWithDeepl, translateWithWebService, type DeeplAccount } from "./translationServices.ts";
 

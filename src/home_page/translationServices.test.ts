@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { installHttp } from "../platform/http.ts";
-import { fakeTranslationHttp, type Answer } from "../testing/fakeTranslationHttp.ts";
+import { fakeTranslationHttp, type Answer } from "../../testkit/app/fakeTranslationHttp.ts";
 import {
   TRANSLATION_TIME_LIMIT_MS,
   TranslationServiceError,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { settingsFromRequest } from "./applyRequestSettings.ts";
-import { flagsSelecting } from "../settings/models.ts";
+import { flagsSelecting } from "../generation_settings/models.ts";
 
 describe("the settings a request's document gives", () => {
   test("every setting the settings page can show is taken", () => {

@@ -3,14 +3,14 @@
 // one the settings page could not show (a model or aspect the tables do not know, a number off its
 // slider, a seed that is not up to 16 digits), leaves that setting as it is. The input picture is
 // not copied: only its address is in the document, and the picture there belongs to that request.
-import { S } from "../message_catalog/l10n.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { setInputText } from "../requests/promptState.ts";
 import { cutToLength, readFlag, readNumber, readText, requestLimits } from "../requests/requestDocument.ts";
-import { aspectTable } from "../settings/aspects.ts";
-import { flagsSelecting, modelTable } from "../settings/models.ts";
-import { settingsState, sliderValue, type SettingsState } from "../settings/settingsState.ts";
-import { saveSettings } from "../settings/storedSettings.ts";
+import { aspectTable } from "../generation_settings/aspects.ts";
+import { flagsSelecting, modelTable } from "../generation_settings/models.ts";
+import { settingsState, sliderValue, type SettingsState } from "../generation_settings/settingsState.ts";
+import { saveSettings } from "../generation_settings/storedSettings.ts";
 
 const SEED = new RegExp(`^[0-9]{1,${requestLimits.seedDigits}}$`);
 

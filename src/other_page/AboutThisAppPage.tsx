@@ -4,7 +4,7 @@
 import { IonContent, IonPage, IonTitle } from "@ionic/react";
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { linkedPieces } from "./linkedText.ts";

@@ -3,8 +3,8 @@
 // decide; an entry without one does nothing. The title names the entry's button, so the icon is
 // left out for a screen reader; an entry with an icon only is named by a text of the app's own.
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
-import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 import "./IntroductionPage.css";

@@ -2,14 +2,14 @@
 // the restore picks a file. The code of both, and the ZIP library, loads on the tap.
 import { IonButton } from "@ionic/react";
 import { useRef, useState, type ChangeEvent } from "react";
-import { useS } from "../core/localization.ts";
-import { formatMessage, S } from "../message_catalog/l10n.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { formatMessage, S } from "../message_catalog/messageLookup.ts";
 import { logError } from "../platform/log.ts";
 import { alertDialog } from "../ui/dialogs.ts";
-import type { BackupProgress } from "./libraryBackup.ts";
+import type { BackupProgress } from "../library_backup/libraryBackup.ts";
 
 async function restoreFrom(file: File): Promise<void> {
-  const { restoreLibrary } = await import("./libraryRestore.ts");
+  const { restoreLibrary } = await import("../library_backup/libraryRestore.ts");
   const outcome = await restoreLibrary(new Uint8Array(await file.arrayBuffer()));
   const s = S.current;
   if (outcome.kind === "refused") void alertDialog(s.restoreRefused);
@@ -30,7 +30,7 @@ export function LibraryButtons() {
     cancel.current = false;
     setProgress({ done: 0, count: 0 });
     try {
-      const { backUpLibrary } = await import("./libraryBackup.ts");
+      const { backUpLibrary } = await import("../library_backup/libraryBackup.ts");
       const outcome = await backUpLibrary(setProgress, () => cancel.current);
       if (outcome.kind === "done") {
         void alertDialog(

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { initialRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
+import { initialRemoteConfig, remoteConfigStore } from "../app_state/remoteConfig.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { installNetwork } from "../platform/network.ts";
 import { historyState } from "../requests/history.ts";
@@ -13,8 +13,8 @@ import {
   rememberRow,
 } from "../requests/requestCaches.ts";
 import { toDocFields } from "../requests/requestDocument.ts";
-import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
-import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
+import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
+import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { buildFollowUpFields, requestFollowUp } from "./followUp.ts";
 
 // A picture as the generate action writes it, once the server filled it in.

@@ -1,7 +1,7 @@
 // Follow-up requests from the picture browser: an enhancement or a high-quality version of the
 // picture on screen, written as a new request that names the picture and copies its settings.
-import { remoteConfigStore } from "../core/remoteConfig.ts";
-import { S } from "../message_catalog/l10n.ts";
+import { remoteConfigStore } from "../app_state/remoteConfig.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";

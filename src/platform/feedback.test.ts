@@ -1,9 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { raw, startTestServer, type TestServer } from "../../testing/server.ts";
-import { installFakeBackend } from "../testing/fakeBackend.ts";
+import { raw, startTestServer, type TestServer } from "../../testkit/embeddedServer.ts";
+import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { installFeedback } from "./backend/index.ts";
-import { localFeedback } from "./backend/local.ts";
+import { localFeedback } from "./backend/embedded.ts";
 import { sheetsFeedback } from "./backend/sheetsFeedback.ts";
 import { nowMicros, sendFeedback } from "./feedback.ts";
 import { installHttp, type HttpRequest } from "./http.ts";

@@ -1,7 +1,7 @@
 // Feedback rows: the text with the time of the press and this platform's label, sent the way the
 // build talks to its back end (the back end port's feedback channel).
 import { Capacitor } from "@capacitor/core";
-import { feedbackTime, platformLabel } from "../../lib/sheets/feedbackRow.ts";
+import { feedbackTime, platformLabel } from "../../common/sheets/feedbackRow.ts";
 import { backend } from "./backend/index.ts";
 
 /**

@@ -1,6 +1,6 @@
 import type { MediaAlbum, MediaSaveOptions } from "@capacitor-community/media";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesOf, fakePictureBrowser, picture } from "../testing/fakePictureBrowser.ts";
+import { bytesOf, fakePictureBrowser, picture } from "../../testkit/app/fakePictureBrowser.ts";
 import { browserGallery, installGallery, nativeGallery, savePicture } from "./gallery.ts";
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryPreferences } from "../testing/memoryPreferences.ts";
+import { memoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { PreferenceStore } from "./preferences.ts";
 
 describe("PreferenceStore", () => {

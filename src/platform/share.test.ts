@@ -1,6 +1,6 @@
 import { Directory } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bytesOf, fakePictureBrowser, picture } from "../testing/fakePictureBrowser.ts";
+import { bytesOf, fakePictureBrowser, picture } from "../../testkit/app/fakePictureBrowser.ts";
 import { installClipboard } from "./clipboard.ts";
 import {
   browserSharing,

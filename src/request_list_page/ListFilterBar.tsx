@@ -1,7 +1,7 @@
 // The bar above the Requested list: the search over prompts as typed, and the favourites switch.
 import { IonButton } from "@ionic/react";
 import { star, starOutline } from "ionicons/icons";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { IonSearchbar } from "../ui/ionic/IonSearchbar.ts";
 

@@ -8,7 +8,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import { favouritesState } from "../requests/favourites.ts";
 import { historyState } from "../requests/history.ts";
 import { matchingPositions, promptIndex } from "../requests/promptIndex.ts";

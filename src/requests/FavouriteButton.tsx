@@ -4,7 +4,7 @@ import { IonButton } from "@ionic/react";
 import { star, starOutline } from "ionicons/icons";
 import type { MouseEvent } from "react";
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { favouritesState, toggleFavourite } from "./favourites.ts";
 

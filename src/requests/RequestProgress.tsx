@@ -3,7 +3,7 @@
 // the drawing is and the time left, when the next try is due, or why it failed with a Retry.
 import { IonButton, IonSpinner } from "@ionic/react";
 import { useState, type MouseEvent } from "react";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { alertDialog } from "../ui/dialogs.ts";
 import { drawingText, nextTryText, timeLeftText, waitingText } from "./progressTexts.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
-import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
+import { openMemoryPreferences, type MemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
+import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import {
   deleteAllRequests,
   deleteRequest,

@@ -1,6 +1,6 @@
 // "Delete all Requested?": forgets every request of this device. The documents stay in the
 // database, each marked deleted; nothing confirms it afterwards.
-import { S } from "../message_catalog/l10n.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
 import { deleteAllRequests } from "./history.ts";
 

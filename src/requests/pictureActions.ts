@@ -1,5 +1,5 @@
 // Saving and sharing a request's picture, the same from the list and from the picture browser.
-import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
 import { savePicture } from "../platform/gallery.ts";
 import { logError } from "../platform/log.ts";
 import { sharePicture } from "../platform/share.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { S } from "../message_catalog/l10n.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import { drawingText, nextTryText, timeLeftText, waitingText } from "./progressTexts.ts";
 
 describe("progress texts", async () => {

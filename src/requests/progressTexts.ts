@@ -1,6 +1,6 @@
 // How the generating server's news about a request reads: its place in the queue, how far the
 // drawing is and how long is left, and when the next try is due.
-import { formatMessage, type S } from "../message_catalog/l10n.ts";
+import { formatMessage, type S } from "../message_catalog/messageLookup.ts";
 
 /** Place 1 is the next to be drawn, so place N has N - 1 requests before it. */
 export function waitingText(s: S, place: number): string {

@@ -1,7 +1,7 @@
 // Uniform draws for the request's random number and its seed. No reproducibility is needed, so the
 // platform's cryptographic generator is used, with rejection sampling to stay exactly uniform.
 
-import { MAX_RANDOM_BOUND } from "../core/remoteConfig.ts";
+import { MAX_RANDOM_BOUND } from "../app_state/remoteConfig.ts";
 
 export type DrawBelow = (bound: number) => number;
 

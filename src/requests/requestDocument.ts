@@ -2,7 +2,7 @@
 // once, with every field (the back end adds queued_at, the time it took the request, which the app
 // never reads), watches it until the server fills in "image_url" (or flags it as not safe for
 // work), and later only soft-deletes it.
-import { requestFields } from "../../lib/requests/requestFields.ts";
+import { requestFields } from "../../common/requests/requestFields.ts";
 import type { DocFields, DocState } from "../platform/backend/port.ts";
 import { logLine } from "../platform/log.ts";
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { DocState } from "../platform/backend/port.ts";
-import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
+import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { forgetAll, pictureStateOf } from "./requestCaches.ts";
 import { currentRequestDoc, subscribeRequest } from "./requestWatch.ts";
 

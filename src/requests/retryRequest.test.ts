@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocFields } from "../platform/backend/port.ts";
 import { installNetwork } from "../platform/network.ts";
-import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
-import { openMemoryPreferences } from "../testing/memoryPreferences.ts";
+import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
+import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { historyState } from "./history.ts";
 import { buildRetryFields, retryRequest } from "./retryRequest.ts";
 

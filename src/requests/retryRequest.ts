@@ -1,7 +1,7 @@
 // Retry of a request that can never be drawn: the same settings go out again as a new request,
 // written as every request is, first in the history; the failed one is deleted, since the new one
 // takes its place. The same from the list and from the picture browser.
-import { requestFields, type FieldRule } from "../../lib/requests/requestFields.ts";
+import { requestFields, type FieldRule } from "../../common/requests/requestFields.ts";
 import { backend } from "../platform/backend/index.ts";
 import type { DocFields, DocState, DocValue } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";

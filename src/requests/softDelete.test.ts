@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { preferencesGlobal } from "../platform/preferences.ts";
-import { installFakeBackend, type FakeBackend } from "../testing/fakeBackend.ts";
-import { openMemoryPreferences, type MemoryPreferences } from "../testing/memoryPreferences.ts";
+import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
+import { openMemoryPreferences, type MemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { deleteRequest, historyState } from "./history.ts";
 import { loadPendingSoftDeletes } from "./softDelete.ts";
 import { writeRequest } from "./writeRequest.ts";

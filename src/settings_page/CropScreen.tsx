@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from "@ionic
 import { IonModal } from "../ui/ionic/IonModal.ts";
 import { useCallback, useEffect, useRef, useState, type JSX } from "react";
 import Cropper, { type Area } from "react-easy-crop";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
 import { cropOutputSize, type CropParameters } from "./cropOutput.ts";
 import type { CropStep } from "./pickInputImage.ts";

@@ -6,8 +6,8 @@ import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { add, removeCircle } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
-import { settingsState } from "../settings/settingsState.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { settingsState } from "../generation_settings/settingsState.ts";
 
 /** An address the picture's bytes can be shown from while they are set. */
 function usePictureAddress(bytes: Uint8Array | undefined): string | undefined {

@@ -9,14 +9,14 @@ import { closeCircle, helpCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
-import { useS } from "../core/localization.ts";
-import { remoteConfigStore } from "../core/remoteConfig.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { openOutside } from "../platform/launcher.ts";
 import { logError } from "../platform/log.ts";
 import { requestLimits } from "../requests/requestDocument.ts";
-import { aspectTable, type AspectRow } from "../settings/aspects.ts";
-import { modelDisplayName, modelTable } from "../settings/models.ts";
+import { aspectTable, type AspectRow } from "../generation_settings/aspects.ts";
+import { modelDisplayName, modelTable } from "../generation_settings/models.ts";
 import {
   currentSelection,
   formatSettingNumber,
@@ -25,8 +25,8 @@ import {
   selectModel,
   settingsState,
   sliderValue,
-} from "../settings/settingsState.ts";
-import { saveSettings } from "../settings/storedSettings.ts";
+} from "../generation_settings/settingsState.ts";
+import { saveSettings } from "../generation_settings/storedSettings.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { useCropScreen } from "./CropScreen.tsx";

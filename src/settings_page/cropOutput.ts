@@ -1,6 +1,6 @@
 // What the input-picture cropper is asked for under the current aspect, and how large the picture
 // it gives back is: never larger than the aspect's limits, never enlarged.
-import { aspectRowOf } from "../settings/aspects.ts";
+import { aspectRowOf } from "../generation_settings/aspects.ts";
 
 export interface CropParameters {
   /** The crop frame's width over its height, fixed for the crop. */

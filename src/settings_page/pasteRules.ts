@@ -1,5 +1,5 @@
 // What the settings page's two Paste buttons make of the clipboard's text.
-import type { MessageKey } from "../message_catalog/l10n.ts";
+import type { MessageKey } from "../message_catalog/messageLookup.ts";
 import { cutToLength, requestLimits } from "../requests/requestDocument.ts";
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installImagePicker, type PickedImage } from "../platform/imagePicker.ts";
-import { defaultSettings, settingsState } from "../settings/settingsState.ts";
+import { defaultSettings, settingsState } from "../generation_settings/settingsState.ts";
 import type { CropParameters } from "./cropOutput.ts";
 import { pickInputImage, type CropStep } from "./pickInputImage.ts";
 

@@ -5,7 +5,7 @@
 import { imagePicker, type PickedImage } from "../platform/imagePicker.ts";
 import { logError } from "../platform/log.ts";
 import { inputImageMimeType } from "./inputImageType.ts";
-import { settingsState } from "../settings/settingsState.ts";
+import { settingsState } from "../generation_settings/settingsState.ts";
 import { cropParameters, type CropParameters } from "./cropOutput.ts";
 
 /** The crop screen: the cropped JPEG, or undefined when cancelled; rejects when the file is no picture or the crop failed. */

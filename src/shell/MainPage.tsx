@@ -16,11 +16,11 @@ import {
 } from "@ionic/react";
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import { useStore } from "zustand";
-import { useS } from "../core/localization.ts";
-import { S } from "../message_catalog/l10n.ts";
-import { setLocalizedTexts } from "../core/localizedTexts.ts";
-import { attachHomeShower } from "../core/navigation.ts";
-import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../core/remoteConfig.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { S } from "../message_catalog/messageLookup.ts";
+import { setLocalizedTexts } from "../app_state/requestStateTexts.ts";
+import { attachHomeShower } from "../app_state/navigation.ts";
+import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { HomePage } from "../home_page/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";

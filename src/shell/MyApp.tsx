@@ -8,12 +8,12 @@ import { devicePlatform } from "../platform/device.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
 import { preferencesGlobal } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
-import { loadDeviceLocale, useS } from "../core/localization.ts";
+import { loadDeviceLocale, useS } from "../app_state/currentLanguage.ts";
 import { MainPage } from "./MainPage.tsx";
 import { PageStack, usePageStack } from "./pageStack.ts";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./rootLook.ts";
-import { attachNav } from "../core/navigation.ts";
-import { isDark, restoreThemeMode, themeModeProvider } from "../core/themeMode.ts";
+import { attachNav } from "../app_state/navigation.ts";
+import { isDark, restoreThemeMode, themeModeProvider } from "../app_state/themeMode.ts";
 
 function subscribeDeviceDark(onChange: () => void): () => void {
   deviceDarkQuery?.addEventListener("change", onChange);

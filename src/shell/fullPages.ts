@@ -4,11 +4,11 @@
 // carries none of them; until it is there, the pushed page shows a bare top bar and a spinner.
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { createElement, lazy, Suspense, type ReactNode } from "react";
-import type { FullPageTable } from "../core/navigation.ts";
+import type { FullPageTable } from "../app_state/navigation.ts";
 
 const SettingPage = lazy(async () => ({ default: (await import("../settings_page/SettingPage.tsx")).SettingPage }));
 const CarouselSlider = lazy(async () => ({
-  default: (await import("../picture_browser/CarouselSlider.tsx")).CarouselSlider,
+  default: (await import("../picture_browser/PictureBrowserPage.tsx")).CarouselSlider,
 }));
 const ImageInformationPage = lazy(async () => ({
   default: (await import("../information_page/ImageInformationPage.tsx")).ImageInformationPage,

@@ -4,8 +4,8 @@ import { IonButton, IonButtons, IonHeader, IonToolbar } from "@ionic/react";
 import { IonIcon } from "./ionic/IonIcon.ts";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { useS } from "../core/localization.ts";
-import { closePage } from "../core/navigation.ts";
+import { useS } from "../app_state/currentLanguage.ts";
+import { closePage } from "../app_state/navigation.ts";
 
 interface BackToolbarProps {
   className?: string;

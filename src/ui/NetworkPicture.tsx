@@ -5,7 +5,7 @@ import { IonSpinner } from "@ionic/react";
 import { IonIcon } from "./ionic/IonIcon.ts";
 import { imageOutline } from "ionicons/icons";
 import { useState } from "react";
-import { useS } from "../core/localization.ts";
+import { useS } from "../app_state/currentLanguage.ts";
 import "./NetworkPicture.css";
 
 type Status = "loading" | "loaded" | "failed";

@@ -1,6 +1,6 @@
 // Copying a text the user asked for, with the confirmation only once the clipboard has it: an empty
 // text copies nothing and confirms nothing, and a clipboard that refuses says "Error".
-import { localizedTextsStore } from "../core/localizedTexts.ts";
+import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { logError } from "../platform/log.ts";
 import { alertDialog } from "./dialogs.ts";

@@ -1,7 +1,7 @@
 // The app's modal message dialogs. None closes on a tap outside; each resolves once it is closed,
 // though no caller has to wait for that.
 import { alertController } from "@ionic/core/components";
-import { S } from "../message_catalog/l10n.ts";
+import { S } from "../message_catalog/messageLookup.ts";
 import "./dialogs.css";
 
 // The alert component is only needed after a tap, so it loads with the first dialog instead of

@@ -10,7 +10,7 @@ import {
 } from "firebase-admin/firestore";
 import { createFirebaseBackend } from "./firebase.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
-import { startTestFirestoreServer, type TestFirestoreServer } from "../../../testing/firestoreServer.ts";
+import { startTestFirestoreServer, type TestFirestoreServer } from "../../../testkit/fakes/firestoreServer.ts";
 
 const PROJECT = "pictorift-test";
 

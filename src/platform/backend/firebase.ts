@@ -39,7 +39,7 @@ import {
 } from "firebase/firestore";
 import { getDownloadURL, getStorage, ref, uploadString } from "firebase/storage";
 import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "firebase/remote-config";
-import { REQUESTS_COLLECTION } from "../../../lib/requests/requestFields.ts";
+import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";

@@ -5,7 +5,7 @@
 // is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend, FeedbackChannel } from "./port.ts";
-import { createLocalBackend } from "./local.ts";
+import { createLocalBackend } from "./embedded.ts";
 
 let current: Backend | undefined;
 let announceReady: (backend: Backend) => void = () => undefined;

@@ -22,8 +22,8 @@ export function sheetsFeedback(settings: SheetsSettings): FeedbackChannel {
     async send(row) {
       // Loaded on the first send, so a build that never sends this way never ships the client.
       const [{ parseServiceAccount }, { startFeedbackAppend }] = await Promise.all([
-        import("../../../lib/sheets/serviceAccount.ts"),
-        import("../../../lib/sheets/feedbackSheet.ts"),
+        import("../../../common/sheets/serviceAccount.ts"),
+        import("../../../common/sheets/feedbackSheet.ts"),
       ]);
       const account = parseServiceAccount(settings.feedbackServiceAccountJson);
       if (account === undefined || settings.feedbackSpreadsheetId === "")

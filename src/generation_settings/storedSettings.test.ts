@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { openPreferences } from "../platform/preferences.ts";
+import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
+import { modelTable } from "./models.ts";
+import { defaultSettings, resetSettings, selectModel, settingsState } from "./settingsState.ts";
+import { loadSettings, saveSettings } from "./storedSettings.ts";
+
+// A device store whose writes take a moment and are logged from start to end, so the order and
+// the waiting both show. It is opened as start-up would, so writers that run before the load find it.
+function deviceStore(values: Record<string, unknown> = {}, texts: Record<string, string> = {}) {
+  return openMemoryPreferences({ values, texts, delayMs: 1 });
+}
+
+// The next start's load.
+async function load() {
+  loadSettings(await openPreferences());
+  return settingsState.getState();
+}
+
+function trueFlags(): string[] {
+  const state = settingsState.getState();
+  return modelTable.filter((row) => state[row.flag]).map((row) => row.id);
+}
+
+beforeEach(() => {
+  settingsState.setState(defaultSettings(), true);
+});
+
+describe("saveSettings", () => {
+  it("writes every setting in its order, each write finished before the next starts", async () => {
+    const device = await deviceStore();
+    settingsState.setState({
+      strengthGlobal: 0.3,
+      seedControllerGlobal: "42",
+      negativePromptControllerGlobal: "blurry",
+      imageAspectGlobal: "9_16",
+    });
+    await saveSettings();
+    const keys = [
+      "isIllustration",
+      "isIllustrationAnythingModel",
+      "isIllustrationAnythingV4Model",
+      "isStableDiffusion2Model",
+      "isMidJourney",
+      "isSemiRealMix",
+      "isMajicMixRealistic",
+      "isBluePencil",
+      "isToonYou",
+      "isMeinaMix",
+      "isDreamShaper",
+      "isBluePencilXL",
+      "isMistoonAnime",
+      "isAnimagineXL",
+      "isAnimagineXLV31",
+      "isRealisian",
+      "isBeautifulRealisticAsian",
+      "strength",
+      "guidanceScale",
+      "initImageBase64",
+      "imageAspect",
+      "negativePrompt",
+      "seed",
+    ];
+    expect(device.events).toEqual(keys.flatMap((key) => [`start ${key}`, `end ${key}`]));
+    expect(["strength", "guidanceScale", "imageAspect", "negativePrompt", "seed"].map(device.value)).toEqual([
+      0.3,
+      7.5,
+      "9_16",
+      "blurry",
+      "42",
+    ]);
+  });
+
+  it("stores the picture text only while its bytes are present", async () => {
+    const cases: [bytes: Uint8Array | undefined, stored: string][] = [
+      [undefined, ""],
+      [new Uint8Array([0, 1, 2]), "AAEC"],
+    ];
+    for (const [bytes, stored] of cases) {
+      const device = await deviceStore();
+      settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: bytes });
+      const saving = saveSettings();
+      // Settled before any write, for a request that starts while the save is still running.
+      expect(settingsState.getState().initImageBase64Global).toBe(stored);
+      await saving;
+      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([
+        stored,
+        stored,
+      ]);
+    }
+  });
+
+  it("brings back every chosen value at the next start, a stored strength of 0 as the slider's 0.1", async () => {
+    const chosen = {
+      strengthGlobal: 0.3,
+      guidanceScaleGlobal: 12.5,
+      imageAspectGlobal: "9_16",
+      negativePromptControllerGlobal: "blurry",
+      seedControllerGlobal: "42",
+    };
+    const cases: [strength: number, loaded: number][] = [
+      [0.3, 0.3],
+      [0, 0.1],
+    ];
+    for (const [strength, loaded] of cases) {
+      await deviceStore();
+      selectModel("toonYou");
+      settingsState.setState({
+        ...chosen,
+        strengthGlobal: strength,
+        initImageBase64Global: "AAEC",
+        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      });
+      await saveSettings();
+      settingsState.setState(defaultSettings(), true);
+      const state = await load();
+      expect(trueFlags()).toEqual(["toonYou"]);
+      expect(state).toMatchObject({
+        ...chosen,
+        strengthGlobal: loaded,
+        initImageBase64Global: "AAEC",
+        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      });
+    }
+  });
+
+  it("brings back the picked model alone, and a reset's defaults, at the next start", async () => {
+    await deviceStore();
+    selectModel("stableDiffusion2");
+    await saveSettings();
+    settingsState.setState(defaultSettings(), true);
+    await load();
+    expect(trueFlags()).toEqual(["stableDiffusion2"]);
+
+    settingsState.setState({
+      initImageBase64Global: "AAEC",
+      initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+      seedControllerGlobal: "9",
+      strengthGlobal: 0.2,
+    });
+    resetSettings();
+    await saveSettings();
+    settingsState.setState(
+      { ...defaultSettings(), isToonYouGlobal: true, seedControllerGlobal: "5", initImageBase64Global: "AAEC" },
+      true,
+    );
+    const loaded = await load();
+    expect(trueFlags()).toEqual(["anything"]);
+    expect(loaded).toMatchObject({
+      initImageBase64Global: "",
+      initImageBytesGlobal: undefined,
+      seedControllerGlobal: "",
+      strengthGlobal: 0.8,
+      imageAspectGlobal: "1_1",
+    });
+  });
+});
