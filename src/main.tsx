@@ -20,9 +20,9 @@ import { prefersReducedMotion } from "./platform/motion.ts";
 import { openPreferences } from "./platform/preferences.ts";
 import { loadDeviceLocale } from "./app_state/currentLanguage.ts";
 import { registerPages } from "./app_state/navigation.ts";
-import { isDark, themeModeProvider } from "./app_state/themeMode.ts";
+import { isDark, themeModeStore } from "./app_state/themeMode.ts";
 import { fullPages } from "./shell/fullPages.ts";
-import { getPrefItems } from "./shell/loadStoredState.ts";
+import { loadStoredState } from "./shell/loadStoredState.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
@@ -33,11 +33,11 @@ let app: Root | undefined;
 async function main(): Promise<void> {
   // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
   setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
-  getPrefItems(await openPreferences());
+  loadStoredState(await openPreferences());
   const s = await loadDeviceLocale();
   // The root wears the theme in force and the language before the first render, so the frame's own
   // effects find them in place; a stored theme mode still arrives after the first frame, from it.
-  applyRootTheme(isDark(themeModeProvider.getState().themeMode, deviceDarkQuery?.matches ?? false));
+  applyRootTheme(isDark(themeModeStore.getState().themeMode, deviceDarkQuery?.matches ?? false));
   applyRootLanguage(s);
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");

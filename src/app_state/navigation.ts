@@ -9,7 +9,7 @@ import type { DocState } from "../platform/backend/port.ts";
 export interface FullPages {
   setting: undefined;
   /** The picture browser over the whole history, at a position, with the state last seen there. */
-  carousel: { initialIndex: number; openedSnapshot: DocState | undefined };
+  pictureBrowser: { initialIndex: number; openedSnapshot: DocState | undefined };
   /** One request's settings, live. */
   imageInformation: { imageId: string };
   about: undefined;

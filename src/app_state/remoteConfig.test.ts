@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { RemoteConfigSource } from "../platform/backend/port.ts";
 import {
   buildIntroductionEntries,
-  getRemoteConfig,
+  loadRemoteValues,
   initialRemoteConfig,
   languageVariants,
   readFlag,
@@ -104,7 +104,7 @@ describe("introduction entries", () => {
   });
 });
 
-describe("getRemoteConfig", () => {
+describe("loadRemoteValues", () => {
   beforeEach(() => remoteConfigStore.setState({ ...initialRemoteConfig }, true));
 
   it("fetches with a 20 s limit and copies every key by its rule", async () => {
@@ -121,80 +121,80 @@ describe("getRemoteConfig", () => {
       text_171: "line1\\nline2",
       isUseGoogleTrans: "yes",
     });
-    expect(await getRemoteConfig("japan", src)).toBe(true);
+    expect(await loadRemoteValues("japan", src)).toBe(true);
     expect(src.fetches).toEqual([20_000]);
     const state = remoteConfigStore.getState();
-    expect(state.isBanGlobal).toBe(true);
-    expect(state.banTextGlobal).toBe("banned\nfor now");
-    expect(state.banUrlGlobal).toBe("https://example.com/ban");
-    expect(state.maxRandomNumGlobal).toBe(100);
-    expect(state.delayedDurationSecondsForBeforeRequestGlobal).toBe(0);
-    expect(state.excludePromptListGlobal).toEqual(["a", "b"]);
-    expect(state.introductionWidgetListGlobal).toHaveLength(2);
-    expect(state.textGlobal).toBe("line1\nline2");
-    expect(state.isUseGoogleTransGlobal).toBe(false);
+    expect(state.isBan).toBe(true);
+    expect(state.banText).toBe("banned\nfor now");
+    expect(state.banUrl).toBe("https://example.com/ban");
+    expect(state.maxRandomNum).toBe(100);
+    expect(state.delayedDurationSecondsForBeforeRequest).toBe(0);
+    expect(state.excludePromptList).toEqual(["a", "b"]);
+    expect(state.introductionWidgetList).toHaveLength(2);
+    expect(state.text).toBe("line1\nline2");
+    expect(state.isUseGoogleTrans).toBe(false);
     // Absent keys read as empty: the initial model list gives way to [""].
-    expect(state.highQualityModelListGlobal).toEqual([""]);
+    expect(state.highQualityModelList).toEqual([""]);
   });
 
   it("keeps the last ban texts while the ban is off", async () => {
-    await getRemoteConfig("japan", source({ isBan: "1", banText: "first" }));
-    await getRemoteConfig("japan", source({ isBan: "false", banText: "second" }));
+    await loadRemoteValues("japan", source({ isBan: "1", banText: "first" }));
+    await loadRemoteValues("japan", source({ isBan: "false", banText: "second" }));
     const state = remoteConfigStore.getState();
-    expect(state.isBanGlobal).toBe(false);
-    expect(state.banTextGlobal).toBe("first");
+    expect(state.isBan).toBe(false);
+    expect(state.banText).toBe("first");
   });
 
   it("changes nothing and notifies nobody when the fetch fails", async () => {
-    await getRemoteConfig("japan", source({ maxRandomNum: "5" }));
+    await loadRemoteValues("japan", source({ maxRandomNum: "5" }));
     let notified = 0;
     const unsubscribe = remoteConfigStore.subscribe(() => notified++);
-    expect(await getRemoteConfig("japan", source({ maxRandomNum: "9" }, new Error("offline")))).toBe(true);
+    expect(await loadRemoteValues("japan", source({ maxRandomNum: "9" }, new Error("offline")))).toBe(true);
     unsubscribe();
     expect(notified).toBe(0);
-    expect(remoteConfigStore.getState().maxRandomNumGlobal).toBe(5);
+    expect(remoteConfigStore.getState().maxRandomNum).toBe(5);
   });
 
   it("reads each of the 33 keys into its own variable", async () => {
     // Each key gets a value no other key has, so a misspelt key (which reads as false, 0 or "")
     // or two keys crossed over show.
     const rows: [key: string, text: string, variable: keyof RemoteConfigState, value: unknown][] = [
-      ["isUseGoogleTrans", "true", "isUseGoogleTransGlobal", true],
-      ["isExistHomeWebButton", "true", "isExistHomeWebButtonGlobal", true],
-      ["isExistDeleteButtonForImageInformationPage", "true", "isExistDeleteButtonForImageInformationPageGlobal", true],
-      ["isExistWebButton", "true", "isExistWebButtonGlobal", true],
-      ["highQualityModelList", "m1,m2", "highQualityModelListGlobal", ["m1", "m2"]],
-      ["isExistHighQualityButton", "true", "isExistHighQualityButtonGlobal", true],
-      ["textEnglish_171", "t-en", "textEnglishGlobal", "t-en"],
-      ["guidanceScaleExplanationSub", "g-ja", "guidanceScaleExplanationSubGlobal", "g-ja"],
-      ["guidanceScaleExplanationSubEnglish", "g-en", "guidanceScaleExplanationSubEnglishGlobal", "g-en"],
-      ["textAllVersion", "all", "textAllVersionGlobal", "all"],
-      ["aboutThisAppTextEnglish", "a-en", "aboutThisAppTextEnglishGlobal", "a-en"],
-      ["delayedDurationSecondsForBeforeRequestReal", "11", "delayedDurationSecondsForBeforeRequestRealGlobal", 11],
-      ["delayedDurationSecondsForBeforeRequest", "12", "delayedDurationSecondsForBeforeRequestGlobal", 12],
-      ["delayedDurationSecondsForSameRequestReal", "13", "delayedDurationSecondsForSameRequestRealGlobal", 13],
-      ["hintTextForEnterTextEnglish", "h-en", "hintTextForEnterTextEnglishGlobal", "h-en"],
-      ["excludePromptList", "x1,x2", "excludePromptListGlobal", ["x1", "x2"]],
-      ["additionalNegativePrompt", "neg", "additionalNegativePromptGlobal", "neg"],
-      ["maxRandomNum", "15", "maxRandomNumGlobal", 15],
-      ["hintTextForEnterText3", "h-ja", "hintTextForEnterText3Global", "h-ja"],
-      ["delayedDurationSecondsForSameRequest", "14", "delayedDurationSecondsForSameRequestGlobal", 14],
-      ["text_171", "t-ja", "textGlobal", "t-ja"],
-      ["maintenanceText_171", "down", "maintenanceTextGlobal", "down"],
-      ["isMustUpdate_171", "true", "isMustUpdateGlobal", true],
-      ["aboutThisAppText_171", "a-ja", "aboutThisAppTextGlobal", "a-ja"],
-      ["deeplAuthKey", "k1", "deeplAuthKeyGlobal", "k1"],
-      ["deeplProAuthKey", "k2", "deeplProAuthKeyGlobal", "k2"],
-      ["introductionIconUrlList3", "i1,i2", "introductionIconUrlList3Global", ["i1", "i2"]],
-      ["introductionTextList3", "n1,n2", "introductionTextList3Global", ["n1", "n2"]],
-      ["introductionUrlList3", "u1,u2", "introductionUrlListGlobal", ["u1", "u2"]],
-      ["isBan", "true", "isBanGlobal", true],
-      ["banText", "ban", "banTextGlobal", "ban"],
-      ["banButtonText", "open", "banButtonTextGlobal", "open"],
-      ["banUrl", "https://example.com/b", "banUrlGlobal", "https://example.com/b"],
+      ["isUseGoogleTrans", "true", "isUseGoogleTrans", true],
+      ["isExistHomeWebButton", "true", "isExistHomeWebButton", true],
+      ["isExistDeleteButtonForImageInformationPage", "true", "isExistDeleteButtonForImageInformationPage", true],
+      ["isExistWebButton", "true", "isExistWebButton", true],
+      ["highQualityModelList", "m1,m2", "highQualityModelList", ["m1", "m2"]],
+      ["isExistHighQualityButton", "true", "isExistHighQualityButton", true],
+      ["textEnglish_171", "t-en", "textEnglish", "t-en"],
+      ["guidanceScaleExplanationSub", "g-ja", "guidanceScaleExplanationSub", "g-ja"],
+      ["guidanceScaleExplanationSubEnglish", "g-en", "guidanceScaleExplanationSubEnglish", "g-en"],
+      ["textAllVersion", "all", "textAllVersion", "all"],
+      ["aboutThisAppTextEnglish", "a-en", "aboutThisAppTextEnglish", "a-en"],
+      ["delayedDurationSecondsForBeforeRequestReal", "11", "delayedDurationSecondsForBeforeRequestReal", 11],
+      ["delayedDurationSecondsForBeforeRequest", "12", "delayedDurationSecondsForBeforeRequest", 12],
+      ["delayedDurationSecondsForSameRequestReal", "13", "delayedDurationSecondsForSameRequestReal", 13],
+      ["hintTextForEnterTextEnglish", "h-en", "hintTextForEnterTextEnglish", "h-en"],
+      ["excludePromptList", "x1,x2", "excludePromptList", ["x1", "x2"]],
+      ["additionalNegativePrompt", "neg", "additionalNegativePrompt", "neg"],
+      ["maxRandomNum", "15", "maxRandomNum", 15],
+      ["hintTextForEnterText3", "h-ja", "hintTextForEnterText3", "h-ja"],
+      ["delayedDurationSecondsForSameRequest", "14", "delayedDurationSecondsForSameRequest", 14],
+      ["text_171", "t-ja", "text", "t-ja"],
+      ["maintenanceText_171", "down", "maintenanceText", "down"],
+      ["isMustUpdate_171", "true", "isMustUpdate", true],
+      ["aboutThisAppText_171", "a-ja", "aboutThisAppText", "a-ja"],
+      ["deeplAuthKey", "k1", "deeplAuthKey", "k1"],
+      ["deeplProAuthKey", "k2", "deeplProAuthKey", "k2"],
+      ["introductionIconUrlList3", "i1,i2", "introductionIconUrlList3", ["i1", "i2"]],
+      ["introductionTextList3", "n1,n2", "introductionTextList3", ["n1", "n2"]],
+      ["introductionUrlList3", "u1,u2", "introductionUrlList", ["u1", "u2"]],
+      ["isBan", "true", "isBan", true],
+      ["banText", "ban", "banText", "ban"],
+      ["banButtonText", "open", "banButtonText", "open"],
+      ["banUrl", "https://example.com/b", "banUrl", "https://example.com/b"],
     ];
     expect(new Set(rows.map(([key]) => key)).size).toBe(33);
-    await getRemoteConfig("japan", source(Object.fromEntries(rows.map(([key, text]) => [key, text]))));
+    await loadRemoteValues("japan", source(Object.fromEntries(rows.map(([key, text]) => [key, text]))));
     const state = remoteConfigStore.getState();
     for (const [key, , variable, value] of rows) expect(state[variable], key).toEqual(value);
   });
@@ -212,9 +212,9 @@ describe("getRemoteConfig", () => {
       ["4294967296", 4294967296],
     ];
     for (const [text, bound] of cases) {
-      remoteConfigStore.setState({ maxRandomNumGlobal: 50 });
-      await getRemoteConfig("japan", source(text === undefined ? {} : { maxRandomNum: text }));
-      expect(remoteConfigStore.getState().maxRandomNumGlobal, String(text)).toBe(bound);
+      remoteConfigStore.setState({ maxRandomNum: 50 });
+      await loadRemoteValues("japan", source(text === undefined ? {} : { maxRandomNum: text }));
+      expect(remoteConfigStore.getState().maxRandomNum, String(text)).toBe(bound);
     }
     expect(errors).toHaveBeenCalledTimes(6);
     errors.mockRestore();
@@ -223,10 +223,10 @@ describe("getRemoteConfig", () => {
   it("keeps the last good wait when a fetched one is over ten minutes", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const keys = [
-      ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestRealGlobal"],
-      ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequestGlobal"],
-      ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestRealGlobal"],
-      ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal"],
+      ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestReal"],
+      ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequest"],
+      ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestReal"],
+      ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequest"],
     ] as const;
     const cases: [text: string, wait: number][] = [
       ["2000000", 30],
@@ -238,7 +238,7 @@ describe("getRemoteConfig", () => {
     for (const [key, variable] of keys) {
       for (const [text, wait] of cases) {
         remoteConfigStore.setState({ [variable]: 30 });
-        await getRemoteConfig("japan", source({ maxRandomNum: "100", [key]: text }));
+        await loadRemoteValues("japan", source({ maxRandomNum: "100", [key]: text }));
         expect(remoteConfigStore.getState()[variable], `${key}=${text}`).toBe(wait);
       }
     }
@@ -247,8 +247,8 @@ describe("getRemoteConfig", () => {
   });
 
   it("starts with a usable random range before any fetch", () => {
-    expect(initialRemoteConfig.maxRandomNumGlobal).toBeGreaterThanOrEqual(1);
-    expect(initialRemoteConfig.highQualityModelListGlobal).toHaveLength(7);
+    expect(initialRemoteConfig.maxRandomNum).toBeGreaterThanOrEqual(1);
+    expect(initialRemoteConfig.highQualityModelList).toHaveLength(7);
   });
 });
 
@@ -278,10 +278,10 @@ describe("language variants", () => {
   it("puts the English variants in place elsewhere, and then settles", () => {
     const variants = languageVariants(fetched, "other");
     expect(variants).toEqual({
-      hintTextForEnterText3Global: "Hint",
-      aboutThisAppTextGlobal: "About",
-      guidanceScaleExplanationSubGlobal: "More",
-      textGlobal: "English notice",
+      hintTextForEnterText3: "Hint",
+      aboutThisAppText: "About",
+      guidanceScaleExplanationSub: "More",
+      text: "English notice",
     });
     expect(languageVariants({ ...fetched, ...variants }, "other")).toEqual({});
   });
@@ -292,8 +292,8 @@ describe("language variants", () => {
   ])("arrive with a fetch for %s in the same write, so the pages are built once", async (country, notice) => {
     remoteConfigStore.setState({ ...initialRemoteConfig }, true);
     const writes: string[] = [];
-    const stop = remoteConfigStore.subscribe((state) => writes.push(state.textGlobal));
-    await getRemoteConfig(
+    const stop = remoteConfigStore.subscribe((state) => writes.push(state.text));
+    await loadRemoteValues(
       country,
       source({ text_171: "日本語のお知らせ", textEnglish_171: "English notice", textAllVersion: "everyone" }),
     );

@@ -1,5 +1,5 @@
 // Values steered from the cloud without a release: buttons, notices, waits, translation keys, the
-// introduction entries and the update and ban switches. getRemoteConfig copies every key into an
+// introduction entries and the update and ban switches. loadRemoteValues copies every key into an
 // app-wide variable; the pages read only the variables.
 import { createStore } from "zustand/vanilla";
 import { backend } from "../platform/backend/index.ts";
@@ -16,10 +16,10 @@ const MAX_WAIT_SECONDS = 10 * 60;
 
 // The waits every request goes through: the remote key and the variable it sets.
 const WAITS = [
-  ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestRealGlobal"],
-  ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequestGlobal"],
-  ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestRealGlobal"],
-  ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal"],
+  ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestReal"],
+  ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequest"],
+  ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestReal"],
+  ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequest"],
 ] as const;
 
 // The service's own boolean reading also takes "yes" and "on"; the app counts only these.
@@ -46,7 +46,7 @@ export function splitList(text: string | undefined): string[] {
 export interface IntroductionEntry {
   iconUrl: string;
   title: string;
-  /** Position in introductionUrlListGlobal, looked up when the entry is tapped. */
+  /** Position in introductionUrlList, looked up when the entry is tapped. */
   urlIndex: number;
 }
 
@@ -65,48 +65,48 @@ export function buildIntroductionEntries(iconUrls: readonly string[], titles: re
 }
 
 export interface RemoteConfigState {
-  isUseGoogleTransGlobal: boolean;
-  isExistHomeWebButtonGlobal: boolean;
-  isExistDeleteButtonForImageInformationPageGlobal: boolean;
-  isExistWebButtonGlobal: boolean;
-  highQualityModelListGlobal: string[];
-  isExistHighQualityButtonGlobal: boolean;
-  textEnglishGlobal: string;
-  guidanceScaleExplanationSubGlobal: string;
-  guidanceScaleExplanationSubEnglishGlobal: string;
-  textAllVersionGlobal: string;
-  aboutThisAppTextEnglishGlobal: string;
-  delayedDurationSecondsForBeforeRequestRealGlobal: number;
-  delayedDurationSecondsForBeforeRequestGlobal: number;
-  delayedDurationSecondsForSameRequestRealGlobal: number;
-  hintTextForEnterTextEnglishGlobal: string;
-  excludePromptListGlobal: string[];
-  additionalNegativePromptGlobal: string;
-  maxRandomNumGlobal: number;
-  hintTextForEnterText3Global: string;
-  delayedDurationSecondsForSameRequestGlobal: number;
-  textGlobal: string;
-  maintenanceTextGlobal: string;
-  isMustUpdateGlobal: boolean;
-  aboutThisAppTextGlobal: string;
-  deeplAuthKeyGlobal: string;
-  deeplProAuthKeyGlobal: string;
-  introductionIconUrlList3Global: string[];
-  introductionTextList3Global: string[];
-  introductionUrlListGlobal: string[];
-  introductionWidgetListGlobal: IntroductionEntry[];
-  isBanGlobal: boolean;
-  banTextGlobal: string;
-  banButtonTextGlobal: string;
-  banUrlGlobal: string;
+  isUseGoogleTrans: boolean;
+  isExistHomeWebButton: boolean;
+  isExistDeleteButtonForImageInformationPage: boolean;
+  isExistWebButton: boolean;
+  highQualityModelList: string[];
+  isExistHighQualityButton: boolean;
+  textEnglish: string;
+  guidanceScaleExplanationSub: string;
+  guidanceScaleExplanationSubEnglish: string;
+  textAllVersion: string;
+  aboutThisAppTextEnglish: string;
+  delayedDurationSecondsForBeforeRequestReal: number;
+  delayedDurationSecondsForBeforeRequest: number;
+  delayedDurationSecondsForSameRequestReal: number;
+  hintTextForEnterTextEnglish: string;
+  excludePromptList: string[];
+  additionalNegativePrompt: string;
+  maxRandomNum: number;
+  hintTextForEnterText3: string;
+  delayedDurationSecondsForSameRequest: number;
+  text: string;
+  maintenanceText: string;
+  isMustUpdate: boolean;
+  aboutThisAppText: string;
+  deeplAuthKey: string;
+  deeplProAuthKey: string;
+  introductionIconUrlList3: string[];
+  introductionTextList3: string[];
+  introductionUrlList: string[];
+  introductionWidgetList: IntroductionEntry[];
+  isBan: boolean;
+  banText: string;
+  banButtonText: string;
+  banUrl: string;
 }
 
 export const initialRemoteConfig: RemoteConfigState = {
-  isUseGoogleTransGlobal: false,
-  isExistHomeWebButtonGlobal: false,
-  isExistDeleteButtonForImageInformationPageGlobal: false,
-  isExistWebButtonGlobal: false,
-  highQualityModelListGlobal: [
+  isUseGoogleTrans: false,
+  isExistHomeWebButton: false,
+  isExistDeleteButtonForImageInformationPage: false,
+  isExistWebButton: false,
+  highQualityModelList: [
     "anything",
     "anythingV4",
     "bluePencil",
@@ -115,36 +115,36 @@ export const initialRemoteConfig: RemoteConfigState = {
     "majicMixRealistic",
     "dreamShaper",
   ],
-  isExistHighQualityButtonGlobal: false,
-  textEnglishGlobal: "",
-  guidanceScaleExplanationSubGlobal: "",
-  guidanceScaleExplanationSubEnglishGlobal: "",
-  textAllVersionGlobal: "",
-  aboutThisAppTextEnglishGlobal: "",
-  delayedDurationSecondsForBeforeRequestRealGlobal: 0,
-  delayedDurationSecondsForBeforeRequestGlobal: 0,
-  delayedDurationSecondsForSameRequestRealGlobal: 0,
-  hintTextForEnterTextEnglishGlobal: "",
-  excludePromptListGlobal: [],
-  additionalNegativePromptGlobal: "",
+  isExistHighQualityButton: false,
+  textEnglish: "",
+  guidanceScaleExplanationSub: "",
+  guidanceScaleExplanationSubEnglish: "",
+  textAllVersion: "",
+  aboutThisAppTextEnglish: "",
+  delayedDurationSecondsForBeforeRequestReal: 0,
+  delayedDurationSecondsForBeforeRequest: 0,
+  delayedDurationSecondsForSameRequestReal: 0,
+  hintTextForEnterTextEnglish: "",
+  excludePromptList: [],
+  additionalNegativePrompt: "",
   // Until a fetch succeeds, requests still draw from a wide range.
-  maxRandomNumGlobal: 1_000_000,
-  hintTextForEnterText3Global: "",
-  delayedDurationSecondsForSameRequestGlobal: 0,
-  textGlobal: "",
-  maintenanceTextGlobal: "",
-  isMustUpdateGlobal: false,
-  aboutThisAppTextGlobal: "",
-  deeplAuthKeyGlobal: "",
-  deeplProAuthKeyGlobal: "",
-  introductionIconUrlList3Global: [],
-  introductionTextList3Global: [],
-  introductionUrlListGlobal: [],
-  introductionWidgetListGlobal: [],
-  isBanGlobal: false,
-  banTextGlobal: "",
-  banButtonTextGlobal: "",
-  banUrlGlobal: "",
+  maxRandomNum: 1_000_000,
+  hintTextForEnterText3: "",
+  delayedDurationSecondsForSameRequest: 0,
+  text: "",
+  maintenanceText: "",
+  isMustUpdate: false,
+  aboutThisAppText: "",
+  deeplAuthKey: "",
+  deeplProAuthKey: "",
+  introductionIconUrlList3: [],
+  introductionTextList3: [],
+  introductionUrlList: [],
+  introductionWidgetList: [],
+  isBan: false,
+  banText: "",
+  banButtonText: "",
+  banUrl: "",
 };
 
 export const remoteConfigStore = createStore<RemoteConfigState>(() => ({ ...initialRemoteConfig }));
@@ -152,35 +152,35 @@ export const remoteConfigStore = createStore<RemoteConfigState>(() => ({ ...init
 /** Every key in the order it is read, with its variable and how its text is read. */
 type Reading = "flag" | "whole" | "text" | "unescaped" | "split";
 const KEYS: readonly [key: string, variable: keyof RemoteConfigState, reading: Reading][] = [
-  ["isUseGoogleTrans", "isUseGoogleTransGlobal", "flag"],
-  ["isExistHomeWebButton", "isExistHomeWebButtonGlobal", "flag"],
-  ["isExistDeleteButtonForImageInformationPage", "isExistDeleteButtonForImageInformationPageGlobal", "flag"],
-  ["isExistWebButton", "isExistWebButtonGlobal", "flag"],
-  ["highQualityModelList", "highQualityModelListGlobal", "split"],
-  ["isExistHighQualityButton", "isExistHighQualityButtonGlobal", "flag"],
-  ["textEnglish_171", "textEnglishGlobal", "unescaped"],
-  ["guidanceScaleExplanationSub", "guidanceScaleExplanationSubGlobal", "unescaped"],
-  ["guidanceScaleExplanationSubEnglish", "guidanceScaleExplanationSubEnglishGlobal", "unescaped"],
-  ["textAllVersion", "textAllVersionGlobal", "unescaped"],
-  ["aboutThisAppTextEnglish", "aboutThisAppTextEnglishGlobal", "unescaped"],
-  ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestRealGlobal", "whole"],
-  ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequestGlobal", "whole"],
-  ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestRealGlobal", "whole"],
-  ["hintTextForEnterTextEnglish", "hintTextForEnterTextEnglishGlobal", "unescaped"],
-  ["excludePromptList", "excludePromptListGlobal", "split"],
-  ["additionalNegativePrompt", "additionalNegativePromptGlobal", "text"],
-  ["maxRandomNum", "maxRandomNumGlobal", "whole"],
-  ["hintTextForEnterText3", "hintTextForEnterText3Global", "unescaped"],
-  ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequestGlobal", "whole"],
-  ["text_171", "textGlobal", "unescaped"],
-  ["maintenanceText_171", "maintenanceTextGlobal", "unescaped"],
-  ["isMustUpdate_171", "isMustUpdateGlobal", "flag"],
-  ["aboutThisAppText_171", "aboutThisAppTextGlobal", "unescaped"],
-  ["deeplAuthKey", "deeplAuthKeyGlobal", "text"],
-  ["deeplProAuthKey", "deeplProAuthKeyGlobal", "text"],
-  ["introductionIconUrlList3", "introductionIconUrlList3Global", "split"],
-  ["introductionTextList3", "introductionTextList3Global", "split"],
-  ["introductionUrlList3", "introductionUrlListGlobal", "split"],
+  ["isUseGoogleTrans", "isUseGoogleTrans", "flag"],
+  ["isExistHomeWebButton", "isExistHomeWebButton", "flag"],
+  ["isExistDeleteButtonForImageInformationPage", "isExistDeleteButtonForImageInformationPage", "flag"],
+  ["isExistWebButton", "isExistWebButton", "flag"],
+  ["highQualityModelList", "highQualityModelList", "split"],
+  ["isExistHighQualityButton", "isExistHighQualityButton", "flag"],
+  ["textEnglish_171", "textEnglish", "unescaped"],
+  ["guidanceScaleExplanationSub", "guidanceScaleExplanationSub", "unescaped"],
+  ["guidanceScaleExplanationSubEnglish", "guidanceScaleExplanationSubEnglish", "unescaped"],
+  ["textAllVersion", "textAllVersion", "unescaped"],
+  ["aboutThisAppTextEnglish", "aboutThisAppTextEnglish", "unescaped"],
+  ["delayedDurationSecondsForBeforeRequestReal", "delayedDurationSecondsForBeforeRequestReal", "whole"],
+  ["delayedDurationSecondsForBeforeRequest", "delayedDurationSecondsForBeforeRequest", "whole"],
+  ["delayedDurationSecondsForSameRequestReal", "delayedDurationSecondsForSameRequestReal", "whole"],
+  ["hintTextForEnterTextEnglish", "hintTextForEnterTextEnglish", "unescaped"],
+  ["excludePromptList", "excludePromptList", "split"],
+  ["additionalNegativePrompt", "additionalNegativePrompt", "text"],
+  ["maxRandomNum", "maxRandomNum", "whole"],
+  ["hintTextForEnterText3", "hintTextForEnterText3", "unescaped"],
+  ["delayedDurationSecondsForSameRequest", "delayedDurationSecondsForSameRequest", "whole"],
+  ["text_171", "text", "unescaped"],
+  ["maintenanceText_171", "maintenanceText", "unescaped"],
+  ["isMustUpdate_171", "isMustUpdate", "flag"],
+  ["aboutThisAppText_171", "aboutThisAppText", "unescaped"],
+  ["deeplAuthKey", "deeplAuthKey", "text"],
+  ["deeplProAuthKey", "deeplProAuthKey", "text"],
+  ["introductionIconUrlList3", "introductionIconUrlList3", "split"],
+  ["introductionTextList3", "introductionTextList3", "split"],
+  ["introductionUrlList3", "introductionUrlList", "split"],
 ];
 
 function read(text: string | undefined, reading: Reading): boolean | number | string | string[] {
@@ -208,11 +208,11 @@ export function readRemoteValues(
   const values = next as unknown as RemoteConfigState;
   // Every request draws below this bound, so one bad value would fail every request for every
   // user: it is refused and the last good bound stays.
-  if (values.maxRandomNumGlobal < 1 || values.maxRandomNumGlobal > MAX_RANDOM_BOUND) {
+  if (values.maxRandomNum < 1 || values.maxRandomNum > MAX_RANDOM_BOUND) {
     logError(
-      `maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNumGlobal}`,
+      `maxRandomNum ${JSON.stringify(source.getString("maxRandomNum") ?? null)} is not a whole number from 1 to 2^32; keeping ${current.maxRandomNum}`,
     );
-    values.maxRandomNumGlobal = current.maxRandomNumGlobal;
+    values.maxRandomNum = current.maxRandomNum;
   }
   // The same for the waits: a typo of a few zeros would have every request wait for days.
   for (const [key, variable] of WAITS) {
@@ -222,16 +222,16 @@ export function readRemoteValues(
     );
     values[variable] = current[variable];
   }
-  values.introductionWidgetListGlobal = buildIntroductionEntries(
-    values.introductionIconUrlList3Global,
-    values.introductionTextList3Global,
+  values.introductionWidgetList = buildIntroductionEntries(
+    values.introductionIconUrlList3,
+    values.introductionTextList3,
   );
-  values.isBanGlobal = readFlag(source.getString("isBan"));
+  values.isBan = readFlag(source.getString("isBan"));
   // The ban texts are only worth reading while the ban is on; otherwise the last ones stay.
-  if (values.isBanGlobal) {
-    values.banTextGlobal = unescapeLineBreaks(source.getString("banText"));
-    values.banButtonTextGlobal = unescapeLineBreaks(source.getString("banButtonText"));
-    values.banUrlGlobal = source.getString("banUrl") ?? "";
+  if (values.isBan) {
+    values.banText = unescapeLineBreaks(source.getString("banText"));
+    values.banButtonText = unescapeLineBreaks(source.getString("banButtonText"));
+    values.banUrl = source.getString("banUrl") ?? "";
   }
   return values;
 }
@@ -242,7 +242,7 @@ export function readRemoteValues(
  * failed fetch is only logged: nothing changes and nothing rebuilds. Always completes with true.
  * Overlapping calls each apply their own result when they complete, so the later completion wins.
  */
-export async function getRemoteConfig(
+export async function loadRemoteValues(
   country: string,
   source: RemoteConfigSource = backend().remoteConfig,
 ): Promise<boolean> {
@@ -261,13 +261,13 @@ export async function getRemoteConfig(
 export function languageVariants(state: RemoteConfigState, country: string): Partial<RemoteConfigState> {
   if (country === "japan") return {};
   const variants: Partial<RemoteConfigState> = {};
-  if (state.hintTextForEnterText3Global !== state.hintTextForEnterTextEnglishGlobal)
-    variants.hintTextForEnterText3Global = state.hintTextForEnterTextEnglishGlobal;
-  if (state.aboutThisAppTextGlobal !== state.aboutThisAppTextEnglishGlobal)
-    variants.aboutThisAppTextGlobal = state.aboutThisAppTextEnglishGlobal;
-  if (state.guidanceScaleExplanationSubGlobal !== state.guidanceScaleExplanationSubEnglishGlobal)
-    variants.guidanceScaleExplanationSubGlobal = state.guidanceScaleExplanationSubEnglishGlobal;
-  if (state.textGlobal !== state.textEnglishGlobal) variants.textGlobal = state.textEnglishGlobal;
+  if (state.hintTextForEnterText3 !== state.hintTextForEnterTextEnglish)
+    variants.hintTextForEnterText3 = state.hintTextForEnterTextEnglish;
+  if (state.aboutThisAppText !== state.aboutThisAppTextEnglish)
+    variants.aboutThisAppText = state.aboutThisAppTextEnglish;
+  if (state.guidanceScaleExplanationSub !== state.guidanceScaleExplanationSubEnglish)
+    variants.guidanceScaleExplanationSub = state.guidanceScaleExplanationSubEnglish;
+  if (state.text !== state.textEnglish) variants.text = state.textEnglish;
   return variants;
 }
 

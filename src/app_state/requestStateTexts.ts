@@ -2,44 +2,44 @@
 import { createStore } from "zustand/vanilla";
 import type { S } from "../message_catalog/messageLookup.ts";
 
-interface LocalizedTexts {
-  nsfwErrorTextGlobal: string;
-  requestingTextGlobal: string;
-  errorTextGlobal: string;
-  savedTextGlobal: string;
-  deleteDialogTitleTextGlobal: string;
-  cancelTextGlobal: string;
-  deleteTextGlobal: string;
+interface RequestStateTexts {
+  nsfwErrorText: string;
+  requestingText: string;
+  errorText: string;
+  savedText: string;
+  deleteDialogTitleText: string;
+  cancelText: string;
+  deleteText: string;
 }
 
 /** Read by the pages that show a request's state, its deletion and its saving. @public */
-export const localizedTextsStore = createStore<LocalizedTexts>(() => ({
-  nsfwErrorTextGlobal: "",
-  requestingTextGlobal: "",
-  errorTextGlobal: "",
-  savedTextGlobal: "",
-  deleteDialogTitleTextGlobal: "",
-  cancelTextGlobal: "",
-  deleteTextGlobal: "",
+export const requestStateTexts = createStore<RequestStateTexts>(() => ({
+  nsfwErrorText: "",
+  requestingText: "",
+  errorText: "",
+  savedText: "",
+  deleteDialogTitleText: "",
+  cancelText: "",
+  deleteText: "",
 }));
 
-function localizedTextsOf(s: S): LocalizedTexts {
+function requestStateTextsOf(s: S): RequestStateTexts {
   return {
-    nsfwErrorTextGlobal: s.nsfwError,
-    requestingTextGlobal: s.requesting,
-    errorTextGlobal: s.error,
-    savedTextGlobal: s.saved,
-    deleteDialogTitleTextGlobal: s.deleteDialogTitle,
-    cancelTextGlobal: s.cancel,
-    deleteTextGlobal: s.delete,
+    nsfwErrorText: s.nsfwError,
+    requestingText: s.requesting,
+    errorText: s.error,
+    savedText: s.saved,
+    deleteDialogTitleText: s.deleteDialogTitle,
+    cancelText: s.cancel,
+    deleteText: s.delete,
   };
 }
 
 /** Copies the texts of the language in force; writes only when one differs, so it settles. */
-export function setLocalizedTexts(s: S): void {
-  const next = localizedTextsOf(s);
-  const current = localizedTextsStore.getState();
-  if ((Object.keys(next) as (keyof LocalizedTexts)[]).some((key) => next[key] !== current[key])) {
-    localizedTextsStore.setState(next, true);
+export function setRequestStateTexts(s: S): void {
+  const next = requestStateTextsOf(s);
+  const current = requestStateTexts.getState();
+  if ((Object.keys(next) as (keyof RequestStateTexts)[]).some((key) => next[key] !== current[key])) {
+    requestStateTexts.setState(next, true);
   }
 }

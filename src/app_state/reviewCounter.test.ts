@@ -9,6 +9,6 @@ describe("addTapCount", () => {
     loadTapCount(await openPreferences());
     await addTapCount(1);
     await addTapCount(1000);
-    expect([tapCountState.getState().tapCountGlobal, device.value("tapCount")]).toEqual([1015, 1015]);
+    expect([tapCountState.getState().tapCount, device.value("tapCount")]).toEqual([1015, 1015]);
   });
 });

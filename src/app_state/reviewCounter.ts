@@ -6,20 +6,20 @@ import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 const tapCountKey = "tapCount";
 
 interface TapCountState {
-  tapCountGlobal: number;
+  tapCount: number;
 }
 
-export const tapCountState = createStore<TapCountState>(() => ({ tapCountGlobal: 0 }));
+export const tapCountState = createStore<TapCountState>(() => ({ tapCount: 0 }));
 
 /** The start-up load; an absent counter, or one of another type, is 0. */
 export function loadTapCount(prefs: PreferenceStore): void {
-  tapCountState.setState({ tapCountGlobal: prefs.getInt(tapCountKey) ?? 0 });
+  tapCountState.setState({ tapCount: prefs.getInt(tapCountKey) ?? 0 });
 }
 
 /** Raises the counter and stores it; callers need not wait for the write. */
 export async function addTapCount(n: number): Promise<void> {
   const prefs = await preferences();
-  const tapCountGlobal = tapCountState.getState().tapCountGlobal + n;
-  tapCountState.setState({ tapCountGlobal });
-  await prefs.setInt(tapCountKey, tapCountGlobal);
+  const tapCount = tapCountState.getState().tapCount + n;
+  tapCountState.setState({ tapCount });
+  await prefs.setInt(tapCountKey, tapCount);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { isDark, parseThemeMode, setThemeMode, themeModeProvider } from "./themeMode.ts";
+import { isDark, parseThemeMode, setThemeMode, themeModeStore } from "./themeMode.ts";
 
 describe("theme mode", () => {
   it.each([
@@ -17,7 +17,7 @@ describe("theme mode", () => {
   it("notifies nobody when set to the value it holds, so rebuilds do not chain", () => {
     setThemeMode("dark");
     const listener = vi.fn();
-    const unsubscribe = themeModeProvider.subscribe(listener);
+    const unsubscribe = themeModeStore.subscribe(listener);
     setThemeMode("dark");
     expect(listener).not.toHaveBeenCalled();
     setThemeMode("light");

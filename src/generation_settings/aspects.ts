@@ -4,7 +4,7 @@
 import { aspectSizes } from "../../common/requests/aspects.ts";
 
 export interface AspectRow {
-  /** The text of `imageAspectGlobal` and of the request's "aspect_ratio" field. */
+  /** The text of `imageAspect` and of the request's "aspect_ratio" field. */
   readonly value: string;
   readonly label: string;
   /** The button's number on the settings page. */

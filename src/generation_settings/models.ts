@@ -24,7 +24,7 @@ export interface ModelRow {
 export const modelTable = [
   {
     id: "stableDiffusion2",
-    flag: "isStableDiffusion2ModelGlobal",
+    flag: "isStableDiffusion2Model",
     preferenceKey: "isStableDiffusion2Model",
     listPosition: 1,
     displayName: { literal: "Stable Diffusion" },
@@ -33,7 +33,7 @@ export const modelTable = [
   },
   {
     id: "anything",
-    flag: "isIllustrationAnythingModelGlobal",
+    flag: "isIllustrationAnythingModel",
     preferenceKey: "isIllustrationAnythingModel",
     listPosition: 2,
     displayName: { message: "illustration1" },
@@ -42,7 +42,7 @@ export const modelTable = [
   },
   {
     id: "waifuDiffusion",
-    flag: "isIllustrationGlobal",
+    flag: "isIllustration",
     preferenceKey: "isIllustration",
     listPosition: 3,
     displayName: { message: "illustration2" },
@@ -51,7 +51,7 @@ export const modelTable = [
   },
   {
     id: "anythingV4",
-    flag: "isIllustrationAnythingV4ModelGlobal",
+    flag: "isIllustrationAnythingV4Model",
     preferenceKey: "isIllustrationAnythingV4Model",
     listPosition: 4,
     displayName: { message: "illustration3" },
@@ -60,7 +60,7 @@ export const modelTable = [
   },
   {
     id: "bluePencil",
-    flag: "isBluePencilGlobal",
+    flag: "isBluePencil",
     preferenceKey: "isBluePencil",
     listPosition: 5,
     displayName: { message: "illustration4" },
@@ -69,7 +69,7 @@ export const modelTable = [
   },
   {
     id: "toonYou",
-    flag: "isToonYouGlobal",
+    flag: "isToonYou",
     preferenceKey: "isToonYou",
     listPosition: 6,
     displayName: { message: "illustration5" },
@@ -78,7 +78,7 @@ export const modelTable = [
   },
   {
     id: "meinaMix",
-    flag: "isMeinaMixGlobal",
+    flag: "isMeinaMix",
     preferenceKey: "isMeinaMix",
     listPosition: 7,
     displayName: { message: "illustration6" },
@@ -87,7 +87,7 @@ export const modelTable = [
   },
   {
     id: "bluePencilXL",
-    flag: "isBluePencilXLGlobal",
+    flag: "isBluePencilXL",
     preferenceKey: "isBluePencilXL",
     listPosition: 8,
     displayName: { message: "illustration7" },
@@ -96,7 +96,7 @@ export const modelTable = [
   },
   {
     id: "mistoonAnime",
-    flag: "isMistoonAnimeGlobal",
+    flag: "isMistoonAnime",
     preferenceKey: "isMistoonAnime",
     listPosition: 9,
     displayName: { message: "illustration8" },
@@ -105,7 +105,7 @@ export const modelTable = [
   },
   {
     id: "animagineXL",
-    flag: "isAnimagineXLGlobal",
+    flag: "isAnimagineXL",
     preferenceKey: "isAnimagineXL",
     listPosition: 10,
     displayName: { message: "illustration9" },
@@ -114,7 +114,7 @@ export const modelTable = [
   },
   {
     id: "animagineXLV31",
-    flag: "isAnimagineXLV31Global",
+    flag: "isAnimagineXLV31",
     preferenceKey: "isAnimagineXLV31",
     listPosition: 11,
     displayName: { message: "illustration10" },
@@ -123,7 +123,7 @@ export const modelTable = [
   },
   {
     id: "semiRealMix",
-    flag: "isSemiRealMixGlobal",
+    flag: "isSemiRealMix",
     preferenceKey: "isSemiRealMix",
     listPosition: 12,
     displayName: { message: "real1" },
@@ -132,7 +132,7 @@ export const modelTable = [
   },
   {
     id: "majicMixRealistic",
-    flag: "isMajicMixRealisticGlobal",
+    flag: "isMajicMixRealistic",
     preferenceKey: "isMajicMixRealistic",
     listPosition: 13,
     displayName: { message: "real2" },
@@ -141,7 +141,7 @@ export const modelTable = [
   },
   {
     id: "dreamShaper",
-    flag: "isDreamShaperGlobal",
+    flag: "isDreamShaper",
     preferenceKey: "isDreamShaper",
     listPosition: 14,
     displayName: { message: "real3" },
@@ -150,7 +150,7 @@ export const modelTable = [
   },
   {
     id: "realisian",
-    flag: "isRealisianGlobal",
+    flag: "isRealisian",
     preferenceKey: "isRealisian",
     listPosition: 15,
     displayName: { message: "real4" },
@@ -159,7 +159,7 @@ export const modelTable = [
   },
   {
     id: "beautifulRealisticAsian",
-    flag: "isBeautifulRealisticAsianGlobal",
+    flag: "isBeautifulRealisticAsian",
     preferenceKey: "isBeautifulRealisticAsian",
     listPosition: 16,
     displayName: { message: "real5" },
@@ -169,7 +169,7 @@ export const modelTable = [
   // Withdrawn from the list; a flag restored from an old install is still honoured.
   {
     id: "midJourney",
-    flag: "isMidJourneyGlobal",
+    flag: "isMidJourney",
     preferenceKey: "isMidJourney",
     listPosition: undefined,
     displayName: { literal: "Openjourney" },

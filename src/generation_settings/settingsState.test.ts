@@ -23,14 +23,9 @@ describe("settings defaults and selection", () => {
     const state = settingsState.getState();
     expect(trueFlags()).toEqual(["anything"]);
     expect(currentSelection()).toEqual({ selectedItem: "anything", selectedAspectIndex: 0 });
-    expect([state.imageAspectGlobal, state.strengthGlobal, state.guidanceScaleGlobal]).toEqual(["1_1", 0.8, 7.5]);
-    expect([
-      state.seedControllerGlobal,
-      state.negativePromptControllerGlobal,
-      state.initImageBase64Global,
-      state.initImageUrlGlobal,
-    ]).toEqual(["", "", "", ""]);
-    expect([state.initImageBytesGlobal, state.initImageMimeTypeGlobal]).toEqual([undefined, undefined]);
+    expect([state.imageAspect, state.strength, state.guidanceScale]).toEqual(["1_1", 0.8, 7.5]);
+    expect([state.seed, state.negativePrompt, state.initImageBase64, state.initImageUrl]).toEqual(["", "", "", ""]);
+    expect([state.initImageBytes, state.initImageMimeType]).toEqual([undefined, undefined]);
   });
 
   it("leaves exactly the picked model's flag set, and none for an id the table lacks", () => {
@@ -45,7 +40,7 @@ describe("settings defaults and selection", () => {
     selectAspect("16_9");
     expect(currentSelection().selectedAspectIndex).toBe(6);
     selectAspect("5_4");
-    expect(settingsState.getState().imageAspectGlobal).toBe("5_4");
+    expect(settingsState.getState().imageAspect).toBe("5_4");
     expect(currentSelection().selectedAspectIndex).toBe(0);
   });
 });
@@ -96,21 +91,21 @@ describe("resetSettings", () => {
   it("restores the defaults but keeps the picture text and MIME type for the save to settle", () => {
     settingsState.setState({
       ...Object.fromEntries(modelTable.map((row) => [row.flag, true])),
-      imageAspectGlobal: "9_16",
-      strengthGlobal: 0.3,
-      guidanceScaleGlobal: 12.5,
-      seedControllerGlobal: "42",
-      negativePromptControllerGlobal: "blurry",
-      initImageBase64Global: "AAEC",
-      initImageBytesGlobal: new Uint8Array([0, 1, 2]),
-      initImageMimeTypeGlobal: "image/png",
-      initImageUrlGlobal: "https://files.example/init.png",
+      imageAspect: "9_16",
+      strength: 0.3,
+      guidanceScale: 12.5,
+      seed: "42",
+      negativePrompt: "blurry",
+      initImageBase64: "AAEC",
+      initImageBytes: new Uint8Array([0, 1, 2]),
+      initImageMimeType: "image/png",
+      initImageUrl: "https://files.example/init.png",
     });
     expect(resetSettings()).toEqual({ selectedItem: "anything", selectedAspectIndex: 0 });
     expect(settingsState.getState()).toEqual({
       ...defaultSettings(),
-      initImageBase64Global: "AAEC",
-      initImageMimeTypeGlobal: "image/png",
+      initImageBase64: "AAEC",
+      initImageMimeType: "image/png",
     });
   });
 });

@@ -7,27 +7,27 @@ import { defaultModelId, displayedModelId, flagsSelecting, type ModelFlags } fro
 
 export interface SettingsState extends ModelFlags {
   /** One of the aspect table's values, normally; an unknown stored value is kept and sent as it is. */
-  imageAspectGlobal: string;
+  imageAspect: string;
   /** 0.1 to 1.0 in steps of 0.1. */
-  strengthGlobal: number;
+  strength: number;
   /** 1.0 to 20.0 in steps of 0.5. */
-  guidanceScaleGlobal: number;
+  guidanceScale: number;
   /**
    * The text of the app-wide seed field: "" for a random seed per request, else up to 16 digits.
    * The field's text is held here as a plain string rather than as a controller object, so the
    * settings page edits it with setState and the generate action reads it with getState.
    */
-  seedControllerGlobal: string;
+  seed: string;
   /** The text of the app-wide negative-prompt field, held as a plain string like the seed's. */
-  negativePromptControllerGlobal: string;
+  negativePrompt: string;
   /** Standard Base64 of the cropped input picture (JPEG); "" means none. */
-  initImageBase64Global: string;
+  initImageBase64: string;
   /** The input picture's bytes: present exactly while an input picture is set. */
-  initImageBytesGlobal: Uint8Array | undefined;
+  initImageBytes: Uint8Array | undefined;
   /** The MIME type the picked file's extension maps to; not stored, so absent after a restart. */
-  initImageMimeTypeGlobal: string | undefined;
+  initImageMimeType: string | undefined;
   /** Where the current input picture was uploaded in this run; "" until then. */
-  initImageUrlGlobal: string;
+  initImageUrl: string;
 }
 
 const defaultStrength = 0.8;
@@ -36,15 +36,15 @@ const defaultGuidanceScale = 7.5;
 export function defaultSettings(): SettingsState {
   return {
     ...flagsSelecting(defaultModelId),
-    imageAspectGlobal: defaultAspect,
-    strengthGlobal: defaultStrength,
-    guidanceScaleGlobal: defaultGuidanceScale,
-    seedControllerGlobal: "",
-    negativePromptControllerGlobal: "",
-    initImageBase64Global: "",
-    initImageBytesGlobal: undefined,
-    initImageMimeTypeGlobal: undefined,
-    initImageUrlGlobal: "",
+    imageAspect: defaultAspect,
+    strength: defaultStrength,
+    guidanceScale: defaultGuidanceScale,
+    seed: "",
+    negativePrompt: "",
+    initImageBase64: "",
+    initImageBytes: undefined,
+    initImageMimeType: undefined,
+    initImageUrl: "",
   };
 }
 
@@ -58,7 +58,7 @@ export interface SettingsPageSelection {
 
 /** The selection a newly opened settings page shows for the current settings. */
 export function currentSelection(state: SettingsState = settingsState.getState()): SettingsPageSelection {
-  return { selectedItem: displayedModelId(state), selectedAspectIndex: aspectIndex(state.imageAspectGlobal) };
+  return { selectedItem: displayedModelId(state), selectedAspectIndex: aspectIndex(state.imageAspect) };
 }
 
 /** Makes `id` the only selected model; an id the table lacks leaves every flag false. */
@@ -67,7 +67,7 @@ export function selectModel(id: string): void {
 }
 
 export function selectAspect(value: string): void {
-  settingsState.setState({ imageAspectGlobal: value });
+  settingsState.setState({ imageAspect: value });
 }
 
 /**
@@ -89,13 +89,13 @@ export function resetSettings(): SettingsPageSelection {
   const defaults = defaultSettings();
   settingsState.setState({
     ...flagsSelecting(defaultModelId),
-    initImageBytesGlobal: undefined,
-    initImageUrlGlobal: "",
-    strengthGlobal: defaults.strengthGlobal,
-    guidanceScaleGlobal: defaults.guidanceScaleGlobal,
-    imageAspectGlobal: defaults.imageAspectGlobal,
-    negativePromptControllerGlobal: "",
-    seedControllerGlobal: "",
+    initImageBytes: undefined,
+    initImageUrl: "",
+    strength: defaults.strength,
+    guidanceScale: defaults.guidanceScale,
+    imageAspect: defaults.imageAspect,
+    negativePrompt: "",
+    seed: "",
   });
   return { selectedItem: defaultModelId, selectedAspectIndex: 0 };
 }

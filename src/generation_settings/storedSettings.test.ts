@@ -30,10 +30,10 @@ describe("saveSettings", () => {
   it("writes every setting in its order, each write finished before the next starts", async () => {
     const device = await deviceStore();
     settingsState.setState({
-      strengthGlobal: 0.3,
-      seedControllerGlobal: "42",
-      negativePromptControllerGlobal: "blurry",
-      imageAspectGlobal: "9_16",
+      strength: 0.3,
+      seed: "42",
+      negativePrompt: "blurry",
+      imageAspect: "9_16",
     });
     await saveSettings();
     const keys = [
@@ -78,25 +78,22 @@ describe("saveSettings", () => {
     ];
     for (const [bytes, stored] of cases) {
       const device = await deviceStore();
-      settingsState.setState({ initImageBase64Global: "AAEC", initImageBytesGlobal: bytes });
+      settingsState.setState({ initImageBase64: "AAEC", initImageBytes: bytes });
       const saving = saveSettings();
       // Settled before any write, for a request that starts while the save is still running.
-      expect(settingsState.getState().initImageBase64Global).toBe(stored);
+      expect(settingsState.getState().initImageBase64).toBe(stored);
       await saving;
-      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64Global]).toEqual([
-        stored,
-        stored,
-      ]);
+      expect([device.value("initImageBase64"), settingsState.getState().initImageBase64]).toEqual([stored, stored]);
     }
   });
 
   it("brings back every chosen value at the next start, a stored strength of 0 as the slider's 0.1", async () => {
     const chosen = {
-      strengthGlobal: 0.3,
-      guidanceScaleGlobal: 12.5,
-      imageAspectGlobal: "9_16",
-      negativePromptControllerGlobal: "blurry",
-      seedControllerGlobal: "42",
+      strength: 0.3,
+      guidanceScale: 12.5,
+      imageAspect: "9_16",
+      negativePrompt: "blurry",
+      seed: "42",
     };
     const cases: [strength: number, loaded: number][] = [
       [0.3, 0.3],
@@ -107,9 +104,9 @@ describe("saveSettings", () => {
       selectModel("toonYou");
       settingsState.setState({
         ...chosen,
-        strengthGlobal: strength,
-        initImageBase64Global: "AAEC",
-        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+        strength: strength,
+        initImageBase64: "AAEC",
+        initImageBytes: new Uint8Array([0, 1, 2]),
       });
       await saveSettings();
       settingsState.setState(defaultSettings(), true);
@@ -117,9 +114,9 @@ describe("saveSettings", () => {
       expect(trueFlags()).toEqual(["toonYou"]);
       expect(state).toMatchObject({
         ...chosen,
-        strengthGlobal: loaded,
-        initImageBase64Global: "AAEC",
-        initImageBytesGlobal: new Uint8Array([0, 1, 2]),
+        strength: loaded,
+        initImageBase64: "AAEC",
+        initImageBytes: new Uint8Array([0, 1, 2]),
       });
     }
   });
@@ -133,25 +130,22 @@ describe("saveSettings", () => {
     expect(trueFlags()).toEqual(["stableDiffusion2"]);
 
     settingsState.setState({
-      initImageBase64Global: "AAEC",
-      initImageBytesGlobal: new Uint8Array([0, 1, 2]),
-      seedControllerGlobal: "9",
-      strengthGlobal: 0.2,
+      initImageBase64: "AAEC",
+      initImageBytes: new Uint8Array([0, 1, 2]),
+      seed: "9",
+      strength: 0.2,
     });
     resetSettings();
     await saveSettings();
-    settingsState.setState(
-      { ...defaultSettings(), isToonYouGlobal: true, seedControllerGlobal: "5", initImageBase64Global: "AAEC" },
-      true,
-    );
+    settingsState.setState({ ...defaultSettings(), isToonYou: true, seed: "5", initImageBase64: "AAEC" }, true);
     const loaded = await load();
     expect(trueFlags()).toEqual(["anything"]);
     expect(loaded).toMatchObject({
-      initImageBase64Global: "",
-      initImageBytesGlobal: undefined,
-      seedControllerGlobal: "",
-      strengthGlobal: 0.8,
-      imageAspectGlobal: "1_1",
+      initImageBase64: "",
+      initImageBytes: undefined,
+      seed: "",
+      strength: 0.8,
+      imageAspect: "1_1",
     });
   });
 });

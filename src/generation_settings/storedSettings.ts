@@ -24,25 +24,25 @@ export function loadSettings(prefs: PreferenceStore): void {
   const loaded: SettingsState = { ...settingsState.getState() };
   // Only the default model's flag is true when absent, so a fresh install has one model selected.
   for (const row of modelTable) loaded[row.flag] = prefs.getBool(row.preferenceKey) ?? defaults[row.flag];
-  loaded.seedControllerGlobal = prefs.getString("seed") ?? "";
-  loaded.strengthGlobal = prefs.getDouble("strength") ?? defaults.strengthGlobal;
-  loaded.guidanceScaleGlobal = prefs.getDouble("guidanceScale") ?? defaults.guidanceScaleGlobal;
-  loaded.initImageBase64Global = prefs.getString("initImageBase64") ?? "";
-  loaded.imageAspectGlobal = prefs.getString("imageAspect") ?? defaults.imageAspectGlobal;
-  loaded.negativePromptControllerGlobal = prefs.getString("negativePrompt") ?? "";
+  loaded.seed = prefs.getString("seed") ?? "";
+  loaded.strength = prefs.getDouble("strength") ?? defaults.strength;
+  loaded.guidanceScale = prefs.getDouble("guidanceScale") ?? defaults.guidanceScale;
+  loaded.initImageBase64 = prefs.getString("initImageBase64") ?? "";
+  loaded.imageAspect = prefs.getString("imageAspect") ?? defaults.imageAspect;
+  loaded.negativePrompt = prefs.getString("negativePrompt") ?? "";
 
   // The strength slider starts at 0.1, so a stored 0.0 is brought onto its range.
-  if (loaded.strengthGlobal === 0) loaded.strengthGlobal = 0.1;
+  if (loaded.strength === 0) loaded.strength = 0.1;
 
-  if (loaded.initImageBase64Global !== "") {
-    const bytes = decodeBase64(loaded.initImageBase64Global);
+  if (loaded.initImageBase64 !== "") {
+    const bytes = decodeBase64(loaded.initImageBase64);
     if (bytes === undefined) {
       // Keeping the text would have the next request upload a picture nobody can see.
       logError("stored input image is not valid Base64; starting without it");
-      loaded.initImageBase64Global = "";
-      loaded.initImageBytesGlobal = undefined;
+      loaded.initImageBase64 = "";
+      loaded.initImageBytes = undefined;
     } else {
-      loaded.initImageBytesGlobal = bytes;
+      loaded.initImageBytes = bytes;
     }
   }
   settingsState.setState(loaded);
@@ -57,9 +57,8 @@ export function saveSettings(): Promise<void> {
   // Without bytes there is no picture, whatever text is left over from a remove or a reset. Settled
   // before the first wait, so a request started while the writes run cannot upload a removed picture.
   // Only when there is text to drop: every change of the state brings the settings page's next save.
-  const { initImageBytesGlobal, initImageBase64Global } = settingsState.getState();
-  if (initImageBytesGlobal === undefined && initImageBase64Global !== "")
-    settingsState.setState({ initImageBase64Global: "" });
+  const { initImageBytes, initImageBase64 } = settingsState.getState();
+  if (initImageBytes === undefined && initImageBase64 !== "") settingsState.setState({ initImageBase64: "" });
   const run = saving.then(storeSettings);
   saving = run.catch(() => undefined);
   return run;
@@ -72,10 +71,10 @@ async function storeSettings(): Promise<void> {
     const row = modelRow(id);
     await prefs.setBool(row.preferenceKey, state[row.flag]);
   }
-  await prefs.setDouble("strength", state.strengthGlobal);
-  await prefs.setDouble("guidanceScale", state.guidanceScaleGlobal);
-  await prefs.setString("initImageBase64", state.initImageBase64Global);
-  await prefs.setString("imageAspect", state.imageAspectGlobal);
-  await prefs.setString("negativePrompt", state.negativePromptControllerGlobal);
-  await prefs.setString("seed", state.seedControllerGlobal);
+  await prefs.setDouble("strength", state.strength);
+  await prefs.setDouble("guidanceScale", state.guidanceScale);
+  await prefs.setString("initImageBase64", state.initImageBase64);
+  await prefs.setString("imageAspect", state.imageAspect);
+  await prefs.setString("negativePrompt", state.negativePrompt);
+  await prefs.setString("seed", state.seed);
 }

@@ -40,13 +40,13 @@ async function paste(): Promise<void> {
 
 export function HomePage() {
   const s = useS();
-  const maintenance = useStore(remoteConfigStore, (r) => r.maintenanceTextGlobal);
-  const hint = useStore(remoteConfigStore, (r) => r.hintTextForEnterText3Global);
-  const webButton = useStore(remoteConfigStore, (r) => r.isExistHomeWebButtonGlobal);
-  const textAllVersion = useStore(remoteConfigStore, (r) => r.textAllVersionGlobal);
-  const text = useStore(remoteConfigStore, (r) => r.textGlobal);
-  const tapCount = useStore(tapCountState, (t) => t.tapCountGlobal);
-  const input = useStore(promptState, (h) => h.inputControllerGlobal);
+  const maintenance = useStore(remoteConfigStore, (r) => r.maintenanceText);
+  const hint = useStore(remoteConfigStore, (r) => r.hintTextForEnterText3);
+  const webButton = useStore(remoteConfigStore, (r) => r.isExistHomeWebButton);
+  const textAllVersion = useStore(remoteConfigStore, (r) => r.textAllVersion);
+  const text = useStore(remoteConfigStore, (r) => r.text);
+  const tapCount = useStore(tapCountState, (t) => t.tapCount);
+  const input = useStore(promptState, (h) => h.prompt);
   const [isGenerating, setGenerating] = useState(false);
   const field = useRef<HTMLIonTextareaElement>(null);
 

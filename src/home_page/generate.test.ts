@@ -7,7 +7,7 @@ import { forgetAll, rememberedRow, rememberRow } from "../requests/requestCaches
 import { flagsSelecting } from "../generation_settings/models.ts";
 import { defaultSettings, settingsState } from "../generation_settings/settingsState.ts";
 import { initialRemoteConfig, remoteConfigStore } from "../app_state/remoteConfig.ts";
-import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
+import { alertDialog, showFailureDialog, showRequestedDialog } from "../ui/dialogs.ts";
 import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { fakeTranslationHttp } from "../../testkit/app/fakeTranslationHttp.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
@@ -28,8 +28,8 @@ vi.mock("../requests/history.ts", async (importOriginal) => {
 
 vi.mock("../ui/dialogs.ts", () => ({
   alertDialog: vi.fn(async () => undefined),
-  alertDialogForAnythingModel: vi.fn(async () => undefined),
-  alertDialogDeleteAdmob: vi.fn(async () => undefined),
+  showRequestedDialog: vi.fn(async () => undefined),
+  showFailureDialog: vi.fn(async () => undefined),
 }));
 
 let fake: FakeBackend;
@@ -46,11 +46,11 @@ beforeEach(async () => {
   historyFault.fail = false;
   installHttp(fakeTranslationHttp({ google: (text) => `EN(${text})` }));
   await openMemoryPreferences();
-  historyState.setState({ requestImageIdListGlobal: [] });
+  historyState.setState({ requestImageIdList: [] });
   settingsState.setState(defaultSettings(), true);
-  remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);
+  remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNum: 10 }, true);
   translationMemoryStore.setState({ ...initialTranslationMemory });
-  promptState.setState({ inputControllerGlobal: "" });
+  promptState.setState({ prompt: "" });
   busy = [];
   sleeps.length = 0;
 });
@@ -62,12 +62,12 @@ describe("generate", () => {
     // The insert goes on top of the list as stored, not of the in-memory copy.
     await (await openPreferences()).setStringList("request_image_id_list", ["older"]);
     remoteConfigStore.setState({
-      isUseGoogleTransGlobal: true,
-      excludePromptListGlobal: ["x", ""],
-      additionalNegativePromptGlobal: "blurry",
+      isUseGoogleTrans: true,
+      excludePromptList: ["x", ""],
+      additionalNegativePrompt: "blurry",
     });
-    settingsState.setState({ negativePromptControllerGlobal: "猫", seedControllerGlobal: "000123" });
-    promptState.setState({ inputControllerGlobal: "犬 in the park" });
+    settingsState.setState({ negativePrompt: "猫", seed: "000123" });
+    promptState.setState({ prompt: "犬 in the park" });
     await run();
 
     const doc = fake.docs.get("doc1");
@@ -119,18 +119,18 @@ describe("generate", () => {
     });
     expect(doc?.created_at).toBeInstanceOf(Date);
     expect(doc?.random_num).toSatisfy((n: number) => Number.isInteger(n) && n >= 0 && n < 10);
-    expect(settingsState.getState().seedControllerGlobal).toBe("000123");
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "older"]);
+    expect(settingsState.getState().seed).toBe("000123");
+    expect(historyState.getState().requestImageIdList).toEqual(["doc1", "older"]);
     expect(rememberedRow("old")).toBeUndefined();
     expect(busy).toEqual([true, false]);
-    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
+    expect(showRequestedDialog).toHaveBeenCalledOnce();
   });
 
   it.each([
     ["three blanks", "   "],
     ["ideographic spaces and a tab", "\u3000\t\u3000"],
   ])("asks for text on %s without a picture, and does nothing else", async (_name, typed) => {
-    promptState.setState({ inputControllerGlobal: typed });
+    promptState.setState({ prompt: typed });
     await run();
     expect(alertDialog).toHaveBeenCalledWith("Enter Text");
     expect(fake.docs.size).toBe(0);
@@ -140,11 +140,11 @@ describe("generate", () => {
 
   it("sends blanks as typed when a picture is set, uploading it once for two requests", async () => {
     settingsState.setState({
-      initImageBase64Global: "AAAA",
-      initImageBytesGlobal: new Uint8Array(3),
-      initImageMimeTypeGlobal: "image/jpeg",
+      initImageBase64: "AAAA",
+      initImageBytes: new Uint8Array(3),
+      initImageMimeType: "image/jpeg",
     });
-    promptState.setState({ inputControllerGlobal: "   " });
+    promptState.setState({ prompt: "   " });
     await run();
     await run();
     expect(fake.uploads).toEqual(["init_images/doc1.jpeg"]);
@@ -159,33 +159,33 @@ describe("generate", () => {
 
   it("takes the error path when the write is rejected: no history entry, idle again", async () => {
     fake.failWrites = true;
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ prompt: "a cat" });
     await run();
-    expect(historyState.getState().requestImageIdListGlobal).toEqual([]);
+    expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(busy).toEqual([true, false]);
-    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
-    expect(alertDialogForAnythingModel).not.toHaveBeenCalled();
+    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(showRequestedDialog).not.toHaveBeenCalled();
     expect(sleeps).toHaveLength(1);
   });
 
   it("offline, says so at once: no wait, no upload, no write", async () => {
     online = false;
-    settingsState.setState({ initImageBase64Global: "AAAA", initImageBytesGlobal: new Uint8Array(3) });
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    settingsState.setState({ initImageBase64: "AAAA", initImageBytes: new Uint8Array(3) });
+    promptState.setState({ prompt: "a cat" });
     await run();
     expect([fake.uploads, fake.docs.size, sleeps]).toEqual([[], 0, []]);
     expect(busy).toEqual([true, false]);
-    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledOnce();
   });
 
   it("a write that goes unanswered ends in the error dialog after its time limit, saying it may still be sent", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     fake.hangWrites = true;
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ prompt: "a cat" });
     await generate({ setGenerating: (v) => busy.push(v), sleep: async () => undefined, writeTimeLimitMs: 20 });
     expect(busy).toEqual([true, false]);
-    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
-    expect(historyState.getState().requestImageIdListGlobal).toEqual([]);
+    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["failed to add image: ", "eeeeeeee"]);
     expect(String(errors.mock.calls[0]?.[1])).toContain("may still be sent");
     errors.mockRestore();
@@ -194,11 +194,11 @@ describe("generate", () => {
   it("a written request is reported as requested even when the history cannot store it", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     historyFault.fail = true;
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ prompt: "a cat" });
     await run();
     expect(fake.docs.has("doc1")).toBe(true);
-    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
-    expect(alertDialogDeleteAdmob).not.toHaveBeenCalled();
+    expect(showRequestedDialog).toHaveBeenCalledOnce();
+    expect(showFailureDialog).not.toHaveBeenCalled();
     expect(busy).toEqual([true, false]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["eeeeee"]);
     errors.mockRestore();
@@ -207,16 +207,16 @@ describe("generate", () => {
   it("a refused upload sends the request without the picture, and the next request uploads again", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     settingsState.setState({
-      initImageBase64Global: "AAAA",
-      initImageBytesGlobal: new Uint8Array(3),
-      initImageMimeTypeGlobal: "image/jpeg",
+      initImageBase64: "AAAA",
+      initImageBytes: new Uint8Array(3),
+      initImageMimeType: "image/jpeg",
     });
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    promptState.setState({ prompt: "a cat" });
     fake.failUploads = true;
     await run();
     expect(fake.docs.get("doc1")).toMatchObject({ init_image_url: "", is_exist_init_image: false });
-    expect(settingsState.getState().initImageUrlGlobal).toBe("");
-    expect(alertDialogForAnythingModel).toHaveBeenCalledOnce();
+    expect(settingsState.getState().initImageUrl).toBe("");
+    expect(showRequestedDialog).toHaveBeenCalledOnce();
 
     fake.failUploads = false;
     await run();
@@ -231,8 +231,8 @@ describe("generate", () => {
   it("cuts remote values to what the back end accepts before they go into the request", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const words = Array.from({ length: 201 }, (_, i) => `w${i}`);
-    remoteConfigStore.setState({ additionalNegativePromptGlobal: "n".repeat(5001), excludePromptListGlobal: words });
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    remoteConfigStore.setState({ additionalNegativePrompt: "n".repeat(5001), excludePromptList: words });
+    promptState.setState({ prompt: "a cat" });
     await run();
     expect(fake.docs.get("doc1")).toMatchObject({
       additional_negative_prompt: "n".repeat(5000),
@@ -242,18 +242,18 @@ describe("generate", () => {
   });
 
   it("fails before writing anything when the random range is unusable", async () => {
-    remoteConfigStore.setState({ maxRandomNumGlobal: 0 });
-    promptState.setState({ inputControllerGlobal: "a cat" });
+    remoteConfigStore.setState({ maxRandomNum: 0 });
+    promptState.setState({ prompt: "a cat" });
     await run();
     expect(fake.docs.size).toBe(0);
-    expect(alertDialogDeleteAdmob).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledOnce();
   });
 
   it("sends the same prompt again without asking a service", async () => {
-    remoteConfigStore.setState({ isUseGoogleTransGlobal: true });
+    remoteConfigStore.setState({ isUseGoogleTrans: true });
     const http = fakeTranslationHttp({ google: (text) => `EN(${text})` });
     installHttp(http);
-    promptState.setState({ inputControllerGlobal: "猫" });
+    promptState.setState({ prompt: "猫" });
     await run();
     await run();
     expect(http.calls).toHaveLength(1);
@@ -264,10 +264,10 @@ describe("generate", () => {
 describe("requestWaits", () => {
   const remote = {
     ...initialRemoteConfig,
-    delayedDurationSecondsForBeforeRequestRealGlobal: 5,
-    delayedDurationSecondsForBeforeRequestGlobal: 1,
-    delayedDurationSecondsForSameRequestRealGlobal: 7,
-    delayedDurationSecondsForSameRequestGlobal: 2,
+    delayedDurationSecondsForBeforeRequestReal: 5,
+    delayedDurationSecondsForBeforeRequest: 1,
+    delayedDurationSecondsForSameRequestReal: 7,
+    delayedDurationSecondsForSameRequest: 2,
   };
   it.each([
     ["majicMixRealistic alone", ["majicMixRealistic"], 5, 7],

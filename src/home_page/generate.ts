@@ -16,7 +16,7 @@ import { insertRequestId } from "../requests/history.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../generation_settings/models.ts";
 import { settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
 import { remoteConfigStore, type RemoteConfigState } from "../app_state/remoteConfig.ts";
-import { alertDialog, alertDialogDeleteAdmob, alertDialogForAnythingModel } from "../ui/dialogs.ts";
+import { alertDialog, showFailureDialog, showRequestedDialog } from "../ui/dialogs.ts";
 import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { translatePrompt } from "./translatePrompt.ts";
@@ -41,11 +41,9 @@ export function requestWaits(
   const real = isRealRequest(settings);
   return {
     beforeSeconds: real
-      ? remote.delayedDurationSecondsForBeforeRequestRealGlobal
-      : remote.delayedDurationSecondsForBeforeRequestGlobal,
-    afterSeconds: real
-      ? remote.delayedDurationSecondsForSameRequestRealGlobal
-      : remote.delayedDurationSecondsForSameRequestGlobal,
+      ? remote.delayedDurationSecondsForBeforeRequestReal
+      : remote.delayedDurationSecondsForBeforeRequest,
+    afterSeconds: real ? remote.delayedDurationSecondsForSameRequestReal : remote.delayedDurationSecondsForSameRequest,
   };
 }
 
@@ -65,7 +63,7 @@ interface GenerateInput {
 
 function readGenerateInput(): GenerateInput {
   return {
-    inputText: promptState.getState().inputControllerGlobal,
+    inputText: promptState.getState().prompt,
     settings: settingsState.getState(),
     remote: remoteConfigStore.getState(),
   };
@@ -73,14 +71,14 @@ function readGenerateInput(): GenerateInput {
 
 /** Uploads the input picture unless this run already has its address; "" when there is none. */
 async function inputImageAddress(id: string, settings: SettingsState): Promise<string> {
-  const { initImageBase64Global, initImageUrlGlobal, initImageMimeTypeGlobal } = settings;
-  if (initImageBase64Global === "" || initImageUrlGlobal !== "") return initImageUrlGlobal;
+  const { initImageBase64, initImageUrl, initImageMimeType } = settings;
+  if (initImageBase64 === "" || initImageUrl !== "") return initImageUrl;
   try {
-    const path = initImagePath(id, initImageMimeTypeGlobal);
-    await backend().files.uploadBase64(path, initImageBase64Global);
+    const path = initImagePath(id, initImageMimeType);
+    await backend().files.uploadBase64(path, initImageBase64);
     const url = await backend().files.downloadUrl(path);
     // Kept in the settings so that the next request names this upload instead of making another.
-    settingsState.setState({ initImageUrlGlobal: url });
+    settingsState.setState({ initImageUrl: url });
     return url;
   } catch (error) {
     // The request goes ahead without the picture; the next one tries the upload again.
@@ -114,19 +112,19 @@ export function buildRequestFields(input: RequestInputs): GenerateRequestFields 
     image_id: input.id,
     is_deleted: false,
     model: requestModelId(settings),
-    strength: settings.strengthGlobal,
-    guidance_scale: settings.guidanceScaleGlobal,
+    strength: settings.strength,
+    guidance_scale: settings.guidanceScale,
     init_image_url: input.initImageUrl,
     is_exist_init_image: input.initImageUrl !== "",
-    aspect_ratio: settings.imageAspectGlobal,
+    aspect_ratio: settings.imageAspect,
     negative_prompt: input.negativePrompt,
-    input_negative_prompt: settings.negativePromptControllerGlobal,
-    random_num: drawRandomNum(remote.maxRandomNumGlobal, input.draw),
+    input_negative_prompt: settings.negativePrompt,
+    random_num: drawRandomNum(remote.maxRandomNum, input.draw),
     is_anything: isAnythingRequest(settings),
     is_correct_init_image_size: false,
-    exclude_prompt_list: fitExcludeList(remote.excludePromptListGlobal),
-    additional_negative_prompt: fitText(remote.additionalNegativePromptGlobal, "additional_negative_prompt"),
-    seed: requestSeed(settings.seedControllerGlobal, input.draw),
+    exclude_prompt_list: fitExcludeList(remote.excludePromptList),
+    additional_negative_prompt: fitText(remote.additionalNegativePrompt, "additional_negative_prompt"),
+    seed: requestSeed(settings.seed, input.draw),
   };
 }
 
@@ -139,7 +137,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   const { settings, remote } = input;
 
   // String.prototype.trim removes Unicode white space, the ideographic space included.
-  if (input.inputText.trim() === "" && settings.initImageBase64Global === "") {
+  if (input.inputText.trim() === "" && settings.initImageBase64 === "") {
     void alertDialog(S.current.enterText);
     return;
   }
@@ -147,7 +145,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   const fail = (error: unknown) => {
     logError("eeeeeeee", error);
     deps.setGenerating(false);
-    void alertDialogDeleteAdmob();
+    void showFailureDialog();
   };
   // Offline, the back end would hold the write until a network comes back: say so at once, before
   // any wait, and leave nothing queued behind the user's back. This is the action's one look at
@@ -157,7 +155,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   await sleep(waitMs(waits.beforeSeconds));
 
   const prompt = await translatePrompt(input.inputText, "prompt", remote);
-  const negativePrompt = await translatePrompt(settings.negativePromptControllerGlobal, "negativePrompt", remote);
+  const negativePrompt = await translatePrompt(settings.negativePrompt, "negativePrompt", remote);
 
   let id: string;
   try {
@@ -189,6 +187,6 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     logError("eeeeee", error);
   }
   await sleep(waitMs(waits.afterSeconds));
-  void alertDialogForAnythingModel();
+  void showRequestedDialog();
   deps.setGenerating(false);
 }

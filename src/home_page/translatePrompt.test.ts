@@ -78,7 +78,7 @@ describe("length limit", () => {
     ["1 kanji + 124 emoji + 1 letter = 250 units", "猫" + "😀".repeat(124) + "a", true],
     ["1 kanji + 125 emoji = 251 units", "猫" + "😀".repeat(125), false],
   ])("%s: translated %s", async (_, text, translated) => {
-    remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: true, deeplAuthKey: "free" });
     const fake = services(allServices);
     const sent = await translatePrompt(text, "prompt", remoteConfigStore.getState());
     expect(fake.calls.length > 0).toBe(translated);
@@ -86,7 +86,7 @@ describe("length limit", () => {
   });
 
   it("applies to the text DeepL would get, which is the web service's answer", async () => {
-    remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: true, deeplAuthKey: "free" });
     const fake = services({ google: "猫".repeat(251), deeplFree: english });
     expect(await translatePrompt("ねこ", "prompt", remoteConfigStore.getState())).toBe("猫".repeat(251));
     expect(fake.calls.map((c) => c.service)).toEqual(["google"]);
@@ -103,49 +103,49 @@ describe("service choice", () => {
   }[] = [
     {
       name: "web service only",
-      remote: { isUseGoogleTransGlobal: true },
+      remote: { isUseGoogleTrans: true },
       answers: { google: "cat" },
       asked: ["google 猫"],
       sent: "cat",
     },
     {
       name: "an English answer leaves DeepL out",
-      remote: { isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" },
+      remote: { isUseGoogleTrans: true, deeplAuthKey: "free" },
       answers: { google: "cat", deeplFree: "kitty" },
       asked: ["google 猫"],
       sent: "cat",
     },
     {
       name: "an answer still in Japanese goes on to DeepL",
-      remote: { isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" },
+      remote: { isUseGoogleTrans: true, deeplAuthKey: "free" },
       answers: { google: "猫 cat", deeplFree: "cat cat" },
       asked: ["google 猫", "deeplFree 猫 cat"],
       sent: "cat cat",
     },
     {
       name: "a failed web service goes on to DeepL with the typed text",
-      remote: { isUseGoogleTransGlobal: true, deeplProAuthKeyGlobal: "pro" },
+      remote: { isUseGoogleTrans: true, deeplProAuthKey: "pro" },
       answers: { google: { status: 500, body: "" }, deeplPro: "kitty" },
       asked: ["google 猫", "deeplPro 猫"],
       sent: "kitty",
     },
     {
       name: "the switch off leaves the web service out",
-      remote: { isUseGoogleTransGlobal: false, deeplAuthKeyGlobal: "free" },
+      remote: { isUseGoogleTrans: false, deeplAuthKey: "free" },
       answers: { google: "cat", deeplFree: "kitty" },
       asked: ["deeplFree 猫"],
       sent: "kitty",
     },
     {
       name: "the free key wins over the paid one",
-      remote: { deeplAuthKeyGlobal: "free", deeplProAuthKeyGlobal: "pro" },
+      remote: { deeplAuthKey: "free", deeplProAuthKey: "pro" },
       answers: { deeplFree: "kitty", deeplPro: "puss" },
       asked: ["deeplFree 猫"],
       sent: "kitty",
     },
     {
       name: "the paid tier serves when the free key is empty",
-      remote: { deeplAuthKeyGlobal: "", deeplProAuthKeyGlobal: "pro" },
+      remote: { deeplAuthKey: "", deeplProAuthKey: "pro" },
       answers: { deeplFree: "kitty", deeplPro: "puss" },
       asked: ["deeplPro 猫"],
       sent: "puss",
@@ -168,8 +168,8 @@ describe("service choice", () => {
 
   it("each tier gets its own key", async () => {
     for (const [values, service, key] of [
-      [{ deeplAuthKeyGlobal: "free-key", deeplProAuthKeyGlobal: "pro-key" }, "deeplFree", "free-key"],
-      [{ deeplProAuthKeyGlobal: "pro-key" }, "deeplPro", "pro-key"],
+      [{ deeplAuthKey: "free-key", deeplProAuthKey: "pro-key" }, "deeplFree", "free-key"],
+      [{ deeplProAuthKey: "pro-key" }, "deeplPro", "pro-key"],
     ] as const) {
       translationMemoryStore.setState({ ...initialTranslationMemory });
       remote({ ...initialRemoteConfig, ...values });
@@ -182,7 +182,7 @@ describe("service choice", () => {
   });
 
   it.each(["a cat", "ﾈｺ", "、。"])("%s is sent as typed without asking", async (text) => {
-    remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: true, deeplAuthKey: "free" });
     const fake = services(allServices);
     expect(await translatePrompt(text, "prompt", remoteConfigStore.getState())).toBe(text);
     expect(fake.calls).toEqual([]);
@@ -190,7 +190,7 @@ describe("service choice", () => {
 });
 
 describe("memory", () => {
-  beforeEach(() => remote({ isUseGoogleTransGlobal: true }));
+  beforeEach(() => remote({ isUseGoogleTrans: true }));
 
   it("the same typed text again asks nothing and sends the same text", async () => {
     const fake = services({ google: english });
@@ -198,8 +198,8 @@ describe("memory", () => {
     expect(await translatePrompt("猫", "prompt", remoteConfigStore.getState())).toBe(first);
     expect(fake.calls).toHaveLength(1);
     expect(translationMemoryStore.getState()).toMatchObject({
-      lastInputTextGlobal: "猫",
-      lastTranslatedTextGlobal: "EN(猫)",
+      lastInputText: "猫",
+      lastTranslatedText: "EN(猫)",
     });
   });
 
@@ -212,10 +212,10 @@ describe("memory", () => {
     expect([prompt, negative]).toEqual(["EN(猫)", "EN(鳥)"]);
     expect(fake.calls.map((c) => c.text)).toEqual(["猫", "犬", "鳥"]);
     expect(translationMemoryStore.getState()).toEqual({
-      lastInputTextGlobal: "猫",
-      lastTranslatedTextGlobal: "EN(猫)",
-      lastNegativePromptGlobal: "鳥",
-      lastTranslatedNegativePromptGlobal: "EN(鳥)",
+      lastInputText: "猫",
+      lastTranslatedText: "EN(猫)",
+      lastNegativePrompt: "鳥",
+      lastTranslatedNegativePrompt: "EN(鳥)",
     });
   });
 
@@ -240,7 +240,7 @@ describe("memory", () => {
     const long = "猫".repeat(251);
     for (const text of ["a cat", long]) {
       expect(await translatePrompt(text, "prompt", remoteConfigStore.getState())).toBe(text);
-      expect(translationMemoryStore.getState().lastInputTextGlobal).toBe(text);
+      expect(translationMemoryStore.getState().lastInputText).toBe(text);
     }
     expect(fake.calls).toEqual([]);
   });
@@ -256,7 +256,7 @@ describe("failures", () => {
     { kind: "negativePrompt", google: true, fails: ["google"], logged: ["eeeeeeee google"] },
     { kind: "negativePrompt", google: false, fails: ["deeplFree"], logged: ["eeeeeeee"] },
   ])("$kind: $fails failing prints $logged, each with its error", async ({ kind, google, fails, logged }) => {
-    remote({ isUseGoogleTransGlobal: google, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: google, deeplAuthKey: "free" });
     services({
       google: fails.includes("google") ? failing : english,
       deeplFree: fails.includes("deeplFree") ? failing : english,
@@ -267,7 +267,7 @@ describe("failures", () => {
   });
 
   it("a port that throws at once is still only a logged failure", async () => {
-    remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: true, deeplAuthKey: "free" });
     installHttp({
       request() {
         throw new Error("no network stack");
@@ -282,7 +282,7 @@ describe("failures", () => {
 
   it("a service that never answers fails at the time limit and the next one is still asked", async () => {
     vi.useFakeTimers();
-    remote({ isUseGoogleTransGlobal: true, deeplAuthKeyGlobal: "free" });
+    remote({ isUseGoogleTrans: true, deeplAuthKey: "free" });
     const fake = services({ google: "hang", deeplFree: "hang" });
     let sent: string | undefined;
     void translatePrompt("猫", "prompt", remoteConfigStore.getState()).then((text) => (sent = text));
@@ -310,7 +310,7 @@ describe("failures", () => {
     ["no answer in time", "hang"],
   ])("the key never reaches the console: %s", async (_, answer) => {
     vi.useFakeTimers();
-    remote({ deeplAuthKeyGlobal: "SECRET-KEY:fx" });
+    remote({ deeplAuthKey: "SECRET-KEY:fx" });
     services({ deeplFree: answer });
     const done = translatePrompt("猫", "negativePrompt", remoteConfigStore.getState());
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS);

@@ -27,17 +27,17 @@ function worthTranslating(text: string): boolean {
  * text asks no service. Kept for the whole run and never stored: both "" at start.
  */
 export interface TranslationMemory {
-  lastInputTextGlobal: string;
-  lastTranslatedTextGlobal: string;
-  lastNegativePromptGlobal: string;
-  lastTranslatedNegativePromptGlobal: string;
+  lastInputText: string;
+  lastTranslatedText: string;
+  lastNegativePrompt: string;
+  lastTranslatedNegativePrompt: string;
 }
 
 export const initialTranslationMemory: TranslationMemory = {
-  lastInputTextGlobal: "",
-  lastTranslatedTextGlobal: "",
-  lastNegativePromptGlobal: "",
-  lastTranslatedNegativePromptGlobal: "",
+  lastInputText: "",
+  lastTranslatedText: "",
+  lastNegativePrompt: "",
+  lastTranslatedNegativePrompt: "",
 };
 
 export const translationMemoryStore = createStore<TranslationMemory>(() => ({ ...initialTranslationMemory }));
@@ -48,18 +48,18 @@ const KINDS: Record<
   PromptKind,
   { typed: keyof TranslationMemory; sent: keyof TranslationMemory; deeplMarker: string }
 > = {
-  prompt: { typed: "lastInputTextGlobal", sent: "lastTranslatedTextGlobal", deeplMarker: "eeeeeeee deepl" },
+  prompt: { typed: "lastInputText", sent: "lastTranslatedText", deeplMarker: "eeeeeeee deepl" },
   negativePrompt: {
-    typed: "lastNegativePromptGlobal",
-    sent: "lastTranslatedNegativePromptGlobal",
+    typed: "lastNegativePrompt",
+    sent: "lastTranslatedNegativePrompt",
     deeplMarker: "eeeeeeee",
   },
 };
 
 /** The free tier's key wins; the paid tier is used only when the free key is empty. */
 function deeplAccount(remote: RemoteConfigState): DeeplAccount | undefined {
-  if (remote.deeplAuthKeyGlobal !== "") return { endpoint: config.deeplFreeUrl, key: remote.deeplAuthKeyGlobal };
-  if (remote.deeplProAuthKeyGlobal !== "") return { endpoint: config.deeplProUrl, key: remote.deeplProAuthKeyGlobal };
+  if (remote.deeplAuthKey !== "") return { endpoint: config.deeplFreeUrl, key: remote.deeplAuthKey };
+  if (remote.deeplProAuthKey !== "") return { endpoint: config.deeplProUrl, key: remote.deeplProAuthKey };
   return undefined;
 }
 
@@ -75,7 +75,7 @@ export async function translatePrompt(typed: string, kind: PromptKind, remote: R
 
   let text = typed;
   let translated = false;
-  if (remote.isUseGoogleTransGlobal && worthTranslating(text)) {
+  if (remote.isUseGoogleTrans && worthTranslating(text)) {
     try {
       text = await translateWithWebService(text);
       translated = true;

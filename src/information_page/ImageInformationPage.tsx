@@ -7,7 +7,7 @@ import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { copyOutline, trashOutline } from "ionicons/icons";
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
-import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
+import { requestStateTexts } from "../app_state/requestStateTexts.ts";
 import { closePage, showHomePage, type FullPages } from "../app_state/navigation.ts";
 import { remoteConfigStore } from "../app_state/remoteConfig.ts";
 import type { DocFields } from "../platform/backend/port.ts";
@@ -62,13 +62,13 @@ function Section({ heading, value }: { heading: string; value: string }) {
 
 export function ImageInformationPage({ imageId }: FullPages["imageInformation"]) {
   const s = useS();
-  const canDelete = useStore(remoteConfigStore, (r) => r.isExistDeleteButtonForImageInformationPageGlobal);
+  const canDelete = useStore(remoteConfigStore, (r) => r.isExistDeleteButtonForImageInformationPage);
   const { doc } = useRequestState(imageId);
 
   const remove = () => {
-    const texts = localizedTextsStore.getState();
+    const texts = requestStateTexts.getState();
     void deleteDialog(
-      { title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal },
+      { title: texts.deleteDialogTitleText, cancel: texts.cancelText, delete: texts.deleteText },
       async () => {
         await deleteRequest(imageId);
         await new Promise((resolve) => setTimeout(resolve, 100));

@@ -15,11 +15,11 @@ describe("the settings a request's document gives", () => {
       }),
     ).toEqual({
       ...flagsSelecting("meinaMix"),
-      imageAspectGlobal: "9_16",
-      strengthGlobal: 0.3,
-      guidanceScaleGlobal: 12.5,
-      negativePromptControllerGlobal: "blurry",
-      seedControllerGlobal: "1234567890123456",
+      imageAspect: "9_16",
+      strength: 0.3,
+      guidanceScale: 12.5,
+      negativePrompt: "blurry",
+      seed: "1234567890123456",
     });
   });
 

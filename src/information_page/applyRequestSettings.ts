@@ -27,16 +27,15 @@ export function settingsFromRequest(data: DocFields): Partial<SettingsState> {
   const model = readText(data, "model");
   if (modelTable.some((row) => row.id === model)) Object.assign(change, flagsSelecting(model));
   const aspect = readText(data, "aspect_ratio");
-  if (aspect !== undefined && aspectTable.some((row) => row.value === aspect)) change.imageAspectGlobal = aspect;
+  if (aspect !== undefined && aspectTable.some((row) => row.value === aspect)) change.imageAspect = aspect;
   const strength = onSlider(readNumber(data, "strength"), 0.1, 1, 0.1);
-  if (strength !== undefined) change.strengthGlobal = strength;
+  if (strength !== undefined) change.strength = strength;
   const guidance = onSlider(readNumber(data, "guidance_scale"), 1, 20, 0.5);
-  if (guidance !== undefined) change.guidanceScaleGlobal = guidance;
+  if (guidance !== undefined) change.guidanceScale = guidance;
   const negativePrompt = readText(data, "input_negative_prompt");
-  if (negativePrompt !== undefined)
-    change.negativePromptControllerGlobal = cutToLength(negativePrompt, requestLimits.textLength);
+  if (negativePrompt !== undefined) change.negativePrompt = cutToLength(negativePrompt, requestLimits.textLength);
   const seed = readText(data, "seed");
-  if (seed !== undefined && SEED.test(seed)) change.seedControllerGlobal = seed;
+  if (seed !== undefined && SEED.test(seed)) change.seed = seed;
   return change;
 }
 

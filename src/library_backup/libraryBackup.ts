@@ -40,7 +40,7 @@ export async function backUpLibrary(
   onProgress: (progress: BackupProgress) => void,
   cancelled: () => boolean,
 ): Promise<BackupOutcome> {
-  const ids = [...historyState.getState().requestImageIdListGlobal];
+  const ids = [...historyState.getState().requestImageIdList];
   const favourites = favouritesState.getState().favouriteIds;
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let zipFault: Error | null = null;

@@ -41,7 +41,7 @@ function timeOfState(state: DocState | undefined): number | undefined {
 /** The creation times of the device's ids the backup does not name, from what is at hand or one look. */
 async function deviceTimes(library: LibraryFile): Promise<Map<string, number>> {
   const named = new Set(library.requests.map((request) => request.id));
-  const others = [...new Set(historyState.getState().requestImageIdListGlobal)].filter((id) => !named.has(id));
+  const others = [...new Set(historyState.getState().requestImageIdList)].filter((id) => !named.has(id));
   const times = new Map<string, number>();
   await forEachAtMost(others, READ_WIDTH, async (id) => {
     const time =
@@ -60,7 +60,7 @@ export async function restoreLibrary(bytes: Uint8Array): Promise<RestoreOutcome>
     return { kind: "refused" };
   }
   const { library } = reading;
-  const before = new Set(historyState.getState().requestImageIdListGlobal);
+  const before = new Set(historyState.getState().requestImageIdList);
   const fresh = library.requests.filter((request) => !before.has(request.id));
   const times = fresh.length > 0 ? await deviceTimes(library) : new Map<string, number>();
   await mergeRequestIds(

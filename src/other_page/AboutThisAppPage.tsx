@@ -11,7 +11,7 @@ import { linkedPieces } from "./linkedText.ts";
 import "./AboutThisAppPage.css";
 
 export function AboutThisAppPage() {
-  const text = useStore(remoteConfigStore, (r) => r.aboutThisAppTextGlobal);
+  const text = useStore(remoteConfigStore, (r) => r.aboutThisAppText);
   const pieces = useMemo(() => linkedPieces(text), [text]);
 
   return (

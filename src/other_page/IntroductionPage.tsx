@@ -12,13 +12,13 @@ import "./IntroductionPage.css";
 const ICON_SIZE = 60;
 
 function openEntry(urlIndex: number): void {
-  const address = remoteConfigStore.getState().introductionUrlListGlobal[urlIndex];
+  const address = remoteConfigStore.getState().introductionUrlList[urlIndex];
   if (address !== undefined) void openOutside(address);
 }
 
 export function IntroductionPage() {
   const s = useS();
-  const entries = useStore(remoteConfigStore, (r) => r.introductionWidgetListGlobal);
+  const entries = useStore(remoteConfigStore, (r) => r.introductionWidgetList);
   return (
     <div className="introduction-page">
       {entries.map((entry, i) => (

@@ -17,12 +17,13 @@ import { shareText } from "../platform/share.ts";
 import { historyDeleteDialog } from "../requests/historyDeleteDialog.ts";
 import { FeedbackDialog } from "./FeedbackDialog.tsx";
 import { LibraryButtons } from "./LibraryButtons.tsx";
-import { chooseThemeMode, THEME_ITEMS } from "./themeChoice.ts";
+import { chooseThemeMode } from "../app_state/themeMode.ts";
+import { THEME_ITEMS } from "./themeMenu.ts";
 import "./OtherPage.css";
 
 export function OtherPage() {
   const s = useS();
-  const isExistWebButton = useStore(remoteConfigStore, (r) => r.isExistWebButtonGlobal);
+  const isExistWebButton = useStore(remoteConfigStore, (r) => r.isExistWebButton);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   // The theme menu opens at the button that was tapped.
   const [themeMenuAt, setThemeMenuAt] = useState<MouseEvent | undefined>(undefined);

@@ -109,16 +109,16 @@ function CarouselPage({ id, onRetried }: PageProps) {
   );
 }
 
-export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["carousel"]) {
+export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["pictureBrowser"]) {
   const s = useS();
-  const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
-  const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButtonGlobal);
-  const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelListGlobal);
+  const ids = useStore(historyState, (h) => h.requestImageIdList);
+  const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButton);
+  const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelList);
   const pager = useRef<SwiperClass>(null);
   const [position, setPosition] = useState(initialIndex);
   const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
   const [currentImageId, setCurrentImageId] = useState(
-    () => historyState.getState().requestImageIdListGlobal[initialIndex] ?? "",
+    () => historyState.getState().requestImageIdList[initialIndex] ?? "",
   );
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
   const [isSaving, setSaving] = useState(false);
@@ -146,7 +146,7 @@ export function CarouselSlider({ initialIndex, openedSnapshot }: FullPages["caro
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);
     setPosition(position);
-    setCurrentImageId(historyState.getState().requestImageIdListGlobal[position] ?? "");
+    setCurrentImageId(historyState.getState().requestImageIdList[position] ?? "");
   };
 
   const cachedData = () => dataOf(pictureStateOf(currentImageId));

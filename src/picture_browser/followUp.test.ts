@@ -126,8 +126,8 @@ describe("requestFollowUp", () => {
     fake = installFakeBackend();
     installNetwork({ isOnline: async () => true });
     await openMemoryPreferences({ values: { request_image_id_list: ["src"] } });
-    historyState.setState({ requestImageIdListGlobal: ["src"] });
-    remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNumGlobal: 10 }, true);
+    historyState.setState({ requestImageIdList: ["src"] });
+    remoteConfigStore.setState({ ...initialRemoteConfig, maxRandomNum: 10 }, true);
     forgetAll();
     rememberRow("src", { exists: false });
     keepPage("src", { exists: false });
@@ -137,7 +137,7 @@ describe("requestFollowUp", () => {
   it("writes the request, puts it first in the history and empties the list's rows and the browser's pages", async () => {
     expect(await requestFollowUp("enhance", "src")).toBe(true);
     expect(fake.docs.get("doc1")).toMatchObject({ original_image_url: picture.image_url, is_enhanced: false });
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "src"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["doc1", "src"]);
     expect([rememberedRow("src"), keptPage("src"), pictureStateOf("src")]).toEqual([
       undefined,
       undefined,
@@ -147,13 +147,13 @@ describe("requestFollowUp", () => {
 
   it.each([
     ["the write is refused", (f: FakeBackend) => void (f.failWrites = true)],
-    ["the random range is unusable", () => remoteConfigStore.setState({ maxRandomNumGlobal: 0 })],
+    ["the random range is unusable", () => remoteConfigStore.setState({ maxRandomNum: 0 })],
     ["no picture state is at hand", () => (forgetAll(), keepPage("src", { exists: false }))],
   ])("changes nothing when %s", async (_name, arrange) => {
     arrange(fake);
     expect(await requestFollowUp("highQuality", "src")).toBe(false);
     expect(fake.docs.size).toBe(0);
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["src"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["src"]);
     expect(keptPage("src")).toEqual({ exists: false });
   });
 });

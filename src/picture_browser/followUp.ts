@@ -13,7 +13,7 @@ import {
   toDocFields,
   type FollowUpRequestFields,
 } from "../requests/requestDocument.ts";
-import { alertDialogForAnythingModel, confirmDialog } from "../ui/dialogs.ts";
+import { showRequestedDialog, confirmDialog } from "../ui/dialogs.ts";
 import { drawRandomNum, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { sendRequest } from "../requests/writeRequest.ts";
 
@@ -64,7 +64,7 @@ export async function requestFollowUp(
 ): Promise<boolean> {
   // Everything it copies is read here, before its first wait.
   const source = pictureStateOf(imageId);
-  const { maxRandomNumGlobal } = remoteConfigStore.getState();
+  const { maxRandomNum } = remoteConfigStore.getState();
   if (source === undefined || !source.exists) {
     // Without the picture's own document there is nothing to copy and no address to name.
     logError("eeeeeeee", new Error(`no picture state of ${imageId} at hand`));
@@ -75,7 +75,7 @@ export async function requestFollowUp(
   try {
     id = backend().documents.newId();
     fields = toDocFields(
-      buildFollowUpFields(kind, source.data, { id, createdAt: new Date(), maxRandomNum: maxRandomNumGlobal, draw }),
+      buildFollowUpFields(kind, source.data, { id, createdAt: new Date(), maxRandomNum: maxRandomNum, draw }),
     );
   } catch (error) {
     logError("failed to add image: ", error);
@@ -94,5 +94,5 @@ export async function followUpDialog(kind: FollowUpKind, imageId: string): Promi
   const requested = await confirmDialog({ title, cancel: s.cancel, confirm: s.request }, () =>
     requestFollowUp(kind, imageId),
   );
-  if (requested) void alertDialogForAnythingModel();
+  if (requested) void showRequestedDialog();
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { raw, startTestServer, type TestServer } from "../../testkit/embeddedServer.ts";
 import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { installFeedback } from "./backend/index.ts";
-import { localFeedback } from "./backend/embedded.ts";
+import { embeddedFeedback } from "./backend/embedded.ts";
 import { sheetsFeedback } from "./backend/sheetsFeedback.ts";
 import { nowMicros, sendFeedback } from "./feedback.ts";
 import { installHttp, type HttpRequest } from "./http.ts";
@@ -22,7 +22,7 @@ describe("through the embedded back end", () => {
   afterAll(() => server.close());
 
   it("the row is kept with the time of the press, the label of a platform that is not iOS and the text as typed", async () => {
-    installFeedback(localFeedback(server.url));
+    installFeedback(embeddedFeedback(server.url));
     await sendFeedback("  まあまあ =1+1 ", PRESSED);
     const rows = (await raw(server, "/v1/feedback", { headers: { authorization: `Bearer ${ADMIN}` } })).json().rows;
     expect(rows).toEqual([
@@ -35,9 +35,9 @@ describe("through the embedded back end", () => {
   });
 
   it("a refused row and an unreachable back end both reject", async () => {
-    installFeedback(localFeedback(server.url));
+    installFeedback(embeddedFeedback(server.url));
     await expect(sendFeedback("a".repeat(201))).rejects.toThrow(/400/);
-    installFeedback(localFeedback("http://127.0.0.1:9"));
+    installFeedback(embeddedFeedback("http://127.0.0.1:9"));
     await expect(sendFeedback("hello")).rejects.toThrow();
   });
 });

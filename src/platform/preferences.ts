@@ -154,16 +154,16 @@ export class PreferenceStore {
 }
 
 /** The handle opened by start-up; every preference read and write goes through it. */
-export let preferencesGlobal: PreferenceStore | undefined;
+export let openedPreferences: PreferenceStore | undefined;
 
 export async function openPreferences(): Promise<PreferenceStore> {
-  preferencesGlobal = await PreferenceStore.open();
-  return preferencesGlobal;
+  openedPreferences = await PreferenceStore.open();
+  return openedPreferences;
 }
 
 /** The open store, opened first if start-up has not got that far (writers may run that early). */
 export function preferences(): Promise<PreferenceStore> {
-  return preferencesGlobal === undefined ? openPreferences() : Promise.resolve(preferencesGlobal);
+  return openedPreferences === undefined ? openPreferences() : Promise.resolve(openedPreferences);
 }
 
 let persistenceAsked = false;

@@ -19,7 +19,7 @@ import "./RequestListPage.css";
 
 export function RequestListPage() {
   const s = useS();
-  const ids = useStore(historyState, (h) => h.requestImageIdListGlobal);
+  const ids = useStore(historyState, (h) => h.requestImageIdList);
   // A new generation here means the history changed: every row is made anew at its new position.
   const generation = useStore(requestCaches, (c) => c.rowsGeneration);
   const [search, setSearch] = useState("");

@@ -6,7 +6,7 @@ import { cloudDownloadOutline, cloudUploadOutline, trashOutline } from "ionicons
 import { useEffect, type MouseEvent } from "react";
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
-import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
+import { requestStateTexts } from "../app_state/requestStateTexts.ts";
 import { openPage } from "../app_state/navigation.ts";
 import { addTapCount } from "../app_state/reviewCounter.ts";
 import type { DocState } from "../platform/backend/port.ts";
@@ -24,7 +24,7 @@ import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 export const ROW_MIN_HEIGHT = 100;
 
 async function openPicture(position: number, doc: DocState | undefined): Promise<void> {
-  const closed = openPage("carousel", { initialIndex: position, openedSnapshot: doc });
+  const closed = openPage("pictureBrowser", { initialIndex: position, openedSnapshot: doc });
   void addTapCount(1);
   // True when a request was deleted from inside the browser: its pages are made anew next time.
   if (await closed) forgetPages();
@@ -33,10 +33,9 @@ async function openPicture(position: number, doc: DocState | undefined): Promise
 // The question is about the request of the row it was opened on: a request that lands meanwhile
 // moves every row one place down, so a position read when Delete is pressed would name another.
 async function confirmDelete(id: string): Promise<void> {
-  const texts = localizedTextsStore.getState();
-  await deleteDialog(
-    { title: texts.deleteDialogTitleTextGlobal, cancel: texts.cancelTextGlobal, delete: texts.deleteTextGlobal },
-    () => deleteRequest(id),
+  const texts = requestStateTexts.getState();
+  await deleteDialog({ title: texts.deleteDialogTitleText, cancel: texts.cancelText, delete: texts.deleteText }, () =>
+    deleteRequest(id),
   );
 }
 
@@ -55,7 +54,7 @@ interface RowProps {
 
 export function RequestRow({ id, position, listIndex, top, generation, measure }: RowProps) {
   const s = useS();
-  const texts = useStore(localizedTextsStore);
+  const texts = useStore(requestStateTexts);
   const live = useRequestState(id);
   const doc = live.doc ?? rememberedRow(id);
   const state = live.doc === undefined ? requestState(doc) : live.state;
@@ -104,7 +103,7 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
               <RequestProgress className="request-entry-status" id={id} state={state} doc={doc} />
             ) : (
               <span className="request-entry-status">
-                {state.kind === "refused" ? texts.nsfwErrorTextGlobal : texts.requestingTextGlobal}
+                {state.kind === "refused" ? texts.nsfwErrorText : texts.requestingText}
               </span>
             )
           ) : (

@@ -27,7 +27,7 @@ async function start(stored: string[] | undefined, inMemory: string[] = stored ?
     values: stored === undefined ? {} : { request_image_id_list: stored },
     delayMs: 5,
   });
-  historyState.setState({ requestImageIdListGlobal: inMemory });
+  historyState.setState({ requestImageIdList: inMemory });
 }
 
 function stored(): unknown {
@@ -41,13 +41,13 @@ describe("request history", () => {
     await start(["a"], ["stale"]);
     raw.data.set("request_image_id_list", JSON.stringify(["b", "a"]));
     await insertRequestId("c");
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["c", "b", "a"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["c", "b", "a"]);
     expect(stored()).toEqual(["c", "b", "a"]);
   });
 
   it("keeps both of two requests made in a row, the newer first, even when the second starts before the first is written", async () => {
     await Promise.all([insertRequestId("older"), insertRequestId("newer")]);
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["newer", "older"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["newer", "older"]);
     expect(stored()).toEqual(["newer", "older"]);
   });
 
@@ -61,7 +61,7 @@ describe("request history", () => {
     for (const [list, id, after] of cases) {
       await start(list);
       await removeRequestId(id);
-      expect([historyState.getState().requestImageIdListGlobal, stored()], `${list.join(",")} - ${id}`).toEqual([
+      expect([historyState.getState().requestImageIdList, stored()], `${list.join(",")} - ${id}`).toEqual([
         after,
         after,
       ]);
@@ -71,7 +71,7 @@ describe("request history", () => {
   it("empties the list and stores an empty list", async () => {
     await start(["a", "b"]);
     await emptyRequestIds();
-    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([[], []]);
+    expect([historyState.getState().requestImageIdList, stored()]).toEqual([[], []]);
     await insertRequestId("next");
     expect(stored()).toEqual(["next"]);
   });
@@ -102,7 +102,7 @@ describe("deleting requests", () => {
     fake.failUpdate.set("b", "throws").set("c", "rejects");
     expect(await deleteAllRequests()).toBe(true);
     expect(fake.updates).toEqual(["a", "b", "c", "d"].map((id) => [id, { is_deleted: true }]));
-    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([[], []]);
+    expect([historyState.getState().requestImageIdList, stored()]).toEqual([[], []]);
     expect(cacheSizes()).toEqual([0, 0, 0]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
@@ -126,7 +126,7 @@ describe("deleting requests", () => {
     await start(["a", "b", "a"]);
     await deleteRequest("a");
     expect(fake.updates).toEqual([["a", { is_deleted: true }]]);
-    expect([historyState.getState().requestImageIdListGlobal, stored()]).toEqual([
+    expect([historyState.getState().requestImageIdList, stored()]).toEqual([
       ["b", "a"],
       ["b", "a"],
     ]);

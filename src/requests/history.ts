@@ -15,14 +15,14 @@ import { softDeleteRequest } from "./softDelete.ts";
 const requestIdListKey = "request_image_id_list";
 
 interface HistoryState {
-  requestImageIdListGlobal: string[];
+  requestImageIdList: string[];
 }
 
-export const historyState = createStore<HistoryState>(() => ({ requestImageIdListGlobal: [] }));
+export const historyState = createStore<HistoryState>(() => ({ requestImageIdList: [] }));
 
 /** The start-up load: the stored list, or an empty one when it is absent or not a list of texts. */
 export function loadHistory(prefs: PreferenceStore): void {
-  historyState.setState({ requestImageIdListGlobal: prefs.getStringList(requestIdListKey) ?? [] });
+  historyState.setState({ requestImageIdList: prefs.getStringList(requestIdListKey) ?? [] });
   forgetRows();
 }
 
@@ -48,7 +48,7 @@ export function insertRequestId(id: string, inputText?: string): Promise<void> {
       const prefs = await preferences();
       await prefs.reload(requestIdListKey);
       const list = [id, ...(prefs.getStringList(requestIdListKey) ?? [])];
-      historyState.setState({ requestImageIdListGlobal: list });
+      historyState.setState({ requestImageIdList: list });
       askToKeepStoredData();
       await prefs.setStringList(requestIdListKey, list);
     } finally {
@@ -61,10 +61,10 @@ export function insertRequestId(id: string, inputText?: string): Promise<void> {
 export function removeRequestId(id: string): Promise<void> {
   return inTurn(async () => {
     const prefs = await preferences();
-    const list = [...historyState.getState().requestImageIdListGlobal];
+    const list = [...historyState.getState().requestImageIdList];
     const at = list.indexOf(id);
     if (at >= 0) list.splice(at, 1);
-    historyState.setState({ requestImageIdListGlobal: list });
+    historyState.setState({ requestImageIdList: list });
     await prefs.setStringList(requestIdListKey, list);
     forgetRows();
   });
@@ -84,7 +84,7 @@ export function mergeRequestIds(
     const current = prefs.getStringList(requestIdListKey) ?? [];
     const merged = mergeHistory(current, incoming, timeOf);
     if (merged === current) return false;
-    historyState.setState({ requestImageIdListGlobal: [...merged] });
+    historyState.setState({ requestImageIdList: [...merged] });
     askToKeepStoredData();
     await prefs.setStringList(requestIdListKey, merged);
     forgetRows();
@@ -95,7 +95,7 @@ export function mergeRequestIds(
 export function emptyRequestIds(): Promise<void> {
   return inTurn(async () => {
     const prefs = await preferences();
-    historyState.setState({ requestImageIdListGlobal: [] });
+    historyState.setState({ requestImageIdList: [] });
     await prefs.setStringList(requestIdListKey, []);
     forgetRows();
   });
@@ -125,10 +125,10 @@ export async function deleteAllRequests(): Promise<boolean> {
   await inTurn(async () => {
     await prefs.reload(requestIdListKey);
     const list = prefs.getStringList(requestIdListKey) ?? [];
-    historyState.setState({ requestImageIdListGlobal: list });
+    historyState.setState({ requestImageIdList: list });
     // One that cannot even start is logged and kept to send again, and the loop goes on.
     for (const id of list) softDeleteRequest(id);
-    historyState.setState({ requestImageIdListGlobal: [] });
+    historyState.setState({ requestImageIdList: [] });
     await prefs.setStringList(requestIdListKey, []);
     forgetInputTexts();
     await forgetFavourites();

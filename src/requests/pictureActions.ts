@@ -1,5 +1,5 @@
 // Saving and sharing a request's picture, the same from the list and from the picture browser.
-import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
+import { requestStateTexts } from "../app_state/requestStateTexts.ts";
 import { savePicture } from "../platform/gallery.ts";
 import { logError } from "../platform/log.ts";
 import { sharePicture } from "../platform/share.ts";
@@ -8,13 +8,13 @@ import { shareFileName } from "./shareFileName.ts";
 
 /** Saves to the gallery and says how it went: "Success", or "Error" for a refusal or a failure. */
 export async function savePictureWithAlert(url: string): Promise<void> {
-  const texts = localizedTextsStore.getState();
+  const texts = requestStateTexts.getState();
   try {
     const saved = await savePicture(url);
-    void alertDialog(saved ? texts.savedTextGlobal : texts.errorTextGlobal);
+    void alertDialog(saved ? texts.savedText : texts.errorText);
   } catch (error) {
     logError("eeeeee", error);
-    void alertDialog(texts.errorTextGlobal);
+    void alertDialog(texts.errorText);
   }
 }
 

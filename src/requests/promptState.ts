@@ -3,9 +3,9 @@
 import { createStore } from "zustand/vanilla";
 import { cutToLength, requestLimits } from "./requestDocument.ts";
 
-export const promptState = createStore<{ inputControllerGlobal: string }>(() => ({ inputControllerGlobal: "" }));
+export const promptState = createStore<{ prompt: string }>(() => ({ prompt: "" }));
 
 /** The field stops at what a request may carry; pasted text is cut there too. */
 export function setInputText(text: string): void {
-  promptState.setState({ inputControllerGlobal: cutToLength(text, requestLimits.textLength) });
+  promptState.setState({ prompt: cutToLength(text, requestLimits.textLength) });
 }

@@ -8,9 +8,9 @@
 import { createStore } from "zustand/vanilla";
 import type { DocState } from "../platform/backend/port.ts";
 
-const RequestListWidgetListGlobal = new Map<string, DocState>();
-const RequestImagePageListGlobal = new Map<string, DocState>();
-const RequestImageSnapshotListGlobal = new Map<string, DocState>();
+const listRows = new Map<string, DocState>();
+const browserPages = new Map<string, DocState>();
+const browserSnapshots = new Map<string, DocState>();
 
 interface CacheGenerations {
   /** Moves on each time the list's rows are forgotten. */
@@ -23,44 +23,44 @@ export const requestCaches = createStore<CacheGenerations>(() => ({ rowsGenerati
 
 /** What the list's row of the request showed last, to show at once when it comes back into view. */
 export function rememberRow(id: string, state: DocState): void {
-  RequestListWidgetListGlobal.set(id, state);
+  listRows.set(id, state);
 }
 
 export function rememberedRow(id: string): DocState | undefined {
-  return RequestListWidgetListGlobal.get(id);
+  return listRows.get(id);
 }
 
 /** The request's latest state that carried a picture. */
 export function rememberPicture(id: string, state: DocState): void {
-  RequestImageSnapshotListGlobal.set(id, state);
+  browserSnapshots.set(id, state);
 }
 
 export function pictureStateOf(id: string): DocState | undefined {
-  return RequestImageSnapshotListGlobal.get(id);
+  return browserSnapshots.get(id);
 }
 
 /** A browser page that has shown its picture, shown again from here without a watch. */
 export function keepPage(id: string, state: DocState): void {
-  RequestImagePageListGlobal.set(id, state);
+  browserPages.set(id, state);
 }
 
 export function keptPage(id: string): DocState | undefined {
-  return RequestImagePageListGlobal.get(id);
+  return browserPages.get(id);
 }
 
 export function forgetRows(): void {
-  RequestListWidgetListGlobal.clear();
+  listRows.clear();
   requestCaches.setState((g) => ({ rowsGeneration: g.rowsGeneration + 1 }));
 }
 
 export function forgetPages(): void {
-  RequestImagePageListGlobal.clear();
+  browserPages.clear();
   requestCaches.setState((g) => ({ pagesGeneration: g.pagesGeneration + 1 }));
 }
 
 export function forgetAll(): void {
-  RequestImageSnapshotListGlobal.clear();
-  RequestListWidgetListGlobal.clear();
-  RequestImagePageListGlobal.clear();
+  browserSnapshots.clear();
+  listRows.clear();
+  browserPages.clear();
   requestCaches.setState((g) => ({ rowsGeneration: g.rowsGeneration + 1, pagesGeneration: g.pagesGeneration + 1 }));
 }

@@ -95,13 +95,13 @@ describe("retryRequest", () => {
     online = true;
     installNetwork({ isOnline: async () => online });
     await openMemoryPreferences({ values: { request_image_id_list: ["newer", "old", "older"] } });
-    historyState.setState({ requestImageIdListGlobal: ["newer", "old", "older"] });
+    historyState.setState({ requestImageIdList: ["newer", "old", "older"] });
   });
 
   it("writes the new request first in the history and deletes the failed one", async () => {
     expect(await retryRequest("old", { exists: true, data: failed })).toBe("doc1");
     expect(fake.docs.get("doc1")).toMatchObject({ image_id: "doc1", prompt: "a cat", seed: "12345" });
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["doc1", "newer", "older"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["doc1", "newer", "older"]);
     expect(fake.updates).toEqual([["old", { is_deleted: true }]]);
   });
 
@@ -112,7 +112,7 @@ describe("retryRequest", () => {
     arrange();
     expect(await retryRequest("old", { exists: true, data: failed })).toBeUndefined();
     expect(fake.docs.size).toBe(0);
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["newer", "old", "older"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["newer", "old", "older"]);
     expect(fake.updates).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { preferencesGlobal } from "../platform/preferences.ts";
+import { openedPreferences } from "../platform/preferences.ts";
 import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { openMemoryPreferences, type MemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { deleteRequest, historyState } from "./history.ts";
@@ -19,8 +19,8 @@ async function start(
   raw = await openMemoryPreferences({ values, delayMs: 2 });
   fake = installFakeBackend();
   for (const [id, failure] of Object.entries(failing)) fake.failUpdate.set(id, failure);
-  if (preferencesGlobal === undefined) throw new Error("no preferences");
-  loadPendingSoftDeletes(preferencesGlobal);
+  if (openedPreferences === undefined) throw new Error("no preferences");
+  loadPendingSoftDeletes(openedPreferences);
 }
 
 const markedIds = () => fake.updates.map(([id]) => id);
@@ -34,11 +34,11 @@ afterEach(() => vi.restoreAllMocks());
 describe("soft deletes that do not land", () => {
   it("are kept, sent again after the next written request, and forgotten once marked", async () => {
     await start({ request_image_id_list: ["a", "b"] });
-    historyState.setState({ requestImageIdListGlobal: ["a", "b"] });
+    historyState.setState({ requestImageIdList: ["a", "b"] });
     fake.failUpdate.set("a", "rejects");
     await deleteRequest("a");
     // The device forgets the id at once; the mark that failed is what keeps it.
-    expect(historyState.getState().requestImageIdListGlobal).toEqual(["b"]);
+    expect(historyState.getState().requestImageIdList).toEqual(["b"]);
     await vi.waitFor(() => expect(raw.value(pendingKey)).toEqual(["a"]));
 
     fake.failUpdate.clear();

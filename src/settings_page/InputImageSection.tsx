@@ -26,12 +26,12 @@ function usePictureAddress(bytes: Uint8Array | undefined): string | undefined {
 
 /** Remove: no bytes, and no address of an earlier upload; the save settles the stored text. */
 function removeInputImage(): void {
-  settingsState.setState({ initImageBytesGlobal: undefined, initImageUrlGlobal: "" });
+  settingsState.setState({ initImageBytes: undefined, initImageUrl: "" });
 }
 
 export function InputImageSection({ onAdd }: { onAdd: () => void }) {
   const s = useS();
-  const bytes = useStore(settingsState, (state) => state.initImageBytesGlobal);
+  const bytes = useStore(settingsState, (state) => state.initImageBytes);
   const address = usePictureAddress(bytes);
 
   return (

@@ -106,8 +106,8 @@ function VerticalSlider({ label, value, min, max, step, onChange }: SliderProps)
   );
 }
 
-const setNegativePrompt = (text: string) => settingsState.setState({ negativePromptControllerGlobal: text });
-const setSeed = (text: string) => settingsState.setState({ seedControllerGlobal: text });
+const setNegativePrompt = (text: string) => settingsState.setState({ negativePrompt: text });
+const setSeed = (text: string) => settingsState.setState({ seed: text });
 const seedDigits = (text: string) => text.replace(/[^0-9]/g, "").slice(0, requestLimits.seedDigits);
 // The seed field offers no selection and no copy, cut or paste: its own Paste button checks the text.
 const refuse = (event: SyntheticEvent) => event.preventDefault();
@@ -115,7 +115,7 @@ const refuse = (event: SyntheticEvent) => event.preventDefault();
 export function SettingPage() {
   const s = useS();
   const settings = useStore(settingsState);
-  const explanationSub = useStore(remoteConfigStore, (remote) => remote.guidanceScaleExplanationSubGlobal);
+  const explanationSub = useStore(remoteConfigStore, (remote) => remote.guidanceScaleExplanationSub);
   const [selection, setSelection] = useState(currentSelection);
   const [busy, setBusy] = useState(false);
   const page = useRef<HTMLDivElement>(null);
@@ -163,7 +163,7 @@ export function SettingPage() {
     return () => input?.removeEventListener("select", collapse);
   }, []);
 
-  const hasPicture = settings.initImageBytesGlobal !== undefined;
+  const hasPicture = settings.initImageBytes !== undefined;
 
   const chooseModel = (id: string) => {
     selectModel(id);
@@ -203,7 +203,7 @@ export function SettingPage() {
         className={`setting-aspect-button${selected ? " setting-aspect-selected" : ""}`}
         aria-pressed={selected}
         // Hidden but keeping its place, so the row does not shift while a picture is set.
-        style={hasPicture && row.value !== settings.imageAspectGlobal ? { visibility: "hidden" } : undefined}
+        style={hasPicture && row.value !== settings.imageAspect ? { visibility: "hidden" } : undefined}
         onClick={() => chooseAspect(row)}
       >
         {row.label}
@@ -253,19 +253,19 @@ export function SettingPage() {
           <div className="setting-sliders">
             <VerticalSlider
               label="Strength"
-              value={settings.strengthGlobal}
+              value={settings.strength}
               min={0.1}
               max={1}
               step={0.1}
-              onChange={(value) => settingsState.setState({ strengthGlobal: value })}
+              onChange={(value) => settingsState.setState({ strength: value })}
             />
             <VerticalSlider
               label="Guidance Scale"
-              value={settings.guidanceScaleGlobal}
+              value={settings.guidanceScale}
               min={1}
               max={20}
               step={0.5}
-              onChange={(value) => settingsState.setState({ guidanceScaleGlobal: value })}
+              onChange={(value) => settingsState.setState({ guidanceScale: value })}
             />
           </div>
           <p className="setting-explanation">Strength：{s.strengthExplanation}</p>
@@ -285,7 +285,7 @@ export function SettingPage() {
               maxlength={requestLimits.textLength}
               aria-label={s.negativePrompt}
               placeholder={s.hintTextForNegativePrompt}
-              value={settings.negativePromptControllerGlobal}
+              value={settings.negativePrompt}
               onIonInput={(event) => setNegativePrompt(event.detail.value ?? "")}
             />
             <IonButton
@@ -323,7 +323,7 @@ export function SettingPage() {
               counter
               aria-label="Seed"
               placeholder="設定しない場合はランダム"
-              value={settings.seedControllerGlobal}
+              value={settings.seed}
               onIonInput={(event) => {
                 const digits = seedDigits(event.detail.value ?? "");
                 // The field already shows what was typed; put it back to the digits at once.

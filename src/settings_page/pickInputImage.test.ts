@@ -40,10 +40,10 @@ beforeEach(() => {
   settingsState.setState(
     {
       ...defaultSettings(),
-      imageAspectGlobal: "9_16",
-      initImageBase64Global: "OLD=",
-      initImageMimeTypeGlobal: "image/gif",
-      initImageUrlGlobal: "",
+      imageAspect: "9_16",
+      initImageBase64: "OLD=",
+      initImageMimeType: "image/gif",
+      initImageUrl: "",
     },
     true,
   );
@@ -63,10 +63,10 @@ describe("pickInputImage", () => {
     await pickInputImage(steps);
     expect(asked).toEqual({ ratio: 9 / 16, maxWidth: 504, maxHeight: 896 });
     const state = settingsState.getState();
-    expect(state.initImageBase64Global).toBe(Buffer.from(bytes).toString("base64"));
-    expect(state.initImageBytesGlobal).toEqual(bytes);
-    expect(state.initImageMimeTypeGlobal).toBe("image/png");
-    expect(state.initImageUrlGlobal).toBe("");
+    expect(state.initImageBase64).toBe(Buffer.from(bytes).toString("base64"));
+    expect(state.initImageBytes).toEqual(bytes);
+    expect(state.initImageMimeType).toBe("image/png");
+    expect(state.initImageUrl).toBe("");
     expect(events).toEqual(["busy", "idle"]);
   });
 

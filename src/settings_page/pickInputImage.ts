@@ -33,15 +33,15 @@ export async function pickInputImage(steps: PickSteps): Promise<void> {
     // Asked for before anything is awaited: a browser opens its file chooser only straight from a tap.
     const picked = await imagePicker().pickImage();
     if (picked === undefined) return;
-    const cropped = await steps.crop(picked, cropParameters(settingsState.getState().imageAspectGlobal));
+    const cropped = await steps.crop(picked, cropParameters(settingsState.getState().imageAspect));
     if (cropped === undefined) return;
     const bytes = new Uint8Array(await cropped.arrayBuffer());
     if (!steps.isPageOpen()) return;
     settingsState.setState({
-      initImageBase64Global: base64Of(bytes),
-      initImageBytesGlobal: bytes,
+      initImageBase64: base64Of(bytes),
+      initImageBytes: bytes,
       // The picked file's name, not the cropped one's: the cropper always writes JPEG.
-      initImageMimeTypeGlobal: inputImageMimeType(picked.name),
+      initImageMimeType: inputImageMimeType(picked.name),
     });
   } catch (error) {
     logError("failed to set the input image", error);

@@ -18,9 +18,9 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type JSX,
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
 import { S } from "../message_catalog/messageLookup.ts";
-import { setLocalizedTexts } from "../app_state/requestStateTexts.ts";
+import { setRequestStateTexts } from "../app_state/requestStateTexts.ts";
 import { attachHomeShower } from "../app_state/navigation.ts";
-import { applyLanguageVariants, getRemoteConfig, remoteConfigStore } from "../app_state/remoteConfig.ts";
+import { applyLanguageVariants, loadRemoteValues, remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { HomePage } from "../home_page/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
 import { openOutside } from "../platform/launcher.ts";
@@ -75,7 +75,7 @@ export function MainPage() {
   const firstStart = useRef(true);
 
   useLayoutEffect(() => {
-    setLocalizedTexts(s);
+    setRequestStateTexts(s);
     applyLanguageVariants(s.country);
   });
 
@@ -98,7 +98,7 @@ export function MainPage() {
     if (!ready) return;
     void track();
     const stop = onLifecycleChange((state) => {
-      if (state === "resumed") void getRemoteConfig(S.current.country);
+      if (state === "resumed") void loadRemoteValues(S.current.country);
     });
     void showGdpr();
     return stop;
@@ -109,7 +109,7 @@ export function MainPage() {
     firstStart.current = false;
     // The stored settings were loaded before the first screen; only the remote values are awaited,
     // and their arrival rebuilds the page through the store.
-    void getRemoteConfig(S.current.country);
+    void loadRemoteValues(S.current.country);
   }, [ready]);
 
   const labels: Record<Tab, string> = {
@@ -120,15 +120,15 @@ export function MainPage() {
   };
 
   let screen: ReactNode = null;
-  if (remote.isBanGlobal) {
+  if (remote.isBan) {
     screen = (
       <CenteredScreen
-        message={remote.banTextGlobal}
-        buttonLabel={remote.banButtonTextGlobal}
-        onPress={() => void openOutside(remote.banUrlGlobal)}
+        message={remote.banText}
+        buttonLabel={remote.banButtonText}
+        onPress={() => void openOutside(remote.banUrl)}
       />
     );
-  } else if (remote.isMustUpdateGlobal) {
+  } else if (remote.isMustUpdate) {
     screen = (
       <CenteredScreen message={s.updateMessage} buttonLabel={s.update} onPress={() => void openOutside(s.appUrl)} />
     );

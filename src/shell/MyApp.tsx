@@ -6,14 +6,14 @@ import { useStore } from "zustand";
 import { IonApp, iosTransitionAnimation, type Gesture } from "@ionic/react";
 import { devicePlatform } from "../platform/device.ts";
 import { onLifecycleChange } from "../platform/lifecycle.ts";
-import { preferencesGlobal } from "../platform/preferences.ts";
+import { openedPreferences } from "../platform/preferences.ts";
 import { applyDeviceTextSize } from "../platform/textZoom.ts";
 import { loadDeviceLocale, useS } from "../app_state/currentLanguage.ts";
 import { MainPage } from "./MainPage.tsx";
 import { PageStack, usePageStack } from "./pageStack.ts";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./rootLook.ts";
 import { attachNav } from "../app_state/navigation.ts";
-import { isDark, restoreThemeMode, themeModeProvider } from "../app_state/themeMode.ts";
+import { isDark, restoreThemeMode, themeModeStore } from "../app_state/themeMode.ts";
 
 function subscribeDeviceDark(onChange: () => void): () => void {
   deviceDarkQuery?.addEventListener("change", onChange);
@@ -27,7 +27,7 @@ function useDeviceDark(): boolean {
 const isIos = devicePlatform() === "ios";
 
 export function MyApp() {
-  const themeMode = useStore(themeModeProvider, (state) => state.themeMode);
+  const themeMode = useStore(themeModeStore, (state) => state.themeMode);
   const deviceDark = useDeviceDark();
   const s = useS();
   const navRef = useRef<HTMLIonNavElement>(null);
@@ -41,7 +41,7 @@ export function MyApp() {
   // After every frame this build belongs to, apply the stored theme; a value that is already in
   // force notifies nobody, so this settles after one extra build.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => restoreThemeMode(preferencesGlobal));
+    const frame = requestAnimationFrame(() => restoreThemeMode(openedPreferences));
     return () => cancelAnimationFrame(frame);
   });
 

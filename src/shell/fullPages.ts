@@ -7,8 +7,8 @@ import { createElement, lazy, Suspense, type ReactNode } from "react";
 import type { FullPageTable } from "../app_state/navigation.ts";
 
 const SettingPage = lazy(async () => ({ default: (await import("../settings_page/SettingPage.tsx")).SettingPage }));
-const CarouselSlider = lazy(async () => ({
-  default: (await import("../picture_browser/PictureBrowserPage.tsx")).CarouselSlider,
+const PictureBrowserPage = lazy(async () => ({
+  default: (await import("../picture_browser/PictureBrowserPage.tsx")).PictureBrowserPage,
 }));
 const ImageInformationPage = lazy(async () => ({
   default: (await import("../information_page/ImageInformationPage.tsx")).ImageInformationPage,
@@ -32,7 +32,7 @@ const loaded = (page: ReactNode) => createElement(Suspense, { fallback: loadingP
 
 export const fullPages: FullPageTable = {
   setting: () => loaded(createElement(SettingPage)),
-  carousel: (args) => loaded(createElement(CarouselSlider, args)),
+  pictureBrowser: (args) => loaded(createElement(PictureBrowserPage, args)),
   imageInformation: (args) => loaded(createElement(ImageInformationPage, args)),
   about: () => loaded(createElement(AboutThisAppPage)),
 };

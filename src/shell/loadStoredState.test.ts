@@ -7,7 +7,7 @@ import { matchingPositions } from "../requests/promptIndex.ts";
 import { modelTable } from "../generation_settings/models.ts";
 import { defaultSettings, settingsState } from "../generation_settings/settingsState.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
-import { getPrefItems } from "./loadStoredState.ts";
+import { loadStoredState } from "./loadStoredState.ts";
 
 // A device store whose writes take a moment and are logged from start to end, so the order and
 // the waiting both show. It is opened as start-up would, so writers that run before the load find it.
@@ -16,7 +16,7 @@ function deviceStore(values: Record<string, unknown> = {}, texts: Record<string,
 }
 
 async function load() {
-  getPrefItems(await openPreferences());
+  loadStoredState(await openPreferences());
   return {
     ...settingsState.getState(),
     ...tapCountState.getState(),
@@ -31,24 +31,24 @@ function trueFlags(): string[] {
 
 // What a fresh install loads besides the model flags.
 const freshInstall = {
-  seedControllerGlobal: "",
-  tapCountGlobal: 0,
-  strengthGlobal: 0.8,
-  guidanceScaleGlobal: 7.5,
-  initImageBase64Global: "",
-  initImageBytesGlobal: undefined,
-  imageAspectGlobal: "1_1",
-  negativePromptControllerGlobal: "",
-  requestImageIdListGlobal: [],
+  seed: "",
+  tapCount: 0,
+  strength: 0.8,
+  guidanceScale: 7.5,
+  initImageBase64: "",
+  initImageBytes: undefined,
+  imageAspect: "1_1",
+  negativePrompt: "",
+  requestImageIdList: [],
 };
 
 beforeEach(() => {
   settingsState.setState(defaultSettings(), true);
-  tapCountState.setState({ tapCountGlobal: 0 });
-  historyState.setState({ requestImageIdListGlobal: [] });
+  tapCountState.setState({ tapCount: 0 });
+  historyState.setState({ requestImageIdList: [] });
 });
 
-describe("getPrefItems", () => {
+describe("loadStoredState", () => {
   it("loads a fresh install's defaults over whatever the variables held", async () => {
     await deviceStore({
       isToonYou: true,
@@ -111,7 +111,7 @@ describe("getPrefItems", () => {
     ];
     for (const [stored, loaded] of cases) {
       await deviceStore({ strength: stored });
-      expect((await load()).strengthGlobal, String(stored)).toBe(loaded);
+      expect((await load()).strength, String(stored)).toBe(loaded);
     }
   });
 
@@ -138,20 +138,17 @@ describe("getPrefItems", () => {
   it("decodes a stored picture, and starts without one when its text is not Base64", async () => {
     await deviceStore({ initImageBase64: "AAEC/w==" });
     const good = await load();
-    expect([good.initImageBase64Global, good.initImageBytesGlobal]).toEqual([
-      "AAEC/w==",
-      new Uint8Array([0, 1, 2, 255]),
-    ]);
+    expect([good.initImageBase64, good.initImageBytes]).toEqual(["AAEC/w==", new Uint8Array([0, 1, 2, 255])]);
 
     // About the largest picture the cropper makes, many times over.
     await deviceStore({ initImageBase64: "AAAA".repeat(2_500_000) });
-    expect((await load()).initImageBytesGlobal?.length).toBe(7_500_000);
+    expect((await load()).initImageBytes?.length).toBe(7_500_000);
 
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     for (const text of ["AAE", "AAEC/w", "AA==AA==", "AAEC/w=\n", "AA-_", "!!!!"]) {
       await deviceStore({ initImageBase64: text });
       const bad = await load();
-      expect([bad.initImageBase64Global, bad.initImageBytesGlobal], JSON.stringify(text)).toEqual(["", undefined]);
+      expect([bad.initImageBase64, bad.initImageBytes], JSON.stringify(text)).toEqual(["", undefined]);
     }
     expect(errors).toHaveBeenCalledTimes(6);
     errors.mockRestore();

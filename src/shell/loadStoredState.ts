@@ -9,11 +9,11 @@ import { loadPromptIndex } from "../requests/promptIndex.ts";
 import { loadPendingSoftDeletes } from "../requests/softDelete.ts";
 import { loadSettings } from "../generation_settings/storedSettings.ts";
 
-export function getPrefItems(prefs: PreferenceStore): void {
+export function loadStoredState(prefs: PreferenceStore): void {
   loadSettings(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
-  const historyIds = historyState.getState().requestImageIdListGlobal;
+  const historyIds = historyState.getState().requestImageIdList;
   loadPromptIndex(prefs, historyIds);
   loadFavourites(prefs, historyIds);
   loadPendingSoftDeletes(prefs);

@@ -1,6 +1,6 @@
 // Copying a text the user asked for, with the confirmation only once the clipboard has it: an empty
 // text copies nothing and confirms nothing, and a clipboard that refuses says "Error".
-import { localizedTextsStore } from "../app_state/requestStateTexts.ts";
+import { requestStateTexts } from "../app_state/requestStateTexts.ts";
 import { clipboard } from "../platform/clipboard.ts";
 import { logError } from "../platform/log.ts";
 import { alertDialog } from "./dialogs.ts";
@@ -11,7 +11,7 @@ export async function copyWithConfirmation(text: string, confirmation: string): 
     await clipboard().writeText(text);
   } catch (error) {
     logError("eeeeee", error);
-    void alertDialog(localizedTextsStore.getState().errorTextGlobal);
+    void alertDialog(requestStateTexts.getState().errorText);
     return;
   }
   void alertDialog(confirmation);

@@ -29,12 +29,12 @@ export function alertDialog(text: string): Promise<void> {
 }
 
 /** After a request has been written. */
-export function alertDialogForAnythingModel(): Promise<void> {
+export function showRequestedDialog(): Promise<void> {
   return show(S.current.requested, undefined, "app-dialog-requested");
 }
 
 /** After a request failed: try again, with the reminder about inappropriate words. */
-export function alertDialogDeleteAdmob(): Promise<void> {
+export function showFailureDialog(): Promise<void> {
   return show(S.current.errorMessage, S.current.errorMessageSub, "app-dialog-error");
 }
 

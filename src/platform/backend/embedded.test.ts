@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startServer, type RunningServer } from "../../../server/server.ts";
-import { createLocalBackend, randomDocumentId } from "./embedded.ts";
+import { createEmbeddedBackend, randomDocumentId } from "./embedded.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
 
 // The adapter runs in a browser; Node 20 has no WebSocket of its own. A browser's socket that
@@ -56,7 +56,7 @@ let backend: Backend;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "pictorift-local-"));
   server = await startServer({ port: 0, dataDir, generator: "manual", adminToken: ADMIN_TOKEN });
-  backend = createLocalBackend(server.url);
+  backend = createEmbeddedBackend(server.url);
 });
 
 afterAll(async () => {
@@ -175,7 +175,7 @@ describe("local back end adapter", () => {
     await backend.remoteConfig.fetchAndActivate(5000);
     expect(backend.remoteConfig.getString("isBan")).toBe("true");
     expect(backend.remoteConfig.getString("toString")).toBeUndefined();
-    const unreachable = createLocalBackend("http://127.0.0.1:9");
+    const unreachable = createEmbeddedBackend("http://127.0.0.1:9");
     await expect(unreachable.remoteConfig.fetchAndActivate(2000)).rejects.toThrow();
   });
 });
@@ -205,7 +205,7 @@ describe("watch connection after the server restarts", () => {
 
   it("reconnects, subscribes again and first delivers the document as it is now", async () => {
     const restartable = await restartableServer();
-    const local = createLocalBackend(restartable.url);
+    const local = createEmbeddedBackend(restartable.url);
     const id = local.documents.newId();
     const fields = newRequest(id);
     await local.documents.write(id, fields);
@@ -229,7 +229,7 @@ describe("watch connection after the server restarts", () => {
 
   it("delivers nothing again for an unchanged document, and then a change made after the reconnect", async () => {
     const restartable = await restartableServer();
-    const local = createLocalBackend(restartable.url);
+    const local = createEmbeddedBackend(restartable.url);
     const id = local.documents.newId();
     // A timestamp and a list arrive as new objects on every delivery; only their content counts.
     const fields = newRequest(id, { exclude_prompt_list: ["a", "b"] });

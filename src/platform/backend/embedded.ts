@@ -171,7 +171,7 @@ class WatchConnection {
 
 const FEEDBACK_SEND_TIMEOUT_MS = 15_000;
 
-export function localFeedback(baseUrl: string): FeedbackChannel {
+export function embeddedFeedback(baseUrl: string): FeedbackChannel {
   return {
     async send(row) {
       const answer = await http().request({
@@ -187,7 +187,7 @@ export function localFeedback(baseUrl: string): FeedbackChannel {
   };
 }
 
-export function createLocalBackend(baseUrl: string): Backend {
+export function createEmbeddedBackend(baseUrl: string): Backend {
   const base = baseUrl.replace(/\/+$/, "");
   const wsUrl = `${base.replace(/^http/, "ws")}/v1/watch`;
   const connection = new WatchConnection(wsUrl);
@@ -234,5 +234,5 @@ export function createLocalBackend(baseUrl: string): Backend {
     getString: (key) => (Object.hasOwn(active, key) ? active[key] : undefined),
   };
 
-  return { documents, files, remoteConfig, feedback: localFeedback(base) };
+  return { documents, files, remoteConfig, feedback: embeddedFeedback(base) };
 }

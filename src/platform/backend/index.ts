@@ -5,7 +5,7 @@
 // is loaded with import() all the same, so its SDK stays out of the first screen's chunk.
 import { config, type AppConfig } from "../../config.ts";
 import type { Backend, FeedbackChannel } from "./port.ts";
-import { createLocalBackend } from "./embedded.ts";
+import { createEmbeddedBackend } from "./embedded.ts";
 
 let current: Backend | undefined;
 let announceReady: (backend: Backend) => void = () => undefined;
@@ -16,7 +16,9 @@ export async function initBackend(settings: AppConfig = config): Promise<Backend
     const { createFirebaseBackend } = await import("./firebase.ts");
     current = await createFirebaseBackend(settings.firebaseConfig);
   } else {
-    current = createLocalBackend(settings.localBackendUrl === "" ? window.location.origin : settings.localBackendUrl);
+    current = createEmbeddedBackend(
+      settings.localBackendUrl === "" ? window.location.origin : settings.localBackendUrl,
+    );
   }
   announceReady(current);
   return current;
