@@ -186,7 +186,10 @@ describe("generate", () => {
     expect(busy).toEqual([true, false]);
     expect(showFailureDialog).toHaveBeenCalledOnce();
     expect(historyState.getState().requestImageIdList).toEqual([]);
-    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["failed to add image: ", "eeeeeeee"]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      "request doc1 was not written",
+      "the request was not made",
+    ]);
     expect(String(errors.mock.calls[0]?.[1])).toContain("may still be sent");
     errors.mockRestore();
   });
@@ -200,7 +203,9 @@ describe("generate", () => {
     expect(showRequestedDialog).toHaveBeenCalledOnce();
     expect(showFailureDialog).not.toHaveBeenCalled();
     expect(busy).toEqual([true, false]);
-    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(["eeeeee"]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      "request doc1 was written but not stored in the history",
+    ]);
     errors.mockRestore();
   });
 

@@ -82,7 +82,7 @@ async function inputImageAddress(id: string, settings: SettingsState): Promise<s
     return url;
   } catch (error) {
     // The request goes ahead without the picture; the next one tries the upload again.
-    logError(String(error), "eeeeeeee");
+    logError(`the input picture of request ${id} was not uploaded`, error);
     return "";
   }
 }
@@ -143,7 +143,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   }
   deps.setGenerating(true);
   const fail = (error: unknown) => {
-    logError("eeeeeeee", error);
+    logError("the request was not made", error);
     deps.setGenerating(false);
     void showFailureDialog();
   };
@@ -184,7 +184,7 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   try {
     await insertRequestId(id, input.inputText);
   } catch (error) {
-    logError("eeeeee", error);
+    logError(`request ${id} was written but not stored in the history`, error);
   }
   await sleep(waitMs(waits.afterSeconds));
   void showRequestedDialog();

@@ -250,11 +250,31 @@ describe("failures", () => {
   const failing: Answer = { status: 500, body: "" };
 
   it.each<{ kind: PromptKind; google: boolean; fails: Service[]; logged: string[] }>([
-    { kind: "prompt", google: true, fails: ["google"], logged: ["eeeeeeee google"] },
-    { kind: "prompt", google: false, fails: ["deeplFree"], logged: ["eeeeeeee deepl"] },
-    { kind: "prompt", google: true, fails: ["google", "deeplFree"], logged: ["eeeeeeee google", "eeeeeeee deepl"] },
-    { kind: "negativePrompt", google: true, fails: ["google"], logged: ["eeeeeeee google"] },
-    { kind: "negativePrompt", google: false, fails: ["deeplFree"], logged: ["eeeeeeee"] },
+    {
+      kind: "prompt",
+      google: true,
+      fails: ["google"],
+      logged: ["the web translation service did not translate the prompt"],
+    },
+    { kind: "prompt", google: false, fails: ["deeplFree"], logged: ["DeepL did not translate the prompt"] },
+    {
+      kind: "prompt",
+      google: true,
+      fails: ["google", "deeplFree"],
+      logged: ["the web translation service did not translate the prompt", "DeepL did not translate the prompt"],
+    },
+    {
+      kind: "negativePrompt",
+      google: true,
+      fails: ["google"],
+      logged: ["the web translation service did not translate the negative prompt"],
+    },
+    {
+      kind: "negativePrompt",
+      google: false,
+      fails: ["deeplFree"],
+      logged: ["DeepL did not translate the negative prompt"],
+    },
   ])("$kind: $fails failing prints $logged, each with its error", async ({ kind, google, fails, logged }) => {
     remote({ isUseGoogleTrans: google, deeplAuthKey: "free" });
     services({
@@ -275,8 +295,8 @@ describe("failures", () => {
     });
     await expect(translatePrompt("猫", "prompt", remoteConfigStore.getState())).resolves.toBe("猫");
     expect(markers()).toEqual([
-      ["eeeeeeee google", true],
-      ["eeeeeeee deepl", true],
+      ["the web translation service did not translate the prompt", true],
+      ["DeepL did not translate the prompt", true],
     ]);
   });
 
@@ -290,13 +310,13 @@ describe("failures", () => {
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS - 1);
     expect(markers()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(markers()).toEqual([["eeeeeeee google", true]]);
+    expect(markers()).toEqual([["the web translation service did not translate the prompt", true]]);
     expect(fake.calls.map((c) => c.service)).toEqual(["google", "deeplFree"]);
 
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS);
     expect(markers()).toEqual([
-      ["eeeeeeee google", true],
-      ["eeeeeeee deepl", true],
+      ["the web translation service did not translate the prompt", true],
+      ["DeepL did not translate the prompt", true],
     ]);
     expect(sent).toBe("猫");
   });
@@ -315,7 +335,7 @@ describe("failures", () => {
     const done = translatePrompt("猫", "negativePrompt", remoteConfigStore.getState());
     await vi.advanceTimersByTimeAsync(TRANSLATION_TIME_LIMIT_MS);
     expect(await done).toBe("猫");
-    expect(markers()).toEqual([["eeeeeeee", true]]);
+    expect(markers()).toEqual([["DeepL did not translate the negative prompt", true]]);
     const printed = errors.mock.calls
       .map((args) => args.map((arg) => inspect(arg, { depth: 10 })).join(" "))
       .join("\n");

@@ -44,15 +44,12 @@ export const translationMemoryStore = createStore<TranslationMemory>(() => ({ ..
 
 export type PromptKind = "prompt" | "negativePrompt";
 
-const KINDS: Record<
-  PromptKind,
-  { typed: keyof TranslationMemory; sent: keyof TranslationMemory; deeplMarker: string }
-> = {
-  prompt: { typed: "lastInputText", sent: "lastTranslatedText", deeplMarker: "eeeeeeee deepl" },
+const KINDS: Record<PromptKind, { typed: keyof TranslationMemory; sent: keyof TranslationMemory; name: string }> = {
+  prompt: { typed: "lastInputText", sent: "lastTranslatedText", name: "prompt" },
   negativePrompt: {
     typed: "lastNegativePrompt",
     sent: "lastTranslatedNegativePrompt",
-    deeplMarker: "eeeeeeee",
+    name: "negative prompt",
   },
 };
 
@@ -69,7 +66,7 @@ function deeplAccount(remote: RemoteConfigState): DeeplAccount | undefined {
  * its start. Never rejects.
  */
 export async function translatePrompt(typed: string, kind: PromptKind, remote: RemoteConfigState): Promise<string> {
-  const { typed: typedField, sent: sentField, deeplMarker } = KINDS[kind];
+  const { typed: typedField, sent: sentField, name } = KINDS[kind];
   const memory = translationMemoryStore.getState();
   if (typed === memory[typedField]) return memory[sentField];
 
@@ -80,7 +77,7 @@ export async function translatePrompt(typed: string, kind: PromptKind, remote: R
       text = await translateWithWebService(text);
       translated = true;
     } catch (error) {
-      logError("eeeeeeee google", error);
+      logError(`the web translation service did not translate the ${name}`, error);
     }
   }
   // Asked only when the text still holds Japanese: the web service was off, failed or left some.
@@ -90,7 +87,7 @@ export async function translatePrompt(typed: string, kind: PromptKind, remote: R
       text = await translateWithDeepl(text, account);
       translated = true;
     } catch (error) {
-      logError(deeplMarker, error);
+      logError(`DeepL did not translate the ${name}`, error);
     }
   }
   // Only an answer is worth remembering: after a failure (a network blip, say) the same text must

@@ -35,7 +35,9 @@ export function OtherPage() {
       <div className="other-buttons">
         <IonButton
           className="other-button"
-          onClick={() => void shareText(s.shareText).catch((error: unknown) => logError("error: ", error))}
+          onClick={() =>
+            void shareText(s.shareText).catch((error: unknown) => logError("the app was not shared", error))
+          }
         >
           {s.share}
         </IonButton>

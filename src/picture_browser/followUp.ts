@@ -67,7 +67,7 @@ export async function requestFollowUp(
   const { maxRandomNum } = remoteConfigStore.getState();
   if (source === undefined || !source.exists) {
     // Without the picture's own document there is nothing to copy and no address to name.
-    logError("eeeeeeee", new Error(`no picture state of ${imageId} at hand`));
+    logError(`the ${kind} request of picture ${imageId} was not made`, new Error("no state of the picture at hand"));
     return false;
   }
   let id: string;
@@ -78,7 +78,7 @@ export async function requestFollowUp(
       buildFollowUpFields(kind, source.data, { id, createdAt: new Date(), maxRandomNum: maxRandomNum, draw }),
     );
   } catch (error) {
-    logError("failed to add image: ", error);
+    logError(`the ${kind} request of picture ${imageId} could not be built`, error);
     return false;
   }
   if (!(await sendRequest(id, fields))) return false;

@@ -138,7 +138,7 @@ export class PreferenceStore {
       if (value === undefined) this.cache.delete(key);
       else this.cache.set(key, value);
     } catch (error) {
-      logError("eeeeee", error);
+      logError(`the stored value of ${key} was not read again`, error);
     }
   }
 
@@ -148,7 +148,7 @@ export class PreferenceStore {
       await this.raw.set(key, JSON.stringify(value));
     } catch (error) {
       // The in-memory copy keeps the new value for the rest of the run either way.
-      logError("eeeeee", error);
+      logError(`the value of ${key} was not stored`, error);
     }
   }
 }

@@ -106,8 +106,8 @@ describe("deleting requests", () => {
     expect(cacheSizes()).toEqual([0, 0, 0]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
-      "failed to add image: ",
-      "failed to add image: ",
+      "the delete mark of request b did not reach the back end",
+      "the delete mark of request c did not reach the back end",
     ]);
     expect(log.mock.calls.filter((call) => call[0] === "image updated")).toHaveLength(2);
     errors.mockRestore();

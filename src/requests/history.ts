@@ -119,7 +119,7 @@ export async function deleteAllRequests(): Promise<boolean> {
   try {
     prefs = await preferences();
   } catch (error) {
-    logError("eeeeee", error);
+    logError("delete all: the stored history could not be opened", error);
     return false;
   }
   await inTurn(async () => {

@@ -13,7 +13,7 @@ export async function savePictureWithAlert(url: string): Promise<void> {
     const saved = await savePicture(url);
     void alertDialog(saved ? texts.savedText : texts.errorText);
   } catch (error) {
-    logError("eeeeee", error);
+    logError("the picture was not saved to the gallery", error);
     void alertDialog(texts.errorText);
   }
 }
@@ -21,5 +21,7 @@ export async function savePictureWithAlert(url: string): Promise<void> {
 /** Opens the share sheet with the picture and its prompt as typed. */
 export function sharePictureOf(url: string, inputText: string): void {
   // A share that fails is not worth a dialog: the user sees the share sheet did not open.
-  sharePicture(url, shareFileName(url), inputText).catch((error: unknown) => logError("error: ", error));
+  sharePicture(url, shareFileName(url), inputText).catch((error: unknown) =>
+    logError("the picture was not shared", error),
+  );
 }

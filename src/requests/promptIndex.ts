@@ -48,7 +48,7 @@ function storeSoon(): void {
     const copy = new Map(texts);
     void preferences()
       .then((prefs) => prefs.setStringMap(inputTextMapKey, copy))
-      .catch((error: unknown) => logError("eeeeee", error));
+      .catch((error: unknown) => logError("the typed prompts were not stored", error));
   }, STORE_DELAY_MS);
 }
 

@@ -66,7 +66,7 @@ export async function retryRequest(
     id = backend().documents.newId();
     fields = buildRetryFields(failed.data, { id, createdAt: now() });
   } catch (error) {
-    logError("failed to add image: ", error);
+    logError(`the retry of request ${failedId} could not be built`, error);
     return undefined;
   }
   if (!(await sendRequest(id, fields))) return undefined;
@@ -74,7 +74,7 @@ export async function retryRequest(
     await deleteRequest(failedId);
   } catch (error) {
     // The new request is written and will be drawn; the failed one only stays in the list.
-    logError("eeeeee", error);
+    logError(`request ${failedId} was retried but not deleted`, error);
   }
   return id;
 }

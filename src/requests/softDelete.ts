@@ -36,7 +36,7 @@ async function mark(id: string): Promise<void> {
       await storePending();
     }
   } catch (error) {
-    logError("failed to add image: ", error);
+    logError(`the delete mark of request ${id} did not reach the back end`, error);
     if (!pending.includes(id)) {
       pending = [...pending, id];
       await storePending();
@@ -48,7 +48,7 @@ async function mark(id: string): Promise<void> {
 
 /** Marks the request's document deleted in the background; one that fails is kept to send again. */
 export function softDeleteRequest(id: string): void {
-  void mark(id).catch((error: unknown) => logError("eeeeee", error));
+  void mark(id).catch((error: unknown) => logError(`the delete of request ${id} was not kept to send again`, error));
 }
 
 /** Sends again every mark that has not landed; each that fails stays for the next time. */

@@ -32,7 +32,7 @@ export async function writeRequest(id: string, fields: DocFields, timeLimitMs = 
     void retryPendingSoftDeletes();
     return true;
   } catch (error) {
-    logError("failed to add image: ", error);
+    logError(`request ${id} was not written`, error);
     return false;
   }
 }
@@ -45,14 +45,14 @@ export async function writeRequest(id: string, fields: DocFields, timeLimitMs = 
 export async function sendRequest(id: string, fields: DocFields): Promise<boolean> {
   // Offline, the back end would hold the write until a network comes back, behind the user's back.
   if (!(await network().isOnline())) {
-    logError("failed to add image: ", new Error("the device is offline"));
+    logError(`request ${id} was not sent`, new Error("the device is offline"));
     return false;
   }
   if (!(await writeRequest(id, fields))) return false;
   try {
     await insertRequestId(id, readText(fields, "input_text"));
   } catch (error) {
-    logError("eeeeee", error);
+    logError(`request ${id} was written but not stored in the history`, error);
   }
   return true;
 }

@@ -130,7 +130,7 @@ export function SettingPage() {
       // that has really left the stack (back arrow, hardware back, back swipe) stores the settings.
       if (element?.isConnected) return;
       open.current = false;
-      saveSettings().catch((error: unknown) => logError("eeeeee", error));
+      saveSettings().catch((error: unknown) => logError("the generation settings were not stored", error));
     };
   }, []);
 
@@ -139,7 +139,7 @@ export function SettingPage() {
     const unsubscribe = settingsState.subscribe(() => {
       clearTimeout(timer);
       timer = setTimeout(
-        () => saveSettings().catch((error: unknown) => logError("eeeeee", error)),
+        () => saveSettings().catch((error: unknown) => logError("the generation settings were not stored", error)),
         SAVE_AFTER_CHANGE_MS,
       );
     });

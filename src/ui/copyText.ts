@@ -10,7 +10,7 @@ export async function copyWithConfirmation(text: string, confirmation: string): 
   try {
     await clipboard().writeText(text);
   } catch (error) {
-    logError("eeeeee", error);
+    logError("the text was not copied to the clipboard", error);
     void alertDialog(requestStateTexts.getState().errorText);
     return;
   }
