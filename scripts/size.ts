@@ -18,7 +18,7 @@ const KIB = 1024;
 const budget: Record<string, number> = {
   "first screen": 162 * KIB,
   "src/settings_page/SettingPage.tsx": 107.5 * KIB,
-  "src/picture_browser/CarouselSlider.tsx": 50.5 * KIB,
+  "src/picture_browser/PictureBrowserPage.tsx": 50.5 * KIB,
   "src/information_page/ImageInformationPage.tsx": 14.5 * KIB,
   "src/other_page/AboutThisAppPage.tsx": 23 * KIB,
 };

@@ -4,7 +4,7 @@
 
 import { config } from "../config.ts";
 
-// A text with `{name}` placeholders is filled in with formatMessage (l10n.ts); every table names
+// A text with `{name}` placeholders is filled in with formatMessage (messageLookup.ts); every table names
 // the same placeholders for it.
 // `errorMessageSub` starts with the warning sign and U+FE0E (text presentation), written as an
 // escape because the selector is invisible in an editor; the English text has no space after it.
