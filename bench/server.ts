@@ -25,6 +25,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../server/server.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 
 const PHASE_MS = 3000;
 const WARM_UP_MS = 1000;
@@ -50,31 +51,12 @@ const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` };
 
 /** A request as the app writes it, about 600 bytes of JSON. */
 function requestDocument(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return wireRequest(id, {
     prompt: "a lighthouse on a cliff at dusk, oil painting",
     input_text: "夕暮れの崖の上の灯台、油絵",
-    image_url: "",
-    created_at: { $timestamp: new Date().toISOString() },
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "9_16",
-    negative_prompt: "blurry",
-    input_negative_prompt: "ぼやけ",
-    random_num: 123456,
-    is_anything: true,
-    is_correct_init_image_size: false,
-    exclude_prompt_list: ["nsfw"],
-    additional_negative_prompt: "",
-    seed: "1234567890123456",
+    created_at: new Date(),
     ...extra,
-  };
+  });
 }
 
 // The servers, each in a child process -----------------------------------------------------------

@@ -10,7 +10,7 @@ import { INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
 import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
 import { startServer, type ServerOptions } from "../server/server.ts";
 import { startSdapiFake, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
-import { appRequest } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { expect, remoteValues, test } from "./fixtures.ts";
 import { seedHistory } from "./requests.ts";
 
@@ -65,7 +65,7 @@ async function openList(page: Page, server: Running, ids: string[]) {
 async function send(server: Running, id: string, fields: Record<string, unknown> = {}) {
   const answer = await fetch(`${server.url}/v1/documents/images3/${id}`, {
     method: "PUT",
-    body: JSON.stringify(appRequest(id, fields)),
+    body: JSON.stringify(wireRequest(id, fields)),
   });
   expect(answer.status).toBe(201);
 }
@@ -132,7 +132,7 @@ test.describe("with the web UI", () => {
         image_id: _oldId,
         created_at: _oldTime,
         ...before
-      } = appRequest(id, { prompt: "an impossible stair", seed: "77" });
+      } = wireRequest(id, { prompt: "an impossible stair", seed: "77" });
       expect({ ...again, is_processing: false, is_failed: undefined, failure_reason: undefined }).toEqual({
         ...before,
         is_failed: undefined,

@@ -4,37 +4,26 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
 /** A finished request as the generate action and the server leave it, made on the given day. */
 async function finished(server: TestServer, id: string, day: number, extra: Record<string, unknown> = {}) {
-  const doc = {
+  const doc = wireRequest(id, {
     prompt: `prompt ${id}`,
     input_text: `typed ${id}`,
     image_url: await pictureAddress(server, id),
     created_at: time(day),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: "",
-    is_exist_init_image: false,
     aspect_ratio: "1_1",
     negative_prompt: "",
     input_negative_prompt: "",
     random_num: 1,
-    is_anything: true,
-    is_correct_init_image_size: false,
     exclude_prompt_list: [],
-    additional_negative_prompt: "",
     seed: "1",
     ...extra,
-  };
+  });
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
 

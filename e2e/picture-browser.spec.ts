@@ -2,22 +2,22 @@
 // end with the test playing the generating server.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
-import { appRequest } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 
 /** A finished request as the generate action and the server leave it. */
 async function finished(server: TestServer, id: string, extra: Record<string, unknown> = {}) {
-  const doc = appRequest(id, {
+  const doc = wireRequest(id, {
     prompt: `prompt ${id}`,
     input_text: `typed ${id}`,
     image_url: await pictureAddress(server, id),
+    created_at: undefined,
     random_num: 1,
     exclude_prompt_list: [],
     seed: "12345",
     ...extra,
   });
-  delete doc.created_at;
   expect((await server.api("PUT", `/v1/documents/images3/${id}`, doc)).status).toBeLessThan(300);
 }
 

@@ -3,13 +3,13 @@
 // a retry to come, and a failure with Retry.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
-import { appRequest } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
 import { swipe } from "./touch.ts";
 
 /** The settings of a request as the generate action writes it. */
 function settings(id: string): Record<string, unknown> {
-  return appRequest(id, {
+  return wireRequest(id, {
     prompt: `prompt ${id}`,
     input_text: `typed ${id}`,
     created_at: { $timestamp: "2026-01-01T00:00:00.000Z" },

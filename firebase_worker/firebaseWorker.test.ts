@@ -20,6 +20,7 @@ import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
 import { BAD_PICTURE_REASON, INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
 import { pngTexts } from "../testkit/pngText.ts";
+import { typedRequest } from "../testkit/requestFixture.ts";
 
 const PROJECT = "pictorift-test";
 const BUCKET = `${PROJECT}.appspot.com`;
@@ -104,24 +105,21 @@ let serial = 0;
 async function request(prompt: string, fields: Record<string, unknown> = {}): Promise<string> {
   const id = `Req${String(serial++).padStart(17, "0")}`;
   const written = {
-    prompt,
-    input_text: prompt,
-    image_url: "",
-    created_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
-    queued_at: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + serial * 1000),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "1_1",
-    random_num: 7,
-    is_correct_init_image_size: false,
-    seed: "42",
+    ...typedRequest(id, {
+      prompt,
+      input_text: prompt,
+      created_at: new Date(Date.UTC(2026, 0, 1) + serial * 1000),
+      guidance_scale: 7,
+      aspect_ratio: "1_1",
+      negative_prompt: undefined,
+      input_negative_prompt: undefined,
+      random_num: 7,
+      is_anything: undefined,
+      exclude_prompt_list: undefined,
+      additional_negative_prompt: undefined,
+      seed: "42",
+      queued_at: new Date(Date.UTC(2026, 0, 1) + serial * 1000),
+    }),
     ...fields,
   };
   await db

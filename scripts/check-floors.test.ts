@@ -98,8 +98,9 @@ describe("rules", () => {
       [["server/seed.ts", "testing"]],
     ],
     [
-      "test support imported by tests",
+      "test support imported by tests and benchmarks",
       {
+        "bench/load.ts": 'import { fake } from "../testkit/fake.ts";',
         "src/app_state/seed.test.ts": 'import { fake } from "../../testkit/fake.ts";',
         "e2e/journey.ts": 'import { fake } from "../testkit/fake.ts";',
         "testkit/harness.ts": 'import { fake } from "./fake.ts";',

@@ -38,9 +38,11 @@ const floors: { name: string; places: string[]; separate?: true }[] = [
   { name: "shared library", places: ["common/"] },
 ];
 
-// Fakes and harnesses stand beside the floors: any test may use them, nothing shipped may.
+// Fakes and harnesses stand beside the floors: any test or benchmark may use them, nothing
+// shipped may.
 const testingPlaces = ["testkit/"];
 const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.startsWith("e2e/");
+const mayUseTestSupport = (file: string) => isTest(file) || file.startsWith("bench/");
 
 // Trees that never reach into each other: the app ships alone, the server and the worker each run
 // alone, the picture pipeline they both run leans on common/ only, and what the app and the
@@ -176,7 +178,7 @@ function edgeRules(file: string, to: string): { rule: Rule; detail: string }[] {
       broken.push({ rule: "features", detail: `${from.place} and ${target.place} are separate ${floor.name}` });
     }
   }
-  if (isTesting(to) && !isTest(file) && !isTesting(file)) {
+  if (isTesting(to) && !mayUseTestSupport(file) && !isTesting(file)) {
     broken.push({ rule: "testing", detail: "test support is imported only by tests" });
   }
   for (const wall of walls) {

@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import type { Target, TestServer } from "../testkit/embeddedServer.ts";
 
 let server: TestServer;
@@ -92,7 +93,7 @@ describe("documents over HTTP", () => {
       Array.from({ length: 20 }, (_, i) => ({
         method: "PUT",
         path: "/v1/documents/images3/together",
-        body: JSON.stringify(appRequest("together", { prompt: `cat ${i}` })),
+        body: JSON.stringify(wireRequest("together", { prompt: `cat ${i}` })),
       })),
     );
     expect(creates).toEqual([201, ...Array<number>(19).fill(403)]);

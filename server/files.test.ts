@@ -4,7 +4,8 @@ import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { DataQuota } from "./dataQuota.ts";
 import { FileStore } from "./files.ts";
 import { sweepInputPictures } from "./inputPictures.ts";
@@ -246,7 +247,7 @@ describe("file store", () => {
   it("takes a client's input picture before its request only: one removed later is not uploaded again", async () => {
     const id = "uploadedLaterAAAAAAA";
     expect(
-      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) }))
+      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(wireRequest(id)) }))
         .status,
     ).toBe(201);
     const late = await uploadAs(server, `init_images/${id}.png`);

@@ -2,7 +2,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import type { Target, TestServer } from "../testkit/embeddedServer.ts";
 
 describe("remote values", () => {
@@ -246,7 +247,7 @@ describe("cross-origin calls", () => {
 
       const put = await raw(server, "/v1/documents/images3/fromShell", {
         method: "PUT",
-        body: JSON.stringify(appRequest("fromShell")),
+        body: JSON.stringify(wireRequest("fromShell")),
         headers: { origin, "content-type": "application/json" },
       });
       expect(put.status).toBeLessThan(300);
@@ -262,7 +263,7 @@ describe("cross-origin calls", () => {
       expect(pre.headers["access-control-allow-origin"]).toBeUndefined();
       const put = await raw(server, "/v1/documents/images3/fromEvil", {
         method: "PUT",
-        body: JSON.stringify(appRequest("fromEvil")),
+        body: JSON.stringify(wireRequest("fromEvil")),
         headers: { origin, "content-type": "application/json" },
       });
       expect(put.status).toBe(403);
@@ -274,7 +275,7 @@ describe("cross-origin calls", () => {
   it("lets same-origin calls through without CORS headers", async () => {
     const res = await raw(server, "/v1/documents/images3/sameOrigin", {
       method: "PUT",
-      body: JSON.stringify(appRequest("sameOrigin")),
+      body: JSON.stringify(wireRequest("sameOrigin")),
       headers: { origin: server.url, "content-type": "application/json" },
     });
     expect(res.status).toBe(201);

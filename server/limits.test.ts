@@ -4,7 +4,8 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import type { RawRequest, RawResponse, Target, TestServer } from "../testkit/embeddedServer.ts";
 
 /** Writes the pieces to a fresh connection, each after the wait, and gives all it was answered. */
@@ -258,7 +259,7 @@ describe("one address's share", () => {
         const id = `rate${creates++}`;
         return raw(server, `/v1/documents/images3/${id}`, {
           method: "PUT",
-          body: JSON.stringify(appRequest(id)),
+          body: JSON.stringify(wireRequest(id)),
           localAddress: from,
         });
       },

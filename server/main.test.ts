@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, call, raw, serverEnv, type Target } from "../testkit/embeddedServer.ts";
+import { call, raw, serverEnv, type Target } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -410,7 +411,7 @@ describe.skipIf(!canMount)("on a full disk", () => {
       for (let i = 0; i < 100 && status === 507; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         status = (
-          await raw(admin, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) })
+          await raw(admin, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(wireRequest(id)) })
         ).status;
       }
       expect(status).toBe(201);

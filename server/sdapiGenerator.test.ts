@@ -10,15 +10,8 @@ import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
-import {
-  appRequest,
-  asAdmin,
-  call,
-  raw,
-  startTestServer,
-  type Target,
-  type TestServer,
-} from "../testkit/embeddedServer.ts";
+import { asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
 import { INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
 import { pngTexts } from "../testkit/pngText.ts";
@@ -97,13 +90,13 @@ type Build = (id: string) => Record<string, unknown>;
 const home =
   (fields: Record<string, unknown> = {}, omit: string[] = []): Build =>
   (id) =>
-    Object.fromEntries(Object.entries(appRequest(id, fields)).filter(([key]) => !omit.includes(key)));
+    Object.fromEntries(Object.entries(wireRequest(id, fields)).filter(([key]) => !omit.includes(key)));
 
 /** A follow-up as the app writes it: no prompt and no refusal flag, the source's address and settings. */
 const followUp =
   (sourceUrl: string, highQuality: boolean, fields: Record<string, unknown> = {}): Build =>
   (id) => {
-    const { is_nsfw, exclude_prompt_list, additional_negative_prompt, seed, ...rest } = appRequest(id, fields);
+    const { is_nsfw, exclude_prompt_list, additional_negative_prompt, seed, ...rest } = wireRequest(id, fields);
     return {
       ...rest,
       prompt: "",
@@ -202,7 +195,7 @@ describe("GENERATOR=sdapi: drawing", () => {
     const written = await raw(server, `/v1/documents/images3/${id}`, {
       method: "PUT",
       body: JSON.stringify(
-        appRequest(id, {
+        wireRequest(id, {
           init_image_url: initUrl,
           is_exist_init_image: true,
           strength: 0.55,
@@ -262,7 +255,7 @@ describe("GENERATOR=sdapi: drawing", () => {
     ).toBe(201);
     const orphanUrl = (await call(server, "GET", `/v1/files/${orphan}:url`)).json.url;
     await answered(followUp(orphanUrl, true));
-    expect(lastCall().body.prompt).toBe(appRequest("x").input_text);
+    expect(lastCall().body.prompt).toBe(wireRequest("x").input_text);
   });
 
   it.each([
@@ -354,7 +347,7 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       (
         await raw(server, `/v1/documents/images3/${id}`, {
           method: "PUT",
-          body: JSON.stringify(appRequest(id, { prompt })),
+          body: JSON.stringify(wireRequest(id, { prompt })),
         })
       ).status,
     ).toBe(201);
@@ -409,7 +402,7 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       const { data } = await answered(home(), right);
       expect(data.image_url).not.toBe("");
       const id = newId("auth");
-      await raw(wrong, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) });
+      await raw(wrong, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(wireRequest(id)) });
       const line = await until("the stop", async () =>
         logged.find((entry) => entry.startsWith("GENERATOR=sdapi stopped")),
       );
@@ -418,7 +411,7 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
         (await doc(wrong, id)).is_processing === false ? true : undefined,
       );
       const later = newId("auth");
-      await raw(wrong, `/v1/documents/images3/${later}`, { method: "PUT", body: JSON.stringify(appRequest(later)) });
+      await raw(wrong, `/v1/documents/images3/${later}`, { method: "PUT", body: JSON.stringify(wireRequest(later)) });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await doc(wrong, later)).toMatchObject({ image_url: "", is_processing: false });
       expect(
@@ -447,7 +440,7 @@ describe("GENERATOR=sdapi: several web UIs", () => {
       other.delayMs = 10_000;
       const ids = [newId("dune"), newId("oasis")];
       for (const [i, id] of ids.entries()) {
-        const body = JSON.stringify(appRequest(id, { prompt: `a desert ${i}` }));
+        const body = JSON.stringify(wireRequest(id, { prompt: `a desert ${i}` }));
         expect((await raw(both, `/v1/documents/images3/${id}`, { method: "PUT", body })).status).toBe(201);
       }
       await until("both drawing", async () =>
@@ -485,7 +478,7 @@ describe("GENERATOR=sdapi: a restart", () => {
       ];
       const ids = sent.map(([prompt]) => newId(prompt.replaceAll(" ", "")));
       for (const [i, [prompt, createdAt, target]] of sent.entries()) {
-        const body = { ...appRequest(ids[i] ?? ""), prompt, created_at: { $timestamp: createdAt } };
+        const body = { ...wireRequest(ids[i] ?? ""), prompt, created_at: { $timestamp: createdAt } };
         const answer = await raw(target, `/v1/documents/images3/${ids[i]}`, {
           method: "PUT",
           body: JSON.stringify(body),
@@ -529,7 +522,7 @@ describe("GENERATOR=sdapi: a request's life", () => {
       (
         await raw(patient, `/v1/documents/images3/${id}`, {
           method: "PUT",
-          body: JSON.stringify(appRequest(id, fields)),
+          body: JSON.stringify(wireRequest(id, fields)),
         })
       ).status,
     ).toBe(201);

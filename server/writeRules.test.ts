@@ -2,7 +2,8 @@
 // every write the rules refuse is refused and changes nothing, and the writes the app makes still
 // go through. What the app's own builders write is tried in firebase/rulesTemplate.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { asAdmin, call, raw, startTestServer } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import type { RawResponse, Target, TestServer } from "../testkit/embeddedServer.ts";
 import { RequestRules } from "./requestRules.ts";
 import type { JsonObject } from "./validate/json.ts";
@@ -40,11 +41,11 @@ async function inputPicture(id: string, host = `127.0.0.1:${server.port}`): Prom
 
 describe("writes the rules refuse", () => {
   beforeAll(async () => {
-    expect((await put(server, "/v1/documents/images3/kept", appRequest("kept"))).status).toBe(201);
-    expect((await put(server, "/v1/documents/images3/gone", appRequest("gone"))).status).toBe(201);
+    expect((await put(server, "/v1/documents/images3/kept", wireRequest("kept"))).status).toBe(201);
+    expect((await put(server, "/v1/documents/images3/gone", wireRequest("gone"))).status).toBe(201);
     expect((await patch("/v1/documents/images3/gone", { is_deleted: true })).status).toBe(200);
     expect(
-      (await call(admin, "PUT", "/v1/documents/images3/odd", appRequest("odd", { is_deleted: null }))).status,
+      (await call(admin, "PUT", "/v1/documents/images3/odd", wireRequest("odd", { is_deleted: null }))).status,
     ).toBe(201);
     expect((await put(server, "/v1/files/init_images/KeptPicture000000000.png", PICTURE)).status).toBe(201);
     expect((await call(admin, "PUT", "/v1/remote-config", { values: { isBan: "false" } })).status).toBe(200);
@@ -55,7 +56,7 @@ describe("writes the rules refuse", () => {
     [
       "a full write over a request",
       403,
-      () => put(server, "/v1/documents/images3/kept", appRequest("kept", { prompt: "other" })),
+      () => put(server, "/v1/documents/images3/kept", wireRequest("kept", { prompt: "other" })),
       "/v1/documents/images3/kept",
     ],
     [
@@ -85,13 +86,13 @@ describe("writes the rules refuse", () => {
     [
       "a document of another collection",
       403,
-      () => put(server, "/v1/documents/images4/other", appRequest("other")),
+      () => put(server, "/v1/documents/images4/other", wireRequest("other")),
       "/v1/documents/images4/other",
     ],
     [
       "a field of another type",
       403,
-      () => put(server, "/v1/documents/images3/typed", appRequest("typed", { strength: "0.8" })),
+      () => put(server, "/v1/documents/images3/typed", wireRequest("typed", { strength: "0.8" })),
       "/v1/documents/images3/typed",
     ],
     [
@@ -122,7 +123,7 @@ describe("writes the rules refuse", () => {
       "a request sent with a wrong token",
       401,
       () =>
-        put(server, "/v1/documents/images3/mistyped", appRequest("mistyped"), {
+        put(server, "/v1/documents/images3/mistyped", wireRequest("mistyped"), {
           authorization: "Bearer mistyped-token-0000",
         }),
       "/v1/documents/images3/mistyped",
@@ -178,7 +179,7 @@ describe("writes the rules refuse", () => {
       "a request from a page that names itself",
       421,
       () =>
-        put(server, "/v1/documents/images3/rebound", appRequest("rebound"), {
+        put(server, "/v1/documents/images3/rebound", wireRequest("rebound"), {
           host: `rebind.example:${server.port}`,
           origin: `http://rebind.example:${server.port}`,
         }),
@@ -199,7 +200,7 @@ describe("writes the rules refuse", () => {
       const id = `life_${field}`;
       const kept = await stored("/v1/documents/images3/kept");
       const answers = [
-        await put(server, `/v1/documents/images3/${id}`, appRequest(id, { [field]: value })),
+        await put(server, `/v1/documents/images3/${id}`, wireRequest(id, { [field]: value })),
         await patch("/v1/documents/images3/kept", { [field]: value }),
         await patch("/v1/documents/images3/kept", { is_deleted: true, [field]: value }),
       ];
@@ -222,7 +223,7 @@ describe("writes the rules refuse", () => {
 
 describe("what a new request may hold", () => {
   const create = (id: string, fields: Record<string, unknown>) =>
-    put(server, `/v1/documents/images3/${id}`, appRequest(id, fields));
+    put(server, `/v1/documents/images3/${id}`, wireRequest(id, fields));
   let next = 0;
   const freshId = () => `fresh${next++}`;
 
@@ -361,11 +362,11 @@ describe("queued_at, the time the server took a request", () => {
     ["a text", "2024-05-01T12:34:56.789Z"],
   ])("is the server's own on a new request when the client sent %s", async (name, sent) => {
     const id = `queued${name.replaceAll(" ", "")}`;
-    expect(await stampedBy(() => put(server, path(id), appRequest(id, { queued_at: sent })), id)).toEqual([201, true]);
+    expect(await stampedBy(() => put(server, path(id), wireRequest(id, { queued_at: sent })), id)).toEqual([201, true]);
   });
 
   it("moves to the time a request is sent again, which changes nothing else, and a soft delete keeps it", async () => {
-    const doc = appRequest("queuedAgain");
+    const doc = wireRequest("queuedAgain");
     const longAgo = { $timestamp: "2000-01-01T00:00:00.000Z" };
     expect((await put(server, path("queuedAgain"), doc)).status).toBe(201);
     // Set back, so that a stamp left as it was cannot pass for the new one.
@@ -384,7 +385,7 @@ describe("queued_at, the time the server took a request", () => {
   it("is held by the rules to the time the server took the write", () => {
     const rules = new RequestRules(() => true);
     const now = "2026-05-01T00:00:00.000Z";
-    const request = appRequest("ruled", { queued_at: { $timestamp: now } }) as JsonObject;
+    const request = wireRequest("ruled", { queued_at: { $timestamp: now } }) as JsonObject;
     const other = { ...request, queued_at: { $timestamp: "2026-04-30T23:59:59.999Z" } };
     const refusal = "queued_at must be the time the server takes the write";
     expect([
@@ -403,9 +404,9 @@ describe("queued_at, the time the server took a request", () => {
   });
 
   it("is not given to a request stored without it", async () => {
-    expect((await call(admin, "PUT", path("unstamped"), appRequest("unstamped"))).status).toBe(201);
+    expect((await call(admin, "PUT", path("unstamped"), wireRequest("unstamped"))).status).toBe(201);
     const answers = [
-      await put(server, path("unstamped"), appRequest("unstamped")),
+      await put(server, path("unstamped"), wireRequest("unstamped")),
       await patch(path("unstamped"), { queued_at: { $timestamp: "2026-01-01T00:00:00.000Z" } }),
     ];
     expect(answers.map((answer) => answer.status)).toEqual([403, 403]);
@@ -415,7 +416,7 @@ describe("queued_at, the time the server took a request", () => {
 
 describe("the writes the app makes", () => {
   it("create, the same again in another key order, the soft delete and that again", async () => {
-    const doc = appRequest("appWrites", {
+    const doc = wireRequest("appWrites", {
       init_image_url: await inputPicture("AppWritesPicture0000"),
       is_exist_init_image: true,
     });
@@ -432,7 +433,7 @@ describe("the writes the app makes", () => {
   });
 
   it("a soft delete of a request the generating server wrote without is_deleted", async () => {
-    const { is_deleted: _, ...withoutFlag } = appRequest("older");
+    const { is_deleted: _, ...withoutFlag } = wireRequest("older");
     expect((await call(admin, "PUT", "/v1/documents/images3/older", withoutFlag)).status).toBe(201);
     expect((await patch("/v1/documents/images3/older", { is_deleted: true })).status).toBe(200);
   });

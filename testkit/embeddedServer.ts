@@ -66,35 +66,6 @@ export function asAdmin(server: TestServer): Target {
   return { url: server.url, port: server.port, authorization: `Bearer ${server.adminToken}` };
 }
 
-/** A request as the app writes it from the home page, under the given id: one the rules accept. */
-export function appRequest(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    prompt: "a cat on a roof",
-    input_text: "屋根の上の猫",
-    image_url: "",
-    created_at: { $timestamp: "2024-05-01T12:34:56.789Z" },
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
-    guidance_scale: 7.5,
-    init_image_url: "",
-    is_exist_init_image: false,
-    aspect_ratio: "9_16",
-    negative_prompt: "blurry",
-    input_negative_prompt: "ぼやけ",
-    random_num: 123456,
-    is_anything: true,
-    is_correct_init_image_size: false,
-    exclude_prompt_list: ["nsfw"],
-    additional_negative_prompt: "",
-    seed: "1234567890123456",
-    ...fields,
-  };
-}
-
 export interface RawResponse {
   status: number;
   headers: IncomingHttpHeaders;

@@ -5,7 +5,8 @@ import { pngTexts } from "../../testkit/pngText.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { appRequest, asAdmin, call, openWatch, raw, startTestServer } from "../../testkit/embeddedServer.ts";
+import { asAdmin, call, openWatch, raw, startTestServer } from "../../testkit/embeddedServer.ts";
+import { wireRequest } from "../../testkit/requestFixture.ts";
 import type { Target, TestServer } from "../../testkit/embeddedServer.ts";
 import { decodePng } from "./generator.ts";
 
@@ -223,7 +224,7 @@ describe("the demo after a restart", () => {
         ["bUnstampedSooner0000", "1960-01-01T00:00:00.000Z", true],
       ];
       for (const [id, createdAt, byAdmin] of sent) {
-        const body = { ...appRequest(id), created_at: { $timestamp: createdAt } };
+        const body = { ...wireRequest(id), created_at: { $timestamp: createdAt } };
         const target = byAdmin ? asAdmin(down) : down;
         expect((await call(target, "PUT", `/v1/documents/images3/${id}`, body)).status).toBe(201);
       }

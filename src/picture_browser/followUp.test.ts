@@ -15,33 +15,21 @@ import {
 import { toDocFields } from "../requests/requestDocument.ts";
 import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
+import { typedRequest } from "../../testkit/requestFixture.ts";
 import { buildFollowUpFields, requestFollowUp } from "./followUp.ts";
 
 // A picture as the generate action writes it, once the server filled it in.
-const picture: DocFields = {
+const picture: DocFields = typedRequest("src", {
   prompt: "a cat",
   input_text: "猫",
   image_url: "https://files.test/p.png?token=t",
   created_at: new Date(0),
-  is_processing: false,
-  is_nsfw: false,
-  image_id: "src",
-  is_deleted: false,
-  model: "anything",
-  strength: 0.8,
-  guidance_scale: 7.5,
-  init_image_url: "",
-  is_exist_init_image: false,
   aspect_ratio: "16_9",
-  negative_prompt: "blurry",
-  input_negative_prompt: "ぼやけ",
   random_num: 3,
-  is_anything: true,
-  is_correct_init_image_size: false,
   exclude_prompt_list: ["x"],
   additional_negative_prompt: "lowres",
   seed: "12345",
-};
+});
 const input = { id: "new", createdAt: new Date(1000), maxRandomNum: 10, draw: () => 4 };
 
 describe("follow-up documents", () => {

@@ -3,30 +3,18 @@ import type { DocFields } from "../platform/backend/port.ts";
 import { installNetwork } from "../platform/network.ts";
 import { installFakeBackend, type FakeBackend } from "../../testkit/app/fakeBackend.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
+import { typedRequest } from "../../testkit/requestFixture.ts";
 import { historyState } from "./history.ts";
 import { buildRetryFields, retryRequest } from "./retryRequest.ts";
 
 // A home-page request the server gave up on, with its progress fields left behind.
-const failed: DocFields = {
+const failed: DocFields = typedRequest("old", {
   prompt: "a cat",
   input_text: "猫",
-  image_url: "",
   created_at: new Date(0),
   is_processing: true,
-  is_nsfw: false,
-  image_id: "old",
-  is_deleted: false,
-  model: "anything",
-  strength: 0.8,
-  guidance_scale: 7.5,
-  init_image_url: "",
-  is_exist_init_image: false,
   aspect_ratio: "16_9",
-  negative_prompt: "blurry",
-  input_negative_prompt: "ぼやけ",
   random_num: 3,
-  is_anything: true,
-  is_correct_init_image_size: false,
   exclude_prompt_list: ["x"],
   additional_negative_prompt: "lowres",
   seed: "12345",
@@ -36,7 +24,7 @@ const failed: DocFields = {
   retry_at: new Date(5),
   is_failed: true,
   failure_reason: "no model",
-};
+});
 const serverFields = ["queue_position", "progress", "eta_seconds", "retry_at", "is_failed", "failure_reason"];
 
 describe("buildRetryFields", () => {

@@ -6,6 +6,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { startServer, type RunningServer } from "../../../server/server.ts";
 import { createEmbeddedBackend, randomDocumentId } from "./embedded.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
+import { requiredOnly, typedRequest } from "../../../testkit/requestFixture.ts";
 
 // The adapter runs in a browser; Node 20 has no WebSocket of its own. A browser's socket that
 // cannot connect fires an error event whether or not anyone listens, then its close; ws throws
@@ -25,16 +26,9 @@ const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}`, "content-type": "appli
 /** A new request as the app writes one: every field the back end requires, each of its type. */
 function newRequest(id: string, extra: DocFields = {}): DocFields {
   return {
-    prompt: "a cat",
-    image_url: "",
-    created_at: new Date("2026-12-19T10:00:00.000Z"),
-    is_processing: false,
-    image_id: id,
-    is_deleted: false,
-    init_image_url: "",
-    is_exist_init_image: false,
-    random_num: 3,
-    is_correct_init_image_size: false,
+    ...requiredOnly(
+      typedRequest(id, { prompt: "a cat", created_at: new Date("2026-12-19T10:00:00.000Z"), random_num: 3 }),
+    ),
     ...extra,
   };
 }

@@ -11,6 +11,7 @@ import {
 import { createFirebaseBackend } from "./firebase.ts";
 import type { Backend, DocFields, DocState } from "./port.ts";
 import { startTestFirestoreServer, type TestFirestoreServer } from "../../../testkit/fakes/firestoreServer.ts";
+import { typedRequest } from "../../../testkit/requestFixture.ts";
 
 const PROJECT = "pictorift-test";
 
@@ -62,22 +63,22 @@ function record(id: string) {
 const dataOf = (state: DocState | undefined) => (state?.exists === true ? state.data : undefined);
 
 function requestFields(id: string): DocFields {
-  return {
+  return typedRequest(id, {
     prompt: "a cat on a sofa",
     input_text: "ソファの上の猫",
-    image_url: "",
     created_at: new Date("2026-03-04T05:06:07.089Z"),
-    is_processing: false,
-    is_nsfw: false,
-    image_id: id,
-    is_deleted: false,
-    model: "anything",
-    strength: 0.8,
     guidance_scale: 7,
+    init_image_url: undefined,
+    is_exist_init_image: undefined,
+    aspect_ratio: undefined,
+    negative_prompt: undefined,
+    input_negative_prompt: undefined,
     random_num: 41,
+    is_anything: undefined,
+    is_correct_init_image_size: undefined,
     exclude_prompt_list: ["nsfw", ""],
-    seed: "1234567890123456",
-  };
+    additional_negative_prompt: undefined,
+  });
 }
 
 describe("request documents", () => {
