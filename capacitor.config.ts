@@ -1,4 +1,4 @@
-// Read by the Capacitor CLI, which runs through npx under Node 24 (see the README) and is no
+// Read by the Capacitor CLI, which runs through npx under Node 24 (see docs/phone-builds.md) and is no
 // dependency of the app, so its config type is not imported here.
 const config = {
   appId: "app.pictorift",

@@ -1,7 +1,8 @@
 // The security rules against the official emulators (they need Java and downloaded jars, so this
-// suite runs on a machine that has them: see the README's Firebase tests). The app signs nobody in,
-// so every case runs as an unauthenticated client. The documents are the app's own: made by its
-// request builder and converted by the Firebase adapter, as a request on the home page is.
+// suite runs on a machine that has them: see the Firebase tests in docs/tests.md). The app signs
+// nobody in, so every case runs as an unauthenticated client. The documents are the app's own:
+// made by its request builder and converted by the Firebase adapter, as a request on the home page
+// is.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import {

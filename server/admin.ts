@@ -9,7 +9,7 @@ import path from "node:path";
 import { syncFolder } from "./dataFolder.ts";
 
 // A token a maker picks by hand is short and guessable; 24 characters of a random word or two are not.
-const ADMIN_TOKEN_MIN_LENGTH = 24;
+export const ADMIN_TOKEN_MIN_LENGTH = 24;
 const TOKEN_FILE = "admin-token";
 
 export interface AdminToken {

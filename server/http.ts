@@ -21,7 +21,7 @@ export const FILE_BODY_LIMIT = 15 * 1024 * 1024;
 const DRAIN_LIMIT = 32 * 1024 * 1024;
 // Longer than any address the app makes (a file path with its token is about 150 characters), and
 // short enough that a file path under the data folder stays within what the file system takes.
-const TARGET_LIMIT = 2048;
+export const TARGET_LIMIT = 2048;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonText(res, status, JSON.stringify(body));

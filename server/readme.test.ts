@@ -1,4 +1,4 @@
-// The admin commands of the READMEs, run as written (only the port is this server's) from a folder
+// The admin commands of the docs, run as written (only the port is this server's) from a folder
 // whose .data is the server's data folder, as a maker runs them from the project: every curl they
 // make is answered 2xx, and what they set is set.
 import { execFile } from "node:child_process";
@@ -8,14 +8,30 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appRequest, call, raw } from "../testkit/embeddedServer.ts";
+import { call, raw } from "../testkit/embeddedServer.ts";
+import { wireRequest } from "../testkit/requestFixture.ts";
 import { startServer, type RunningServer } from "./server.ts";
 
 const run = promisify(execFile);
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PICTURE = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
-/** The shell blocks of a README that call curl with the admin token. */
+// Every page that holds admin commands, in the order they run: the last ones leave the values that
+// "set what they say they set" reads.
+const PAGES_WITH_ADMIN_COMMANDS = [
+  "docs/embedded-back-end.md",
+  "docs/remote-values.md",
+  "docs/sd-webui.md",
+  "server/README.md",
+];
+
+/** The Markdown pages a maker reads: the READMEs and docs/. */
+async function markdownPages(): Promise<string[]> {
+  const docs = (await fsp.readdir(path.join(root, "docs"))).filter((name) => name.endsWith(".md"));
+  return ["README.md", "src/README.md", "server/README.md", ...docs.map((name) => `docs/${name}`)];
+}
+
+/** The shell blocks of a page that call curl with the admin token. */
 async function adminBlocks(readme: string): Promise<string[]> {
   const text = await fsp.readFile(path.join(root, readme), "utf8");
   return [...text.matchAll(/```sh\n([^]*?)```/g)]
@@ -39,7 +55,7 @@ beforeAll(async () => {
   await fsp.writeFile(path.join(work, "picture.png"), PICTURE);
   for (const id of ["ID", "ID2"])
     expect(
-      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(appRequest(id)) }))
+      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(wireRequest(id)) }))
         .status,
     ).toBe(201);
   // curl as the commands call it, keeping each answer's head to look at afterwards.
@@ -69,8 +85,14 @@ async function runBlock(block: string): Promise<number[]> {
   return statuses;
 }
 
-describe("the READMEs' admin commands", () => {
-  it.each([["README.md"], ["server/README.md"]])("in %s work as written", async (readme) => {
+describe("the docs' admin commands", () => {
+  it("are all run here", async () => {
+    const pages = [];
+    for (const page of await markdownPages()) if ((await adminBlocks(page)).length > 0) pages.push(page);
+    expect(pages.sort()).toEqual([...PAGES_WITH_ADMIN_COMMANDS].sort());
+  });
+
+  it.each(PAGES_WITH_ADMIN_COMMANDS)("in %s work as written", async (readme) => {
     const blocks = await adminBlocks(readme);
     expect(blocks.length).toBeGreaterThan(0);
     for (const block of blocks) {

@@ -13,11 +13,11 @@ import type { JsonObject } from "../validate/json.ts";
 import { parseJsonObject } from "../validate/jsonBody.ts";
 
 // 200 characters of text take at most 800 bytes of UTF-8; the rest is the time and the label.
-const FEEDBACK_BODY_LIMIT = 4 * 1024;
+export const FEEDBACK_BODY_LIMIT = 4 * 1024;
 
 // A page of rows is a few hundred KiB at most, however many rows a flood left.
-const PAGE_DEFAULT = 100;
-const PAGE_MAX = 1000;
+export const PAGE_DEFAULT = 100;
+export const PAGE_MAX = 1000;
 
 /** The page a GET asks for: `limit` rows after the row `after`; bad values are a 400, not a guess. */
 function pageOf(query: URLSearchParams): { after: number; limit: number } {
