@@ -37,7 +37,7 @@ import {
 import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../sd_webui/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../sd_webui/requestLife.ts";
-import type { RequestData } from "../sd_webui/requestReading.ts";
+import { waits } from "../sd_webui/requestReading.ts";
 import { SdApiCredentialsRefused, SdApiUnreachable } from "../sd_webui/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../sd_webui/settings.ts";
 import { WebUiPool, type WebUiPlace } from "../sd_webui/webUiPool.ts";
@@ -110,17 +110,6 @@ function refusesAccess(error: unknown): boolean {
   return (
     ACCESS_REFUSED.has((error as { code?: unknown }).code as number) ||
     /could not load the default credentials/i.test((error as Error).message)
-  );
-}
-
-/** A request waits while it has no answer and its maker has not deleted it. */
-function waits(doc: RequestData | undefined): doc is RequestData {
-  return (
-    doc !== undefined &&
-    doc.image_url === "" &&
-    doc.is_nsfw !== true &&
-    doc.is_failed !== true &&
-    doc.is_deleted !== true
   );
 }
 

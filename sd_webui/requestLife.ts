@@ -4,9 +4,15 @@
 // at most once every two seconds, the latest state of it, and nothing when that is what was sent.
 // Each state takes back the fields of the others, so a request that goes back a step (drawing to
 // waiting, retrying to drawing) never shows a field it has left.
+import type { generatorFields } from "../common/requests/requestFields.ts";
 
 /** The fields a state of a request's life is told in; retry_at as milliseconds since 1970. */
-const LIFE_FIELDS = ["queue_position", "progress", "eta_seconds", "retry_at"] as const;
+const LIFE_FIELDS = [
+  "queue_position",
+  "progress",
+  "eta_seconds",
+  "retry_at",
+] as const satisfies readonly (keyof typeof generatorFields)[];
 type LifeField = (typeof LIFE_FIELDS)[number];
 export type LifeValues = Partial<Record<LifeField, number>>;
 

@@ -1,12 +1,21 @@
-// How every generator reads a request document's settings. A document comes from the embedded
-// store or from Firestore, so it is read as plain values and nothing is taken for granted.
+// How every generator reads a request document: whether it still waits for an answer, and its
+// settings. A document comes from the embedded store or from Firestore, so it is read as plain
+// values and nothing is taken for granted.
+import { DEFAULT_GUIDANCE_SCALE, DEFAULT_STRENGTH, requestFields } from "../common/requests/requestFields.ts";
 
 /** A request document as a generator reads it. */
 export type RequestData = Readonly<Record<string, unknown>>;
 
-/** The app's own settings, for a request that carries none the generator can use. */
-const DEFAULT_STRENGTH = 0.8;
-export const DEFAULT_GUIDANCE_SCALE = 7.5;
+/** A request waits while it has no answer and its maker has not deleted it. */
+export function waits(doc: RequestData | undefined): doc is RequestData {
+  return (
+    doc !== undefined &&
+    doc.image_url === "" &&
+    doc.is_nsfw !== true &&
+    doc.is_failed !== true &&
+    doc.is_deleted !== true
+  );
+}
 
 /**
  * A number within its range, whole or fractional alike: a setting of 1.0 or 20.0 can come out of
@@ -22,11 +31,13 @@ export interface PictureSettings {
   guidanceScale: number;
 }
 
-/** A request's strength and guidance scale, in the ranges a request may hold them. */
+const { strength, guidance_scale: guidanceScale } = requestFields;
+
+/** A request's strength and guidance scale, in the ranges a request may hold them; the app's defaults otherwise. */
 export function pictureSettings(doc: RequestData): PictureSettings {
   return {
-    strength: numberIn(doc.strength, 0, 1) ?? DEFAULT_STRENGTH,
-    guidanceScale: numberIn(doc.guidance_scale, 0, 50) ?? DEFAULT_GUIDANCE_SCALE,
+    strength: numberIn(doc.strength, strength.min, strength.max) ?? DEFAULT_STRENGTH,
+    guidanceScale: numberIn(doc.guidance_scale, guidanceScale.min, guidanceScale.max) ?? DEFAULT_GUIDANCE_SCALE,
   };
 }
 

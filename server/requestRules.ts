@@ -12,6 +12,7 @@ import {
   requestFields,
   type FieldRule,
 } from "../common/requests/requestFields.ts";
+import { fieldFault, type FieldFault, type ValueForm } from "../common/requests/fieldType.ts";
 import { isPlainObject, sameJson, type JsonObject } from "./validate/json.ts";
 import { checkFilePath } from "./validate/paths.ts";
 
@@ -24,6 +25,29 @@ const HTTPS_ADDRESS = /^https:\/\/[^/?#]+(?:[/?#].*)?$/;
 
 function isTimestamp(value: unknown): boolean {
   return isPlainObject(value) && typeof value.$timestamp === "string";
+}
+
+// A write comes as JSON: a timestamp as {"$timestamp": …}, and an int a whole number a double holds exactly.
+const WIRE_FORM: ValueForm = { isTimestamp, isInt: Number.isSafeInteger };
+
+/** Why a value is refused for its type, or for going past the field's limits. */
+function typeRefusal(field: string, rule: FieldRule, fault: FieldFault): string {
+  switch (rule.type) {
+    case "text":
+      return fault === "type" ? `${field} must be a text` : `${field} must be at most ${rule.maxLength} characters`;
+    case "flag":
+      return `${field} must be true or false`;
+    case "number":
+      return `${field} must be a number from ${rule.min} to ${rule.max}`;
+    case "int":
+      return `${field} must be a whole number of at least ${rule.min}`;
+    case "timestamp":
+      return `${field} must be a timestamp`;
+    case "textList":
+      return fault === "type"
+        ? `${field} must be a list of texts`
+        : `${field} must have at most ${rule.maxItems} items of at most ${rule.maxLength} characters together`;
+  }
 }
 
 function isInitImagePath(filePath: string): boolean {
@@ -125,34 +149,8 @@ export class RequestRules {
     data: JsonObject,
     requestTime: string,
   ): string | undefined {
-    switch (rule.type) {
-      case "text":
-        if (typeof value !== "string") return `${field} must be a text`;
-        if (rule.maxLength !== undefined && value.length > rule.maxLength)
-          return `${field} must be at most ${rule.maxLength} characters`;
-        break;
-      case "flag":
-        if (typeof value !== "boolean") return `${field} must be true or false`;
-        break;
-      case "number":
-        if (typeof value !== "number" || value < rule.min || value > rule.max)
-          return `${field} must be a number from ${rule.min} to ${rule.max}`;
-        break;
-      case "int":
-        if (!Number.isSafeInteger(value) || (value as number) < rule.min)
-          return `${field} must be a whole number of at least ${rule.min}`;
-        break;
-      case "timestamp":
-        if (!isTimestamp(value)) return `${field} must be a timestamp`;
-        break;
-      case "textList":
-        if (!Array.isArray(value) || !value.every((item) => typeof item === "string"))
-          return `${field} must be a list of texts`;
-        if (value.length > rule.maxItems || value.join(",").length > rule.maxLength) {
-          return `${field} must have at most ${rule.maxItems} items of at most ${rule.maxLength} characters together`;
-        }
-        break;
-    }
+    const fault = fieldFault(rule, value, WIRE_FORM);
+    if (fault !== undefined) return typeRefusal(field, rule, fault);
     return this.formRefusal(field, rule, value, id, data, requestTime);
   }
 

@@ -21,7 +21,7 @@ import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../sd_webui/requestLif
 import { requestRetryDelay, type SdapiSettings } from "../sd_webui/settings.ts";
 import { SdApiCredentialsRefused, SdApiUnreachable } from "../sd_webui/sdapi.ts";
 import { WebUiPool, type WebUiPlace } from "../sd_webui/webUiPool.ts";
-import type { RequestData } from "../sd_webui/requestReading.ts";
+import { waits } from "../sd_webui/requestReading.ts";
 import { inQueueOrder } from "./queueOrder.ts";
 
 export interface EmbeddedSdapiOptions {
@@ -33,17 +33,6 @@ export interface EmbeddedSdapiOptions {
   downloadUrl(path: string, token: string): string;
   settings: SdapiSettings;
   log?: (line: string) => void;
-}
-
-/** A request waits while it has no answer and its maker has not deleted it. */
-function waits(doc: RequestData | undefined): doc is RequestData {
-  return (
-    doc !== undefined &&
-    doc.image_url === "" &&
-    doc.is_nsfw !== true &&
-    doc.is_failed !== true &&
-    doc.is_deleted !== true
-  );
 }
 
 /** The life fields to set as the store keeps them: a time as a timestamp. */

@@ -2,7 +2,8 @@
 // type, whether every request carries it and how far it may go, and the names and sizes of the
 // input pictures uploaded before it. The production rules say the same in their own language; the
 // embedded back end checks writes against this table, the app takes its limits from it, and a test
-// reads the rules and holds them to it, so the three cannot drift apart.
+// reads the rules and holds them to it, so the three cannot drift apart. Whether a value has its
+// field's type, and the document type a table stands for, are told beside it in fieldType.ts.
 
 /** The one collection clients write to. */
 export const REQUESTS_COLLECTION = "images3";
@@ -68,6 +69,13 @@ export const requestFields = {
   // device's clock and may say anything. Requests of app versions without it are served after.
   queued_at: { type: "timestamp", required: false, form: "requestTime" },
 } as const satisfies Record<string, FieldRule>;
+
+/**
+ * The strength and guidance scale of the settings as a fresh install has them: the app starts at
+ * them, and a generator draws a request that carries no usable value with them.
+ */
+export const DEFAULT_STRENGTH = 0.8;
+export const DEFAULT_GUIDANCE_SCALE = 7.5;
 
 /**
  * The fields that tell a request's life, which only the generating server writes (with admin

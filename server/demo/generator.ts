@@ -12,7 +12,6 @@
 import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
 import { aspectSize } from "../../common/requests/aspects.ts";
-import { REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import { isDiskFull } from "../http.ts";
@@ -22,7 +21,8 @@ import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
 import { withParameters } from "../../sd_webui/pngParameters.ts";
 import { LifeWriter, SHOWN_PLACES } from "../../sd_webui/requestLife.ts";
-import { DEFAULT_GUIDANCE_SCALE, pictureSettings, text, type PictureSettings } from "../../sd_webui/requestReading.ts";
+import { DEFAULT_GUIDANCE_SCALE, REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
+import { pictureSettings, text, type PictureSettings } from "../../sd_webui/requestReading.ts";
 import { wordMatcher } from "../../sd_webui/words.ts";
 
 /** Width and height for a request; an enhancement asks for twice the size of the original. */

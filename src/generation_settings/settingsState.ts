@@ -2,6 +2,7 @@
 // whole run; the settings page edits them in place, the start-up load fills them from the
 // preference store, and the settings save writes them back when the page closes.
 import { createStore } from "zustand/vanilla";
+import { DEFAULT_GUIDANCE_SCALE, DEFAULT_STRENGTH } from "../../common/requests/requestFields.ts";
 import { aspectIndex, defaultAspect } from "./aspects.ts";
 import { defaultModelId, displayedModelId, flagsSelecting, type ModelFlags } from "./models.ts";
 
@@ -30,15 +31,12 @@ export interface SettingsState extends ModelFlags {
   initImageUrl: string;
 }
 
-const defaultStrength = 0.8;
-const defaultGuidanceScale = 7.5;
-
 export function defaultSettings(): SettingsState {
   return {
     ...flagsSelecting(defaultModelId),
     imageAspect: defaultAspect,
-    strength: defaultStrength,
-    guidanceScale: defaultGuidanceScale,
+    strength: DEFAULT_STRENGTH,
+    guidanceScale: DEFAULT_GUIDANCE_SCALE,
     seed: "",
     negativePrompt: "",
     initImageBase64: "",

@@ -2,6 +2,7 @@
 // backup's ZIP beside the pictures. It is read as outside input: a file that is not exactly this
 // format is refused whole, so a restore never takes half a file, and an id is only ever letters,
 // digits, "-" and "_", as it names a picture in the ZIP and a document on the back end.
+import { fieldFault, type ValueForm } from "../../common/requests/fieldType.ts";
 import { requestFields, type FieldRule } from "../../common/requests/requestFields.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { encodeFields, type WireValue } from "../platform/backend/wire.ts";
@@ -70,31 +71,17 @@ export type LibraryReading = { ok: true; library: LibraryFile } | { ok: false; r
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 const isTime = (value: unknown) => typeof value === "string" && !Number.isNaN(Date.parse(value));
+const isWireTime = (value: unknown) => isRecord(value) && Object.keys(value).length === 1 && isTime(value.$timestamp);
 
 function isWireValue(value: unknown): boolean {
   if (typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((item) => typeof item === "string");
-  return isRecord(value) && Object.keys(value).length === 1 && isTime(value.$timestamp);
+  return isWireTime(value);
 }
 
-/** Whether a wire value has the type the request table gives the field. */
-function fitsRule(value: unknown, rule: FieldRule): boolean {
-  switch (rule.type) {
-    case "text":
-      return typeof value === "string";
-    case "flag":
-      return typeof value === "boolean";
-    case "number":
-      return typeof value === "number";
-    case "int":
-      return Number.isSafeInteger(value);
-    case "timestamp":
-      return isRecord(value);
-    case "textList":
-      return Array.isArray(value);
-  }
-}
+// The file holds the back end's JSON form: a timestamp as {"$timestamp": …}, an int a whole number.
+const WIRE_FORM: ValueForm = { isTimestamp: isWireTime, isInt: Number.isSafeInteger };
 
 const rules: Readonly<Record<string, FieldRule>> = requestFields;
 
@@ -104,7 +91,10 @@ function fieldsFault(fields: unknown): string | undefined {
   for (const [key, value] of Object.entries(fields)) {
     if (!isWireValue(value)) return `field ${key} holds no known type`;
     const rule = Object.hasOwn(rules, key) ? rules[key] : undefined;
-    if (rule !== undefined && !fitsRule(value, rule)) return `field ${key} is not a ${rule.type}`;
+    // Only the type: a backup gives back what the back end stored, which a limit changed since
+    // must not make unreadable.
+    if (rule !== undefined && fieldFault(rule, value, WIRE_FORM) === "type")
+      return `field ${key} is not a ${rule.type}`;
   }
   return undefined;
 }

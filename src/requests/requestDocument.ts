@@ -2,6 +2,7 @@
 // once, with every field (the back end adds queued_at, the time it took the request, which the app
 // never reads), watches it until the server fills in "image_url" (or flags it as not safe for
 // work), and later only soft-deletes it.
+import type { FieldValues } from "../../common/requests/fieldType.ts";
 import { requestFields } from "../../common/requests/requestFields.ts";
 import type { DocFields, DocState } from "../platform/backend/port.ts";
 import { logLine } from "../platform/log.ts";
@@ -53,60 +54,30 @@ export function fitExcludeList(list: readonly string[]): string[] {
   return list.slice(0, kept);
 }
 
-/** Fields of a request made on the home page, in the order they are written. */
-export interface GenerateRequestFields {
-  prompt: string;
-  input_text: string;
-  image_url: string;
-  created_at: Date;
-  is_processing: boolean;
-  is_nsfw: boolean;
-  image_id: string;
-  is_deleted: boolean;
-  model: string;
-  strength: number;
-  guidance_scale: number;
-  init_image_url: string;
-  is_exist_init_image: boolean;
-  aspect_ratio: string;
-  negative_prompt: string;
-  input_negative_prompt: string;
-  random_num: number;
-  is_anything: boolean;
-  is_correct_init_image_size: boolean;
-  exclude_prompt_list: string[];
-  additional_negative_prompt: string;
-  seed: string;
-}
+/** Every field a client may write to a request, typed by the table, a timestamp as a Date. */
+type RequestDocument = FieldValues<typeof requestFields, Date>;
+
+/** The fields only a follow-up carries, naming the picture it starts from and what it makes of it. */
+type FollowUpOnly = "is_enhanced" | "original_image_url" | "is_high_quality";
+
+/**
+ * Fields of a request made on the home page: all but the follow-ups' own, each always written, and
+ * queued_at, which the back end adds.
+ */
+export type GenerateRequestFields = Required<Omit<RequestDocument, FollowUpOnly | "queued_at">>;
 
 /**
  * Fields of an enhancement or high-quality request. Values copied from the source document may be
- * missing when that document's state was not at hand, so they are optional here.
+ * missing when that document's state was not at hand, so those the table does not require are
+ * optional here; a follow-up always names its picture and says which of the two it is. It carries
+ * none of the remote values a home-page request takes (the exclude list, the additional negative
+ * prompt) and no is_nsfw.
  */
-export interface FollowUpRequestFields {
-  prompt: string;
-  input_text?: string;
-  image_url: string;
-  created_at: Date;
-  is_processing: boolean;
-  image_id: string;
-  is_deleted: boolean;
-  model?: string;
-  strength?: number;
-  guidance_scale?: number;
-  init_image_url: string;
-  is_exist_init_image: boolean;
-  aspect_ratio?: string;
-  negative_prompt?: string;
-  input_negative_prompt?: string;
-  random_num: number;
-  is_anything?: boolean;
-  is_correct_init_image_size: boolean;
-  is_enhanced: boolean;
-  original_image_url: string;
-  is_high_quality?: boolean;
-  seed?: string;
-}
+export type FollowUpRequestFields = Omit<
+  RequestDocument,
+  "is_nsfw" | "exclude_prompt_list" | "additional_negative_prompt" | "queued_at"
+> &
+  Required<Pick<RequestDocument, "is_enhanced" | "original_image_url">>;
 
 /** Drops the fields that are undefined, keeping the order of the rest. */
 export function toDocFields(fields: GenerateRequestFields | FollowUpRequestFields): DocFields {

@@ -1,28 +1,17 @@
 // Retry of a request that can never be drawn: the same settings go out again as a new request,
 // written as every request is, first in the history; the failed one is deleted, since the new one
 // takes its place. The same from the list and from the picture browser.
+import { fieldFault, type ValueForm } from "../../common/requests/fieldType.ts";
 import { requestFields, type FieldRule } from "../../common/requests/requestFields.ts";
 import { backend } from "../platform/backend/index.ts";
-import type { DocFields, DocState, DocValue } from "../platform/backend/port.ts";
+import type { DocFields, DocState } from "../platform/backend/port.ts";
 import { logError } from "../platform/log.ts";
 import { deleteRequest } from "./history.ts";
 import { sendRequest } from "./writeRequest.ts";
 
-function hasType(value: DocValue, rule: FieldRule): boolean {
-  switch (rule.type) {
-    case "text":
-      return typeof value === "string";
-    case "flag":
-      return typeof value === "boolean";
-    case "number":
-    case "int":
-      return typeof value === "number";
-    case "timestamp":
-      return value instanceof Date;
-    case "textList":
-      return Array.isArray(value);
-  }
-}
+// The app's own fields: a timestamp is a Date, and a number is one kind, whole or not. Only the
+// type is held: the back end judges the limits of the write, as it does of any request.
+const APP_FORM: ValueForm = { isTimestamp: (value) => value instanceof Date, isInt: () => true };
 
 /**
  * The new request's document: every field a client may write, copied from the failed one in its
@@ -46,7 +35,7 @@ export function buildRetryFields(failed: DocFields, input: { id: string; created
     if (rule === undefined) continue;
     const replaced = fresh[key];
     if (replaced !== undefined) fields[key] = replaced;
-    else if (hasType(value, rule)) fields[key] = value;
+    else if (fieldFault(rule, value, APP_FORM) !== "type") fields[key] = value;
   }
   for (const [key, value] of Object.entries(fresh))
     if (value !== undefined && !Object.hasOwn(fields, key)) fields[key] = value;
