@@ -77,6 +77,8 @@ test("delete asks first, then forgets the row and marks the document deleted", a
 
   await row(page, "a").getByRole("button", { name: "Delete request" }).click();
   await dialog(page, "Delete?").getByRole("button", { name: "Delete" }).click();
+  // As a person would, the next Delete is tapped once the question has left the screen.
+  await expect(dialog(page, "Delete?")).toHaveCount(0);
   await expect(row(page, "a")).toHaveCount(0);
   await expect(page.locator(".request-row")).toHaveCount(2);
   await expect

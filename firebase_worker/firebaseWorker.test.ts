@@ -22,6 +22,12 @@ import { BAD_PICTURE_REASON, INVALID_REQUEST_REASON } from "../sd_webui/pipeline
 import { pngTexts } from "../testkit/pngText.ts";
 import { typedRequest } from "../testkit/requestFixture.ts";
 
+// What the worker and the Firebase SDK read from the environment. The tests start from none of the
+// shell's: the workers here, and the one `npm run worker` starts, get only the settings given them.
+const WORKER_SETTING =
+  /^(?:SDAPI_\w+|WORKER_\w+|NSFW_WORDS|GOOGLE_\w+|GCLOUD_PROJECT|FIREBASE_\w+|FIRESTORE_EMULATOR_HOST|METADATA_SERVER_DETECTION)$/;
+for (const name of Object.keys(process.env)) if (WORKER_SETTING.test(name)) delete process.env[name];
+
 const PROJECT = "pictorift-test";
 const BUCKET = `${PROJECT}.appspot.com`;
 
