@@ -198,6 +198,39 @@ describe("rules", () => {
     expect(broken(tree({ ...base, ...files }))).toEqual(expected);
   });
 
+  // Each wall, broken by one planted import; the file imported sits where nothing else is wrong.
+  test.each<[string, string, string]>([
+    ["the server importing the worker", "server/main.ts", "../firebase_worker/main.ts"],
+    ["the worker importing the server", "firebase_worker/main.ts", "../server/main.ts"],
+    ["the worker importing the app", "firebase_worker/main.ts", "../src/app_state/value.ts"],
+    ["the web UI path importing the server", "sd_webui/pipeline.ts", "../server/main.ts"],
+    ["the web UI path importing the worker", "sd_webui/pipeline.ts", "../firebase_worker/main.ts"],
+    ["the web UI path importing the app", "sd_webui/pipeline.ts", "../src/app_state/value.ts"],
+    ["the web UI path importing a fake", "sd_webui/pipeline.ts", "../testkit/fake.ts"],
+    ["the shared library importing the web UI path", "common/sheets/send.ts", "../../sd_webui/pipeline.ts"],
+  ])("%s is a wall broken", (_, file, spec) => {
+    const files = {
+      ...base,
+      "server/main.ts": "export const start = 1;",
+      "firebase_worker/main.ts": "export const start = 1;",
+      "sd_webui/pipeline.ts": "export const run = 1;",
+      "common/sheets/send.ts": "export const send = 1;",
+    };
+    const found = broken(tree({ ...files, [file]: `import { x } from "${spec}";` }));
+    expect(found.filter(([, rule]) => rule === "wall")).toEqual([[file, "wall"]]);
+  });
+
+  test("the two halves of the domain floor stay apart, each free to import a floor below", () => {
+    const found = broken(
+      tree({
+        ...base,
+        "src/requests/history.ts": 'import { value } from "../app_state/value.ts";',
+        "src/generation_settings/state.ts": 'import { history } from "../requests/history.ts";',
+      }),
+    );
+    expect(found).toEqual([["src/generation_settings/state.ts", "features"]]);
+  });
+
   test("a cycle is reported once, as its chain, even when imported both as value and type", () => {
     const found = checkFloors(
       tree({
