@@ -130,6 +130,10 @@ describe("request documents", () => {
       "an exclude list of 201 items",
       { ...generateRequest(), exclude_prompt_list: Array.from({ length: 201 }, () => "a") },
     ],
+    [
+      "an exclude list whose items, each within the cap, join past 5000 characters",
+      { ...generateRequest(), exclude_prompt_list: ["a".repeat(2500), "b".repeat(2500)] },
+    ],
     ["a seed with letters", { ...generateRequest(), seed: "12ab" }],
     ["a fractional random_num", { ...generateRequest(), random_num: 1.5 }],
     ["strength above 1", { ...generateRequest(), strength: 2 }],

@@ -165,6 +165,25 @@ describe("the Firestore rules and the table of request fields", () => {
     }
   });
 
+  // The caps above are read from the helpers' calls; these hold each helper to what its arguments
+  // mean in the table, so a helper that drops a check cannot pass with the right numbers.
+  it.each([
+    ["isText", "data, key, maxLength", ["data[key] is string", "data[key].size() <= maxLength"]],
+    [
+      "isTextList",
+      "data, key, maxItems, maxLength",
+      ["data[key] is list", "data[key].size() <= maxItems", "data[key].join(',').size() <= maxLength"],
+    ],
+    ["isNumberIn", "data, key, low, high", ["data[key] is number", "data[key] >= low", "data[key] <= high"]],
+  ])("%s(%s) checks each of its bounds", (name, params, checks) => {
+    const [, found, body = ""] =
+      new RegExp(`function ${name}\\(([^)]*)\\) \\{\\s*return ([^;]*);`).exec(template) ?? [];
+    expect(found).toBe(params);
+    const checked = body.replace(/\s+/g, " ");
+    expect(checked.startsWith("!(key in data) || (")).toBe(true);
+    expect(checks.filter((check) => !checked.includes(`${check} &&`) && !checked.endsWith(`${check})`))).toEqual([]);
+  });
+
   it("cap and bound every field where the table does, and nowhere else", () => {
     const addressCap = /function isInitImageAddress\(\w+\) \{\s*return \w+ is string && \w+\.size\(\) <= (\d+)/.exec(
       template,
