@@ -236,6 +236,20 @@ describe("entry point", () => {
     }
   });
 
+  it.each([
+    ["nothing", ""],
+    ["only a line break", "\n"],
+    ["a token cut short", "cut-short-token\n"],
+  ])("refuses to start on an admin token file that holds %s, and leaves the file as it is", async (_, text) => {
+    const folder = await fsp.mkdtemp(path.join(dataDir, "no-token-"));
+    const file = path.join(folder, "admin-token");
+    await fsp.writeFile(file, text, { mode: 0o600 });
+    await expect(launch({ DATA_DIR: folder })).rejects.toThrow(
+      /exited with 1: .*admin-token holds no admin token; delete it and the next start makes a new one/,
+    );
+    expect(await fsp.readFile(file, "utf8")).toBe(text);
+  });
+
   it("refuses a second server on the same data folder, which touches none of the first one's files", async () => {
     const folder = path.join(dataDir, "locked");
     const first = await launch({ DATA_DIR: folder });
@@ -331,6 +345,12 @@ const ON_A_DISK_THAT_CLEARS = [
   exec "$@"`,
   "sh",
 ];
+
+// Said in the run's output, so a machine without user namespaces is not taken for one that passed.
+if (!canMount)
+  console.warn(
+    'server/main.test.ts: the "on a full disk" tests are skipped: `unshare -Urm` cannot mount a small disk here (user namespaces are off)',
+  );
 
 describe.skipIf(!canMount)("on a full disk", () => {
   it("answers writes 507 with a reason and no stack in the log, and reads go on", async () => {
