@@ -4,6 +4,7 @@
 // the holder, should it still be drawing, writes nothing), a request that keeps failing waits its
 // turn without holding up the rest, and a stopping worker puts back what it holds.
 import { spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore, type Query } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
+import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestFirestoreServer, type TestFirestoreServer } from "../testkit/fakes/firestoreServer.ts";
 import { startSdapiFake, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
@@ -380,6 +382,14 @@ describe("Firebase worker", () => {
     expect(logged.filter((line) => line.startsWith(`request ${invalid} can never be drawn`))).toHaveLength(1);
   });
 
+  const pngOfSize = (width: number, height: number, fill?: (pixels: Buffer) => void) => {
+    const png = new PNG({ width, height });
+    fill?.(png.data);
+    return PNG.sync.write(png).toString("base64");
+  };
+  // The picture asked for, of noise no compression shrinks: well past a cap of 1 MB, and a good
+  // answer in every other way, so only the cap can refuse it.
+  const overCap = JSON.stringify({ images: [pngOfSize(512, 512, (pixels) => randomFillSync(pixels))], info: "{}" });
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
   it.each([
     ["401", "stops", { status: 401, body: '{"detail":"Incorrect username or password"}' }],
@@ -403,10 +413,12 @@ describe("Firebase worker", () => {
       BAD_PICTURE_REASON,
       { status: 200, body: JSON.stringify({ images: [jpeg], parameters: {}, info: "{}" }) },
     ],
+    ["an over-sized body", BAD_PICTURE_REASON, { status: 200, body: overCap }],
+    ["an over-sized body streamed without a length", BAD_PICTURE_REASON, { status: 200, body: overCap, chunked: true }],
     [
-      "an over-sized body",
+      "a picture of another size than the one asked for",
       BAD_PICTURE_REASON,
-      { status: 200, body: JSON.stringify({ images: [`iVBORw0KGgo${"A".repeat(2 * 1024 * 1024)}`] }) },
+      { status: 200, body: JSON.stringify({ images: [pngOfSize(64, 64)], parameters: {}, info: "{}" }) },
     ],
   ] as const)("the web UI answers %s: the worker %s", async (_name, outcome, answer) => {
     sdapi.respond = answer;

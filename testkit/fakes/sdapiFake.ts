@@ -46,8 +46,11 @@ export interface SdapiFake {
   samplesFormat: string;
   /** The checkpoint loaded now, which draws every picture. */
   checkpoint: string;
-  /** When set, a drawing call is answered with this instead, before its body is looked at. */
-  respond?: { status: number; body: string };
+  /**
+   * When set, a drawing call is answered with this instead, before its body is looked at; sent in
+   * pieces, as a stream with no length declared, when `chunked`.
+   */
+  respond?: { status: number; body: string; chunked?: boolean };
   /** Stops listening: calls meet a refused connection until up(). */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -228,7 +231,10 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
     if (check === undefined) return reply(res, 404, { detail: "Not Found" });
     if (fake.respond !== undefined) {
       res.writeHead(fake.respond.status, { "content-type": "application/json" });
-      return res.end(fake.respond.body);
+      if (!fake.respond.chunked) return res.end(fake.respond.body);
+      const body = Buffer.from(fake.respond.body);
+      for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.subarray(at, at + 64 * 1024));
+      return res.end();
     }
     if (fake.mode === "hang") return;
     if (fake.mode === "error") return reply(res, 500, { error: "RuntimeError", detail: "CUDA out of memory" });
