@@ -261,6 +261,24 @@ describe("Firebase worker", () => {
     ]);
   });
 
+  it.each([
+    ["whose holder went silent counts that round as failed", false, 0],
+    ["put back after a failed round counts no more than that one", true, 1],
+  ])("a claim %s: the next failure is round 2", async (_, released, attempts) => {
+    sdapi.failPrompt = "a leaking dam";
+    const id = await request("a leaking dam", { is_processing: !released });
+    await db
+      .collection(CLAIMS_COLLECTION)
+      .doc(id)
+      .set({ worker: "gone", lease: 0, released, attempts, expires_at: Timestamp.fromMillis(Date.now() - 1000) });
+    worker("a", { SDAPI_ATTEMPTS: "1", SDAPI_REQUEST_RETRY_MS: "600000" });
+    const line = await until("the failed round", async () =>
+      logged.find((logLine) => logLine.startsWith(`request ${id} put back after failed round`)),
+    );
+    expect(line).toMatch(new RegExp(`^request ${id} put back after failed round 2 \\(`));
+    expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ lease: 1, attempts: 2, released: true });
+  });
+
   it("a request that always fails counts its rounds and waits between them, and the others go ahead", async () => {
     sdapi.failPrompt = "always fails";
     const failing = await request("this always fails");
@@ -360,6 +378,28 @@ describe("Firebase worker", () => {
     await until("the last one's place moved up", async () =>
       (await lifeOf(ids[2] ?? "")).queue_position === 1 ? true : undefined,
     );
+  });
+
+  it("tells a drawing's progress only while it is the one job on its web UI", async () => {
+    // Two places on one web UI: it tells of whichever job it runs, which could be either request.
+    sdapi.delayMs = 4000;
+    const [first, second] = [await request("a dry well"), await request("a full well")];
+    worker("a", { ...SLOW, SDAPI_JOBS_PER_URL: "2" });
+    await until("both taken on, the first drawn", async () =>
+      sdapi.drawing !== undefined &&
+      (await data("images3", first))?.is_processing === true &&
+      (await data("images3", second))?.is_processing === true
+        ? true
+        : undefined,
+    );
+    // Past two progress calls of each, while the first is drawn and the second waits behind it.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect([await lifeOf(first), await lifeOf(second)]).toEqual([{}, {}]);
+    await answered(first);
+    await until("the progress of the one left", async () =>
+      (await lifeOf(second)).progress === undefined ? undefined : true,
+    );
+    await answered(second);
   });
 
   it("a request the web UI finds invalid fails for good, and one whose round failed tells its next try", async () => {
