@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
-import { Timestamp, getFirestore, type Firestore, type Query } from "firebase-admin/firestore";
+import { Timestamp, getFirestore, type DocumentData, type Firestore, type Query } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -312,6 +312,64 @@ describe("Firebase worker", () => {
     worker("b");
     await answered(id);
     expect(drawnPrompts()).toEqual(["a windmill"]);
+  });
+
+  it("takes a place on a web UI before it claims: a worker that stops while claiming puts the request back at once", async () => {
+    // The worker's connection, with the create of a claim held until the test lets it go.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let claiming: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (claiming = resolve));
+    const bound = <T extends object>(target: T, key: string | symbol) => {
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    };
+    const app = initializeApp({ projectId: PROJECT, storageBucket: BUCKET }, `worker-gated-${apps.length}`);
+    apps.push(app);
+    const real = getFirestore(app);
+    const gated = new Proxy(real, {
+      get: (target, key) =>
+        key !== "collection"
+          ? bound(target, key)
+          : (name: string) => {
+              const collection = target.collection(name);
+              if (name !== CLAIMS_COLLECTION) return collection;
+              return new Proxy(collection, {
+                get: (claims, claimsKey) =>
+                  claimsKey !== "doc"
+                    ? bound(claims, claimsKey)
+                    : (id: string) =>
+                        new Proxy(claims.doc(id), {
+                          get: (ref, refKey) =>
+                            refKey !== "create"
+                              ? bound(ref, refKey)
+                              : async (fields: DocumentData) => {
+                                  claiming();
+                                  await held;
+                                  return ref.create(fields);
+                                },
+                        }),
+              });
+            },
+    });
+    const id = await request("a tide mill");
+    const stopping = new FirebaseWorker({
+      db: gated,
+      files: new StorageFiles(getStorage(app).bucket()),
+      settings: sdapiSettingsFromEnv({ SDAPI_URL: sdapi.url }),
+      workerId: "a",
+      claimStaleMs: 60_000,
+      pollMs: 20,
+      log: (line) => void logged.push(line),
+    });
+    stopping.start();
+    await reached;
+    const stopped = stopping.stop();
+    letGo();
+    await stopped;
+    expect(await data(CLAIMS_COLLECTION, id)).toMatchObject({ worker: "a", released: true, attempts: 0 });
+    expect(await data("images3", id)).toMatchObject({ image_url: "", is_processing: false });
+    expect(sdapi.calls).toEqual([]);
   });
 
   it("a worker whose claim was taken over while it drew writes no answer, and says so", async () => {
