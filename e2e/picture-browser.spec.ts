@@ -250,28 +250,36 @@ test.describe("the app bar follows the request on screen", () => {
     await expect(dialog(page, "Success")).toBeVisible();
   });
 
-  test("after a follow-up the same request stays on screen, one place further on, and the buttons act on it", async ({
+  for (const [at, place] of [
+    ["h1", "Picture 2 of 4"],
+    ["h2", "Picture 3 of 4"],
+  ] as const)
+    test(`after a follow-up the same request stays on screen, one place further on, and the buttons act on it (opened at ${at})`, async ({
+      page,
+      server,
+    }) => {
+      for (const id of ["h1", "h2", "h3"]) await finished(server, id);
+      await openList(page, server, ["h1", "h2", "h3"]);
+      await openBrowserAt(page, at);
+      await action(page, "Request higher image quality").click();
+      await dialog(page, "Would you like to request higher image quality?")
+        .getByRole("button", { name: "Request", exact: true })
+        .click();
+      await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
+      await expect(dialog(page, "Requested")).toHaveCount(0);
+
+      await expect(activeSlide(page)).toHaveAttribute("data-request-id", at);
+      await expect(page.locator(".carousel-position")).toHaveText(place);
+      await expect(activeSlide(page).getByRole("img", { name: `typed ${at}` })).toBeVisible();
+      await action(page, "Picture information").click();
+      await expect(page.locator(".info-column")).toContainText(`typed ${at}`);
+    });
+
+  test("copy copies the prompt as typed of the request on screen, finished or still requesting", async ({
     page,
     server,
+    context,
   }) => {
-    for (const id of ["h1", "h2", "h3"]) await finished(server, id);
-    await openList(page, server, ["h1", "h2", "h3"]);
-    await openBrowserAt(page, "h2");
-    await action(page, "Request higher image quality").click();
-    await dialog(page, "Would you like to request higher image quality?")
-      .getByRole("button", { name: "Request", exact: true })
-      .click();
-    await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
-    await expect(dialog(page, "Requested")).toHaveCount(0);
-
-    await expect(activeSlide(page)).toHaveAttribute("data-request-id", "h2");
-    await expect(page.locator(".carousel-position")).toHaveText("Picture 3 of 4");
-    await expect(activeSlide(page).getByRole("img", { name: "typed h2" })).toBeVisible();
-    await action(page, "Picture information").click();
-    await expect(page.locator(".info-column")).toContainText("typed h2");
-  });
-
-  test("copy on a page still requesting copies that request's prompt", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await finished(server, "k1");
     expect(
@@ -286,6 +294,11 @@ test.describe("the app bar follows the request on screen", () => {
     ).toBe(201);
     await openList(page, server, ["k1", "k2"]);
     await openBrowserAt(page, "k1");
+    // The text as typed, not the prompt it was translated into.
+    await action(page, "Copy input text").click();
+    await dialog(page, "Input text copied.").getByRole("button", { name: "Close" }).click();
+    await expect(dialog(page, "Input text copied.")).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("typed k1");
     await swipePager(page, "end");
     await expect(activeSlide(page)).toContainText("Requesting");
     await action(page, "Copy input text").click();
