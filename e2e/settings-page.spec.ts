@@ -264,6 +264,22 @@ test("a change is stored while the page is still open, so an app that ends there
   await expect(pressed(page, "3:2")).toBeVisible();
 });
 
+test("the page stores half a second after the last change, not the first", async ({ page, server }) => {
+  // The page's own timers under the test's hand: time runs as usual until the typing starts.
+  await page.clock.install();
+  await start(page, server);
+  await openSettings(page);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await seedField(page).pressSequentially("1");
+  await page.clock.runFor(300);
+  await seedField(page).pressSequentially("2");
+  // SAVE_AFTER_CHANGE_MS of the settings page after the second digit; nothing is stored before it.
+  await page.clock.runFor(499);
+  expect(await stored(page, "seed")).toBeNull();
+  await page.clock.runFor(1);
+  await expect.poll(() => stored(page, "seed")).toBe("12");
+});
+
 test("the sliders step by their divisions, top the largest, and the third strength position is 0.3", async ({
   page,
   server,

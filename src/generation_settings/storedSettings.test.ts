@@ -71,6 +71,20 @@ describe("saveSettings", () => {
     ]);
   });
 
+  it("runs a save begun while another is under way after it, so the newer value lands last", async () => {
+    const device = await deviceStore();
+    settingsState.setState({ seed: "1" });
+    const older = saveSettings();
+    await expect.poll(() => device.events.length).toBeGreaterThan(0);
+    settingsState.setState({ seed: "2" });
+    await Promise.all([older, saveSettings()]);
+    const one = device.events.length / 2;
+    // The second save's first write starts only once the first save's last one has ended.
+    expect(device.events.slice(one)).toEqual(device.events.slice(0, one));
+    expect(device.events[one - 1]).toBe("end seed");
+    expect(device.value("seed")).toBe("2");
+  });
+
   it("stores the picture text only while its bytes are present", async () => {
     const cases: [bytes: Uint8Array | undefined, stored: string][] = [
       [undefined, ""],
