@@ -60,7 +60,7 @@ describe("body caps", () => {
     ["a client's input picture", "PUT", "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png", false, clientUploadCap],
     ["the admin's file", "PUT", "/v1/files/generated/big.png", true, 15 * 1024 * 1024],
     ["a client's document", "PUT", "/v1/documents/images3/capped", false, 1024 * 1024],
-    ["a client's soft delete", "PATCH", "/v1/documents/images3/capped", false, 1024 * 1024],
+    ["a client's soft delete", "PATCH", "/v1/documents/images3/capped", false, 4096],
     ["the admin's remote values", "PUT", "/v1/remote-config", true, 1024 * 1024],
     ["a feedback post", "POST", "/v1/feedback", false, 4 * 1024],
   ])("%s is refused past its cap before the body is read", async (_name, method, target, admin, cap) => {
@@ -290,6 +290,29 @@ describe("one address's share", () => {
       }
     },
   );
+
+  it("a request sent again and its delete sent again count as new documents; the one delete does not", async () => {
+    const server = await startTestServer({ limits: { rates: { documentCreatesPerMinute: 3 } } });
+    try {
+      const path = "/v1/documents/images3/resent";
+      const put = () => raw(server, path, { method: "PUT", body: JSON.stringify(wireRequest("resent")) });
+      const softDelete = () => raw(server, path, { method: "PATCH", body: '{"is_deleted":true}' });
+      expect((await put()).status).toBe(201);
+      expect((await put()).status).toBe(200);
+      expect((await softDelete()).status).toBe(200);
+      expect((await softDelete()).status).toBe(200);
+      expect((await put()).status).toBe(429);
+      expect((await softDelete()).status).toBe(429);
+      const elsewhere = await raw(server, path, {
+        method: "PATCH",
+        body: '{"is_deleted":true}',
+        localAddress: "127.0.0.2",
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("past its wrong admin tokens an address waits, and even the right token is not looked at", async () => {
     const server = await startTestServer({ limits: { rates: { failedAdminCallsPerMinute: 2 } } });
