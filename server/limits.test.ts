@@ -1,7 +1,9 @@
 // What a client that means harm, or one on a bad line, meets: client faults answered 4xx with a
 // reason and nothing in the log, time limits on headers and bodies (with room for a slow upload
 // and none of them on watch sockets), and a cap on open connections that answers past it.
+import { promises as fsp } from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
@@ -145,6 +147,27 @@ describe("time limits", () => {
     ],
   ])("%s", async (_name, pieces, answer) => {
     expect(await rawSocket(server.port, [...pieces(), ""], 100)).toMatch(answer);
+  });
+
+  it("a body cut for its pace leaves no part file and no descriptor on one, though its client stays", async () => {
+    const parts = async () => {
+      const files = (await fsp.readdir(path.join(server.dataDir, "tmp"))).filter((name) => name.endsWith(".part"));
+      const fds = await fsp.readdir("/proc/self/fd");
+      const links = await Promise.all(fds.map((fd) => fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+      return [...files, ...links.filter((link) => link.endsWith(".part"))];
+    };
+    const socket = net.connect(server.port, "127.0.0.1");
+    try {
+      const answer = new Promise<string>((resolve) =>
+        socket.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+      );
+      socket.write(head(1000) + "QUJD");
+      await vi.waitFor(async () => expect(await parts()).toHaveLength(2));
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+      await vi.waitFor(async () => expect(await parts()).toEqual([]));
+    } finally {
+      socket.destroy();
+    }
   });
 
   it("leaves watch sockets alone however long they are quiet", async () => {
