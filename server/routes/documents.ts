@@ -18,7 +18,7 @@ import { checkName, decodeSegment } from "../validate/paths.ts";
 
 // A client's patch sets is_deleted, or names fields again as they are: a few KiB and a few dozen
 // fields hold that, where a megabyte of tiny fields would hold the server's thread to refuse it.
-export const CLIENT_PATCH_BODY_LIMIT = 4096;
+const CLIENT_PATCH_BODY_LIMIT = 4096;
 const CLIENT_PATCH_MAX_FIELDS = 64;
 
 // The document goes out as the store keeps it, not written out a second time.
