@@ -22,7 +22,7 @@ import { DemoGenerator } from "./demo/generator.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../sd_webui/settings.ts";
 import { HostPolicy } from "./hosts.ts";
-import { keepSweeping } from "./inputPictures.ts";
+import { UnnamedPictures, keepSweeping, unnamedPictureShare } from "./inputPictures.ts";
 import {
   ConnectionGuard,
   HTTP_LIMITS,
@@ -177,10 +177,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         })
       : undefined);
 
+  const unnamedPictures = new UnnamedPictures(store, () => unnamedPictureShare(quota.limit));
   const routes: ApiRoute[] = [
     healthRoute(hub),
     documentsRoute(store, faults, rules, rates, quota),
-    filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id)),
+    filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id), unnamedPictures),
     remoteConfigRoute(remoteConfig),
     feedbackRoute(store, outbox, rates, quota),
     watchRoute,
@@ -246,7 +247,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Rows and requests left from before a restart go out now.
   outbox.kick();
   generator?.answerWaiting();
-  const stopSweeping = keepSweeping(files, store, options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000);
+  const stopSweeping = keepSweeping(
+    files,
+    store,
+    options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000,
+    unnamedPictures,
+  );
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
