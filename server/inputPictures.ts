@@ -18,7 +18,7 @@ import type { Store } from "./store.ts";
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** How long an input picture waits for its request before it goes as one no request names. */
-export const UNNAMED_PICTURE_GRACE_MS = 30 * 60 * 1000;
+const UNNAMED_PICTURE_GRACE_MS = 30 * 60 * 1000;
 const FILES_PATH = "/v1/files/";
 
 /** How old a picture must be before it goes: undefined while its request still needs it. */
