@@ -38,7 +38,7 @@ const written = (colorType: 0 | 2 | 4 | 6, bitDepth: 8 | 16) => {
 describe("a PNG checked without decoding it", () => {
   const good = handMade(Buffer.concat([row(0), row(4)]));
   const badCrc = Buffer.from(good);
-  badCrc[good.length - 20] ^= 1;
+  badCrc.writeUInt8(badCrc.readUInt8(good.length - 20) ^ 1, good.length - 20);
   // Adam7 passes of 3×2: pass 1 one pixel, pass 4 one, pass 6 one row of one pixel, pass 7 one of three.
   const interlaced = handMade(
     Buffer.concat([Buffer.from([0, 1, 2, 3]), Buffer.from([0, 1, 2, 3]), Buffer.from([0, 1, 2, 3]), row(1)]),

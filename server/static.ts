@@ -96,7 +96,12 @@ export class StaticSite {
     }
     const root = await this.root();
     if (root === undefined) {
-      res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(200, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": this.policyFor({ connect: [], img: [] }),
+        "x-frame-options": "DENY",
+      });
       res.end(req.method === "HEAD" ? undefined : NOT_BUILT);
       return;
     }
