@@ -3,6 +3,28 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { pureIonicReact } from "./scripts/pureIonicReact.ts";
 import { readConfig, settingsProblem } from "./src/config.ts";
+import { OUTSIDE_ORIGINS_FILE, type OutsideOrigins } from "./common/outsideOrigins.ts";
+import type { AppConfig } from "./src/config.ts";
+
+const originOf = (address: string) => new URL(address).origin;
+
+/** The origins outside the page's own that the app built with these settings calls and shows. */
+function outsideOrigins(config: AppConfig): OutsideOrigins {
+  const connect = [config.googleTranslateUrl, config.deeplFreeUrl, config.deeplProUrl].map(originOf);
+  const img: string[] = [];
+  if (config.localBackendUrl !== "") {
+    connect.push(originOf(config.localBackendUrl), originOf(config.localBackendUrl).replace(/^http/, "ws"));
+    img.push(originOf(config.localBackendUrl));
+  }
+  if (config.feedbackServiceAccountJson !== "")
+    connect.push(originOf(config.googleTokenUrl), originOf(config.sheetsApiUrl));
+  if (config.backend === "firebase") {
+    // The Firebase SDK's services, and the pictures in the project's bucket.
+    connect.push("https://*.googleapis.com", "https://*.firebaseio.com", "wss://*.firebaseio.com");
+    img.push("https://firebasestorage.googleapis.com", "https://storage.googleapis.com");
+  }
+  return { connect: [...new Set(connect)], img: [...new Set(img)] };
+}
 
 export default defineConfig(({ mode }) => {
   // The same check the app's settings go through, on the env Vite is about to hand the app: a
@@ -13,6 +35,18 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      // The outside addresses this build calls, for the back end that serves it to allow in the
+      // page's Content-Security-Policy and no others.
+      {
+        name: "outside-origins",
+        generateBundle() {
+          this.emitFile({
+            type: "asset",
+            fileName: OUTSIDE_ORIGINS_FILE,
+            source: JSON.stringify(outsideOrigins(readConfig(env))),
+          });
+        },
+      },
       // The wrappers of the component library the app never renders are dropped from the build.
       pureIonicReact(),
       // The installable web version: its manifest and a service worker that precaches the app shell.

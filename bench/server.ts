@@ -16,7 +16,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -25,6 +25,8 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket, WebSocketServer } from "ws";
 import { startServer } from "../server/server.ts";
+import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
+import { startSdapiFake } from "../testkit/fakes/sdapiFake.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
 
 const PHASE_MS = 3000;
@@ -42,6 +44,7 @@ const GOALS = {
   heldUploadsMiB: 300,
   healthUnderAbuseMs: 50,
 };
+const SMALL_QUOTA_MB = 40;
 
 // The bench plays the generating server, which writes as the admin; the processes it starts
 // inherit the token with the environment.
@@ -61,7 +64,7 @@ function requestDocument(id: string, extra: Record<string, unknown> = {}): Recor
 
 // The servers, each in a child process -----------------------------------------------------------
 
-type Kind = "ours" | "floor" | "durableFloor" | "rendering" | "abuse";
+type Kind = "ours" | "floor" | "durableFloor" | "rendering" | "abuse" | "smallQuota" | "sdapi";
 
 /**
  * The floor: what any server on node:http and ws does at the least for these calls. Given a file,
@@ -161,14 +164,22 @@ async function serve(kind: Kind, dataDir: string): Promise<void> {
             host: "127.0.0.1",
             port: 0,
             dataDir,
-            generator: kind === "rendering" ? "demo" : "manual",
+            generator: kind === "rendering" ? "demo" : kind === "sdapi" ? "sdapi" : "manual",
+            sdapi:
+              kind === "sdapi"
+                ? sdapiSettingsFromEnv({ SDAPI_URL: process.env.BENCH_SDAPI_URL, SDAPI_UPSCALER: "Lanczos" })
+                : undefined,
+            dataQuotaBytes: kind === "smallQuota" ? SMALL_QUOTA_MB * 1024 * 1024 : undefined,
             generatorDelayMs: 0,
             generatorDrawMs: 0,
             staticDir: join(dataDir, "no-build"),
             adminToken: ADMIN_TOKEN,
             // The speed phases watch from one address on more sockets than one device may hold; the
             // abuse phase meets the caps a server starts with.
-            limits: kind === "abuse" ? undefined : { watch: { socketsPerAddress: 1000 } },
+            limits:
+              kind === "abuse" || kind === "smallQuota" || kind === "sdapi"
+                ? undefined
+                : { watch: { socketsPerAddress: 1000 } },
           })
         ).port;
   process.on("message", () => process.send?.({ rss: process.memoryUsage().rss }));
@@ -742,6 +753,233 @@ async function feedbackFlood(
   return { health, statuses, seconds };
 }
 
+/** A call as a client (no token unless asked) from one address, answered with its status and text. */
+function callFrom(
+  port: number,
+  from: string,
+  method: string,
+  path: string,
+  body?: string,
+  admin = false,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = admin ? { ...ADMIN } : {};
+    if (body !== undefined) headers["content-length"] = Buffer.byteLength(body);
+    const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", () => resolve({ status: 0, text: "" }));
+    });
+    req.on("error", () => resolve({ status: 0, text: "" }));
+    req.end(body);
+  });
+}
+
+const countInto = (statuses: Map<number, number>, status: number) =>
+  statuses.set(status, (statuses.get(status) ?? 0) + 1);
+
+/** `lanes` loops of `send` side by side for `ms`, every status counted. */
+async function flood(lanes: number, ms: number, send: () => Promise<Answer>): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>();
+  const until = now() + ms;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (now() < until) countInto(statuses, (await send()).status);
+    }),
+  );
+  return statuses;
+}
+
+interface Abuse {
+  health: Latencies & { unanswered: number };
+  statuses: Map<number, number>;
+}
+
+// 90,000 keys of a few bytes each, 0.93 MiB: the patch a client may not make.
+const MANY_KEYS = JSON.stringify(Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 1])));
+
+/** 16 patches of many keys in flight from one address for 3 s, then exact re-sends of one request. */
+async function writesThatChangeNothing(server: Served): Promise<{ patches: Abuse; resends: Abuse }> {
+  const from = "127.0.0.4";
+  const id = "resentAAAAAAAAAAAAAA";
+  const path = `/v1/documents/images3/${id}`;
+  const body = JSON.stringify(requestDocument(id));
+  await callFrom(server.port, from, "PUT", path, body);
+  let statuses = new Map<number, number>();
+  const patchHealth = await healthDuring(server.port, async () => {
+    statuses = await flood(16, 3000, () => callFrom(server.port, from, "PATCH", path, MANY_KEYS));
+  });
+  const patches = { health: patchHealth, statuses };
+  const resendHealth = await healthDuring(server.port, async () => {
+    statuses = await flood(16, 3000, () => callFrom(server.port, "127.0.0.5", "PUT", path, body));
+  });
+  return { patches, resends: { health: resendHealth, statuses } };
+}
+
+const CUT_UPLOADS = 20;
+
+/** Uploads that send 512 KiB and then nothing, until their 408; then the part files left. */
+async function cutUploads(
+  server: Served,
+  dataDir: string,
+): Promise<{ answered: number; parts: number; rss: number; seconds: number }> {
+  const start = now();
+  const sockets = await Promise.all(
+    Array.from({ length: CUT_UPLOADS }, async (_, i) => {
+      const socket = connect({ port: server.port, host: "127.0.0.1", localAddress: deviceAddress(20, i) });
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+      socket.on("error", () => undefined);
+      await once(socket, "connect");
+      const name = `Cut${String(i).padStart(17, "0")}`;
+      socket.write(
+        `PUT /v1/files/init_images/${name}.png HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: ${CLIENT_UPLOAD_CAP}\r\n\r\n`,
+      );
+      socket.write("QUJD".repeat(128 * 1024));
+      return { socket, answered: () => answer.startsWith("HTTP/1.1 408") };
+    }),
+  );
+  let rss = 0;
+  // The body's time limit is 20 s over the window it is measured in, looked at every 5 s.
+  while (now() - start < 60_000 && !sockets.every((upload) => upload.answered())) {
+    await sleep(1000);
+    rss = Math.max(rss, await server.rss());
+  }
+  const seconds = (now() - start) / 1000;
+  await sleep(200);
+  const parts = readdirSync(join(dataDir, "tmp")).filter((name) => name.endsWith(".part")).length;
+  const answered = sockets.filter((upload) => upload.answered()).length;
+  for (const { socket } of sockets) socket.destroy();
+  return { answered, parts, rss, seconds };
+}
+
+/** One device uploads input pictures it never names; then another uploads one and writes its request. */
+async function pictureHoard(
+  server: Served,
+): Promise<{ health: Latencies & { unanswered: number }; statuses: Map<number, number>; other: [number, number] }> {
+  const picture = Buffer.alloc(3 * 1024 * 1024, 7).toString("base64");
+  const statuses = new Map<number, number>();
+  let other: [number, number] = [0, 0];
+  const health = await healthDuring(server.port, async () => {
+    for (let i = 0; i < 40; i++) {
+      const name = `Hoard${String(i).padStart(15, "0")}`;
+      countInto(
+        statuses,
+        (await callFrom(server.port, "127.0.0.6", "PUT", `/v1/files/init_images/${name}.png`, picture)).status,
+      );
+    }
+    const id = "OtherDevice000000000";
+    const upload = await callFrom(server.port, "127.0.0.7", "PUT", `/v1/files/init_images/${id}.png`, picture);
+    const written = await callFrom(
+      server.port,
+      "127.0.0.7",
+      "PUT",
+      `/v1/documents/images3/${id}`,
+      JSON.stringify(requestDocument(id)),
+    );
+    other = [upload.status, written.status];
+  });
+  return { health, statuses, other };
+}
+
+/** Waits for a request's answer: its picture's address or its failure. */
+async function answerOf(port: number, id: string): Promise<Record<string, unknown>> {
+  for (const giveUp = now() + 120_000; now() < giveUp; await sleep(50)) {
+    const read = await callFrom(port, "127.0.0.8", "GET", `/v1/documents/images3/${id}`);
+    const data = (JSON.parse(read.text) as { data?: Record<string, unknown> }).data ?? {};
+    if (data.image_url !== "" && data.image_url !== undefined) return data;
+    if (data.is_failed === true || data.is_nsfw === true) return data;
+  }
+  return {};
+}
+
+/** Enhancements of enhancements of one picture until one is refused for its size. */
+async function followUpChain(server: Served): Promise<{
+  health: Latencies & { unanswered: number };
+  steps: string[];
+  rss: number;
+}> {
+  const steps: string[] = [];
+  let rss = 0;
+  const health = await healthDuring(server.port, async () => {
+    let source = "";
+    for (let step = 0; step < 6; step++) {
+      const id = `Chain${String(step).padStart(15, "0")}`;
+      const fields =
+        step === 0
+          ? { aspect_ratio: "3_2" }
+          : { aspect_ratio: "3_2", prompt: "", is_enhanced: false, original_image_url: source };
+      const doc = requestDocument(id, fields);
+      if (step > 0) delete doc.is_nsfw;
+      const started = now();
+      const written = await callFrom(
+        server.port,
+        "127.0.0.8",
+        "PUT",
+        `/v1/documents/images3/${id}`,
+        JSON.stringify(doc),
+      );
+      if (written.status !== 201) {
+        steps.push(`write ${written.status} ${written.text.slice(0, 80)}`);
+        break;
+      }
+      const answer = await answerOf(server.port, id);
+      rss = Math.max(rss, await server.rss());
+      const took = `${fixed((now() - started) / 1000, 2)} s`;
+      if (typeof answer.image_url === "string" && answer.image_url !== "") {
+        const png = await fetch(answer.image_url).then((res) => res.arrayBuffer());
+        const bytes = Buffer.from(png);
+        steps.push(`${bytes.readUInt32BE(16)}×${bytes.readUInt32BE(20)} in ${took}`);
+        source = answer.image_url;
+      } else {
+        steps.push(`refused in ${took}: ${String(answer.failure_reason ?? "no answer")}`);
+        break;
+      }
+    }
+  });
+  return { health, steps, rss };
+}
+
+/** Requests whose pictures were stored before their addresses: how many are answered. */
+async function storedFirst(server: Served): Promise<{ answered: number; of: number }> {
+  const ids = Array.from({ length: 10 }, (_, i) => `StoredFirst${String(i).padStart(9, "0")}`);
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC",
+    "base64",
+  ).toString("base64");
+  let answered = 0;
+  for (const id of ids) {
+    await callFrom(server.port, "127.0.0.9", "PUT", `/v1/files/generated/${id}.png`, png, true);
+    await callFrom(server.port, "127.0.0.9", "PUT", `/v1/documents/images3/${id}`, JSON.stringify(requestDocument(id)));
+  }
+  for (const id of ids) {
+    const answer = await Promise.race([
+      answerOf(server.port, id),
+      sleep(10_000).then(() => ({}) as Record<string, unknown>),
+    ]);
+    if (typeof answer.image_url === "string" && answer.image_url !== "") answered += 1;
+  }
+  return { answered, of: ids.length };
+}
+
+/** Whether a server refuses to start with an admin token of one letter. */
+async function weakTokenRefused(dataDir: string): Promise<boolean> {
+  try {
+    const started = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      adminToken: "a".repeat(24),
+      generator: "manual",
+    });
+    await started.close();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 const counts = (statuses: Map<number, number>) =>
   [...statuses]
     .sort(([a], [b]) => a - b)
@@ -799,7 +1037,23 @@ async function main(): Promise<void> {
     const uploads = await heldUploads(abuse);
     const idle = await idleSockets(abuse);
     const repeated = await repeatedWatch(abuse);
-    const flood = await feedbackFlood(abuse);
+    const feedback = await feedbackFlood(abuse);
+    const changeNothing = await writesThatChangeNothing(abuse);
+    const cut = await cutUploads(abuse, join(work, "abuse"));
+    const page = (await fetch(`http://127.0.0.1:${abuse.port}/`)).headers;
+    const framing = {
+      frameOptions: page.get("x-frame-options"),
+      noFrames: (page.get("content-security-policy") ?? "").includes("frame-ancestors 'none'"),
+    };
+    const smallQuota = await launch("smallQuota", join(work, "smallQuota"));
+    const hoard = await pictureHoard(smallQuota);
+    const stranded = await storedFirst(rendering);
+    const fake = await startSdapiFake();
+    process.env.BENCH_SDAPI_URL = fake.url;
+    const sdapi = await launch("sdapi", join(work, "sdapi"));
+    const chain = await followUpChain(sdapi);
+    await fake.close();
+    const tokenRefused = await weakTokenRefused(join(work, "token"));
 
     console.log(`  ${"figure".padEnd(46)} ${"ours".padStart(14)} ${"floor".padStart(14)} ${"ratio".padStart(8)}`);
     for (const [name, key] of [
@@ -854,7 +1108,28 @@ async function main(): Promise<void> {
       `  ${repeated.open} sockets that read nothing, each watching a ${BIG_DOCUMENT_BYTES / 1024} KB document ${REPEATED_WATCHES} times: /v1/health p99 ${fixed(repeated.health.p99, 2)} ms, max ${fixed(repeated.health.max, 2)} ms (${repeated.health.unanswered} unanswered)`,
     );
     console.log(
-      `  ${FEEDBACK_POSTS} feedback posts from 127.0.0.3 in ${fixed(flood.seconds)} s: ${counts(flood.statuses)}; /v1/health p99 ${fixed(flood.health.p99, 2)} ms, max ${fixed(flood.health.max, 2)} ms (${flood.health.unanswered} unanswered)`,
+      `  ${FEEDBACK_POSTS} feedback posts from 127.0.0.3 in ${fixed(feedback.seconds)} s: ${counts(feedback.statuses)}; /v1/health p99 ${fixed(feedback.health.p99, 2)} ms, max ${fixed(feedback.health.max, 2)} ms (${feedback.health.unanswered} unanswered)`,
+    );
+    const abused = (what: string, abuse: Abuse) =>
+      console.log(
+        `  ${what}: ${counts(abuse.statuses)}; /v1/health p99 ${fixed(abuse.health.p99, 2)} ms, max ${fixed(abuse.health.max, 2)} ms (${abuse.health.unanswered} unanswered)`,
+      );
+    abused("16 patches of 90,000 keys (0.93 MiB) in flight from 127.0.0.4 for 3 s", changeNothing.patches);
+    abused("16 exact re-sends of one request in flight from 127.0.0.5 for 3 s", changeNothing.resends);
+    console.log(
+      `  ${CUT_UPLOADS} uploads that stop after 512 KiB: ${cut.answered} answered 408 within ${fixed(cut.seconds)} s, ${cut.parts} part files left, resident memory at most ${MiB(cut.rss)} MiB`,
+    );
+    console.log(
+      `  with DATA_QUOTA_MB=${SMALL_QUOTA_MB}, 40 input pictures of 3 MiB no request names from 127.0.0.6: ${counts(hoard.statuses)}; then 127.0.0.7's picture ${hoard.other[0]} and its request ${hoard.other[1]}; /v1/health p99 ${fixed(hoard.health.p99, 2)} ms`,
+    );
+    console.log(
+      `  GENERATOR=sdapi, enhancements of enhancements: ${chain.steps.join(" → ")}; /v1/health p99 ${fixed(chain.health.p99, 2)} ms, max ${fixed(chain.health.max, 2)} ms; resident memory at most ${MiB(chain.rss)} MiB`,
+    );
+    console.log(
+      `  demo requests whose picture was stored before their address: ${stranded.answered} of ${stranded.of} answered`,
+    );
+    console.log(
+      `  an admin token of 24 × "a": ${tokenRefused ? "refused at start" : "STARTED"}; the page: X-Frame-Options ${String(framing.frameOptions)}, frame-ancestors 'none' ${framing.noFrames ? "in" : "NOT in"} its policy`,
     );
 
     const put50 = (oursLoad.put50?.perSecond ?? 0) / (floorLoad.put50?.perSecond ?? 1);
@@ -900,8 +1175,41 @@ async function main(): Promise<void> {
       ],
       [
         `/v1/health never above ${GOALS.healthUnderAbuseMs} ms through ${FEEDBACK_POSTS} feedback posts`,
-        flood.health.max <= GOALS.healthUnderAbuseMs && flood.health.unanswered === 0,
-        `max ${fixed(flood.health.max, 2)} ms`,
+        feedback.health.max <= GOALS.healthUnderAbuseMs && feedback.health.unanswered === 0,
+        `max ${fixed(feedback.health.max, 2)} ms`,
+      ],
+      ...(
+        [
+          ["patches of 90,000 keys", changeNothing.patches.health],
+          ["exact re-sends of one request", changeNothing.resends.health],
+          [`input pictures no request names (DATA_QUOTA_MB=${SMALL_QUOTA_MB})`, hoard.health],
+          ["enhancements of enhancements (GENERATOR=sdapi)", chain.health],
+        ] as const
+      ).map(([what, health]): [string, boolean, string] => [
+        `another device's /v1/health p99 under ${GOALS.healthUnderAbuseMs} ms through ${what}`,
+        health.p99 < GOALS.healthUnderAbuseMs && health.unanswered === 0,
+        `p99 ${fixed(health.p99, 2)} ms, ${health.unanswered} unanswered`,
+      ]),
+      [
+        `no part file left by ${CUT_UPLOADS} uploads cut by their time limit, memory under ${GOALS.heldUploadsMiB} MB`,
+        cut.parts === 0 && cut.answered === CUT_UPLOADS && cut.rss < GOALS.heldUploadsMiB * 1000 * 1000,
+        `${cut.parts} left, ${cut.answered} answered 408, ${fixed(cut.rss / 1000 / 1000)} MB`,
+      ],
+      [
+        "another device's picture and request stored while one holds its share of unnamed pictures",
+        hoard.other[0] === 201 && hoard.other[1] === 201,
+        `${hoard.other[0]}, ${hoard.other[1]}`,
+      ],
+      [
+        `a follow-up past the longest side refused with its reason, memory under ${GOALS.heldUploadsMiB} MB`,
+        (chain.steps.at(-1) ?? "").startsWith("refused") && chain.rss < GOALS.heldUploadsMiB * 1000 * 1000,
+        `${chain.steps.at(-1) ?? "none"}; ${fixed(chain.rss / 1000 / 1000)} MB`,
+      ],
+      ["no demo request stranded", stranded.answered === stranded.of, `${stranded.answered} of ${stranded.of}`],
+      [
+        "a weak admin token refused; the page never framed",
+        tokenRefused && framing.frameOptions === "DENY" && framing.noFrames,
+        `${tokenRefused ? "refused" : "started"}, ${String(framing.frameOptions)}`,
       ],
     ];
     console.log("\nGoals:");

@@ -10,6 +10,7 @@
 import { aspectSize } from "../common/requests/aspects.ts";
 import type { ModelMap } from "./modelMap.ts";
 import { pictureSettings, text, type RequestData } from "./requestReading.ts";
+import { pngSize } from "./pngCheck.ts";
 import { withParameters, type DrawnWith } from "./pngParameters.ts";
 import { SdApiRefused, type SdApi, type SdApiBody, type SdProgress } from "./sdapi.ts";
 import { wordMatcher, withoutWords } from "./words.ts";
@@ -40,6 +41,11 @@ export interface PipelineSettings {
   upscaler: string;
   /** How much the high-quality pass may change the picture it starts from (0 to 1). */
   highQualityDenoising: number;
+  /**
+   * The longest side, in pixels, of a picture asked for; a follow-up past it is refused for good.
+   * Each enhancement doubles its source, so a chain of them would otherwise grow without end.
+   */
+  maxPictureSide: number;
 }
 
 export interface PipelineOptions extends PipelineSettings {
@@ -57,6 +63,11 @@ export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture
 
 /** Why a request the web UI answered without a picture that can be kept is not drawn again. */
 export const BAD_PICTURE_REASON = "The picture service answered without a picture that can be kept.";
+
+/** Why a request whose picture would pass the longest side drawn is never drawn, as its maker reads it. */
+export function tooLargeReason(maxSide: number): string {
+  return `The picture would be larger than the picture service draws: at most ${maxSide} pixels on its longer side.`;
+}
 
 /** How often the web UI is asked how far a drawing has come. */
 const PROGRESS_EVERY_MS = 1000;
@@ -136,6 +147,20 @@ export class PicturePipeline {
       // Follow-ups carry an empty prompt: the pass draws what the source was drawn with.
       const prompt = (await this.sourcePrompt(path)) ?? text(doc, "input_text");
       const { width, height } = aspectSize(doc.aspect_ratio);
+      // The upscale doubles the source as it is, which may be a follow-up's picture already; its
+      // header tells its size before anything is sent.
+      const source = doc.is_enhanced === true ? undefined : await this.read(path);
+      const sourceSize = source === undefined ? undefined : pngSize(source);
+      const [resultWidth, resultHeight] =
+        doc.is_enhanced === true
+          ? [width * 2, height * 2]
+          : [(sourceSize?.width ?? 0) * 2, (sourceSize?.height ?? 0) * 2];
+      if (Math.max(resultWidth, resultHeight) > this.options.maxPictureSide) {
+        this.options.log(
+          `request ${id} can never be drawn: its picture would be ${resultWidth}×${resultHeight}, past ${this.options.maxPictureSide} on a side`,
+        );
+        return { is_failed: true, failure_reason: tooLargeReason(this.options.maxPictureSide) };
+      }
       if (doc.is_enhanced === true) {
         if (this.isRefused(prompt)) return refuse("a word of the refusal list in its source's prompt");
         body = {
@@ -152,7 +177,7 @@ export class PicturePipeline {
         ];
         png = await this.watched(
           api,
-          api.upscale(await this.read(path), 2, this.options.upscaler, signal),
+          api.upscale(source ?? (await this.read(path)), 2, this.options.upscaler, signal),
           signal,
           onProgress,
         );

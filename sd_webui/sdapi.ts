@@ -6,7 +6,7 @@
 // the round at once: refused credentials (SdApiCredentialsRefused, nothing works until they are
 // mended) and a request the web UI cannot draw or answers without a usable picture (SdApiRefused).
 // The password of SDAPI_AUTH goes into a header and nowhere else: no error message here names it.
-import { PNG } from "pngjs";
+import { isWholePng, pngSize, type PictureSize } from "./pngCheck.ts";
 
 export interface SdApiOptions {
   /** The web UI's address without a trailing slash, such as http://127.0.0.1:7860. */
@@ -96,32 +96,6 @@ export function timeLimited(signal: AbortSignal, ms: number): { signal: AbortSig
   };
 }
 
-/** A picture's size as asked for. */
-export interface PictureSize {
-  width: number;
-  height: number;
-}
-
-/** The PNG of a Base64 picture from an answer, decoded whole to see it is one, with its size. */
-function pngOf(value: unknown): { bytes: Buffer; size: PictureSize } | undefined {
-  if (typeof value !== "string") return undefined;
-  const bytes = Buffer.from(value, "base64");
-  try {
-    const { width, height } = PNG.sync.read(bytes);
-    return { bytes, size: { width, height } };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The size a PNG's header gives, without decoding it; undefined for bytes that are no PNG. */
-function pngSize(bytes: Buffer): PictureSize | undefined {
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.toString("latin1", 12, 16) !== "IHDR")
-    return undefined;
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
 /** The body of an answer as text, read no further than `max` bytes. */
 async function cappedText(res: Response, max: number): Promise<string | undefined> {
   const declared = Number(res.headers.get("content-length"));
@@ -192,8 +166,10 @@ export class SdApi {
   /** The upscaler's picture of `input` (PNG bytes), `scale` times its size. */
   upscale(input: Buffer, scale: number, upscaler: string, signal: AbortSignal): Promise<Buffer> {
     const size = pngSize(input);
+    if (size === undefined)
+      return Promise.reject(new SdApiRefused("picture", "the picture to upscale is no PNG, so its size is unknown"));
     const body = { image: input.toString("base64"), resize_mode: 0, upscaling_resize: scale, upscaler_1: upscaler };
-    const asked = size === undefined ? undefined : { width: size.width * scale, height: size.height * scale };
+    const asked = { width: size.width * scale, height: size.height * scale };
     return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, asked, signal);
   }
 
@@ -326,7 +302,7 @@ export class SdApi {
     path: string,
     body: SdApiBody,
     pick: (answer: Record<string, unknown>) => unknown,
-    size: PictureSize | undefined,
+    size: PictureSize,
     signal: AbortSignal,
   ): Promise<Buffer> {
     const { attempts, retryMs } = this.options;
@@ -350,7 +326,7 @@ export class SdApi {
     path: string,
     body: SdApiBody,
     pick: (answer: Record<string, unknown>) => unknown,
-    size: PictureSize | undefined,
+    size: PictureSize,
     signal: AbortSignal,
   ): Promise<Buffer> {
     const headers: Record<string, string> = { "content-type": "application/json", ...this.headers() };
@@ -392,15 +368,19 @@ export class SdApi {
     } catch {
       throw new Error(`answered with a body that is not JSON: ${words}`);
     }
-    const png =
-      typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
-    if (png === undefined) throw new SdApiRefused("picture", `${path} answered without a PNG picture`);
-    if (size !== undefined && (png.size.width !== size.width || png.size.height !== size.height)) {
+    const picked = typeof answer === "object" && answer !== null ? pick(answer as Record<string, unknown>) : undefined;
+    const bytes = typeof picked === "string" ? Buffer.from(picked, "base64") : undefined;
+    // Its header first: a picture of another size is refused before anything of it is inflated.
+    const got = bytes === undefined ? undefined : pngSize(bytes);
+    if (bytes === undefined || got === undefined)
+      throw new SdApiRefused("picture", `${path} answered without a PNG picture`);
+    if (got.width !== size.width || got.height !== size.height) {
       throw new SdApiRefused(
         "picture",
-        `${path} answered with a picture of ${png.size.width}×${png.size.height}, not the ${size.width}×${size.height} asked for`,
+        `${path} answered with a picture of ${got.width}×${got.height}, not the ${size.width}×${size.height} asked for`,
       );
     }
-    return png.bytes;
+    if (!(await isWholePng(bytes))) throw new SdApiRefused("picture", `${path} answered with a broken PNG picture`);
+    return bytes;
   }
 }

@@ -101,6 +101,7 @@ export function sdapiSettingsFromEnv(env: NodeJS.ProcessEnv): SdapiSettings {
     sampler: optional(env, "SDAPI_SAMPLER"),
     upscaler: optional(env, "SDAPI_UPSCALER") ?? "R-ESRGAN 4x+",
     highQualityDenoising: numberSetting(env, "SDAPI_HIGH_QUALITY_STRENGTH", 0.3, 0, 1, false),
+    maxPictureSide: numberSetting(env, "SDAPI_MAX_PICTURE_SIDE", 4096, 512, 16384),
   };
 }
 

@@ -6,11 +6,34 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
+import { ZxcvbnFactory } from "@zxcvbn-ts/core";
 import { syncFolder } from "./dataFolder.ts";
 
 // A token a maker picks by hand is short and guessable; 24 characters of a random word or two are not.
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
 const TOKEN_FILE = "admin-token";
+// How the error of a refused token tells the maker to make a good one.
+const MAKE_ONE = `make one with: node -e "console.log(require('crypto').randomBytes(32).toString('base64url'))"`;
+// Guesses a password check puts a token at: below 10^10 (a run, a repeat, a keyboard row or a
+// sequence of digits) it is refused, where random characters of the same length are far past it.
+const MIN_GUESSES_LOG10 = 10;
+const strength = new ZxcvbnFactory();
+
+/**
+ * Why a token cannot be the admin token, in one line that says how to make one; undefined when
+ * it can. A header carries visible ASCII only, so a token of any other character could never be
+ * sent as it is; a bearer token ends at the first white space.
+ */
+function tokenFault(token: string, what: string): string | undefined {
+  if (/\s/.test(token)) return `${what} must not hold spaces, tabs or line breaks; ${MAKE_ONE}`;
+  if (!/^[\x21-\x7e]*$/.test(token))
+    return `${what} must hold only letters, digits and punctuation of ASCII, which a header carries; ${MAKE_ONE}`;
+  if (token.length < ADMIN_TOKEN_MIN_LENGTH)
+    return `${what} must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters; ${MAKE_ONE}`;
+  if (strength.check(token).guessesLog10 < MIN_GUESSES_LOG10)
+    return `${what} is too easy to guess (a run, a repeat or a sequence); ${MAKE_ONE}`;
+  return undefined;
+}
 
 export interface AdminToken {
   token: string;
@@ -27,19 +50,19 @@ async function readTokenFile(file: string): Promise<string | undefined> {
     throw error;
   }
   const token = text.trim();
-  if (token.length < ADMIN_TOKEN_MIN_LENGTH)
-    throw new Error(`${file} holds no admin token; delete it and the next start makes a new one`);
+  if (token.length === 0) throw new Error(`${file} holds no admin token; delete it and the next start makes a new one`);
+  const fault = tokenFault(token, `the admin token in ${file}`);
+  if (fault !== undefined) throw new Error(`${fault}, or delete the file and the next start makes one`);
   return token;
 }
 
 /** The given token, or the data folder's own, made when there is none yet. */
 export async function adminToken(dataDir: string, given: string | undefined): Promise<AdminToken> {
   if (given !== undefined) {
-    // A bearer token ends at the first white space, so a token holding one could never be sent:
-    // every admin call would be refused after a start that looked fine.
-    if (/\s/.test(given)) throw new Error("ADMIN_TOKEN must not hold spaces, tabs or line breaks");
-    if (given.length < ADMIN_TOKEN_MIN_LENGTH)
-      throw new Error(`ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters`);
+    // A token that could never be sent, or is easily guessed, is refused before anything starts:
+    // every admin call would be refused, or anyone's, after a start that looked fine.
+    const fault = tokenFault(given, "ADMIN_TOKEN");
+    if (fault !== undefined) throw new Error(fault);
     return { token: given };
   }
   const file = path.join(dataDir, TOKEN_FILE);

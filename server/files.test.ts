@@ -413,8 +413,30 @@ describe("a download on a kept-alive connection", () => {
   });
 });
 
+describe("input pictures no request names yet", () => {
+  it("hold at most an address's share of the quota, freed as their requests come", async () => {
+    const small = await startTestServer({ dataQuotaBytes: 40 * 1024 * 1024 });
+    try {
+      const picture = Buffer.alloc(3 * 1024 * 1024, 7).toString("base64");
+      const put = (id: string, from = "127.0.0.1") =>
+        raw(small, `/v1/files/init_images/${id}.png`, { method: "PUT", body: picture, localAddress: from });
+      expect((await put("shareFirstAAAAAAAAAA")).status).toBe(201);
+      const crowded = await put("shareSecondAAAAAAAAA");
+      expect(crowded.status).toBe(429);
+      expect(crowded.json().error).toMatch(/no request names yet/);
+      expect(await fsp.readdir(path.join(small.dataDir, "tmp"))).toEqual([]);
+      expect((await put("shareElsewhereAAAAAA", "127.0.0.2")).status).toBe(201);
+      const request = { method: "PUT", body: JSON.stringify(wireRequest("shareFirstAAAAAAAAAA")) };
+      expect((await raw(small, "/v1/documents/images3/shareFirstAAAAAAAAAA", request)).status).toBe(201);
+      expect((await put("shareSecondAAAAAAAAA")).status).toBe(201);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("old input pictures", () => {
-  it("go once their request is answered or refused, or when it never came, unless a waiting request names them", async () => {
+  it("go once their request is answered or refused, or within the hour when it never came, unless a waiting request names them", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-sweep-"));
     const store = await Store.open(path.join(dir, "documents.sqlite"));
     try {
@@ -426,6 +448,9 @@ describe("old input pictures", () => {
         orphan: "orphanDDDDDDDDDDDDDD",
         young: "youngEEEEEEEEEEEEEEE",
         reused: "reusedFFFFFFFFFFFFFF",
+        // Uploaded a moment ago, its request on the way, and uploaded too long ago for that.
+        justUploaded: "justUploadedHHHHHHHH",
+        neverNamed: "neverNamedIIIIIIIIII",
       };
       for (const id of Object.values(ids)) await files.write(`init_images/${id}.png`, bytes);
       await store.commitWrite("images3", ids.reused, { image_url: "https://done/z.png" });
@@ -442,8 +467,11 @@ describe("old input pictures", () => {
       const old = new Date(Date.now() - 31 * day);
       for (const id of [ids.answered, ids.refused, ids.waiting, ids.orphan, ids.reused])
         await fsp.utimes(path.join(files.root, "init_images", `${id}.png`), old, old);
-      expect(await sweepInputPictures(files, store, 30 * day)).toBe(3);
+      const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+      await fsp.utimes(path.join(files.root, "init_images", `${ids.neverNamed}.png`), anHourAgo, anHourAgo);
+      expect(await sweepInputPictures(files, store, 30 * day)).toBe(4);
       expect((await fsp.readdir(path.join(files.root, "init_images"))).sort()).toEqual([
+        `${ids.justUploaded}.png`,
         `${ids.reused}.png`,
         `${ids.waiting}.png`,
         `${ids.young}.png`,

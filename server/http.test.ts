@@ -341,9 +341,34 @@ describe("built app", () => {
     await fsp.writeFile(path.join(site, "assets", "index-abc.css"), "body{}");
     await fsp.writeFile(path.join(site, "icon.svg"), "<svg/>");
     await fsp.symlink(path.join(outside, "secret.txt"), path.join(site, "link.txt"));
+    await fsp.writeFile(
+      path.join(site, "outside-origins.json"),
+      JSON.stringify({ connect: ["https://translate.example", "https://x.example; script-src *"], img: [] }),
+    );
     server = await startTestServer({ staticDir: site });
   });
   afterAll(() => server.close());
+
+  it("serves the page with a policy of its own sources and the build's outside ones, and never in a frame", async () => {
+    const res = await raw(server, "/requested");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    const policy = Object.fromEntries(
+      String(res.headers["content-security-policy"])
+        .split("; ")
+        .map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1)]),
+    );
+    const own = [`http://127.0.0.1:${server.port}`, `http://localhost:${server.port}`];
+    expect(policy).toMatchObject({
+      "default-src": ["'self'"],
+      "script-src": ["'self'"],
+      "frame-ancestors": ["'none'"],
+      "img-src": ["'self'", "data:", "blob:", ...own],
+    });
+    expect(policy["connect-src"]).toEqual(
+      expect.arrayContaining([...own, `ws://127.0.0.1:${server.port}`, "https://translate.example"]),
+    );
+    expect(policy["connect-src"].join(" ")).not.toContain("x.example");
+  });
 
   it.each([
     ["/", "text/html", "<!doctype html>"],

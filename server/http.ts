@@ -403,6 +403,9 @@ export class ConnectionGuard {
         continue;
       }
       watch.res.setHeader("connection", "close");
+      // Once the answer is out the connection goes, whatever the client does: the handler still
+      // reading the body hears it cut, and lets go of what it holds for it (an upload's part file).
+      watch.res.once("finish", () => req.destroy());
       sendJson(watch.res, 408, {
         error: `the request body came slower than ${this.limits.minBodyBytesPerSecond} bytes a second`,
       });

@@ -1,7 +1,9 @@
 // What a client that means harm, or one on a bad line, meets: client faults answered 4xx with a
 // reason and nothing in the log, time limits on headers and bodies (with room for a slow upload
 // and none of them on watch sockets), and a cap on open connections that answers past it.
+import { promises as fsp } from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
@@ -60,7 +62,7 @@ describe("body caps", () => {
     ["a client's input picture", "PUT", "/v1/files/init_images/AbCdEfGhIjKlMnOpQrSt.png", false, clientUploadCap],
     ["the admin's file", "PUT", "/v1/files/generated/big.png", true, 15 * 1024 * 1024],
     ["a client's document", "PUT", "/v1/documents/images3/capped", false, 1024 * 1024],
-    ["a client's soft delete", "PATCH", "/v1/documents/images3/capped", false, 1024 * 1024],
+    ["a client's soft delete", "PATCH", "/v1/documents/images3/capped", false, 4096],
     ["the admin's remote values", "PUT", "/v1/remote-config", true, 1024 * 1024],
     ["a feedback post", "POST", "/v1/feedback", false, 4 * 1024],
   ])("%s is refused past its cap before the body is read", async (_name, method, target, admin, cap) => {
@@ -145,6 +147,27 @@ describe("time limits", () => {
     ],
   ])("%s", async (_name, pieces, answer) => {
     expect(await rawSocket(server.port, [...pieces(), ""], 100)).toMatch(answer);
+  });
+
+  it("a body cut for its pace leaves no part file and no descriptor on one, though its client stays", async () => {
+    const parts = async () => {
+      const files = (await fsp.readdir(path.join(server.dataDir, "tmp"))).filter((name) => name.endsWith(".part"));
+      const fds = await fsp.readdir("/proc/self/fd");
+      const links = await Promise.all(fds.map((fd) => fsp.readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+      return [...files, ...links.filter((link) => link.endsWith(".part"))];
+    };
+    const socket = net.connect(server.port, "127.0.0.1");
+    try {
+      const answer = new Promise<string>((resolve) =>
+        socket.once("data", (chunk: Buffer) => resolve(chunk.toString())),
+      );
+      socket.write(head(1000) + "QUJD");
+      await vi.waitFor(async () => expect(await parts()).toHaveLength(2));
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+      await vi.waitFor(async () => expect(await parts()).toEqual([]));
+    } finally {
+      socket.destroy();
+    }
   });
 
   it("leaves watch sockets alone however long they are quiet", async () => {
@@ -290,6 +313,29 @@ describe("one address's share", () => {
       }
     },
   );
+
+  it("a request sent again and its delete sent again count as new documents; the one delete does not", async () => {
+    const server = await startTestServer({ limits: { rates: { documentCreatesPerMinute: 3 } } });
+    try {
+      const path = "/v1/documents/images3/resent";
+      const put = () => raw(server, path, { method: "PUT", body: JSON.stringify(wireRequest("resent")) });
+      const softDelete = () => raw(server, path, { method: "PATCH", body: '{"is_deleted":true}' });
+      expect((await put()).status).toBe(201);
+      expect((await put()).status).toBe(200);
+      expect((await softDelete()).status).toBe(200);
+      expect((await softDelete()).status).toBe(200);
+      expect((await put()).status).toBe(429);
+      expect((await softDelete()).status).toBe(429);
+      const elsewhere = await raw(server, path, {
+        method: "PATCH",
+        body: '{"is_deleted":true}',
+        localAddress: "127.0.0.2",
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("past its wrong admin tokens an address waits, and even the right token is not looked at", async () => {
     const server = await startTestServer({ limits: { rates: { failedAdminCallsPerMinute: 2 } } });

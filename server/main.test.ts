@@ -300,6 +300,16 @@ describe("entry point", () => {
       /exited with 1: .*ADMIN_TOKEN must not hold spaces/,
     ],
     [
+      "an admin token of one letter",
+      { ADMIN_TOKEN: "a".repeat(24) },
+      /exited with 1: .*ADMIN_TOKEN is too easy to guess.*; make one with: node -e/,
+    ],
+    [
+      "an admin token a header cannot carry",
+      { ADMIN_TOKEN: "合言葉は山と川と海と空と星と月と花と鳥と風と雲と雨" },
+      /exited with 1: .*ADMIN_TOKEN must hold only letters, digits and punctuation of ASCII.*; make one with/,
+    ],
+    [
       "a host name with a port",
       { ALLOWED_HOSTS: "box.test:8080" },
       /exited with 1: .*ALLOWED_HOSTS: "box.test:8080" is not a host name/,
@@ -310,7 +320,7 @@ describe("entry point", () => {
       (error: unknown) => error as Error,
     );
     expect(failure?.message).toMatch(message);
-    expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"|horse/);
+    expect(failure?.message).not.toMatch(/SECRET-KEY-TEXT|short"|horse|aaaaaa|合言葉/);
   });
 });
 

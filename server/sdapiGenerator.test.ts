@@ -13,7 +13,7 @@ import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testkit/fakes
 import { asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testkit/embeddedServer.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
 import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
-import { INVALID_REQUEST_REASON } from "../sd_webui/pipeline.ts";
+import { INVALID_REQUEST_REASON, tooLargeReason } from "../sd_webui/pipeline.ts";
 import { pngTexts } from "../testkit/pngText.ts";
 import { FileStore } from "./files.ts";
 
@@ -256,6 +256,34 @@ describe("GENERATOR=sdapi: drawing", () => {
     const orphanUrl = (await call(server, "GET", `/v1/files/${orphan}:url`)).json.url;
     await answered(followUp(orphanUrl, true));
     expect(lastCall().body.prompt).toBe(wireRequest("x").input_text);
+  });
+
+  it("a follow-up whose picture would pass the longest side fails for good with its reason, and nothing is sent", async () => {
+    const small = await startTestServer({
+      generator: "sdapi",
+      sdapi: settings(fake.url, { SDAPI_MAX_PICTURE_SIDE: "1024" }),
+    });
+    try {
+      const write = async (build: Build) => {
+        const id = newId("bounded");
+        expect(
+          (await raw(small, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(build(id)) })).status,
+        ).toBe(201);
+        return until(`the answer of ${id}`, async () => {
+          const current = await doc(small, id);
+          return current.image_url !== "" || current.is_failed === true ? current : undefined;
+        });
+      };
+      const source = await write(home({ aspect_ratio: "3_2" }));
+      const calls = fake.calls.length;
+      for (const highQuality of [false, true]) {
+        const refused = await write(followUp(source.image_url as string, highQuality, { aspect_ratio: "3_2" }));
+        expect(refused).toMatchObject({ image_url: "", failure_reason: tooLargeReason(1024) });
+      }
+      expect(fake.calls.length).toBe(calls);
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([

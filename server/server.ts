@@ -22,7 +22,7 @@ import { DemoGenerator } from "./demo/generator.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../sd_webui/settings.ts";
 import { HostPolicy } from "./hosts.ts";
-import { keepSweeping } from "./inputPictures.ts";
+import { UnnamedPictures, keepSweeping, unnamedPictureShare } from "./inputPictures.ts";
 import {
   ConnectionGuard,
   HTTP_LIMITS,
@@ -51,6 +51,7 @@ import { healthRoute } from "./routes/health.ts";
 import { remoteConfigRoute } from "./routes/remoteConfig.ts";
 import { watchRoute, watchUpgrade } from "./routes/watch.ts";
 import { StaticSite } from "./static.ts";
+import { ownOrigins, pagePolicy } from "./pagePolicy.ts";
 import { Store } from "./store.ts";
 import { WATCH_LIMITS, WatchHub } from "./watch.ts";
 import type { WatchLimits } from "./watch.ts";
@@ -132,13 +133,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const remoteConfig = new RemoteConfigFile(dataDir);
-  const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"));
+  // Asked for only once the server listens, when its port is known.
+  const site = new StaticSite(options.staticDir ?? path.join(PROJECT_ROOT, "dist"), (outside) =>
+    pagePolicy(
+      ownOrigins(["127.0.0.1", "localhost", publicHost(host), ...(options.allowedHosts ?? [])], port),
+      outside,
+    ),
+  );
   const hub = new WatchHub(store, { ...WATCH_LIMITS, ...options.limits?.watch });
   const faults = new FaultSwitch();
   const rates = new RateCaps({ ...RATE_LIMITS, ...options.limits?.rates });
   const outbox = new FeedbackOutbox(store, feedbackSheet, options.feedback?.retryMs ?? 60_000);
   // Known once the server listens; nothing asks for it before a request comes in.
   let baseUrl = "";
+  let port = 0;
   const originOf = (req: IncomingMessage) => requestOrigin(req, baseUrl);
   const origins = new OriginPolicy(options.corsOrigins ?? [], originOf);
   const rules = new RequestRules((name) => hosts.answersTo(name));
@@ -169,10 +177,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         })
       : undefined);
 
+  const unnamedPictures = new UnnamedPictures(store, () => unnamedPictureShare(quota.limit));
   const routes: ApiRoute[] = [
     healthRoute(hub),
     documentsRoute(store, faults, rules, rates, quota),
-    filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id)),
+    filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id), unnamedPictures),
     remoteConfigRoute(remoteConfig),
     feedbackRoute(store, outbox, rates, quota),
     watchRoute,
@@ -233,12 +242,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   server.on("error", (error) => console.error("server error:", error));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   baseUrl = `http://${publicHost(host)}:${port}`;
   // Rows and requests left from before a restart go out now.
   outbox.kick();
   generator?.answerWaiting();
-  const stopSweeping = keepSweeping(files, store, options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000);
+  const stopSweeping = keepSweeping(
+    files,
+    store,
+    options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000,
+    unnamedPictures,
+  );
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

@@ -4,6 +4,7 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { OUTSIDE_ORIGINS_FILE, readOutsideOrigins, type OutsideOrigins } from "../common/outsideOrigins.ts";
 import { sendOpenFile } from "./http.ts";
 import { BadRequest } from "./httpError.ts";
 import { decodeSegment } from "./validate/paths.ts";
@@ -35,10 +36,30 @@ const NOT_BUILT = "Pictorift: the app is not built yet. Run `npm run build`, the
 
 export class StaticSite {
   private readonly dir: string;
+  private readonly policyFor: (outside: OutsideOrigins) => string;
   private realDir: string | undefined;
+  private policy: string | undefined;
 
-  constructor(dir: string) {
+  /** policyFor makes the page's Content-Security-Policy from the outside origins the build names. */
+  constructor(dir: string, policyFor: (outside: OutsideOrigins) => string) {
     this.dir = path.resolve(dir);
+    this.policyFor = policyFor;
+  }
+
+  /**
+   * The build's policy, made once from the file it wrote; a build without one (or with a broken
+   * one) calls nothing outside this server.
+   */
+  private async pagePolicy(root: string): Promise<string> {
+    if (this.policy !== undefined) return this.policy;
+    let outside: unknown;
+    try {
+      outside = JSON.parse(await fsp.readFile(path.join(root, OUTSIDE_ORIGINS_FILE), "utf8"));
+    } catch {
+      outside = undefined;
+    }
+    this.policy = this.policyFor(readOutsideOrigins(outside));
+    return this.policy;
   }
 
   /** Looks the build folder up each time until it exists, so a build made while running is picked up. */
@@ -75,7 +96,12 @@ export class StaticSite {
     }
     const root = await this.root();
     if (root === undefined) {
-      res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+      res.writeHead(200, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy": this.policyFor({ connect: [], img: [] }),
+        "x-frame-options": "DENY",
+      });
       res.end(req.method === "HEAD" ? undefined : NOT_BUILT);
       return;
     }
@@ -95,10 +121,14 @@ export class StaticSite {
     // fetched again to pick up a new build.
     const immutable = path.relative(root, file).startsWith(`assets${path.sep}`);
     // One open file for length and bytes: a build written while the page loads swaps files under us.
+    const policy = await this.pagePolicy(root);
     await sendOpenFile(req, res, await fsp.open(file), {
       "content-type": type,
       "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       "x-content-type-options": "nosniff",
+      // For every file: the page's, and the service worker's, whose own calls it governs.
+      "content-security-policy": policy,
+      "x-frame-options": "DENY",
     });
   }
 }

@@ -11,7 +11,8 @@ import type { JsonObject } from "./validate/json.ts";
 let server: TestServer;
 let admin: Target;
 beforeAll(async () => {
-  server = await startTestServer({ faults: true });
+  // Many writes from one address, more than the cap a minute a device meets.
+  server = await startTestServer({ faults: true, limits: { rates: { documentCreatesPerMinute: 10_000 } } });
   admin = asAdmin(server);
 });
 afterAll(() => server.close());
@@ -69,6 +70,12 @@ describe("writes the rules refuse", () => {
       "a soft delete that changes more",
       403,
       () => patch("/v1/documents/images3/kept", { is_deleted: true, prompt: "other" }),
+      "/v1/documents/images3/kept",
+    ],
+    [
+      "a patch of many small fields",
+      400,
+      () => patch("/v1/documents/images3/kept", Object.fromEntries([...Array(400).keys()].map((i) => [`f${i}`, 0]))),
       "/v1/documents/images3/kept",
     ],
     [

@@ -192,6 +192,20 @@ describe("a request's life in the demo", () => {
     );
   });
 
+  it("sent again while it is drawn, it takes no place in the line before the next one", async () => {
+    const client = await openWatch(slow);
+    for (const id of ["drawnResent", "afterResent"]) client.send({ op: "watch", collection: "images3", id });
+    await client.next();
+    await client.next();
+    await call(asAdmin(slow), "PUT", "/v1/documents/images3/drawnResent", baseRequest);
+    await client.until((m) => m.id === "drawnResent" && typeof m.data?.progress === "number");
+    await call(asAdmin(slow), "PUT", "/v1/documents/images3/drawnResent", baseRequest);
+    await call(asAdmin(slow), "PUT", "/v1/documents/images3/afterResent", baseRequest);
+    const waiting = await client.until((m) => m.id === "afterResent" && m.data?.queue_position !== undefined);
+    await client.close();
+    expect(waiting.data.queue_position).toBe(1);
+  });
+
   it("deleted while it waits or while it is drawn, it is never drawn", async () => {
     const deleteAfter = async (id: string, ms: number) => {
       await call(asAdmin(slow), "PUT", `/v1/documents/images3/${id}`, baseRequest);
@@ -211,6 +225,32 @@ describe("a request's life in the demo", () => {
 });
 
 describe("the demo after a restart", () => {
+  it("answers a request whose picture was stored before the server stopped, with that picture", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-demo-stored-"));
+    try {
+      const down = await startTestServer({ dataDir, generator: "manual" });
+      // As a crash between the picture and its address, or a full disk at the address, leaves it.
+      await call(asAdmin(down), "PUT", "/v1/documents/images3/storedFirst", baseRequest);
+      const picture = PNG.sync.write(new PNG({ width: 2, height: 2 })).toString("base64");
+      const stored = await raw(asAdmin(down), "/v1/files/generated/storedFirst.png", { method: "PUT", body: picture });
+      expect(stored.status).toBe(201);
+      await down.close();
+      const up = await startTestServer({ dataDir, generator: "demo", generatorDelayMs: 5, generatorDrawMs: 0 });
+      try {
+        const client = await openWatch(up);
+        client.send({ op: "watch", collection: "images3", id: "storedFirst" });
+        const done = await client.until((m) => m.exists && m.data.image_url !== "");
+        await client.close();
+        expect(String(done.data.image_url)).toMatch(/\/v1\/files\/generated\/storedFirst\.png\?token=/);
+        expect((await fetchPng(String(done.data.image_url))).png.width).toBe(2);
+      } finally {
+        await up.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("takes up the requests that waited by the time the server took them, then those without one by created_at", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "pictorift-demo-restart-"));
     try {

@@ -15,6 +15,7 @@ import { aspectSize } from "../../common/requests/aspects.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import { isDiskFull } from "../http.ts";
+import { HttpError } from "../httpError.ts";
 import { inQueueOrder } from "../queueOrder.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
@@ -313,7 +314,10 @@ export class DemoGenerator {
     }
     // Only a full write with an empty address is a new request; the generator's own updates and
     // the app's soft delete are patches and must not start another round.
+    // One waiting its delay, in the queue or being drawn already is not new: sent again (an
+    // answer lost on the way), it keeps the one place it has.
     if (change.kind !== "write" || change.data.image_url !== "" || this.timers.has(change.id)) return;
+    if (this.taken.has(change.id)) return;
     if (!this.lined.includes(change.id)) this.lined.push(change.id);
     const timer = setTimeout(() => {
       this.timers.delete(change.id);
@@ -435,6 +439,24 @@ export class DemoGenerator {
     }
   }
 
+  /**
+   * Stores a request's picture and answers its token. A picture there already was stored by an
+   * earlier round whose address never reached the document (a full disk, a crash between the
+   * two): it is this request's, and its address is written now, where a 409 would leave the
+   * request unanswered for good.
+   */
+  private async storePicture(filePath: string, png: Buffer): Promise<string> {
+    const { files } = this.options;
+    try {
+      return await files.write(filePath, png);
+    } catch (error) {
+      if (!(error instanceof HttpError && error.status === 409)) throw error;
+      const token = await files.token(filePath);
+      if (token === undefined) throw error;
+      return token;
+    }
+  }
+
   private async fulfil(id: string, cancelled: AbortSignal): Promise<void> {
     const doc = this.waiting(id);
     if (doc === undefined) return;
@@ -487,7 +509,7 @@ export class DemoGenerator {
       model: text(doc, "model"),
     });
     const filePath = `generated/${id}.png`;
-    const token = await this.options.files.write(filePath, png);
+    const token = await this.storePicture(filePath, png);
     if (this.waiting(id) === undefined) return;
     const done = await this.life.settle(id);
     await this.options.store.commitUpdate(

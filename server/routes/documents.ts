@@ -6,20 +6,20 @@ import { REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
 import type { ApiRoute } from "../api.ts";
 import type { DataQuota } from "../dataQuota.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
-import {
-  JSON_BODY_LIMIT,
-  methodNotAllowed,
-  readJsonBody,
-  refuseDeclaredPast,
-  sendJson,
-  sendJsonText,
-} from "../http.ts";
+import { JSON_BODY_LIMIT, methodNotAllowed, readBody, refuseDeclaredPast, sendJson, sendJsonText } from "../http.ts";
 import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
 import type { Store } from "../store.ts";
 import { BadRequest } from "../httpError.ts";
 import { checkDocumentFields } from "../validate/documentFields.ts";
+import { sameJson } from "../validate/json.ts";
+import { parseJsonObject } from "../validate/jsonBody.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
+
+// A client's patch sets is_deleted, or names fields again as they are: a few KiB and a few dozen
+// fields hold that, where a megabyte of tiny fields would hold the server's thread to refuse it.
+const CLIENT_PATCH_BODY_LIMIT = 4096;
+const CLIENT_PATCH_MAX_FIELDS = 64;
 
 // The document goes out as the store keeps it, not written out a second time.
 const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${json}}`;
@@ -55,12 +55,21 @@ export function documentsRoute(
         methodNotAllowed(res, "GET, PUT, PATCH");
         return;
       }
-      // A client's new document is counted before its body is read (but after a body declared too
-      // large is refused); the same one written again (an answer lost on the way) is not new.
-      await refuseDeclaredPast(req, JSON_BODY_LIMIT);
-      if (!admin && req.method === "PUT" && store.latest(collection, id) === undefined)
-        rates.documentCreates.take(address);
-      const sent = checkDocumentFields(await readJsonBody(req));
+      // A client's patch may change one flag, so its body is small, and refused by its declared
+      // length or its number of fields before it is parsed whole.
+      const clientPatch = !admin && req.method === "PATCH";
+      const bodyLimit = clientPatch ? CLIENT_PATCH_BODY_LIMIT : JSON_BODY_LIMIT;
+      await refuseDeclaredPast(req, bodyLimit);
+      // A client's write is counted before its body is read (but after a body declared too large
+      // is refused): a full write, new or the same again, and a patch of a request that is missing
+      // or deleted already, which can change nothing. The one patch that may soft-delete a request
+      // is counted afterwards unless it did, so a request costs one create and one delete at most
+      // beyond the cap.
+      const stored = store.latest(collection, id);
+      const mayDelete = clientPatch && stored !== undefined && stored.is_deleted !== true;
+      if (!admin && !mayDelete) rates.documentCreates.take(address);
+      const body = await readBody(req, bodyLimit);
+      const sent = checkDocumentFields(parseJsonObject(body, clientPatch ? CLIENT_PATCH_MAX_FIELDS : undefined));
       const requestTime = new Date().toISOString();
       const fields = admin ? sent : rules.stamped(collection, sent, req.method === "PUT", requestTime);
       // A document is at most 1 MiB, so the folder passes its quota by no more than that.
@@ -71,6 +80,8 @@ export function documentsRoute(
       if (!admin) {
         const after = req.method === "PUT" ? fields : before === undefined ? undefined : { ...before, ...fields };
         const refusal = rules.documentRefusal(collection, id, before, after, requestTime);
+        if (mayDelete && (refusal !== undefined || after?.is_deleted !== true || sameJson(before, after)))
+          rates.documentCreates.count(address);
         if (refusal !== undefined) {
           sendJson(res, 403, { error: refusal });
           return;

@@ -6,6 +6,7 @@ import type { ApiRoute } from "../api.ts";
 import type { FaultSwitch } from "../faultSwitch.ts";
 import { FileStore, fileAddress, fileContentType, tokensMatch } from "../files.ts";
 import { FILE_BODY_LIMIT, methodNotAllowed, receiveBody, refuseDeclaredPast, sendJson, sendOpenFile } from "../http.ts";
+import type { UnnamedPictures } from "../inputPictures.ts";
 import type { RateCaps } from "../rateCaps.ts";
 import type { RequestRules } from "../requestRules.ts";
 import { BadRequest, HttpError } from "../httpError.ts";
@@ -23,6 +24,7 @@ export function filesRoute(
   rates: RateCaps,
   originOf: (req: IncomingMessage) => string,
   requestExists: (id: string) => boolean,
+  unnamed: UnnamedPictures,
 ): ApiRoute {
   return {
     name: "files",
@@ -52,7 +54,15 @@ export function filesRoute(
         const sizeRefused = () => {
           const refusal = admin ? undefined : rules.uploadSizeRefusal(size);
           if (refusal !== undefined) throw new HttpError(403, refusal);
+          crowded();
         };
+        // Refused before the body, and as soon as it passes the share of the address's pictures
+        // that no request names yet.
+        const crowded = () => {
+          const crowding = admin ? undefined : unnamed.refusal(address, size);
+          if (crowding !== undefined) throw new HttpError(429, crowding);
+        };
+        crowded();
         await files.writeFrom(filePath, async (handle) => {
           const decoder = new Base64Decoder();
           await receiveBody(req, limit, async (chunk) => {
@@ -64,6 +74,7 @@ export function filesRoute(
           decoder.end();
           sizeRefused();
         });
+        if (!admin) unnamed.hold(address, filePath.slice(filePath.indexOf("/") + 1), size);
         sendJson(res, 201, { path: filePath, size });
         return;
       }

@@ -30,18 +30,39 @@ function inexactInteger(text: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Whether the JSON text names more than `max` fields at its top level, told by one pass over its
+ * characters with no values built, so a body of many tiny fields costs no more than its length.
+ * Only the colons outside strings and one level deep are counted; the parse judges the rest.
+ */
+function namesMoreFields(text: string, max: number): boolean {
+  let depth = 0;
+  let fields = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+    } else if (code === 0x7b || code === 0x5b) depth++;
+    else if (code === 0x7d || code === 0x5d) depth--;
+    else if (code === 0x3a && depth === 1 && ++fields > max) return true;
+  }
+  return false;
+}
+
 // Fatal: a body that is no UTF-8 is refused, where the lenient decoder would store U+FFFD in
 // place of whatever the client meant.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Parses a request body that must be one JSON object. */
-export function parseJsonObject(body: Buffer): JsonObject {
+/** Parses a request body that must be one JSON object, of at most `maxFields` fields when given. */
+export function parseJsonObject(body: Buffer, maxFields?: number): JsonObject {
   let text: string;
   try {
     text = utf8.decode(body);
   } catch {
     throw new BadRequest("body is not valid UTF-8 text");
   }
+  if (maxFields !== undefined && namesMoreFields(text, maxFields))
+    throw new BadRequest(`body must name at most ${maxFields} fields`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
