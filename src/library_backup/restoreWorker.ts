@@ -1,0 +1,14 @@
+// The restore's worker: reads and checks the picked file away from the page, so that a large or
+// hostile file never freezes the tab, and posts back how far it has got, then what it found.
+import { readBackup, type PickedFile } from "./backupArchive.ts";
+
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<PickedFile>) => void) | null;
+};
+
+scope.onmessage = (event) => {
+  void readBackup(event.data, (share) => scope.postMessage({ progress: share })).then((reading) =>
+    scope.postMessage({ reading }),
+  );
+};
