@@ -6,6 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
+import { storedText } from "./storedPreferences.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
@@ -38,8 +39,7 @@ async function openApp(page: Page, server: TestServer, ids: string[], tab: strin
   await page.locator("ion-segment-button", { hasText: tab }).click();
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+const stored = storedText;
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
 const shownIds = (page: Page) =>
   page.locator(".request-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-request-id")));

@@ -84,13 +84,15 @@ export function splitStore(
     keys: async () => {
       const smallKeys = await small.keys();
       try {
-        for (const key of smallKeys.filter((k) => largeKeys.has(k))) {
+        const largeKeysStored = (await large.keys()).filter((key) => largeKeys.has(key));
+        const moving = smallKeys.filter((key) => largeKeys.has(key));
+        for (const key of moving) {
           const value = await small.get(key);
           if (value !== null) await large.set(key, value);
-          await small.remove(key);
         }
-        const largeKeysStored = (await large.keys()).filter((key) => largeKeys.has(key));
-        return [...new Set([...smallKeys.filter((key) => !largeKeys.has(key)), ...largeKeysStored])];
+        // Removed only once all were copied: until then the small store's copies are the ones read.
+        for (const key of moving) await small.remove(key);
+        return [...new Set([...smallKeys.filter((key) => !largeKeys.has(key)), ...largeKeysStored, ...moving])];
       } catch (error) {
         logError("IndexedDB cannot be used; every preference stays in local storage", error);
         largeWorks = false;
