@@ -60,7 +60,7 @@ const zipPastLimit = () =>
 
 async function read(bytes: Uint8Array | string) {
   const shares: number[] = [];
-  const reading = await readBackup(new Blob([bytes]), (share) => shares.push(share));
+  const reading = await readBackup(new Blob([bytes as BlobPart]), (share) => shares.push(share));
   return { reading, shares };
 }
 

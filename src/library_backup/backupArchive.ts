@@ -27,9 +27,7 @@ export interface PickedFile {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-export type ArchiveReading =
-  | { ok: true; text: string }
-  | { ok: false; reason: string; tooLarge: boolean };
+type ArchiveReading = { ok: true; text: string } | { ok: false; reason: string; tooLarge: boolean };
 
 const refused = (reason: string, tooLarge = false): ArchiveReading => ({ ok: false, reason, tooLarge });
 
@@ -154,7 +152,7 @@ async function inflateEntry(file: PickedFile, entry: Entry, onProgress: (share: 
 const isZip = (head: DataView) => head.byteLength >= 4 && head.getUint32(0, true) === LOCAL_HEADER;
 
 /** library.json's text, or why the file cannot give it; `onProgress` gets the share read, 0 to 1. */
-export async function readLibraryText(file: PickedFile, onProgress: (share: number) => void): Promise<ArchiveReading> {
+async function readLibraryText(file: PickedFile, onProgress: (share: number) => void): Promise<ArchiveReading> {
   try {
     const head = await bytesOf(file, 0, Math.min(4, file.size));
     let bytes: Uint8Array;

@@ -107,7 +107,8 @@ const texts = {
   restoreAdded: "Restored. {count} requests were added.",
   restoreLibrary: "Restore library",
   restoreNothingNew: "Everything in this backup is already here.",
-  restoreNotStored: "This device has no room to keep the whole backup, so nothing was changed. Free some storage and try again.",
+  restoreNotStored:
+    "This device has no room to keep the whole backup, so nothing was changed. Free some storage and try again.",
   restoreProgress: "Reading the backup: {percent}%",
   restoreRefused: "This file is not a backup this app can restore, so nothing was changed.",
   restoreTooLarge: "This file holds more than this app can restore, so nothing was changed.",
