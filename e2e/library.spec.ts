@@ -370,56 +370,69 @@ test("a device whose storage is full keeps none of a restore and says so; a refu
   await expect.poll(() => shownIds(page)).toEqual([made, "kept", "other"]);
 });
 
-test("a backup that would freeze or fill the tab is refused; a long restore shows its progress and can be cancelled", async ({
-  page,
-  server,
-}) => {
-  await finished(server, "kept", 5);
-  await openApp(page, server, ["kept"], "Other");
-  const library = { format: "pictorift-library", version: 1, exported_at: new Date().toISOString(), requests: [] };
-  const json = JSON.stringify(library);
-  /** A valid library.json padded with blanks to `size` bytes. */
-  const padded = (size: number) => strToU8(json.slice(0, -1) + " ".repeat(size - json.length) + "}");
-  const pick = (buffer: Uint8Array) =>
-    page
-      .locator("input.other-restore-picker")
-      .setInputFiles({ name: "backup.zip", mimeType: "application/zip", buffer: Buffer.from(buffer) });
-  const before = await stored(page, "request_image_id_list");
+// The app's service worker would answer the worker's script itself, where no route can hold it.
+test.describe(() => {
+  test.use({ serviceWorkers: "block" });
 
-  // Five entries that all point at library.json's bytes.
-  const zip = zipSync({ "library.json": strToU8(json) });
-  const view = new DataView(zip.buffer);
-  const end = zip.length - 22;
-  const directoryAt = view.getUint32(end + 16, true);
-  const entry = zip.slice(directoryAt, end);
-  const copies = 4;
-  const overlapping = new Uint8Array(end + entry.length * copies + 22);
-  overlapping.set(zip.subarray(0, end));
-  for (let i = 0; i < copies; i++) {
-    const copy = entry.slice();
-    copy[46] = 0x61 + i;
-    overlapping.set(copy, end + entry.length * i);
-  }
-  overlapping.set(zip.subarray(end), overlapping.length - 22);
-  const tail = new DataView(overlapping.buffer, overlapping.length - 22);
-  tail.setUint16(8, copies + 1, true);
-  tail.setUint16(10, copies + 1, true);
-  tail.setUint32(12, entry.length * (copies + 1), true);
-  await pick(overlapping);
-  await closeDialog(page, "This file is not a backup this app can restore");
+  test("a backup that would freeze or fill the tab is refused; a restore shows its progress and can be cancelled", async ({
+    page,
+    server,
+  }) => {
+    await finished(server, "kept", 5);
+    await openApp(page, server, ["kept"], "Other");
+    const library = { format: "pictorift-library", version: 1, exported_at: new Date().toISOString(), requests: [] };
+    const json = JSON.stringify(library);
+    /** A valid library.json padded with blanks to `size` bytes. */
+    const padded = (size: number) => strToU8(json.slice(0, -1) + " ".repeat(size - json.length) + "}");
+    const pick = (buffer: Uint8Array) =>
+      page
+        .locator("input.other-restore-picker")
+        .setInputFiles({ name: "backup.zip", mimeType: "application/zip", buffer: Buffer.from(buffer) });
+    const before = await stored(page, "request_image_id_list");
 
-  // 65 MiB of blanks inside valid JSON, in a ZIP of some 65 KB.
-  await pick(zipSync({ "library.json": padded(65 * 1024 * 1024) }, { level: 9 }));
-  await closeDialog(page, "holds more than this app can restore");
-  expect(await stored(page, "request_image_id_list")).toBe(before);
+    // Five entries that all point at library.json's bytes.
+    const zip = zipSync({ "library.json": strToU8(json) });
+    const view = new DataView(zip.buffer);
+    const end = zip.length - 22;
+    const directoryAt = view.getUint32(end + 16, true);
+    const entry = zip.slice(directoryAt, end);
+    const copies = 4;
+    const overlapping = new Uint8Array(end + entry.length * copies + 22);
+    overlapping.set(zip.subarray(0, end));
+    for (let i = 0; i < copies; i++) {
+      const copy = entry.slice();
+      copy[46] = 0x61 + i;
+      overlapping.set(copy, end + entry.length * i);
+    }
+    overlapping.set(zip.subarray(end), overlapping.length - 22);
+    const tail = new DataView(overlapping.buffer, overlapping.length - 22);
+    tail.setUint16(8, copies + 1, true);
+    tail.setUint16(10, copies + 1, true);
+    tail.setUint32(12, entry.length * (copies + 1), true);
+    await pick(overlapping);
+    await closeDialog(page, "This file is not a backup this app can restore");
 
-  // Just under the limit: it takes a moment to read, with the share read on screen and Cancel.
-  await pick(zipSync({ "library.json": padded(63 * 1024 * 1024) }, { level: 9 }));
-  const progress = page.locator(".other-backup-progress").filter({ hasText: "Reading the backup" });
-  await expect(progress).toBeVisible();
-  await progress.getByRole("button", { name: "Cancel" }).click();
-  await expect(progress).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Restore library" })).toBeVisible();
-  await expect(page.locator("ion-alert")).toHaveCount(0);
-  expect(await stored(page, "request_image_id_list")).toBe(before);
+    // 65 MiB of blanks inside valid JSON, in a ZIP of some 65 KB.
+    await pick(zipSync({ "library.json": padded(65 * 1024 * 1024) }, { level: 9 }));
+    await closeDialog(page, "holds more than this app can restore");
+    expect(await stored(page, "request_image_id_list")).toBe(before);
+
+    // A restore shows the share read and Cancel while it runs; the worker is held back here, so that
+    // Cancel comes before the end whatever the machine's speed.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route(/restoreWorker-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await pick(zipSync({ "library.json": strToU8(json) }));
+    const progress = page.locator(".other-backup-progress").filter({ hasText: "Reading the backup" });
+    await expect(progress).toBeVisible();
+    await progress.getByRole("button", { name: "Cancel" }).click();
+    await expect(progress).toHaveCount(0);
+    release();
+    await expect(page.getByRole("button", { name: "Restore library" })).toBeVisible();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(await stored(page, "request_image_id_list")).toBe(before);
+  });
 });

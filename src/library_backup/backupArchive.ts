@@ -136,6 +136,7 @@ async function inflateEntry(file: PickedFile, entry: Entry, onProgress: (share: 
       for (let from = 0; from < chunk.length; from += INFLATE_BYTES) {
         const to = Math.min(from + INFLATE_BYTES, chunk.length);
         inflater.push(chunk.subarray(from, to), step === dataEnd && to === chunk.length);
+        onProgress((at - dataAt + to) / entry.compressedSize);
       }
     onProgress((step - dataAt) / Math.max(entry.compressedSize, 1));
   }

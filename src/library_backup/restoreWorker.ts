@@ -8,7 +8,12 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  void readBackup(event.data, (share) => scope.postMessage({ progress: share })).then((reading) =>
-    scope.postMessage({ reading }),
-  );
+  // One message per whole percent: the page redraws on each.
+  let percent = -1;
+  const progress = (share: number) => {
+    if (Math.floor(share * 100) === percent) return;
+    percent = Math.floor(share * 100);
+    scope.postMessage({ progress: share });
+  };
+  void readBackup(event.data, progress).then((reading) => scope.postMessage({ reading }));
 };
