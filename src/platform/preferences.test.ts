@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryPreferences } from "../../testkit/app/memoryPreferences.ts";
-import { onUnsavedChange, PreferenceStore, splitStore } from "./preferences.ts";
+import { onUnsavedChange, PreferenceStore, splitStore, type RawPreferenceStore } from "./preferences.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -84,14 +84,12 @@ describe("PreferenceStore", () => {
     await store.setStringList("request_image_id_list", ["b", "a"]);
     await store.setInt("tapCount", 3);
     expect(told).toEqual([true]);
-    expect(store.hasUnsaved()).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(raw.data.size).toBe(0);
     raw.failWrites = false;
     await vi.advanceTimersByTimeAsync(60_000);
     expect([raw.value("request_image_id_list"), raw.value("tapCount")]).toEqual([["b", "a"], 3]);
     expect(told).toEqual([true, false]);
-    expect(store.hasUnsaved()).toBe(false);
     stop();
   });
 
@@ -151,11 +149,22 @@ describe("PreferenceStore", () => {
     expect(small.value("request_image_id_list")).toEqual(["c", "b", "a"]);
   });
 
-  it("keeps every key in the small store when the large one refuses to take them", async () => {
+  it.each<[string, () => RawPreferenceStore]>([
+    [
+      "refuses to take them",
+      () => {
+        const refusing = memoryPreferences();
+        refusing.failWrites = true;
+        return refusing;
+      },
+    ],
+    ["never answers", () => ({ ...memoryPreferences(), keys: () => new Promise<string[]>(() => {}) })],
+  ])("keeps every key in the small store when the large one %s", async (_, broken) => {
+    vi.useFakeTimers();
     const small = memoryPreferences({ values: { request_input_text_map: { a: "a cat" } } });
-    const broken = memoryPreferences();
-    broken.failWrites = true;
-    const store = await PreferenceStore.open(splitStore(small, broken, new Set(["request_input_text_map"])));
+    const opening = PreferenceStore.open(splitStore(small, broken(), new Set(["request_input_text_map"])));
+    await vi.advanceTimersByTimeAsync(5_000);
+    const store = await opening;
     expect(store.getStringMap("request_input_text_map")).toEqual(new Map([["a", "a cat"]]));
     await store.setStringMap("request_input_text_map", new Map([["b", "a dog"]]));
     expect(small.value("request_input_text_map")).toEqual({ b: "a dog" });

@@ -67,11 +67,15 @@ function indexedDbStore(): RawPreferenceStore {
   };
 }
 
+// How long start-up waits for IndexedDB to answer at all: some browsers leave its first open
+// pending, and the first screen waits for the store.
+const LARGE_STORE_TIME_LIMIT_MS = 3_000;
+
 /**
  * The large keys in `large`, the others in `small`. What an earlier version kept of a large key in
- * `small` is moved over when the store opens: that copy is newer than any in `large`, as every write
- * to `large` removes it. Without a working `large` (a browser that refuses IndexedDB), every key
- * stays in `small`, as before.
+ * `small` is moved over when the store opens: that copy is the newer one, as this version removes it
+ * when it opens and only an earlier one can have written it since. Without a working `large` (a
+ * browser that refuses IndexedDB, or leaves it unanswered), every key stays in `small`, as before.
  */
 export function splitStore(
   small: RawPreferenceStore,
@@ -84,7 +88,12 @@ export function splitStore(
     keys: async () => {
       const smallKeys = await small.keys();
       try {
-        const largeKeysStored = (await large.keys()).filter((key) => largeKeys.has(key));
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const unanswered = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("no answer")), LARGE_STORE_TIME_LIMIT_MS);
+        });
+        const stored = await Promise.race([large.keys(), unanswered]).finally(() => clearTimeout(timer));
+        const largeKeysStored = stored.filter((key) => largeKeys.has(key));
         const moving = smallKeys.filter((key) => largeKeys.has(key));
         for (const key of moving) {
           const value = await small.get(key);
@@ -227,11 +236,6 @@ export class PreferenceStore {
 
   setStringMap(key: string, value: ReadonlyMap<string, string>): Promise<void> {
     return this.put(key, Object.fromEntries(value));
-  }
-
-  /** True while some value in memory has not reached the device. */
-  hasUnsaved(): boolean {
-    return this.unsaved.size > 0;
   }
 
   /**
