@@ -6,6 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
 import { pictureAddress, seedHistory } from "./requests.ts";
+import { storedText } from "./storedPreferences.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
@@ -38,8 +39,7 @@ async function openApp(page: Page, server: TestServer, ids: string[], tab: strin
   await page.locator("ion-segment-button", { hasText: tab }).click();
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+const stored = storedText;
 const row = (page: Page, id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
 const shownIds = (page: Page) =>
   page.locator(".request-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-request-id")));
@@ -296,4 +296,143 @@ test("a malformed backup is refused with a message and changes nothing", async (
       what,
     ).toEqual(before);
   }
+});
+
+/** Fills the page's local storage until it takes no more; the filler's keys are returned. */
+async function fillLocalStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let chunk = "x".repeat(1024 * 1024);
+    for (let n = 0; chunk.length > 0; n++) {
+      try {
+        localStorage.setItem(`filler${n}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, Math.floor(chunk.length / 2));
+      }
+    }
+  });
+}
+
+const emptyLocalStorageFiller = (page: Page) =>
+  page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith("filler")) localStorage.removeItem(key);
+  });
+
+test("a device whose storage is full keeps none of a restore and says so; a refused save is told and lands later", async ({
+  page,
+  server,
+}) => {
+  await finished(server, "kept", 5);
+  await finished(server, "other", 4);
+  await openApp(page, server, ["kept", "other"], "Requested");
+  await expect(row(page, "other")).toBeVisible();
+  await page.locator("ion-segment-button", { hasText: "Other" }).click();
+  await fillLocalStorage(page);
+
+  const many = Array.from({ length: 20_000 }, (_, i) => ({
+    id: `restored-${i}`,
+    favourite: i === 0,
+    fields: { input_text: `prompt ${i}`, created_at: time(1) },
+    picture: null,
+  }));
+  const library = { format: "pictorift-library", version: 1, exported_at: new Date().toISOString(), requests: many };
+  const before = [await stored(page, "request_image_id_list"), await stored(page, "favourite_request_id_list")];
+  await page.locator("input.other-restore-picker").setInputFiles({
+    name: "backup.zip",
+    mimeType: "application/zip",
+    buffer: Buffer.from(zipSync({ "library.json": strToU8(JSON.stringify(library)) })),
+  });
+  await closeDialog(page, "no room to keep the whole backup, so nothing was changed");
+  expect([await stored(page, "request_image_id_list"), await stored(page, "favourite_request_id_list")]).toEqual(
+    before,
+  );
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  await expect.poll(() => shownIds(page)).toEqual(["kept", "other"]);
+
+  // A new request the device cannot store is kept in this run, told once, and stored once there is room.
+  await page.locator("ion-segment-button", { hasText: "Generate" }).click();
+  await page.locator("ion-textarea textarea").fill("a lighthouse");
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  // Both dialogs show; which of them is on top depends on timing, so each is closed by its own button.
+  for (const title of ["Some changes could not be saved on this device", "Requested"]) {
+    await dialog(page, title).getByRole("button", { name: "Close" }).dispatchEvent("click");
+    await expect(dialog(page, title)).toHaveCount(0);
+  }
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  await expect.poll(async () => (await shownIds(page)).length).toBe(3);
+  const made = (await shownIds(page))[0]!;
+  expect(await stored(page, "request_image_id_list")).toBe('["kept","other"]');
+  await emptyLocalStorageFiller(page);
+  await expect
+    .poll(() => stored(page, "request_image_id_list"), { timeout: 15_000 })
+    .toBe(JSON.stringify([made, "kept", "other"]));
+  await page.reload();
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  await expect.poll(() => shownIds(page)).toEqual([made, "kept", "other"]);
+});
+
+// The app's service worker would answer the worker's script itself, where no route can hold it.
+test.describe(() => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a backup that would freeze or fill the tab is refused; a restore shows its progress and can be cancelled", async ({
+    page,
+    server,
+  }) => {
+    await finished(server, "kept", 5);
+    await openApp(page, server, ["kept"], "Other");
+    const library = { format: "pictorift-library", version: 1, exported_at: new Date().toISOString(), requests: [] };
+    const json = JSON.stringify(library);
+    /** A valid library.json padded with blanks to `size` bytes. */
+    const padded = (size: number) => strToU8(json.slice(0, -1) + " ".repeat(size - json.length) + "}");
+    const pick = (buffer: Uint8Array) =>
+      page
+        .locator("input.other-restore-picker")
+        .setInputFiles({ name: "backup.zip", mimeType: "application/zip", buffer: Buffer.from(buffer) });
+    const before = await stored(page, "request_image_id_list");
+
+    // Five entries that all point at library.json's bytes.
+    const zip = zipSync({ "library.json": strToU8(json) });
+    const view = new DataView(zip.buffer);
+    const end = zip.length - 22;
+    const directoryAt = view.getUint32(end + 16, true);
+    const entry = zip.slice(directoryAt, end);
+    const copies = 4;
+    const overlapping = new Uint8Array(end + entry.length * copies + 22);
+    overlapping.set(zip.subarray(0, end));
+    for (let i = 0; i < copies; i++) {
+      const copy = entry.slice();
+      copy[46] = 0x61 + i;
+      overlapping.set(copy, end + entry.length * i);
+    }
+    overlapping.set(zip.subarray(end), overlapping.length - 22);
+    const tail = new DataView(overlapping.buffer, overlapping.length - 22);
+    tail.setUint16(8, copies + 1, true);
+    tail.setUint16(10, copies + 1, true);
+    tail.setUint32(12, entry.length * (copies + 1), true);
+    await pick(overlapping);
+    await closeDialog(page, "This file is not a backup this app can restore");
+
+    // 65 MiB of blanks inside valid JSON, in a ZIP of some 65 KB.
+    await pick(zipSync({ "library.json": padded(65 * 1024 * 1024) }, { level: 9 }));
+    await closeDialog(page, "holds more than this app can restore");
+    expect(await stored(page, "request_image_id_list")).toBe(before);
+
+    // A restore shows the share read and Cancel while it runs; the worker is held back here, so that
+    // Cancel comes before the end whatever the machine's speed.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route(/restoreWorker-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await pick(zipSync({ "library.json": strToU8(json) }));
+    const progress = page.locator(".other-backup-progress").filter({ hasText: "Reading the backup" });
+    await expect(progress).toBeVisible();
+    await progress.getByRole("button", { name: "Cancel" }).click();
+    await expect(progress).toHaveCount(0);
+    release();
+    await expect(page.getByRole("button", { name: "Restore library" })).toBeVisible();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(await stored(page, "request_image_id_list")).toBe(before);
+  });
 });

@@ -2,6 +2,7 @@
 // the browser's file chooser, what a request then carries, and what is stored when the page closes.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { storedText } from "./storedPreferences.ts";
 
 const screen = (page: Page) => page.locator(".setting-screen");
 const aspectButton = (page: Page, label: string) =>
@@ -68,10 +69,8 @@ async function pickPicture(page: Page, name: string, width: number, height: numb
 }
 
 async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const text = localStorage.getItem(`CapacitorStorage.${k}`);
-    return text === null ? null : (JSON.parse(text) as unknown);
-  }, key);
+  const text = await storedText(page, key);
+  return text === null ? null : (JSON.parse(text) as unknown);
 }
 
 async function history(page: Page): Promise<string[]> {

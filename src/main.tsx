@@ -17,7 +17,9 @@ import "@ionic/react/css/palettes/dark.class.css";
 import "./theme.css";
 import { initBackend } from "./platform/backend/index.ts";
 import { prefersReducedMotion } from "./platform/motion.ts";
-import { openPreferences } from "./platform/preferences.ts";
+import { onUnsavedChange, openPreferences } from "./platform/preferences.ts";
+import { S } from "./message_catalog/messageLookup.ts";
+import { alertDialog } from "./ui/dialogs.ts";
 import { loadDeviceLocale } from "./app_state/currentLanguage.ts";
 import { registerPages } from "./app_state/navigation.ts";
 import { isDark, themeModeStore } from "./app_state/themeMode.ts";
@@ -34,6 +36,10 @@ async function main(): Promise<void> {
   // With the device's reduce-motion setting pages and dialogs appear without sliding or fading in.
   setupIonicReact({ mode: "md", animated: !prefersReducedMotion() });
   loadStoredState(await openPreferences());
+  // A change the device refused is kept in memory and tried again; the user hears of it once.
+  onUnsavedChange((unsaved) => {
+    if (unsaved) void alertDialog(S.current.storageNotSaved);
+  });
   const s = await loadDeviceLocale();
   // The root wears the theme in force and the language before the first render, so the frame's own
   // effects find them in place; a stored theme mode still arrives after the first frame, from it.

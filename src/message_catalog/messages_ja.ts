@@ -111,7 +111,11 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   restoreAdded: "復元しました。{count}件のリクエストを追加しました。",
   restoreLibrary: "ライブラリを復元",
   restoreNothingNew: "このバックアップの内容はすべて追加済みです。",
+  restoreNotStored:
+    "この端末にバックアップ全体を保存する空きがないため、何も変更していません。空き容量を増やしてからもう一度お試しください。",
+  restoreProgress: "バックアップを読み込み中 {percent}%",
   restoreRefused: "このアプリで復元できるバックアップファイルではないため、何も変更していません。",
+  restoreTooLarge: "このファイルはこのアプリで復元できる量を超えているため、何も変更していません。",
   retry: "再試行",
   retryNotSent: "もう一度リクエストできませんでした。",
   retryingAt: "{time}に再試行します",
@@ -126,6 +130,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   share: "このアプリを共有する",
   shareText: "ピクトリフトアプリ\n" + config.appStoreUrl,
   strengthExplanation: "数値が大きいほど入力画像とかけ離れた画像が生成されます。",
+  storageNotSaved:
+    "一部の変更をこの端末に保存できませんでした。保存を続けて試みています。空き容量を増やすと保存できます。",
   systemMode: "デバイスのモードを使用する",
   update: "アップデートする",
   updateMessage: "アプリのアップデートをお願いします🙇",

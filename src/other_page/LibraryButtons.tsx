@@ -1,5 +1,5 @@
-// Back up and restore on the Other tab. The backup shows how far it has got, with a way to cancel;
-// the restore picks a file. The code of both, and the ZIP library, loads on the tap.
+// Back up and restore on the Other tab. Each shows how far it has got, with a way to cancel; the
+// restore first picks a file. The code of both, and the ZIP library, loads on the tap.
 import { IonButton } from "@ionic/react";
 import { useRef, useState, type ChangeEvent } from "react";
 import { useS } from "../app_state/currentLanguage.ts";
@@ -8,11 +8,14 @@ import { logError } from "../platform/log.ts";
 import { alertDialog } from "../ui/dialogs.ts";
 import type { BackupProgress } from "../library_backup/libraryBackup.ts";
 
-async function restoreFrom(file: File): Promise<void> {
+async function restoreFrom(file: File, onProgress: (share: number) => void, signal: AbortSignal): Promise<void> {
   const { restoreLibrary } = await import("../library_backup/libraryRestore.ts");
-  const outcome = await restoreLibrary(new Uint8Array(await file.arrayBuffer()));
+  const outcome = await restoreLibrary(file, onProgress, signal);
   const s = S.current;
+  if (outcome.kind === "cancelled") return;
   if (outcome.kind === "refused") void alertDialog(s.restoreRefused);
+  else if (outcome.kind === "too large") void alertDialog(s.restoreTooLarge);
+  else if (outcome.kind === "not stored") void alertDialog(s.restoreNotStored);
   else
     void alertDialog(
       outcome.added === 0 ? s.restoreNothingNew : formatMessage(s.restoreAdded, { count: outcome.added }),
@@ -22,7 +25,9 @@ async function restoreFrom(file: File): Promise<void> {
 export function LibraryButtons() {
   const s = useS();
   const [progress, setProgress] = useState<BackupProgress | undefined>(undefined);
-  const [restoring, setRestoring] = useState(false);
+  /** The share of the picked file read so far, while a restore runs. */
+  const [restoring, setRestoring] = useState<number | undefined>(undefined);
+  const restoreCancel = useRef<AbortController | undefined>(undefined);
   const cancel = useRef(false);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -52,13 +57,15 @@ export function LibraryButtons() {
     // Emptied, so that picking the same file again is a change too.
     event.target.value = "";
     if (file === undefined) return;
-    setRestoring(true);
-    restoreFrom(file)
+    const controller = new AbortController();
+    restoreCancel.current = controller;
+    setRestoring(0);
+    restoreFrom(file, setRestoring, controller.signal)
       .catch((error: unknown) => {
         logError("restore failed", error);
         void alertDialog(S.current.restoreRefused);
       })
-      .finally(() => setRestoring(false));
+      .finally(() => setRestoring(undefined));
   };
 
   return (
@@ -76,9 +83,19 @@ export function LibraryButtons() {
           </IonButton>
         </div>
       )}
-      <IonButton className="other-button" disabled={restoring} onClick={() => picker.current?.click()}>
-        {s.restoreLibrary}
-      </IonButton>
+      {restoring === undefined ? (
+        <IonButton className="other-button" onClick={() => picker.current?.click()}>
+          {s.restoreLibrary}
+        </IonButton>
+      ) : (
+        <div className="other-backup-progress" role="status">
+          <progress max={1} value={restoring} aria-label={s.restoreLibrary} />
+          <span>{formatMessage(s.restoreProgress, { percent: Math.floor(restoring * 100) })}</span>
+          <IonButton fill="outline" size="small" onClick={() => restoreCancel.current?.abort()}>
+            {s.cancel}
+          </IonButton>
+        </div>
+      )}
       <input
         ref={picker}
         className="other-restore-picker"

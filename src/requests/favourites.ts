@@ -1,7 +1,7 @@
 // The requests the user starred, by id, on this device only, under "favourite_request_id_list".
 // Loaded at start like the history, keeping only the ids still in it; each toggle stores the whole list.
 import { createStore } from "zustand/vanilla";
-import { preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { preferences, type PreferenceStore, type StagedWrite } from "../platform/preferences.ts";
 
 const favouritesKey = "favourite_request_id_list";
 
@@ -31,11 +31,15 @@ export function toggleFavourite(id: string): Promise<void> {
   return store(next);
 }
 
-/** Stars every id given, keeping the ones starred already; none new stores nothing. */
-export function addFavourites(ids: readonly string[]): Promise<void> {
+/**
+ * The write that stars every id given, keeping the ones starred already, for a change that is
+ * stored as one (a restore); undefined when none is new.
+ */
+export function favouritesAdding(ids: readonly string[]): StagedWrite | undefined {
   const current = favouritesState.getState().favouriteIds;
-  if (ids.every((id) => current.has(id))) return Promise.resolve();
-  return store(new Set([...current, ...ids]));
+  if (ids.every((id) => current.has(id))) return undefined;
+  const next = new Set([...current, ...ids]);
+  return { key: favouritesKey, value: [...next], apply: () => favouritesState.setState({ favouriteIds: next }) };
 }
 
 export function forgetFavourites(): Promise<void> {

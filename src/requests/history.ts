@@ -5,7 +5,7 @@
 // a change each one is made anew from its document.
 import { createStore } from "zustand/vanilla";
 import { logError } from "../platform/log.ts";
-import { askToKeepStoredData, preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { askToKeepStoredData, preferences, type PreferenceStore, type StagedWrite } from "../platform/preferences.ts";
 import { forgetFavourites } from "./favourites.ts";
 import { mergeHistory, type IncomingRequest } from "./mergeHistory.ts";
 import { forgetInputTexts, recordInputText } from "./promptIndex.ts";
@@ -70,25 +70,37 @@ export function removeRequestId(id: string): Promise<void> {
   });
 }
 
+export type MergeOutcome = "unchanged" | "merged" | "not stored";
+
 /**
  * Merges requests from elsewhere (a backup) into the list as stored now: each id once, newest first
- * by creation time. True when the list changed; ids that are all there already change nothing.
+ * by creation time, stored together with `alongside` (the same backup's stars and prompts): all of
+ * it lands, or nothing changes, on the device or in memory. Ids that are all there already, with
+ * nothing alongside, change nothing.
  */
 export function mergeRequestIds(
   incoming: readonly IncomingRequest[],
   timeOf: (id: string) => number | undefined,
-): Promise<boolean> {
+  alongside: readonly StagedWrite[] = [],
+): Promise<MergeOutcome> {
   return inTurn(async () => {
     const prefs = await preferences();
     await prefs.reload(requestIdListKey);
     const current = prefs.getStringList(requestIdListKey) ?? [];
     const merged = mergeHistory(current, incoming, timeOf);
-    if (merged === current) return false;
-    historyState.setState({ requestImageIdList: [...merged] });
+    const writes: StagedWrite[] = [...alongside];
+    if (merged !== current)
+      writes.unshift({
+        key: requestIdListKey,
+        value: merged,
+        apply: () => historyState.setState({ requestImageIdList: [...merged] }),
+      });
+    if (writes.length === 0) return "unchanged";
     askToKeepStoredData();
-    await prefs.setStringList(requestIdListKey, merged);
+    if (!(await prefs.setTogether(writes))) return "not stored";
+    for (const write of writes) write.apply();
     forgetRows();
-    return true;
+    return "merged";
   });
 }
 

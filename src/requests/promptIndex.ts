@@ -5,7 +5,7 @@
 // many rows in a moment, and each would otherwise store the whole table again.
 import { createStore } from "zustand/vanilla";
 import { logError } from "../platform/log.ts";
-import { preferences, type PreferenceStore } from "../platform/preferences.ts";
+import { preferences, type PreferenceStore, type StagedWrite } from "../platform/preferences.ts";
 
 const inputTextMapKey = "request_input_text_map";
 const STORE_DELAY_MS = 500;
@@ -58,6 +58,25 @@ export function recordInputText(id: string, text: string): void {
   put(id, text);
   promptIndex.setState((p) => ({ textsGeneration: p.textsGeneration + 1 }));
   storeSoon();
+}
+
+/**
+ * The write that records each request's text as typed, for a change that is stored as one (a
+ * restore); undefined when every text is known already.
+ */
+export function inputTextsAdding(entries: readonly (readonly [id: string, text: string])[]): StagedWrite | undefined {
+  const fresh = entries.filter(([id, text]) => texts.get(id) !== text);
+  if (fresh.length === 0) return undefined;
+  const table = new Map(texts);
+  for (const [id, text] of fresh) table.set(id, text);
+  return {
+    key: inputTextMapKey,
+    value: Object.fromEntries(table),
+    apply: () => {
+      for (const [id, text] of fresh) put(id, text);
+      promptIndex.setState((p) => ({ textsGeneration: p.textsGeneration + 1 }));
+    },
+  };
 }
 
 export function forgetInputTexts(): void {

@@ -8,6 +8,8 @@ export interface MemoryPreferences extends RawPreferenceStore {
   /** "start <key>" and "end <key>" of every write, in order. */
   readonly events: string[];
   failWrites: boolean;
+  /** Keys whose writes fail, as a full disk would refuse the larger ones. */
+  readonly refusedKeys: Set<string>;
   /** The stored value of the key, parsed; null when absent. */
   value(key: string): unknown;
 }
@@ -33,6 +35,7 @@ export function memoryPreferences(options: MemoryPreferencesOptions = {}): Memor
     data,
     events: [],
     failWrites: options.failWrites ?? false,
+    refusedKeys: new Set(),
     value: (key) => JSON.parse(data.get(key) ?? "null") as unknown,
     keys: async () => [...data.keys()],
     get: async (key) => {
@@ -42,7 +45,7 @@ export function memoryPreferences(options: MemoryPreferencesOptions = {}): Memor
     set: async (key, value) => {
       store.events.push(`start ${key}`);
       await later();
-      if (store.failWrites) throw new Error("disk full");
+      if (store.failWrites || store.refusedKeys.has(key)) throw new Error("disk full");
       data.set(key, value);
       store.events.push(`end ${key}`);
     },
