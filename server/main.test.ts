@@ -236,19 +236,25 @@ describe("entry point", () => {
     }
   });
 
+  const noToken = /exited with 1: .*admin-token holds no admin token; delete it and the next start makes a new one/;
   it.each([
-    ["nothing", ""],
-    ["only a line break", "\n"],
-    ["a token cut short", "cut-short-token\n"],
-  ])("refuses to start on an admin token file that holds %s, and leaves the file as it is", async (_, text) => {
-    const folder = await fsp.mkdtemp(path.join(dataDir, "no-token-"));
-    const file = path.join(folder, "admin-token");
-    await fsp.writeFile(file, text, { mode: 0o600 });
-    await expect(launch({ DATA_DIR: folder })).rejects.toThrow(
-      /exited with 1: .*admin-token holds no admin token; delete it and the next start makes a new one/,
-    );
-    expect(await fsp.readFile(file, "utf8")).toBe(text);
-  });
+    ["nothing", "", noToken],
+    ["only a line break", "\n", noToken],
+    [
+      "a token cut short",
+      "cut-short-token\n",
+      /exited with 1: .*admin-token must be at least 24 characters; .*or delete the file and the next start makes one/,
+    ],
+  ])(
+    "refuses to start on an admin token file that holds %s, and leaves the file as it is",
+    async (_, text, refusal) => {
+      const folder = await fsp.mkdtemp(path.join(dataDir, "no-token-"));
+      const file = path.join(folder, "admin-token");
+      await fsp.writeFile(file, text, { mode: 0o600 });
+      await expect(launch({ DATA_DIR: folder })).rejects.toThrow(refusal);
+      expect(await fsp.readFile(file, "utf8")).toBe(text);
+    },
+  );
 
   it("refuses a second server on the same data folder, which touches none of the first one's files", async () => {
     const folder = path.join(dataDir, "locked");
