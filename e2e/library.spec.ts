@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
-import { pictureAddress, seedHistory } from "./requests.ts";
+import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
@@ -98,6 +98,35 @@ test("Use these settings on an older picture: the next request carries its promp
     guidance_scale: 12.5,
     input_negative_prompt: "blurry, dark",
     seed: "424242",
+  });
+});
+
+test("Use these settings while an input picture is set keeps the picture and its aspect, and says so", async ({
+  page,
+  server,
+}) => {
+  await finished(server, "square", 2, { input_text: "a red kite", aspect_ratio: "1_1", strength: 0.4 });
+  // A 3:4 input picture, set on the settings page in an earlier run.
+  await page.addInitScript((picture) => {
+    if (sessionStorage.getItem("seeded") !== null) return;
+    localStorage.setItem("CapacitorStorage.initImageBase64", JSON.stringify(picture));
+    localStorage.setItem("CapacitorStorage.imageAspect", JSON.stringify("3_4"));
+  }, PICTURE);
+  await openApp(page, server, ["square"], "Requested");
+  await openBrowserAt(page, "square");
+  await barButton(page, "Picture information").click();
+  await page.getByRole("button", { name: "Use these settings" }).click();
+
+  await closeDialog(page, "input picture is still set");
+  expect(await stored(page, "imageAspect")).toBe('"3_4"');
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await closeDialog(page, "Requested");
+  const made = JSON.parse((await stored(page, "request_image_id_list")) ?? "[]") as string[];
+  expect(await documentOf(server, made[0] ?? "")).toMatchObject({
+    input_text: "a red kite",
+    strength: 0.4,
+    aspect_ratio: "3_4",
+    is_exist_init_image: true,
   });
 });
 

@@ -118,6 +118,8 @@ const texts = {
   send: "Send",
   setting: "Setting",
   settingsUsed: "The settings were set. Tap Generate to make the picture.",
+  settingsUsedPictureKept:
+    "The settings were set. Your input picture is still set and will be used, at its aspect ratio; remove it in Setting if you do not want it.",
   settingsUsedWithoutPicture:
     "The settings were set, without the input picture: add it again in Setting if you want it.",
   share: "Share",

@@ -122,6 +122,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   send: "送信",
   setting: "設定",
   settingsUsed: "設定を反映しました。「生成」をタップすると画像を作成します。",
+  settingsUsedPictureKept:
+    "設定を反映しました。入力画像は設定されたままなので、その縦横比のまま使われます。使わない場合は設定画面で削除してください。",
   settingsUsedWithoutPicture: "入力画像を除いて設定を反映しました。必要なら設定画面で入力画像を追加してください。",
   share: "このアプリを共有する",
   shareText: "ピクトリフトアプリ\n" + config.appStoreUrl,
