@@ -110,6 +110,7 @@ const texts = {
   restoreRefused: "This file is not a backup this app can restore, so nothing was changed.",
   retry: "Retry",
   retryNotSent: "The request could not be sent again.",
+  retrySent: "Sent again as a new request.",
   retryingAt: "Trying again at {time}",
   review: "Generate",
   saved: "Success",

@@ -114,6 +114,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   restoreRefused: "このアプリで復元できるバックアップファイルではないため、何も変更していません。",
   retry: "再試行",
   retryNotSent: "もう一度リクエストできませんでした。",
+  retrySent: "新しいリクエストとしてもう一度送りました。",
   retryingAt: "{time}に再試行します",
   review: "アプリのレビューをして生成",
   saved: "保存完了",
