@@ -145,6 +145,23 @@ test.describe("requesting a picture", () => {
     }
   });
 
+  test("a back end that cannot be reached: the dialog says so, without the warning about inappropriate words", async ({
+    page,
+    server,
+  }) => {
+    await setRemote(server);
+    await page.goto(server.url);
+    // The server stops answering: the write's connection is refused.
+    await page.route("**/v1/documents/images3/*", (route) => route.abort("connectionrefused"));
+    await promptField(page).fill("a lighthouse");
+    await generateButton(page).click();
+    await expect(dialog(page, "The server cannot be reached")).toBeVisible();
+    await expect(dialog(page, "The server cannot be reached")).not.toContainText("NSFW");
+    await closeDialog(page, "The server cannot be reached");
+    await expect(generateButton(page)).toBeVisible();
+    expect(await history(page)).toEqual([]);
+  });
+
   test("a running request survives a change of tab and still ends with its dialog", async ({ page, server }) => {
     await setRemote(server, { delayedDurationSecondsForBeforeRequest: "2" });
     await page.goto(server.url);

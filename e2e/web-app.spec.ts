@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 
 const promptField = (page: Page) => page.locator("ion-textarea textarea");
-const errorDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "Try again or give it some time." });
+const offlineDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "No connection" });
 
 /** Opens the app and waits for its service worker to take the page over. */
 async function openInstalled(page: Page, server: TestServer) {
@@ -37,13 +37,18 @@ test.describe("without network", () => {
     await expect(page.goto(`${server.url}/v1/health`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
-  test("Generate shows the app's error dialog", async ({ page, context, server }) => {
+  test("Generate says there is no connection, not the warning about inappropriate words", async ({
+    page,
+    context,
+    server,
+  }) => {
     await openInstalled(page, server);
     await context.setOffline(true);
     await page.reload();
     await promptField(page).fill("a lighthouse at night");
     await page.getByRole("button", { name: "Generate", exact: true }).click();
-    await expect(errorDialog(page)).toBeVisible();
+    await expect(offlineDialog(page)).toBeVisible();
+    await expect(offlineDialog(page)).not.toContainText("NSFW");
   });
 });
 

@@ -163,7 +163,7 @@ describe("generate", () => {
     await run();
     expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("failed");
     expect(showRequestedDialog).not.toHaveBeenCalled();
     expect(sleeps).toHaveLength(1);
   });
@@ -175,7 +175,7 @@ describe("generate", () => {
     await run();
     expect([fake.uploads, fake.docs.size, sleeps]).toEqual([[], 0, []]);
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("offline");
   });
 
   it("a write that goes unanswered ends in the error dialog after its time limit, saying it may still be sent", async () => {
@@ -184,7 +184,8 @@ describe("generate", () => {
     promptState.setState({ prompt: "a cat" });
     await generate({ setGenerating: (v) => busy.push(v), sleep: async () => undefined, writeTimeLimitMs: 20 });
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    // No answer is a connection problem, not a refusal: the dialog says the server cannot be reached.
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("unreachable");
     expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
       "request doc1 was not written",

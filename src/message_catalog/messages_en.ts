@@ -85,6 +85,8 @@ const texts = {
   minutesLeft: "About {minutes} min left",
   model: "Model",
   negativePrompt: "Negative Prompt",
+  noConnection: "No connection",
+  noConnectionSub: "The device is offline, so nothing was sent. Connect to the internet and try again.",
   noMatchingRequests: "No matching requests",
   nsfwError: "Error(NSFW)",
   optional: "optional",
@@ -117,6 +119,8 @@ const texts = {
   searchPrompts: "Search prompts",
   secondsLeft: "About {seconds} s left",
   send: "Send",
+  serverUnreachable: "The server cannot be reached",
+  serverUnreachableSub: "Check the connection and try again in a moment.",
   setting: "Setting",
   settingsUsed: "The settings were set. Tap Generate to make the picture.",
   settingsUsedPictureKept:

@@ -89,6 +89,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   minutesLeft: "残り約{minutes}分",
   model: "モデル",
   negativePrompt: "ネガティブプロンプト",
+  noConnection: "インターネットに接続されていません",
+  noConnectionSub: "オフラインのため送信していません。インターネットに接続してからもう一度お試しください。",
   noMatchingRequests: "一致するリクエストはありません",
   nsfwError: "エラー(NSFW)",
   optional: "任意",
@@ -121,6 +123,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   searchPrompts: "プロンプトを検索",
   secondsLeft: "残り約{seconds}秒",
   send: "送信",
+  serverUnreachable: "サーバーに接続できません",
+  serverUnreachableSub: "接続を確認して、しばらくしてからもう一度お試しください。",
   setting: "設定",
   settingsUsed: "設定を反映しました。「生成」をタップすると画像を作成します。",
   settingsUsedPictureKept:
