@@ -115,6 +115,17 @@ test.describe("requesting a picture", () => {
     expect((await documentOf(server, second ?? "")).input_text).toBe(typed);
   });
 
+  test("a Japanese prompt that no translator takes: Requested says it was sent as typed", async ({ page, server }) => {
+    await setRemote(server, { isUseGoogleTrans: "false", deeplAuthKey: "", deeplProAuthKey: "" });
+    await page.goto(server.url);
+    await promptField(page).fill("夜の灯台");
+    await generateButton(page).click();
+    await expect(dialog(page, "Requested")).toContainText("could not be translated into English and was sent as typed");
+    await closeDialog(page, "Requested");
+    const [id] = await history(page);
+    expect((await documentOf(server, id ?? "")).prompt).toBe("夜の灯台");
+  });
+
   test("three blanks and no picture: Enter Text, and nothing is written", async ({ page, server }) => {
     await setRemote(server);
     await page.goto(server.url);

@@ -14,6 +14,7 @@ import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { generate, requestWaits } from "./generate.ts";
 import { promptState } from "../requests/promptState.ts";
 import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
+import { messages_en } from "../message_catalog/messages_en.ts";
 
 // The history insert, made to fail on demand; otherwise the real one.
 const historyFault = vi.hoisted(() => ({ fail: false }));
@@ -155,6 +156,19 @@ describe("generate", () => {
         init_image_url: "https://files.test/init_images/doc1.jpeg",
       });
     }
+  });
+
+  it.each([
+    ["a Japanese prompt no translator took", "猫", "", messages_en.sentUntranslated],
+    ["a Japanese negative prompt no translator took", "a cat", "犬", messages_en.sentUntranslated],
+    ["an English prompt", "a cat", "dogs", undefined],
+  ])("%s: Requested says so, or nothing more", async (_, prompt, negativePrompt, note) => {
+    remoteConfigStore.setState({ isUseGoogleTrans: false, deeplAuthKey: "", deeplProAuthKey: "" });
+    settingsState.setState({ negativePrompt });
+    promptState.setState({ prompt });
+    await run();
+    expect(fake.docs.get("doc1")).toMatchObject({ prompt, negative_prompt: negativePrompt });
+    expect(showRequestedDialog).toHaveBeenCalledExactlyOnceWith(note);
   });
 
   it("takes the error path when the write is rejected: no history entry, idle again", async () => {

@@ -19,7 +19,7 @@ import { remoteConfigStore, type RemoteConfigState } from "../app_state/remoteCo
 import { alertDialog, showFailureDialog, showRequestedDialog, type RequestFailure } from "../ui/dialogs.ts";
 import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
-import { translatePrompt } from "./translatePrompt.ts";
+import { containsJapanese, translatePrompt } from "./translatePrompt.ts";
 import { writeRequest } from "../requests/writeRequest.ts";
 
 export interface GenerateDeps {
@@ -191,6 +191,9 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     logError(`request ${id} was written but not stored in the history`, error);
   }
   await sleep(waitMs(waits.afterSeconds));
-  void showRequestedDialog();
+  // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
+  // something else than was asked for, so the user hears of it.
+  const untranslated = containsJapanese(prompt) || containsJapanese(negativePrompt);
+  void showRequestedDialog(untranslated ? S.current.sentUntranslated : undefined);
   deps.setGenerating(false);
 }

@@ -119,6 +119,8 @@ const texts = {
   searchPrompts: "Search prompts",
   secondsLeft: "About {seconds} s left",
   send: "Send",
+  sentUntranslated:
+    "Some Japanese could not be translated into English and was sent as typed, so the picture may not follow it.",
   serverUnreachable: "The server cannot be reached",
   serverUnreachableSub: "Check the connection and try again in a moment.",
   setting: "Setting",

@@ -123,6 +123,8 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   searchPrompts: "プロンプトを検索",
   secondsLeft: "残り約{seconds}秒",
   send: "送信",
+  sentUntranslated:
+    "日本語の一部を英語に翻訳できなかったため、入力したまま送信しました。画像が意図どおりにならない場合があります。",
   serverUnreachable: "サーバーに接続できません",
   serverUnreachableSub: "接続を確認して、しばらくしてからもう一度お試しください。",
   setting: "設定",

@@ -28,9 +28,9 @@ export function alertDialog(text: string): Promise<void> {
   return show(text, undefined, "app-dialog-message");
 }
 
-/** After a request has been written. */
-export function showRequestedDialog(): Promise<void> {
-  return show(S.current.requested, undefined, "app-dialog-requested");
+/** After a request has been written, with a note on how it went out when there is one. */
+export function showRequestedDialog(note?: string): Promise<void> {
+  return show(S.current.requested, note, "app-dialog-requested");
 }
 
 /**
