@@ -56,6 +56,24 @@ test.describe("tabs", () => {
   });
 });
 
+test("a tap on a control just after a tab switch acts, as soon as the tab is in sight", async ({ page, server }) => {
+  await setRemote(server, {});
+  await page.goto(server.url);
+  const field = page.locator("ion-textarea textarea");
+  await field.fill("a lighthouse");
+  const clear = await page.getByRole("button", { name: "Clear text" }).boundingBox();
+  if (clear === null) throw new Error("no clear button");
+  await tab(page, "Other").click();
+  await expect(page.locator(".other-buttons")).toBeInViewport();
+  await tab(page, "Generate").click();
+  // The first frame in which the home page is back in place, then the finger at once.
+  await page.waitForFunction(() => document.querySelector("ion-segment-view")?.scrollLeft === 0, undefined, {
+    polling: "raf",
+  });
+  await page.touchscreen.tap(clear.x + clear.width / 2, clear.y + clear.height / 2);
+  await expect(field).toHaveValue("");
+});
+
 test("a swipe to each tab not visited yet brings its page, never a blank one", async ({ page, server }) => {
   await setRemote(server, {});
   await page.goto(server.url);
