@@ -6,6 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
 import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
+import { swipe } from "./touch.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
@@ -169,8 +170,15 @@ test("the search finds requests by the prompt as typed, whatever the letter case
   await page.locator("ion-segment-button", { hasText: "Requested" }).click();
   await search.fill("red");
   await expect.poll(() => shownIds(page)).toEqual(["fox", "car"]);
-  // A filtered row still opens the browser at its own request.
+  // A filtered row opens the browser at its own request, which pages through the search's results only.
   await openBrowserAt(page, "car");
+  await expect(page.locator(".carousel-counter")).toHaveText("2 / 2");
+  const box = await page.locator(".carousel").boundingBox();
+  if (box === null) throw new Error("no pager");
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.8, y });
+  await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", "fox");
+  await expect(page.locator(".carousel-counter")).toHaveText("1 / 2");
 });
 
 test("favourites: stars in the rows and the browser's bar, the favourites-only list, kept after a restart", async ({

@@ -78,6 +78,9 @@ test("opened on the third of five, it pages both ways; a requesting page hides t
   await openBrowserAt(page, "e3");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e3");
   await expect(activeSlide(page).getByRole("img", { name: "typed e3" })).toBeVisible();
+  // The place shows for the eye too.
+  await expect(page.locator(".carousel-counter")).toHaveText("3 / 5");
+  await expect(page.locator(".carousel-counter")).toBeVisible();
 
   await swipePager(page, "end");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e4");

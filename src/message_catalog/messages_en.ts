@@ -93,6 +93,7 @@ const texts = {
   other: "Other",
   otherApps: "Other Apps",
   paste: "Paste",
+  picturePlace: "{position} / {count}",
   real1: "Realistic 1",
   real2: "Realistic 2",
   real3: "Realistic 3",

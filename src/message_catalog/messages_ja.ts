@@ -97,6 +97,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   other: "その他",
   otherApps: "他のアプリを見る",
   paste: "貼り付け",
+  picturePlace: "{position} / {count}",
   real1: "リアル 1",
   real2: "リアル 2",
   real3: "リアル 3",

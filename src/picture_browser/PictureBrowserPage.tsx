@@ -13,7 +13,7 @@ import {
   shareOutline,
   sparklesOutline,
 } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperClass } from "swiper/types";
@@ -38,6 +38,7 @@ import { currentRequestDoc, usePictureState, useRequestState } from "../requests
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { copyWithConfirmation } from "../ui/copyText.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import { browserPageIds, browserPagesAtOpen } from "./browserPages.ts";
 import { followUpDialog } from "./followUp.ts";
 import "./PictureBrowserPage.css";
 
@@ -109,17 +110,19 @@ function CarouselPage({ id, onRetried }: PageProps) {
   );
 }
 
-export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["pictureBrowser"]) {
+export function PictureBrowserPage({ initialIndex, openedSnapshot, viewIds }: FullPages["pictureBrowser"]) {
   const s = useS();
-  const ids = useStore(historyState, (h) => h.requestImageIdList);
+  const history = useStore(historyState, (h) => h.requestImageIdList);
+  const [pages] = useState(() => browserPagesAtOpen(historyState.getState().requestImageIdList, viewIds));
+  const ids = useMemo(() => browserPageIds(history, pages), [history, pages]);
+  const idsNow = useRef(ids);
+  idsNow.current = ids;
   const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButton);
   const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelList);
   const pager = useRef<SwiperClass>(null);
   const [position, setPosition] = useState(initialIndex);
   const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
-  const [currentImageId, setCurrentImageId] = useState(
-    () => historyState.getState().requestImageIdList[initialIndex] ?? "",
-  );
+  const [currentImageId, setCurrentImageId] = useState(() => ids[initialIndex] ?? "");
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
   const [isSaving, setSaving] = useState(false);
 
@@ -146,7 +149,7 @@ export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);
     setPosition(position);
-    setCurrentImageId(historyState.getState().requestImageIdList[position] ?? "");
+    setCurrentImageId(idsNow.current[position] ?? "");
   };
 
   const cachedData = () => dataOf(pictureStateOf(currentImageId));
@@ -226,6 +229,10 @@ export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["
       <IonContent scrollY={false}>
         <p className="carousel-position" aria-live="polite">
           {formatMessage(s.a11yPicturePosition, { position: position + 1, count: ids.length })}
+        </p>
+        {/* The same place for the eye; the line above says it to a screen reader. */}
+        <p className="carousel-counter" aria-hidden="true">
+          {formatMessage(s.picturePlace, { position: position + 1, count: ids.length })}
         </p>
         <Swiper
           className="carousel"

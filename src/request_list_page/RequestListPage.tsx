@@ -37,6 +37,7 @@ export function RequestListPage() {
     [ids, search, favourites, filtered, textsGeneration],
   );
   const count = positions?.length ?? ids.length;
+  const viewIds = useMemo(() => positions?.map((at) => ids[at] ?? ""), [positions, ids]);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count,
@@ -68,6 +69,7 @@ export function RequestListPage() {
                 top={item.start}
                 generation={generation}
                 measure={rows.measureElement}
+                viewIds={viewIds}
               />
             );
           })}
