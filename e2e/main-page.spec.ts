@@ -140,6 +140,18 @@ test.describe("remote switches", () => {
     await expect(page.locator("ion-textarea")).toBeHidden();
   });
 
+  test("a ban with an empty button text shows its message and no button", async ({ page, server }) => {
+    await setRemote(server, {
+      isBan: "true",
+      banText: "You are banned",
+      banButtonText: "",
+      banUrl: "https://example.com/ban",
+    });
+    await page.goto(server.url);
+    await expect(page.getByText("You are banned")).toBeVisible();
+    await expect(page.locator(".centered-screen ion-button")).toHaveCount(0);
+  });
+
   test('isBan "yes" is not a ban; the update screen shows instead', async ({ page, server }) => {
     await setRemote(server, { isBan: "yes", banText: "You are banned", isMustUpdate_171: "1" });
     await page.goto(server.url);
