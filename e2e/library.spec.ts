@@ -190,6 +190,9 @@ test("favourites: stars in the rows and the browser's bar, the favourites-only l
   await openApp(page, server, ids, "Requested");
   const star = (id: string) => row(page, id).getByRole("button", { name: "Favourite" });
   const onlyFavourites = page.getByRole("button", { name: "Show only favourites" });
+  await onlyFavourites.click();
+  await expect(page.getByText("Pictures you star will appear here.")).toBeVisible();
+  await onlyFavourites.click();
 
   await star("f3").click();
   await star("f1").click();

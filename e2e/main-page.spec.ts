@@ -208,6 +208,9 @@ test.describe("remote switches", () => {
     await page.goto(server.url);
     await expect(page.locator("ion-segment-button")).toHaveText(["Generate", "Requested", "App Ads", "Other"]);
     await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    // No entries came: App Ads says what would be there.
+    await tab(page, "App Ads").click();
+    await expect(page.getByText("Apps we recommend will appear here.")).toBeVisible();
     // The next return to the foreground tries again, and succeeds once the back end is back.
     await page.unroute("**/v1/remote-config");
     await setRemote(server, { isMustUpdate_171: "true" });

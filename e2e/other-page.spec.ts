@@ -207,6 +207,7 @@ test.describe("the Other tab", () => {
     }
     await page.locator("ion-segment-button", { hasText: "Requested" }).click();
     await expect(page.locator(".request-row")).toHaveCount(0);
+    await expect(page.getByText("The pictures you request will appear here.")).toBeVisible();
   });
 });
 
