@@ -163,6 +163,18 @@ test("an enhancement and a high-quality request write their documents and join t
   for (const doc of [enhancement, highQuality])
     for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"])
       expect(doc).not.toHaveProperty(key);
+
+  // Each says which follow-up it is, on its page and in its row; the source says neither.
+  await swipePager(page, "start");
+  await expect(activeSlide(page)).toHaveAttribute("data-request-id", ids[1] ?? "");
+  await expect(activeSlide(page)).toContainText("Higher image quality: enlarged");
+  await swipePager(page, "start");
+  await expect(activeSlide(page)).toContainText("High quality: redrawn in detail");
+  await page.locator("ion-header").last().getByRole("button", { name: "Back", exact: true }).click();
+  const rowOf = (id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
+  await expect(rowOf(ids[1] ?? "")).toContainText("Higher image quality: enlarged");
+  await expect(rowOf(ids[0] ?? "")).toContainText("High quality: redrawn in detail");
+  await expect(rowOf("src").locator(".request-entry-kind")).toHaveCount(0);
 });
 
 test("the information page shows the request's settings, and its delete goes back to the list", async ({

@@ -63,6 +63,8 @@ const texts = {
   feedbackMessage: "Send Feedback",
   feedbackPlaceholder: "What are your opinions or problems?",
   feedbackSent: "Thank you for your feedback.",
+  followUpEnhance: "Higher image quality: enlarged",
+  followUpHighQuality: "High quality: redrawn in detail",
   generate: "Generate",
   guidanceScale: "Guidance Scale",
   guidanceScaleExplanation: "The higher the number, the more the image will be generated according to the input text.",

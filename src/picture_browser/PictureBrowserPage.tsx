@@ -32,7 +32,7 @@ import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
-import { isProgressState, readFlag, readText } from "../requests/requestDocument.ts";
+import { followUpKind, isProgressState, readFlag, readText } from "../requests/requestDocument.ts";
 import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { currentRequestDoc, usePictureState, useRequestState } from "../requests/requestWatch.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
@@ -58,10 +58,19 @@ function nearestIndexOf(ids: readonly string[], id: string, from: number): numbe
   return nearest;
 }
 
+/** On the page of a follow-up, which of the two it is. */
+function FollowUpTag({ state }: { state: DocState | undefined }) {
+  const s = useS();
+  const kind = followUpKind(dataOf(state));
+  if (kind === undefined) return null;
+  return <p className="carousel-kind">{kind === "enhance" ? s.followUpEnhance : s.followUpHighQuality}</p>;
+}
+
 function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
     <div className="swiper-zoom-container">
+      <FollowUpTag state={state} />
       <NetworkPicture
         url={readText(data, "image_url") ?? ""}
         alt={readText(data, "input_text") ?? ""}
@@ -86,9 +95,16 @@ function LivePage({ id, onPicture, onRetried }: PageProps & { onPicture: (state:
   if (state.kind === "loading")
     return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
   if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
-  if (isProgressState(state))
-    return <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />;
-  return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
+  return (
+    <>
+      <FollowUpTag state={doc} />
+      {isProgressState(state) ? (
+        <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />
+      ) : (
+        <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>
+      )}
+    </>
+  );
 }
 
 function CarouselPage({ id, onRetried }: PageProps) {

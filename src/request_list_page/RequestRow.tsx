@@ -14,7 +14,7 @@ import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { deleteRequest } from "../requests/history.ts";
 import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { isProgressState, readText, requestState } from "../requests/requestDocument.ts";
+import { followUpKind, isProgressState, readText, requestState } from "../requests/requestDocument.ts";
 import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
@@ -67,6 +67,7 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
 
   const data = doc?.exists ? doc.data : undefined;
   const inputText = readText(data, "input_text") ?? "";
+  const kind = followUpKind(data);
   const imageUrl = state.kind === "done" ? state.imageUrl : "";
   const open = () => {
     if (imageUrl !== "") void openPicture(viewIds === undefined ? position : listIndex, doc, viewIds);
@@ -99,7 +100,17 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
               </button>
             )}
           </div>
-          <p className="request-entry-text">{inputText}</p>
+          <p className="request-entry-text">
+            {kind !== undefined && (
+              <>
+                <span className="request-entry-kind">
+                  {kind === "enhance" ? s.followUpEnhance : s.followUpHighQuality}
+                </span>
+                <br />
+              </>
+            )}
+            {inputText}
+          </p>
           {imageUrl === "" ? (
             isProgressState(state) ? (
               <RequestProgress className="request-entry-status" id={id} state={state} doc={doc} />
