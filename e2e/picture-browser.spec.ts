@@ -167,13 +167,13 @@ test("an enhancement and a high-quality request write their documents and join t
   // Each says which follow-up it is, on its page and in its row; the source says neither.
   await swipePager(page, "start");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", ids[1] ?? "");
-  await expect(activeSlide(page)).toContainText("Higher image quality: enlarged");
+  await expect(activeSlide(page)).toContainText("Enlarged copy");
   await swipePager(page, "start");
-  await expect(activeSlide(page)).toContainText("High quality: redrawn in detail");
+  await expect(activeSlide(page)).toContainText("Redrawn in detail");
   await page.locator("ion-header").last().getByRole("button", { name: "Back", exact: true }).click();
   const rowOf = (id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
-  await expect(rowOf(ids[1] ?? "")).toContainText("Higher image quality: enlarged");
-  await expect(rowOf(ids[0] ?? "")).toContainText("High quality: redrawn in detail");
+  await expect(rowOf(ids[1] ?? "")).toContainText("Enlarged copy");
+  await expect(rowOf(ids[0] ?? "")).toContainText("Redrawn in detail");
   await expect(rowOf("src").locator(".request-entry-kind")).toHaveCount(0);
 });
 
