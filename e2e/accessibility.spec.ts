@@ -265,14 +265,14 @@ for (const theme of THEMES) {
             "theme menu",
             async () => {
               await page.locator(".other-buttons").getByRole("button", { name: t.darkMode }).click();
-              await expect(page.locator("ion-popover.theme-menu ion-item")).toHaveCount(3);
+              await expect(page.locator("ion-popover.theme-menu .theme-menu-item")).toHaveCount(3);
             },
           ],
           [
             "feedback dialog",
             async () => {
               // Device Mode keeps the theme this run is about.
-              await page.locator("ion-popover.theme-menu ion-item").filter({ hasText: t.systemMode }).click();
+              await page.locator("ion-popover.theme-menu .theme-menu-item").filter({ hasText: t.systemMode }).click();
               await expect(page.locator("ion-popover.theme-menu")).toBeHidden();
               await page.getByRole("button", { name: t.feedback, exact: true }).click();
               await expect(page.locator("ion-modal.feedback-dialog input")).toBeVisible();

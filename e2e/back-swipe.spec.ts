@@ -18,9 +18,6 @@ test.beforeEach(async ({ page, server }) => {
   });
   await page.goto(server.url);
   await expect(page.locator("ion-segment-button").first()).toHaveText("Generate");
-  // A browser goes back in its history on a swipe from the left edge that the page lets through;
-  // the app's web view on iOS has no such gesture, so it is kept out of the way here.
-  await page.addStyleTag({ content: "html { overscroll-behavior-x: none; }" });
   // No full page is built yet, so push a bare one; the transition moves a page by its content.
   await page.evaluate(async () => {
     const nav = document.querySelector("ion-nav") as Nav;

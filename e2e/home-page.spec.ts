@@ -115,6 +115,17 @@ test.describe("requesting a picture", () => {
     expect((await documentOf(server, second ?? "")).input_text).toBe(typed);
   });
 
+  test("a Japanese prompt that no translator takes: Requested says it was sent as typed", async ({ page, server }) => {
+    await setRemote(server, { isUseGoogleTrans: "false", deeplAuthKey: "", deeplProAuthKey: "" });
+    await page.goto(server.url);
+    await promptField(page).fill("夜の灯台");
+    await generateButton(page).click();
+    await expect(dialog(page, "Requested")).toContainText("could not be translated into English and was sent as typed");
+    await closeDialog(page, "Requested");
+    const [id] = await history(page);
+    expect((await documentOf(server, id ?? "")).prompt).toBe("夜の灯台");
+  });
+
   test("three blanks and no picture: Enter Text, and nothing is written", async ({ page, server }) => {
     await setRemote(server);
     await page.goto(server.url);
@@ -143,6 +154,23 @@ test.describe("requesting a picture", () => {
     } finally {
       await server.api("PUT", "/v1/faults", { documentWrites: "ok" });
     }
+  });
+
+  test("a back end that cannot be reached: the dialog says so, without the warning about inappropriate words", async ({
+    page,
+    server,
+  }) => {
+    await setRemote(server);
+    await page.goto(server.url);
+    // The server stops answering: the write's connection is refused.
+    await page.route("**/v1/documents/images3/*", (route) => route.abort("connectionrefused"));
+    await promptField(page).fill("a lighthouse");
+    await generateButton(page).click();
+    await expect(dialog(page, "The server cannot be reached")).toBeVisible();
+    await expect(dialog(page, "The server cannot be reached")).not.toContainText("NSFW");
+    await closeDialog(page, "The server cannot be reached");
+    await expect(generateButton(page)).toBeVisible();
+    expect(await history(page)).toEqual([]);
   });
 
   test("a running request survives a change of tab and still ends with its dialog", async ({ page, server }) => {

@@ -5,8 +5,9 @@ import type { Page } from "@playwright/test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
-import { pictureAddress, seedHistory } from "./requests.ts";
+import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
 import { storedText } from "./storedPreferences.ts";
+import { swipe } from "./touch.ts";
 
 const time = (day: number, hour = 0) => ({ $timestamp: new Date(Date.UTC(2026, 0, day, hour)).toISOString() });
 
@@ -101,6 +102,35 @@ test("Use these settings on an older picture: the next request carries its promp
   });
 });
 
+test("Use these settings while an input picture is set keeps the picture and its aspect, and says so", async ({
+  page,
+  server,
+}) => {
+  await finished(server, "square", 2, { input_text: "a red kite", aspect_ratio: "1_1", strength: 0.4 });
+  // A 3:4 input picture, set on the settings page in an earlier run.
+  await page.addInitScript((picture) => {
+    if (sessionStorage.getItem("seeded") !== null) return;
+    localStorage.setItem("CapacitorStorage.initImageBase64", JSON.stringify(picture));
+    localStorage.setItem("CapacitorStorage.imageAspect", JSON.stringify("3_4"));
+  }, PICTURE);
+  await openApp(page, server, ["square"], "Requested");
+  await openBrowserAt(page, "square");
+  await barButton(page, "Picture information").click();
+  await page.getByRole("button", { name: "Use these settings" }).click();
+
+  await closeDialog(page, "input picture is still set");
+  expect(await stored(page, "imageAspect")).toBe('"3_4"');
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await closeDialog(page, "Requested");
+  const made = JSON.parse((await stored(page, "request_image_id_list")) ?? "[]") as string[];
+  expect(await documentOf(server, made[0] ?? "")).toMatchObject({
+    input_text: "a red kite",
+    strength: 0.4,
+    aspect_ratio: "3_4",
+    is_exist_init_image: true,
+  });
+});
+
 test("the search finds requests by the prompt as typed, whatever the letter case or width", async ({
   page,
   server,
@@ -140,8 +170,15 @@ test("the search finds requests by the prompt as typed, whatever the letter case
   await page.locator("ion-segment-button", { hasText: "Requested" }).click();
   await search.fill("red");
   await expect.poll(() => shownIds(page)).toEqual(["fox", "car"]);
-  // A filtered row still opens the browser at its own request.
+  // A filtered row opens the browser at its own request, which pages through the search's results only.
   await openBrowserAt(page, "car");
+  await expect(page.locator(".carousel-counter")).toHaveText("2 / 2");
+  const box = await page.locator(".carousel").boundingBox();
+  if (box === null) throw new Error("no pager");
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + box.width * 0.2, y }, { x: box.x + box.width * 0.8, y });
+  await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", "fox");
+  await expect(page.locator(".carousel-counter")).toHaveText("1 / 2");
 });
 
 test("favourites: stars in the rows and the browser's bar, the favourites-only list, kept after a restart", async ({
@@ -153,6 +190,9 @@ test("favourites: stars in the rows and the browser's bar, the favourites-only l
   await openApp(page, server, ids, "Requested");
   const star = (id: string) => row(page, id).getByRole("button", { name: "Favourite" });
   const onlyFavourites = page.getByRole("button", { name: "Show only favourites" });
+  await onlyFavourites.click();
+  await expect(page.getByText("Pictures you star will appear here.")).toBeVisible();
+  await onlyFavourites.click();
 
   await star("f3").click();
   await star("f1").click();

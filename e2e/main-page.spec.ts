@@ -56,6 +56,24 @@ test.describe("tabs", () => {
   });
 });
 
+test("a tap on a control just after a tab switch acts, as soon as the tab is in sight", async ({ page, server }) => {
+  await setRemote(server, {});
+  await page.goto(server.url);
+  const field = page.locator("ion-textarea textarea");
+  await field.fill("a lighthouse");
+  const clear = await page.getByRole("button", { name: "Clear text" }).boundingBox();
+  if (clear === null) throw new Error("no clear button");
+  await tab(page, "Other").click();
+  await expect(page.locator(".other-buttons")).toBeInViewport();
+  await tab(page, "Generate").click();
+  // The first frame in which the home page is back in place, then the finger at once.
+  await page.waitForFunction(() => document.querySelector("ion-segment-view")?.scrollLeft === 0, undefined, {
+    polling: "raf",
+  });
+  await page.touchscreen.tap(clear.x + clear.width / 2, clear.y + clear.height / 2);
+  await expect(field).toHaveValue("");
+});
+
 test("a swipe to each tab not visited yet brings its page, never a blank one", async ({ page, server }) => {
   await setRemote(server, {});
   await page.goto(server.url);
@@ -122,6 +140,18 @@ test.describe("remote switches", () => {
     await expect(page.locator("ion-textarea")).toBeHidden();
   });
 
+  test("a ban with an empty button text shows its message and no button", async ({ page, server }) => {
+    await setRemote(server, {
+      isBan: "true",
+      banText: "You are banned",
+      banButtonText: "",
+      banUrl: "https://example.com/ban",
+    });
+    await page.goto(server.url);
+    await expect(page.getByText("You are banned")).toBeVisible();
+    await expect(page.locator(".centered-screen ion-button")).toHaveCount(0);
+  });
+
   test('isBan "yes" is not a ban; the update screen shows instead', async ({ page, server }) => {
     await setRemote(server, { isBan: "yes", banText: "You are banned", isMustUpdate_171: "1" });
     await page.goto(server.url);
@@ -178,6 +208,9 @@ test.describe("remote switches", () => {
     await page.goto(server.url);
     await expect(page.locator("ion-segment-button")).toHaveText(["Generate", "Requested", "App Ads", "Other"]);
     await expect(page.getByText("Please update the app.")).toHaveCount(0);
+    // No entries came: App Ads says what would be there.
+    await tab(page, "App Ads").click();
+    await expect(page.getByText("Apps we recommend will appear here.")).toBeVisible();
     // The next return to the foreground tries again, and succeeds once the back end is back.
     await page.unroute("**/v1/remote-config");
     await setRemote(server, { isMustUpdate_171: "true" });

@@ -126,6 +126,7 @@ test.describe("the Other tab", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`Pictorift\n${defaults.appStoreUrl}`);
+    await expect(page.locator("ion-toast")).toContainText("Text copied");
   });
 
   test.describe("on a dark device", () => {
@@ -137,8 +138,10 @@ test.describe("the Other tab", () => {
       await expect(page.locator("html.ion-palette-dark")).toHaveCount(1);
 
       await page.getByRole("button", { name: "Dark Mode" }).click();
-      const items = page.locator("ion-popover.theme-menu ion-item");
+      const items = page.locator("ion-popover.theme-menu .theme-menu-item");
       await expect(items).toHaveText(["Device Mode", "Dark Mode", "Light Mode"]);
+      // The mode in force is marked.
+      await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText("Device Mode");
       // Laid-out heights: the menu grows in with a scale, which the bounding box would show.
       const heights = await items.evaluateAll((all) => all.map((item) => (item as HTMLElement).offsetHeight));
       expect(heights).toEqual([48, 48, 48]);
@@ -157,6 +160,7 @@ test.describe("the Other tab", () => {
       // Device Mode follows the device again, which is dark.
       await page.locator("ion-segment-button", { hasText: "Other" }).click();
       await page.getByRole("button", { name: "Dark Mode" }).click();
+      await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText("Light Mode");
       await items.filter({ hasText: "Device Mode" }).click();
       await expect(page.locator("html.ion-palette-dark")).toHaveCount(1);
       await expect
@@ -207,6 +211,7 @@ test.describe("the Other tab", () => {
     }
     await page.locator("ion-segment-button", { hasText: "Requested" }).click();
     await expect(page.locator(".request-row")).toHaveCount(0);
+    await expect(page.getByText("The pictures you request will appear here.")).toBeVisible();
   });
 });
 

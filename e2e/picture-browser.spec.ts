@@ -78,6 +78,9 @@ test("opened on the third of five, it pages both ways; a requesting page hides t
   await openBrowserAt(page, "e3");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e3");
   await expect(activeSlide(page).getByRole("img", { name: "typed e3" })).toBeVisible();
+  // The place shows for the eye too.
+  await expect(page.locator(".carousel-counter")).toHaveText("3 / 5");
+  await expect(page.locator(".carousel-counter")).toBeVisible();
 
   await swipePager(page, "end");
   await expect(activeSlide(page)).toHaveAttribute("data-request-id", "e4");
@@ -160,6 +163,18 @@ test("an enhancement and a high-quality request write their documents and join t
   for (const doc of [enhancement, highQuality])
     for (const key of ["is_nsfw", "exclude_prompt_list", "additional_negative_prompt"])
       expect(doc).not.toHaveProperty(key);
+
+  // Each says which follow-up it is, on its page and in its row; the source says neither.
+  await swipePager(page, "start");
+  await expect(activeSlide(page)).toHaveAttribute("data-request-id", ids[1] ?? "");
+  await expect(activeSlide(page)).toContainText("Enlarged copy");
+  await swipePager(page, "start");
+  await expect(activeSlide(page)).toContainText("Redrawn in detail");
+  await page.locator("ion-header").last().getByRole("button", { name: "Back", exact: true }).click();
+  const rowOf = (id: string) => page.locator(`.request-row[data-request-id="${id}"]`);
+  await expect(rowOf(ids[1] ?? "")).toContainText("Enlarged copy");
+  await expect(rowOf(ids[0] ?? "")).toContainText("Redrawn in detail");
+  await expect(rowOf("src").locator(".request-entry-kind")).toHaveCount(0);
 });
 
 test("the information page shows the request's settings, and its delete goes back to the list", async ({

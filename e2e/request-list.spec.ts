@@ -41,6 +41,13 @@ test("a request shows Requesting, then its picture and controls as soon as the s
   await expect(row(page, "r1")).not.toContainText("Requesting");
   await expect(row(page, "r1").getByRole("button", { name: "Share picture" })).toBeVisible();
   await expect(row(page, "r1").getByRole("button", { name: "Save picture" })).toBeVisible();
+
+  // Without Web Share the picture is downloaded instead, and the user is told so.
+  await page.evaluate(() => Object.defineProperty(navigator, "share", { value: undefined, configurable: true }));
+  const download = page.waitForEvent("download");
+  await row(page, "r1").getByRole("button", { name: "Share picture" }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  await expect(page.locator("ion-toast")).toContainText("Picture saved to downloads");
 });
 
 test("refused, missing and malformed documents each show their state without stopping the rest", async ({

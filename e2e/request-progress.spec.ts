@@ -100,8 +100,13 @@ test("a failed request shows its reason as text, and Retry sends the same settin
   await expect(row(page, "broken")).toContainText("<b>model</b> not found");
   await expect(row(page, "broken").locator("b")).toHaveCount(0);
   await expect(bar(page, "broken")).toHaveCount(0);
+  // Beside the reason and Retry the prompt still reads, so the user can tell which request failed.
+  const prompt = row(page, "broken").locator(".request-entry-text");
+  await expect(prompt).toHaveText("typed broken");
+  expect((await prompt.boundingBox())?.width).toBeGreaterThan(80);
 
   await row(page, "broken").getByRole("button", { name: "Retry" }).click();
+  await expect(page.locator("ion-toast")).toContainText("Sent again as a new request.");
   await expect(row(page, "broken")).toHaveCount(0);
   await expect(page.locator(".request-row")).toHaveCount(3);
   await expect.poll(async () => (await history(page)).length).toBe(3);

@@ -323,7 +323,7 @@ test("the seed takes only digits, up to 16, and its Paste refuses what is not a 
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await start(page, server);
   await openSettings(page);
-  await expect(seedField(page)).toHaveAttribute("placeholder", "設定しない場合はランダム");
+  await expect(seedField(page)).toHaveAttribute("placeholder", "Random when left empty");
   await seedField(page).pressSequentially("abc");
   await expect(seedField(page)).toHaveValue("");
   await seedField(page).pressSequentially("1a2-3 4");
@@ -391,10 +391,15 @@ test.describe("in Japanese", () => {
     await expect(screen(page).getByRole("button", { name: "初期値" })).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "戻る" })).toBeVisible();
     await expect(screen(page).getByRole("button", { name: "入力画像を追加" })).toBeVisible();
-    await expect(screen(page).getByRole("button", { name: "Seedとは" })).toBeVisible();
+    await expect(screen(page).getByRole("button", { name: "シードとは" })).toBeVisible();
+    await expect(screen(page).getByRole("heading", { name: "シード (任意)" })).toBeVisible();
+    for (const name of ["強度", "ガイダンススケール"])
+      await expect(screen(page).getByRole("slider", { name })).toBeVisible();
     await expect(screen(page).locator("ion-select")).toContainText("イラスト 1");
     await expect(
-      screen(page).getByText("Guidance Scale：数値が大きいほど入力文字に沿った画像が生成されます。（日本語の補足）"),
+      screen(page).getByText(
+        "ガイダンススケール：数値が大きいほど入力文字に沿った画像が生成されます。（日本語の補足）",
+      ),
     ).toBeVisible();
     await expect(seedField(page)).toHaveAttribute("placeholder", "設定しない場合はランダム");
   });

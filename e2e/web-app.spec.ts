@@ -2,9 +2,10 @@
 // The worker is in the build only, so these run against the build the server serves.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { swipe } from "./touch.ts";
 
 const promptField = (page: Page) => page.locator("ion-textarea textarea");
-const errorDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "Try again or give it some time." });
+const offlineDialog = (page: Page) => page.locator("ion-alert").filter({ hasText: "No connection" });
 
 /** Opens the app and waits for its service worker to take the page over. */
 async function openInstalled(page: Page, server: TestServer) {
@@ -37,14 +38,35 @@ test.describe("without network", () => {
     await expect(page.goto(`${server.url}/v1/health`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
-  test("Generate shows the app's error dialog", async ({ page, context, server }) => {
+  test("Generate says there is no connection, not the warning about inappropriate words", async ({
+    page,
+    context,
+    server,
+  }) => {
     await openInstalled(page, server);
     await context.setOffline(true);
     await page.reload();
     await promptField(page).fill("a lighthouse at night");
     await page.getByRole("button", { name: "Generate", exact: true }).click();
-    await expect(errorDialog(page)).toBeVisible();
+    await expect(offlineDialog(page)).toBeVisible();
+    await expect(offlineDialog(page)).not.toContainText("NSFW");
   });
+});
+
+test("a sideways swipe on the page stays in the app, keeping the typed prompt", async ({ page, server }) => {
+  expect((await server.api("PUT", "/v1/remote-config", remoteValues())).status).toBe(200);
+  await page.goto(`${server.url}/v1/health`);
+  await page.goto(server.url);
+  await promptField(page).fill("a lighthouse at night");
+  // The browser's own overscroll navigation is what would take it back: the page turns it off.
+  for (const element of ["html", "body"])
+    expect(await page.locator(element).evaluate((el) => getComputedStyle(el).overscrollBehaviorX)).toBe("none");
+  const tabBar = await page.locator("ion-segment").boundingBox();
+  if (tabBar === null) throw new Error("no tab bar");
+  await swipe(page, { x: 5, y: tabBar.y + tabBar.height / 2 }, { x: 300, y: tabBar.y + tabBar.height / 2 });
+  await swipe(page, { x: 5, y: 600 }, { x: 300, y: 600 });
+  expect(page.url()).toBe(`${server.url}/`);
+  await expect(promptField(page)).toHaveValue("a lighthouse at night");
 });
 
 test("the manifest parses and names icons that exist, at the sizes it says", async ({ page, request, server }) => {

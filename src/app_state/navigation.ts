@@ -9,7 +9,11 @@ import type { DocState } from "../platform/backend/port.ts";
 export interface FullPages {
   setting: undefined;
   /** The picture browser over the whole history, at a position, with the state last seen there. */
-  pictureBrowser: { initialIndex: number; openedSnapshot: DocState | undefined };
+  /**
+   * `initialIndex` is the place in the pages shown: the ids of the list's view when it was
+   * filtered (`viewIds`), else the whole history.
+   */
+  pictureBrowser: { initialIndex: number; openedSnapshot: DocState | undefined; viewIds?: readonly string[] };
   /** One request's settings, live. */
   imageInformation: { imageId: string };
   about: undefined;

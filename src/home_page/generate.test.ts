@@ -14,6 +14,7 @@ import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { generate, requestWaits } from "./generate.ts";
 import { promptState } from "../requests/promptState.ts";
 import { initialTranslationMemory, translationMemoryStore } from "./translatePrompt.ts";
+import { messages_en } from "../message_catalog/messages_en.ts";
 
 // The history insert, made to fail on demand; otherwise the real one.
 const historyFault = vi.hoisted(() => ({ fail: false }));
@@ -157,13 +158,26 @@ describe("generate", () => {
     }
   });
 
+  it.each([
+    ["a Japanese prompt no translator took", "猫", "", messages_en.sentUntranslated],
+    ["a Japanese negative prompt no translator took", "a cat", "犬", messages_en.sentUntranslated],
+    ["an English prompt", "a cat", "dogs", undefined],
+  ])("%s: Requested says so, or nothing more", async (_, prompt, negativePrompt, note) => {
+    remoteConfigStore.setState({ isUseGoogleTrans: false, deeplAuthKey: "", deeplProAuthKey: "" });
+    settingsState.setState({ negativePrompt });
+    promptState.setState({ prompt });
+    await run();
+    expect(fake.docs.get("doc1")).toMatchObject({ prompt, negative_prompt: negativePrompt });
+    expect(showRequestedDialog).toHaveBeenCalledExactlyOnceWith(note);
+  });
+
   it("takes the error path when the write is rejected: no history entry, idle again", async () => {
     fake.failWrites = true;
     promptState.setState({ prompt: "a cat" });
     await run();
     expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("failed");
     expect(showRequestedDialog).not.toHaveBeenCalled();
     expect(sleeps).toHaveLength(1);
   });
@@ -175,7 +189,7 @@ describe("generate", () => {
     await run();
     expect([fake.uploads, fake.docs.size, sleeps]).toEqual([[], 0, []]);
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("offline");
   });
 
   it("a write that goes unanswered ends in the error dialog after its time limit, saying it may still be sent", async () => {
@@ -184,7 +198,8 @@ describe("generate", () => {
     promptState.setState({ prompt: "a cat" });
     await generate({ setGenerating: (v) => busy.push(v), sleep: async () => undefined, writeTimeLimitMs: 20 });
     expect(busy).toEqual([true, false]);
-    expect(showFailureDialog).toHaveBeenCalledOnce();
+    // No answer is a connection problem, not a refusal: the dialog says the server cannot be reached.
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("unreachable");
     expect(historyState.getState().requestImageIdList).toEqual([]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
       "request doc1 was not written",

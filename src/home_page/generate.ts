@@ -16,10 +16,10 @@ import { insertRequestId } from "../requests/history.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../generation_settings/models.ts";
 import { settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
 import { remoteConfigStore, type RemoteConfigState } from "../app_state/remoteConfig.ts";
-import { alertDialog, showFailureDialog, showRequestedDialog } from "../ui/dialogs.ts";
+import { alertDialog, showFailureDialog, showRequestedDialog, type RequestFailure } from "../ui/dialogs.ts";
 import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
-import { translatePrompt } from "./translatePrompt.ts";
+import { containsJapanese, translatePrompt } from "./translatePrompt.ts";
 import { writeRequest } from "../requests/writeRequest.ts";
 
 export interface GenerateDeps {
@@ -142,15 +142,15 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     return;
   }
   deps.setGenerating(true);
-  const fail = (error: unknown) => {
+  const fail = (error: unknown, failure: RequestFailure = "failed") => {
     logError("the request was not made", error);
     deps.setGenerating(false);
-    void showFailureDialog();
+    void showFailureDialog(failure);
   };
   // Offline, the back end would hold the write until a network comes back: say so at once, before
   // any wait, and leave nothing queued behind the user's back. This is the action's one look at
   // the network.
-  if (!(await network().isOnline())) return fail(new Error("the device is offline"));
+  if (!(await network().isOnline())) return fail(new Error("the device is offline"), "offline");
   const waits = requestWaits(settings, remote);
   await sleep(waitMs(waits.beforeSeconds));
 
@@ -172,8 +172,12 @@ export async function generate(deps: GenerateDeps): Promise<void> {
       createdAt: now(),
       draw,
     });
-    if (!(await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs)))
-      throw new Error("the request document was not written");
+    const outcome = await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs);
+    if (outcome !== "written")
+      return fail(
+        new Error("the request document was not written"),
+        outcome === "unreachable" ? "unreachable" : "failed",
+      );
   } catch (error) {
     return fail(error);
   }
@@ -187,6 +191,9 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     logError(`request ${id} was written but not stored in the history`, error);
   }
   await sleep(waitMs(waits.afterSeconds));
-  void showRequestedDialog();
+  // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
+  // something else than was asked for, so the user hears of it.
+  const untranslated = containsJapanese(prompt) || containsJapanese(negativePrompt);
+  void showRequestedDialog(untranslated ? S.current.sentUntranslated : undefined);
   deps.setGenerating(false);
 }

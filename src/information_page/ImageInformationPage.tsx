@@ -118,8 +118,8 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
             {model !== undefined && <Section heading={s.model} value={modelDisplayName(model)} />}
             {aspect !== undefined && <Section heading={s.aspectRatio} value={aspect.replaceAll("_", ":")} />}
             {readFlag(data, "is_exist_init_image") === true && <Section heading={s.inputImage} value={s.yes} />}
-            {strength !== undefined && <Section heading="Strength" value={formatSettingNumber(strength)} />}
-            {guidance !== undefined && <Section heading="Guidance Scale" value={formatSettingNumber(guidance)} />}
+            {strength !== undefined && <Section heading={s.strength} value={formatSettingNumber(strength)} />}
+            {guidance !== undefined && <Section heading={s.guidanceScale} value={formatSettingNumber(guidance)} />}
             {inputText !== "" && (
               <CopySection
                 heading={s.inputText}
@@ -137,7 +137,7 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
               />
             )}
             {seed !== "" && (
-              <CopySection heading="Seed" text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />
+              <CopySection heading={s.seed} text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />
             )}
             {data !== undefined && (
               <IonButton className="info-use-settings" expand="block" onClick={() => void takeSettings(data)}>

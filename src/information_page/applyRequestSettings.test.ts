@@ -4,17 +4,22 @@ import { applyRequestSettings, settingsFromRequest } from "./applyRequestSetting
 import { flagsSelecting } from "../generation_settings/models.ts";
 import { defaultSettings, settingsState } from "../generation_settings/settingsState.ts";
 
+const noPicture = defaultSettings();
+
 describe("the settings a request's document gives", () => {
   test("every setting the settings page can show is taken", () => {
     expect(
-      settingsFromRequest({
-        model: "meinaMix",
-        aspect_ratio: "9_16",
-        strength: 0.3,
-        guidance_scale: 12.5,
-        input_negative_prompt: "blurry",
-        seed: "1234567890123456",
-      }),
+      settingsFromRequest(
+        {
+          model: "meinaMix",
+          aspect_ratio: "9_16",
+          strength: 0.3,
+          guidance_scale: 12.5,
+          input_negative_prompt: "blurry",
+          seed: "1234567890123456",
+        },
+        noPicture,
+      ),
     ).toEqual({
       ...flagsSelecting("meinaMix"),
       imageAspect: "9_16",
@@ -27,8 +32,8 @@ describe("the settings a request's document gives", () => {
 
   test("the ends of each slider are on it", () => {
     expect([
-      settingsFromRequest({ strength: 0.1, guidance_scale: 1 }),
-      settingsFromRequest({ strength: 1, guidance_scale: 20 }),
+      settingsFromRequest({ strength: 0.1, guidance_scale: 1 }, noPicture),
+      settingsFromRequest({ strength: 1, guidance_scale: 20 }, noPicture),
     ]).toEqual([
       { strength: 0.1, guidanceScale: 1 },
       { strength: 1, guidanceScale: 20 },
@@ -48,7 +53,17 @@ describe("the settings a request's document gives", () => {
     ["a seed too long", { seed: "12345678901234567" }],
     ["values of the wrong type", { model: 3, strength: "0.5", seed: 42, input_negative_prompt: false }],
   ])("%s leaves the setting as it is", (_, data) => {
-    expect(settingsFromRequest(data as never)).toEqual({});
+    expect(settingsFromRequest(data as never, noPicture)).toEqual({});
+  });
+
+  test("an input picture that is set keeps its aspect, whatever the request's", () => {
+    const withPicture = {
+      ...noPicture,
+      imageAspect: "3_4",
+      initImageBase64: "AA==",
+      initImageBytes: new Uint8Array(1),
+    };
+    expect(settingsFromRequest({ aspect_ratio: "1_1", strength: 0.5 }, withPicture)).toEqual({ strength: 0.5 });
   });
 });
 

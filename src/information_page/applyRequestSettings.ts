@@ -3,6 +3,8 @@
 // one the settings page could not show (a model or aspect the tables do not know, a number off its
 // slider, a seed that is not up to 16 digits), leaves that setting as it is. The input picture is
 // not copied: only its address is in the document, and the picture there belongs to that request.
+// An input picture the user has set stays, and with it its aspect: the picture was cropped at that
+// ratio, so taking the request's aspect would send the picture at a shape nobody asked for.
 import { S } from "../message_catalog/messageLookup.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { setInputText } from "../requests/promptState.ts";
@@ -21,13 +23,17 @@ function onSlider(value: number | undefined, min: number, max: number, step: num
   return Math.abs(steps * step - value) < 1e-9 ? sliderValue(steps * step) : undefined;
 }
 
-/** The settings the document names, as a change of the settings state. */
-export function settingsFromRequest(data: DocFields): Partial<SettingsState> {
+/** Whether an input picture is set, as the settings page shows it. */
+const hasInputPicture = (settings: SettingsState) => settings.initImageBytes !== undefined;
+
+/** The settings the document names, as a change of the current settings. */
+export function settingsFromRequest(data: DocFields, current: SettingsState): Partial<SettingsState> {
   const change: Partial<SettingsState> = {};
   const model = readText(data, "model");
   if (modelTable.some((row) => row.id === model)) Object.assign(change, flagsSelecting(model));
   const aspect = readText(data, "aspect_ratio");
-  if (aspect !== undefined && aspectTable.some((row) => row.value === aspect)) change.imageAspect = aspect;
+  if (!hasInputPicture(current) && aspect !== undefined && aspectTable.some((row) => row.value === aspect))
+    change.imageAspect = aspect;
   const strength = onSlider(readNumber(data, "strength"), 0.1, 1, 0.1);
   if (strength !== undefined) change.strength = strength;
   const guidance = onSlider(readNumber(data, "guidance_scale"), 1, 20, 0.5);
@@ -41,8 +47,10 @@ export function settingsFromRequest(data: DocFields): Partial<SettingsState> {
 
 /** Puts the request's prompt and settings in place and stores them; answers the confirmation to show. */
 export async function applyRequestSettings(data: DocFields): Promise<string> {
+  const current = settingsState.getState();
   setInputText(readText(data, "input_text") ?? "");
-  settingsState.setState(settingsFromRequest(data));
+  settingsState.setState(settingsFromRequest(data, current));
   await saveSettings();
+  if (hasInputPicture(current)) return S.current.settingsUsedPictureKept;
   return readFlag(data, "is_exist_init_image") === true ? S.current.settingsUsedWithoutPicture : S.current.settingsUsed;
 }

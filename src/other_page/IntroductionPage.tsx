@@ -21,6 +21,7 @@ export function IntroductionPage() {
   const entries = useStore(remoteConfigStore, (r) => r.introductionWidgetList);
   return (
     <div className="introduction-page">
+      {entries.length === 0 && <p className="introduction-empty">{s.noIntroductions}</p>}
       {entries.map((entry, i) => (
         <button
           key={i}

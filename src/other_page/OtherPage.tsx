@@ -2,7 +2,8 @@
 // the maker's other apps, the theme, feedback, backing up and restoring the library, and deleting
 // every request.
 import { IonButton } from "@ionic/react";
-import { IonItem } from "../ui/ionic/IonItem.ts";
+import { checkmark } from "ionicons/icons";
+import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { IonList } from "../ui/ionic/IonList.ts";
 import { IonPopover } from "../ui/ionic/IonPopover.ts";
 import { useState } from "react";
@@ -17,13 +18,15 @@ import { shareText } from "../platform/share.ts";
 import { historyDeleteDialog } from "../requests/historyDeleteDialog.ts";
 import { FeedbackDialog } from "./FeedbackDialog.tsx";
 import { LibraryButtons } from "./LibraryButtons.tsx";
-import { chooseThemeMode } from "../app_state/themeMode.ts";
+import { chooseThemeMode, themeModeStore } from "../app_state/themeMode.ts";
 import { THEME_ITEMS } from "./themeMenu.ts";
+import { showShareOutcome } from "../ui/notice.ts";
 import "./OtherPage.css";
 
 export function OtherPage() {
   const s = useS();
   const isExistWebButton = useStore(remoteConfigStore, (r) => r.isExistWebButton);
+  const themeMode = useStore(themeModeStore, (t) => t.themeMode);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   // The theme menu opens at the button that was tapped.
   const [themeMenuAt, setThemeMenuAt] = useState<MouseEvent | undefined>(undefined);
@@ -36,7 +39,9 @@ export function OtherPage() {
         <IonButton
           className="other-button"
           onClick={() =>
-            void shareText(s.shareText).catch((error: unknown) => logError("the app was not shared", error))
+            void shareText(s.shareText).then(showShareOutcome, (error: unknown) =>
+              logError("the app was not shared", error),
+            )
           }
         >
           {s.share}
@@ -78,20 +83,25 @@ export function OtherPage() {
       >
         <IonList role="menu">
           {THEME_ITEMS.map(({ mode, label }) => (
-            <IonItem
+            <button
               key={mode}
+              type="button"
               className="theme-menu-item"
-              role="menuitem"
-              lines="none"
-              button
-              detail={false}
+              role="menuitemradio"
+              aria-checked={mode === themeMode}
               onClick={() => {
                 setThemeMenuAt(undefined);
                 void chooseThemeMode(mode);
               }}
             >
               {s[label]}
-            </IonItem>
+              {/* The mode in force is marked; the others keep the mark's room, so the labels line up. */}
+              <IonIcon
+                aria-hidden="true"
+                icon={checkmark}
+                className={mode === themeMode ? "theme-menu-mark" : "theme-menu-mark theme-menu-mark-off"}
+              />
+            </button>
           ))}
         </IonList>
       </IonPopover>

@@ -13,7 +13,7 @@ import {
   shareOutline,
   sparklesOutline,
 } from "ionicons/icons";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperClass } from "swiper/types";
@@ -32,12 +32,13 @@ import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { historyState } from "../requests/history.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
 import { keepPage, keptPage, pictureStateOf, requestCaches } from "../requests/requestCaches.ts";
-import { isProgressState, readFlag, readText } from "../requests/requestDocument.ts";
+import { followUpKind, isProgressState, readFlag, readText } from "../requests/requestDocument.ts";
 import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { currentRequestDoc, usePictureState, useRequestState } from "../requests/requestWatch.ts";
 import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { copyWithConfirmation } from "../ui/copyText.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import { browserPageIds, browserPagesAtOpen } from "./browserPages.ts";
 import { followUpDialog } from "./followUp.ts";
 import "./PictureBrowserPage.css";
 
@@ -57,10 +58,19 @@ function nearestIndexOf(ids: readonly string[], id: string, from: number): numbe
   return nearest;
 }
 
+/** On the page of a follow-up, which of the two it is. */
+function FollowUpTag({ state }: { state: DocState | undefined }) {
+  const s = useS();
+  const kind = followUpKind(dataOf(state));
+  if (kind === undefined) return null;
+  return <p className="carousel-kind">{kind === "enhance" ? s.followUpEnhance : s.followUpHighQuality}</p>;
+}
+
 function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
     <div className="swiper-zoom-container">
+      <FollowUpTag state={state} />
       <NetworkPicture
         url={readText(data, "image_url") ?? ""}
         alt={readText(data, "input_text") ?? ""}
@@ -85,9 +95,16 @@ function LivePage({ id, onPicture, onRetried }: PageProps & { onPicture: (state:
   if (state.kind === "loading")
     return <IonSpinner className="carousel-loading" name="circular" aria-label={s.a11yLoading} />;
   if (state.kind === "done" && doc !== undefined) return <PicturePage state={doc} />;
-  if (isProgressState(state))
-    return <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />;
-  return <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>;
+  return (
+    <>
+      <FollowUpTag state={doc} />
+      {isProgressState(state) ? (
+        <RequestProgress className="carousel-message" id={id} state={state} doc={doc} onRetried={onRetried} />
+      ) : (
+        <p className="carousel-message">{state.kind === "refused" ? s.nsfwError : s.requesting}</p>
+      )}
+    </>
+  );
 }
 
 function CarouselPage({ id, onRetried }: PageProps) {
@@ -109,17 +126,19 @@ function CarouselPage({ id, onRetried }: PageProps) {
   );
 }
 
-export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["pictureBrowser"]) {
+export function PictureBrowserPage({ initialIndex, openedSnapshot, viewIds }: FullPages["pictureBrowser"]) {
   const s = useS();
-  const ids = useStore(historyState, (h) => h.requestImageIdList);
+  const history = useStore(historyState, (h) => h.requestImageIdList);
+  const [pages] = useState(() => browserPagesAtOpen(historyState.getState().requestImageIdList, viewIds));
+  const ids = useMemo(() => browserPageIds(history, pages), [history, pages]);
+  const idsNow = useRef(ids);
+  idsNow.current = ids;
   const highQualityOn = useStore(remoteConfigStore, (r) => r.isExistHighQualityButton);
   const highQualityModels = useStore(remoteConfigStore, (r) => r.highQualityModelList);
   const pager = useRef<SwiperClass>(null);
   const [position, setPosition] = useState(initialIndex);
   const [pageSpeed] = useState(() => (prefersReducedMotion() ? 0 : PAGE_SPEED_MS));
-  const [currentImageId, setCurrentImageId] = useState(
-    () => historyState.getState().requestImageIdList[initialIndex] ?? "",
-  );
+  const [currentImageId, setCurrentImageId] = useState(() => ids[initialIndex] ?? "");
   const [currentModel, setCurrentModel] = useState(() => readText(dataOf(openedSnapshot), "model") ?? "");
   const [isSaving, setSaving] = useState(false);
 
@@ -146,7 +165,7 @@ export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);
     setPosition(position);
-    setCurrentImageId(historyState.getState().requestImageIdList[position] ?? "");
+    setCurrentImageId(idsNow.current[position] ?? "");
   };
 
   const cachedData = () => dataOf(pictureStateOf(currentImageId));
@@ -226,6 +245,10 @@ export function PictureBrowserPage({ initialIndex, openedSnapshot }: FullPages["
       <IonContent scrollY={false}>
         <p className="carousel-position" aria-live="polite">
           {formatMessage(s.a11yPicturePosition, { position: position + 1, count: ids.length })}
+        </p>
+        {/* The same place for the eye; the line above says it to a screen reader. */}
+        <p className="carousel-counter" aria-hidden="true">
+          {formatMessage(s.picturePlace, { position: position + 1, count: ids.length })}
         </p>
         <Swiper
           className="carousel"

@@ -20,7 +20,7 @@ afterEach(() => {
 
 function recordingSharing(): { sharing: PictureSharing; seen: string[][] } {
   const seen: string[][] = [];
-  return { sharing: { share: async (...given) => void seen.push(given) }, seen };
+  return { sharing: { share: async (...given) => (seen.push(given), "sheet" as const) }, seen };
 }
 
 describe("what reaches the platform", () => {
@@ -83,7 +83,7 @@ describe("in a browser", () => {
     installSharing(browserSharing);
     const browser = fakePictureBrowser(() => picture([137, 80, 78, 71]));
     const { shared, asked } = webShare();
-    await sharePicture(URL_OF_PICTURE, "image.png", "a cat in a hat");
+    expect(await sharePicture(URL_OF_PICTURE, "image.png", "a cat in a hat")).toBe("sheet");
     expect(shared).toHaveLength(1);
     const { files, text, ...rest } = shared[0]!;
     expect(text).toBe("a cat in a hat");
@@ -102,7 +102,8 @@ describe("in a browser", () => {
     installSharing(browserSharing);
     const browser = fakePictureBrowser(() => picture([1, 2, 3]));
     setUp();
-    await sharePicture(URL_OF_PICTURE, "image.png", "text");
+    // Said to the user, since no sheet opened.
+    expect(await sharePicture(URL_OF_PICTURE, "image.png", "text")).toBe("downloaded");
     expect(browser.fetched).toEqual([URL_OF_PICTURE]);
     expect(browser.downloads.map(({ name }) => name)).toEqual(["image.png"]);
     expect(await bytesOf(browser.downloads[0]!.blob)).toEqual([1, 2, 3]);
@@ -112,7 +113,7 @@ describe("in a browser", () => {
     installSharing(browserSharing);
     const browser = fakePictureBrowser(() => picture([1]));
     webShare({ fails: "AbortError" });
-    await expect(sharePicture(URL_OF_PICTURE, "image.png", "text")).resolves.toBeUndefined();
+    await expect(sharePicture(URL_OF_PICTURE, "image.png", "text")).resolves.toBe("sheet");
     expect(browser.downloads).toEqual([]);
   });
 
@@ -196,7 +197,7 @@ describe("on a phone", () => {
     const { plugins } = fakeDevice({ shareFails: message });
     installSharing(nativeSharing(plugins));
     const sharing = sharePicture(URL_OF_PICTURE, "image.png", "text");
-    if (resolves) await expect(sharing).resolves.toBeUndefined();
+    if (resolves) await expect(sharing).resolves.toBe("sheet");
     else await expect(sharing).rejects.toThrow(message);
   });
 });
@@ -214,7 +215,7 @@ describe("sharing a text in a browser", () => {
     await shareText("Pictorift\nhttps://store.test/app");
     expect(shared).toEqual([{ text: "Pictorift\nhttps://store.test/app" }]);
     fails = "AbortError";
-    await expect(shareText("again")).resolves.toBeUndefined();
+    await expect(shareText("again")).resolves.toBe("sheet");
     fails = "NotAllowedError";
     await expect(shareText("again")).rejects.toThrow();
   });
@@ -223,7 +224,7 @@ describe("sharing a text in a browser", () => {
     const copied: string[] = [];
     installClipboard({ readText: async () => undefined, writeText: async (text) => void copied.push(text) });
     vi.stubGlobal("navigator", {});
-    await shareText("Pictorift");
+    expect(await shareText("Pictorift")).toBe("copied");
     expect(copied).toEqual(["Pictorift"]);
   });
 });

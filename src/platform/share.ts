@@ -8,8 +8,14 @@ import { Share } from "@capacitor/share";
 import { clipboard } from "./clipboard.ts";
 import { fetchPicture, isWebAddress, offerDownload } from "./gallery.ts";
 
+/**
+ * What a share did: the share sheet opened (whether or not the user went on), or, in a browser
+ * without it, the text was copied or the picture downloaded instead, which the user is told.
+ */
+export type ShareOutcome = "sheet" | "copied" | "downloaded";
+
 export interface PictureSharing {
-  share(url: string, fileName: string, text: string): Promise<void>;
+  share(url: string, fileName: string, text: string): Promise<ShareOutcome>;
 }
 
 // The name becomes part of a path on the device: letters, digits, dots, dashes and underscores
@@ -29,16 +35,17 @@ export const browserSharing: PictureSharing = {
     if (navigator.canShare?.({ files })) {
       try {
         await navigator.share({ files, text });
-        return;
+        return "sheet";
       } catch (error) {
         // The user closed the sheet: nothing went wrong.
-        if (errorNamed(error, "AbortError")) return;
+        if (errorNamed(error, "AbortError")) return "sheet";
         // Safari shares only right after a tap, and fetching the picture can outlast that; the
         // download still works then.
         if (!errorNamed(error, "NotAllowedError")) throw error;
       }
     }
     offerDownload(blob, fileName);
+    return "downloaded";
   },
 };
 
@@ -69,6 +76,7 @@ export function nativeSharing(
       } catch (error) {
         if (!(error instanceof Error && error.message === CANCELLED)) throw error;
       }
+      return "sheet";
     },
   };
 }
@@ -80,11 +88,11 @@ let current: PictureSharing | undefined;
  * handed over). Rejects for a name that is not a plain file name or an address that is not http(s),
  * before anything is fetched, and when the picture cannot be fetched or shared.
  */
-export async function sharePicture(url: string, fileName: string, text: string): Promise<void> {
+export async function sharePicture(url: string, fileName: string, text: string): Promise<ShareOutcome> {
   if (!isPlainFileName(fileName)) throw new Error(`not a plain file name: ${JSON.stringify(fileName)}`);
   if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
   current ??= Capacitor.isNativePlatform() ? nativeSharing() : browserSharing;
-  await current.share(url, fileName, text);
+  return current.share(url, fileName, text);
 }
 
 /** Lets tests put another way of sharing in place; the name and address checks still come first. */
@@ -128,22 +136,23 @@ function base64Of(blob: Blob): Promise<string> {
  * Opens the share sheet with a text alone. A browser without Web Share copies the text instead, so
  * the user can still paste it somewhere. Closing the sheet is no failure; anything else rejects.
  */
-export async function shareText(text: string): Promise<void> {
+export async function shareText(text: string): Promise<ShareOutcome> {
   if (Capacitor.isNativePlatform()) {
     try {
       await Share.share({ text });
     } catch (error) {
       if (!(error instanceof Error && error.message === CANCELLED)) throw error;
     }
-    return;
+    return "sheet";
   }
   if (typeof navigator.share !== "function") {
     await clipboard().writeText(text);
-    return;
+    return "copied";
   }
   try {
     await navigator.share({ text });
   } catch (error) {
     if (!errorNamed(error, "AbortError")) throw error;
   }
+  return "sheet";
 }

@@ -37,6 +37,9 @@ export function RequestListPage() {
     [ids, search, favourites, filtered, textsGeneration],
   );
   const count = positions?.length ?? ids.length;
+  const viewIds = useMemo(() => positions?.map((at) => ids[at] ?? ""), [positions, ids]);
+  // An empty list says in a line what would be there.
+  const emptyText = search.trim() !== "" ? s.noMatchingRequests : favouritesOnly ? s.noFavourites : s.noRequests;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count,
@@ -54,7 +57,7 @@ export function RequestListPage() {
         onFavouritesOnly={setFavouritesOnly}
       />
       <div ref={scroller} className="request-list">
-        {filtered && count === 0 && <p className="request-list-empty">{s.noMatchingRequests}</p>}
+        {count === 0 && <p className="request-list-empty">{emptyText}</p>}
         <div className="request-list-rows" style={{ height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((item) => {
             const position = positions === undefined ? item.index : (positions[item.index] ?? 0);
@@ -68,6 +71,7 @@ export function RequestListPage() {
                 top={item.start}
                 generation={generation}
                 measure={rows.measureElement}
+                viewIds={viewIds}
               />
             );
           })}

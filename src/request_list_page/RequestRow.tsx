@@ -14,7 +14,7 @@ import { FavouriteButton } from "../requests/FavouriteButton.tsx";
 import { deleteRequest } from "../requests/history.ts";
 import { forgetPages, rememberedRow, rememberRow } from "../requests/requestCaches.ts";
 import { savePictureWithAlert, sharePictureOf } from "../requests/pictureActions.ts";
-import { isProgressState, readText, requestState } from "../requests/requestDocument.ts";
+import { followUpKind, isProgressState, readText, requestState } from "../requests/requestDocument.ts";
 import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
@@ -23,8 +23,8 @@ import { NetworkPicture } from "../ui/NetworkPicture.tsx";
 /** The height of a row at the standard text size; a larger text makes a row higher. */
 export const ROW_MIN_HEIGHT = 100;
 
-async function openPicture(position: number, doc: DocState | undefined): Promise<void> {
-  const closed = openPage("pictureBrowser", { initialIndex: position, openedSnapshot: doc });
+async function openPicture(initialIndex: number, doc: DocState | undefined, viewIds?: readonly string[]) {
+  const closed = openPage("pictureBrowser", { initialIndex, openedSnapshot: doc, viewIds });
   void addTapCount(1);
   // True when a request was deleted from inside the browser: its pages are made anew next time.
   if (await closed) forgetPages();
@@ -50,9 +50,11 @@ interface RowProps {
   generation: number;
   /** Reports the row's element to the list, which measures it; it finds the row's position in data-index. */
   measure: (element: HTMLElement | null) => void;
+  /** The ids of a filtered list as shown, which the picture browser then pages through. */
+  viewIds?: readonly string[];
 }
 
-export function RequestRow({ id, position, listIndex, top, generation, measure }: RowProps) {
+export function RequestRow({ id, position, listIndex, top, generation, measure, viewIds }: RowProps) {
   const s = useS();
   const texts = useStore(requestStateTexts);
   const live = useRequestState(id);
@@ -65,9 +67,10 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
 
   const data = doc?.exists ? doc.data : undefined;
   const inputText = readText(data, "input_text") ?? "";
+  const kind = followUpKind(data);
   const imageUrl = state.kind === "done" ? state.imageUrl : "";
   const open = () => {
-    if (imageUrl !== "") void openPicture(position, doc);
+    if (imageUrl !== "") void openPicture(viewIds === undefined ? position : listIndex, doc, viewIds);
   };
   const stop = (event: MouseEvent) => event.stopPropagation();
 
@@ -97,7 +100,17 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
               </button>
             )}
           </div>
-          <p className="request-entry-text">{inputText}</p>
+          <p className="request-entry-text">
+            {kind !== undefined && (
+              <>
+                <span className="request-entry-kind">
+                  {kind === "enhance" ? s.followUpEnhance : s.followUpHighQuality}
+                </span>
+                <br />
+              </>
+            )}
+            {inputText}
+          </p>
           {imageUrl === "" ? (
             isProgressState(state) ? (
               <RequestProgress className="request-entry-status" id={id} state={state} doc={doc} />

@@ -6,6 +6,7 @@ import { useState, type MouseEvent } from "react";
 import { useS } from "../app_state/currentLanguage.ts";
 import type { DocState } from "../platform/backend/port.ts";
 import { alertDialog } from "../ui/dialogs.ts";
+import { showNotice } from "../ui/notice.ts";
 import { drawingText, nextTryText, timeLeftText, waitingText } from "./progressTexts.ts";
 import type { ProgressState } from "./requestDocument.ts";
 import { retryRequest } from "./retryRequest.ts";
@@ -32,8 +33,10 @@ export function RequestProgress({ id, state, doc, className, onRetried }: Props)
     setRetrying(true);
     const newId = await retryRequest(id, doc);
     setRetrying(false);
-    if (newId === undefined) void alertDialog(s.retryNotSent);
-    else onRetried?.(newId);
+    if (newId === undefined) return void alertDialog(s.retryNotSent);
+    // The new request looks as the old one did before it failed, in another place: say what happened.
+    void showNotice(s.retrySent);
+    onRetried?.(newId);
   };
 
   const classes = `request-progress ${className}`;

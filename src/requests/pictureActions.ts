@@ -4,6 +4,7 @@ import { savePicture } from "../platform/gallery.ts";
 import { logError } from "../platform/log.ts";
 import { sharePicture } from "../platform/share.ts";
 import { alertDialog } from "../ui/dialogs.ts";
+import { showShareOutcome } from "../ui/notice.ts";
 import { shareFileName } from "./shareFileName.ts";
 
 /** Saves to the gallery and says how it went: "Success", or "Error" for a refusal or a failure. */
@@ -21,7 +22,7 @@ export async function savePictureWithAlert(url: string): Promise<void> {
 /** Opens the share sheet with the picture and its prompt as typed. */
 export function sharePictureOf(url: string, inputText: string): void {
   // A share that fails is not worth a dialog: the user sees the share sheet did not open.
-  sharePicture(url, shareFileName(url), inputText).catch((error: unknown) =>
+  sharePicture(url, shareFileName(url), inputText).then(showShareOutcome, (error: unknown) =>
     logError("the picture was not shared", error),
   );
 }

@@ -4,6 +4,7 @@ import {
   cutToLength,
   fitExcludeList,
   fitText,
+  followUpKind,
   initImagePath,
   readFlag,
   readNumber,
@@ -181,6 +182,18 @@ describe("field readers", () => {
       "is_enhanced",
       "original_image_url",
     ]);
+  });
+});
+
+describe("followUpKind", () => {
+  it.each([
+    ["a request of its own", { is_enhanced: false }, undefined],
+    ["an empty picture address", { original_image_url: "", is_enhanced: true }, undefined],
+    ["an enhancement", { original_image_url: "u", is_enhanced: false }, "enhance"],
+    ["a high-quality request", { original_image_url: "u", is_enhanced: true, is_high_quality: false }, "highQuality"],
+    ["a mark of another type", { original_image_url: "u", is_enhanced: "true" }, "enhance"],
+  ])("%s", (_, data, kind) => {
+    expect(followUpKind(data as never)).toBe(kind);
   });
 });
 

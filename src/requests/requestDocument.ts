@@ -102,6 +102,16 @@ export function readNumber(data: DocFields | undefined, key: string): number | u
   return typeof v === "number" && Number.isFinite(v) ? v : undefined;
 }
 
+/**
+ * Which follow-up a request is, if any: one that names a picture to start from is redrawn in high
+ * quality when it is marked enhanced, and otherwise enlarged to a higher image quality.
+ */
+export function followUpKind(data: DocFields | undefined): "enhance" | "highQuality" | undefined {
+  const original = readText(data, "original_image_url");
+  if (original === undefined || original === "") return undefined;
+  return readFlag(data, "is_enhanced") === true ? "highQuality" : "enhance";
+}
+
 /** A whole number of at least `min`; a fraction, a smaller number or another type reads as missing. */
 function readWholeNumber(data: DocFields | undefined, key: string, min: number): number | undefined {
   const v = readNumber(data, key);

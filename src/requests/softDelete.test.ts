@@ -42,12 +42,12 @@ describe("soft deletes that do not land", () => {
     await vi.waitFor(() => expect(raw.value(pendingKey)).toEqual(["a"]));
 
     fake.failUpdate.clear();
-    expect(await writeRequest("new", { image_id: "new" })).toBe(true);
+    expect(await writeRequest("new", { image_id: "new" })).toBe("written");
     await vi.waitFor(() => expect(raw.value(pendingKey)).toEqual([]));
     expect(markedIds()).toEqual(["a", "a"]);
 
     // Nothing is left to send after the one after that.
-    expect(await writeRequest("next", { image_id: "next" })).toBe(true);
+    expect(await writeRequest("next", { image_id: "next" })).toBe("written");
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(markedIds()).toEqual(["a", "a"]);
   });
@@ -64,7 +64,7 @@ describe("soft deletes that do not land", () => {
     ["a number", 3],
   ])("a stored value that is %s reads as none to send", async (_name, stored) => {
     await start({ [pendingKey]: stored });
-    expect(await writeRequest("new", { image_id: "new" })).toBe(true);
+    expect(await writeRequest("new", { image_id: "new" })).toBe("written");
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(markedIds()).toEqual([]);
   });

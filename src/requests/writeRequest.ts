@@ -2,7 +2,7 @@
 // from the picture browser: it never waits without end, and says in the log how it went. Whether
 // the device is online is the action's question, asked once before it gets here.
 import { backend } from "../platform/backend/index.ts";
-import type { DocFields } from "../platform/backend/port.ts";
+import { BackEndUnreachable, type DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "./history.ts";
@@ -16,24 +16,34 @@ const WRITE_TIME_LIMIT_MS = 20_000;
 function withinTimeLimit(write: Promise<void>, limitMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)),
+      () =>
+        reject(
+          new BackEndUnreachable(new Error(`no answer to the write within ${limitMs / 1000} s; it may still be sent`)),
+        ),
       limitMs,
     );
     write.then(resolve, reject).finally(() => clearTimeout(timer));
   });
 }
 
-/** True once the back end holds the document; false, logged, when it was refused or unanswered. */
-export async function writeRequest(id: string, fields: DocFields, timeLimitMs = WRITE_TIME_LIMIT_MS): Promise<boolean> {
+/** How a write went: the back end holds the document, never answered or could not be reached, or refused it. */
+export type WriteOutcome = "written" | "unreachable" | "refused";
+
+/** Whether the back end holds the document; a write refused or unanswered is logged. */
+export async function writeRequest(
+  id: string,
+  fields: DocFields,
+  timeLimitMs = WRITE_TIME_LIMIT_MS,
+): Promise<WriteOutcome> {
   try {
     await withinTimeLimit(backend().documents.write(id, fields), timeLimitMs);
     logLine("image added:", id);
     // The back end takes writes again: a delete whose mark did not land before is sent now.
     void retryPendingSoftDeletes();
-    return true;
+    return "written";
   } catch (error) {
     logError(`request ${id} was not written`, error);
-    return false;
+    return error instanceof BackEndUnreachable ? "unreachable" : "refused";
   }
 }
 
@@ -48,7 +58,7 @@ export async function sendRequest(id: string, fields: DocFields): Promise<boolea
     logError(`request ${id} was not sent`, new Error("the device is offline"));
     return false;
   }
-  if (!(await writeRequest(id, fields))) return false;
+  if ((await writeRequest(id, fields)) !== "written") return false;
   try {
     await insertRequestId(id, readText(fields, "input_text"));
   } catch (error) {

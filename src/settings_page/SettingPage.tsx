@@ -252,7 +252,7 @@ export function SettingPage() {
 
           <div className="setting-sliders">
             <VerticalSlider
-              label="Strength"
+              label={s.strength}
               value={settings.strength}
               min={0.1}
               max={1}
@@ -260,7 +260,7 @@ export function SettingPage() {
               onChange={(value) => settingsState.setState({ strength: value })}
             />
             <VerticalSlider
-              label="Guidance Scale"
+              label={s.guidanceScale}
               value={settings.guidanceScale}
               min={1}
               max={20}
@@ -268,9 +268,11 @@ export function SettingPage() {
               onChange={(value) => settingsState.setState({ guidanceScale: value })}
             />
           </div>
-          <p className="setting-explanation">Strength：{s.strengthExplanation}</p>
           <p className="setting-explanation">
-            Guidance Scale：{s.guidanceScaleExplanation}
+            {s.strength}：{s.strengthExplanation}
+          </p>
+          <p className="setting-explanation">
+            {s.guidanceScale}：{s.guidanceScaleExplanation}
             {explanationSub}
           </p>
 
@@ -303,7 +305,9 @@ export function SettingPage() {
           </IonButton>
 
           <div className="setting-seed-heading">
-            <h2 className="setting-heading">Seed ({s.optional})</h2>
+            <h2 className="setting-heading">
+              {s.seed} ({s.optional})
+            </h2>
             <IonButton
               fill="clear"
               size="small"
@@ -321,8 +325,8 @@ export function SettingPage() {
               inputmode="numeric"
               maxlength={requestLimits.seedDigits}
               counter
-              aria-label="Seed"
-              placeholder="設定しない場合はランダム"
+              aria-label={s.seed}
+              placeholder={s.seedHint}
               value={settings.seed}
               onIonInput={(event) => {
                 const digits = seedDigits(event.detail.value ?? "");

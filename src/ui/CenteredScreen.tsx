@@ -16,7 +16,8 @@ export function CenteredScreen({
       <IonText>
         <p className="centered-screen-message">{message}</p>
       </IonText>
-      <IonButton onClick={onPress}>{buttonLabel}</IonButton>
+      {/* A remote label may be empty: a button nobody can read says nothing, so there is none. */}
+      {buttonLabel.trim() !== "" && <IonButton onClick={onPress}>{buttonLabel}</IonButton>}
     </div>
   );
 }

@@ -28,14 +28,26 @@ export function alertDialog(text: string): Promise<void> {
   return show(text, undefined, "app-dialog-message");
 }
 
-/** After a request has been written. */
-export function showRequestedDialog(): Promise<void> {
-  return show(S.current.requested, undefined, "app-dialog-requested");
+/** After a request has been written, with a note on how it went out when there is one. */
+export function showRequestedDialog(note?: string): Promise<void> {
+  return show(S.current.requested, note, "app-dialog-requested");
 }
 
-/** After a request failed: try again, with the reminder about inappropriate words. */
-export function showFailureDialog(): Promise<void> {
-  return show(S.current.errorMessage, S.current.errorMessageSub, "app-dialog-error");
+/**
+ * Why a request was not made: the device has no network, the back end could not be reached or
+ * did not answer, or anything else (a refused write among them).
+ */
+export type RequestFailure = "offline" | "unreachable" | "failed";
+
+/**
+ * After a request failed. A connection problem says so; anything else reads "try again", with
+ * the reminder about inappropriate words.
+ */
+export function showFailureDialog(failure: RequestFailure = "failed"): Promise<void> {
+  const s = S.current;
+  if (failure === "offline") return show(s.noConnection, s.noConnectionSub, "app-dialog-error");
+  if (failure === "unreachable") return show(s.serverUnreachable, s.serverUnreachableSub, "app-dialog-error");
+  return show(s.errorMessage, s.errorMessageSub, "app-dialog-error");
 }
 
 export interface ConfirmDialogTexts {

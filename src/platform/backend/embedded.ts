@@ -7,14 +7,15 @@
 import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { http } from "../http.ts";
 import { sameState } from "./docState.ts";
-import type {
-  Backend,
-  DocFields,
-  DocState,
-  FeedbackChannel,
-  FileStore,
-  RemoteConfigSource,
-  RequestDocuments,
+import {
+  BackEndUnreachable,
+  type Backend,
+  type DocFields,
+  type DocState,
+  type FeedbackChannel,
+  type FileStore,
+  type RemoteConfigSource,
+  type RequestDocuments,
 } from "./port.ts";
 import { decodeFields, encodeFields } from "./wire.ts";
 
@@ -44,7 +45,13 @@ async function failure(response: Response): Promise<Error> {
 }
 
 async function send(url: string, init: RequestInit): Promise<Response> {
-  const response = await fetch(url, init);
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch (error) {
+    // fetch rejects only when no answer came: the server is down or the way to it is.
+    throw new BackEndUnreachable(error);
+  }
   if (!response.ok) throw await failure(response);
   return response;
 }

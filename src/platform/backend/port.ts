@@ -3,6 +3,18 @@
 // adapters (the embedded server and Firebase) implement exactly these calls, and values keep
 // their types across every one of them.
 
+/**
+ * A call that never reached the back end: no connection, or no answer at all. An answer that
+ * refuses the call is another error. The user is told which, since only the first is mended by
+ * a connection.
+ */
+export class BackEndUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(`the back end could not be reached: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "BackEndUnreachable";
+  }
+}
+
 /** A stored value: text, flag, number, timestamp or list of texts. */
 export type DocValue = string | boolean | number | Date | string[];
 export type DocFields = Record<string, DocValue>;
