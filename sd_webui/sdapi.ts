@@ -6,7 +6,7 @@
 // the round at once: refused credentials (SdApiCredentialsRefused, nothing works until they are
 // mended) and a request the web UI cannot draw or answers without a usable picture (SdApiRefused).
 // The password of SDAPI_AUTH goes into a header and nowhere else: no error message here names it.
-import { PNG } from "pngjs";
+import { pngSizeDecoded } from "./pictures.ts";
 
 export interface SdApiOptions {
   /** The web UI's address without a trailing slash, such as http://127.0.0.1:7860. */
@@ -103,15 +103,11 @@ export interface PictureSize {
 }
 
 /** The PNG of a Base64 picture from an answer, decoded whole to see it is one, with its size. */
-function pngOf(value: unknown): { bytes: Buffer; size: PictureSize } | undefined {
+async function pngOf(value: unknown): Promise<{ bytes: Buffer; size: PictureSize } | undefined> {
   if (typeof value !== "string") return undefined;
   const bytes = Buffer.from(value, "base64");
-  try {
-    const { width, height } = PNG.sync.read(bytes);
-    return { bytes, size: { width, height } };
-  } catch {
-    return undefined;
-  }
+  const size = await pngSizeDecoded(bytes);
+  return size === undefined ? undefined : { bytes, size };
 }
 
 /** The size a PNG's header gives, without decoding it; undefined for bytes that are no PNG. */
@@ -393,7 +389,7 @@ export class SdApi {
       throw new Error(`answered with a body that is not JSON: ${words}`);
     }
     const png =
-      typeof answer === "object" && answer !== null ? pngOf(pick(answer as Record<string, unknown>)) : undefined;
+      typeof answer === "object" && answer !== null ? await pngOf(pick(answer as Record<string, unknown>)) : undefined;
     if (png === undefined) throw new SdApiRefused("picture", `${path} answered without a PNG picture`);
     if (size !== undefined && (png.size.width !== size.width || png.size.height !== size.height)) {
       throw new SdApiRefused(

@@ -57,12 +57,15 @@ function nearestIndexOf(ids: readonly string[], id: string, from: number): numbe
   return nearest;
 }
 
+// The page shows the picture's small copy, scaled, the moment it opens (the list has loaded it
+// already), and the picture itself once it has come; zoom works on the picture itself.
 function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
     <div className="swiper-zoom-container">
       <NetworkPicture
         url={readText(data, "image_url") ?? ""}
+        previewUrl={readText(data, "thumbnail_url") ?? ""}
         alt={readText(data, "input_text") ?? ""}
         imageClassName="swiper-zoom-target"
       />

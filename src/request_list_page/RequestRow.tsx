@@ -66,6 +66,8 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
   const data = doc?.exists ? doc.data : undefined;
   const inputText = readText(data, "input_text") ?? "";
   const imageUrl = state.kind === "done" ? state.imageUrl : "";
+  // The row shows the picture's small copy; without one, or when it cannot be loaded, the picture.
+  const rowPictureUrl = state.kind === "done" ? (state.thumbnailUrl ?? state.imageUrl) : "";
   const open = () => {
     if (imageUrl !== "") void openPicture(position, doc);
   };
@@ -93,7 +95,7 @@ export function RequestRow({ id, position, listIndex, top, generation, measure }
                 aria-label={s.a11yOpenPicture}
                 onClick={(event) => (stop(event), open())}
               >
-                <NetworkPicture url={imageUrl} alt={inputText} size={80} />
+                <NetworkPicture url={rowPictureUrl} fallbackUrl={imageUrl} alt={inputText} size={80} />
               </button>
             )}
           </div>
