@@ -6,7 +6,7 @@
 import sharp, { type Sharp } from "sharp";
 
 /** The longest side of a thumbnail, in pixels. */
-export const THUMBNAIL_SIDE = 256;
+const THUMBNAIL_SIDE = 256;
 
 /** Where the thumbnail of a request's picture is stored, beside generated/<id>.png. */
 export function thumbnailPath(id: string): string {
@@ -43,7 +43,9 @@ export async function thumbnailOf(picture: Buffer): Promise<Buffer> {
  */
 export async function rgbPixels(bytes: Buffer, width: number, height: number): Promise<Buffer | undefined> {
   try {
-    return await (await reader(bytes))
+    return await (
+      await reader(bytes)
+    )
       .rotate()
       .resize(width, height, { fit: "fill" })
       .flatten({ background: "#ffffff" })

@@ -54,9 +54,7 @@ export interface PipelineOptions extends PipelineSettings {
 
 /** The fields that answer a request: its picture (with its thumbnail when one was made), a refusal, or a failure for good. */
 export type Answer =
-  | { image_url: string; thumbnail_url?: string }
-  | { is_nsfw: true }
-  | { is_failed: true; failure_reason: string };
+  { image_url: string; thumbnail_url?: string } | { is_nsfw: true } | { is_failed: true; failure_reason: string };
 
 /** Why a request the web UI finds invalid is never drawn, as its maker reads it. */
 export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture with these settings.";

@@ -177,7 +177,11 @@ export async function drawPicture(job: PictureJob): Promise<Buffer> {
   const input =
     job.input === undefined
       ? undefined
-      : await rgbPixels(Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength), job.width, job.height);
+      : await rgbPixels(
+          Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength),
+          job.width,
+          job.height,
+        );
   const pixels = renderPicture(job.width, job.height, job.seed, job.prompt, {
     strength: job.strength,
     guidanceScale: job.guidanceScale,
