@@ -77,8 +77,8 @@ async function ownPicture(files: FileStore, address: string): Promise<Buffer | u
 }
 
 /**
- * Makes the thumbnails the finished requests stored before them lack, one at a time; returns a
- * function that stops it. A full disk stops it for this run, leaving the rest for the next start.
+ * Makes the thumbnails the finished requests stored before this start lack, one at a time;
+ * returns a function that stops it. A full disk stops it for this run, leaving the rest for the next start.
  */
 export function backfillThumbnails(options: BackfillOptions): () => void {
   const { store, files, downloadUrl } = options;
@@ -92,10 +92,14 @@ export function backfillThumbnails(options: BackfillOptions): () => void {
       timer.unref();
     });
 
+  // Those stored before this start; a picture answered from now on comes with its thumbnail, or
+  // by hand (GENERATOR=manual) with whatever its maker gave it.
+  const ids = store.idsFilledWithout(REQUESTS_COLLECTION, "image_url", "thumbnail_url");
+
   async function run(): Promise<void> {
+    if (ids.length === 0) return;
     await pause(options.startDelayMs ?? 5000);
-    const ids = stopped ? [] : store.idsFilledWithout(REQUESTS_COLLECTION, "image_url", "thumbnail_url");
-    if (ids.length > 0) log(`making the thumbnails of ${ids.length} pictures stored without one`);
+    if (!stopped) log(`making the thumbnails of ${ids.length} pictures stored without one`);
     for (const id of ids) {
       if (stopped) return;
       const doc = store.get(REQUESTS_COLLECTION, id);
