@@ -2,8 +2,8 @@
 // the picture bytes fetched for the first screenful of rows, the picture pixels the page holds
 // decoded once they show, and the time from a tap on a row until the picture browser shows pixels
 // of its picture. The pictures are of the sizes the generators draw, a third of them follow-ups at
-// twice the size, and carry noise at several scales, so they weigh what drawn pictures do (hundreds
-// of KB as PNG, a few MB for a follow-up); the page is on a mobile network's speed. A benchmark
+// twice the size, and carry noise at several scales, so they weigh what drawn pictures do (about a
+// MB as PNG, a few MB for a follow-up); the page is on a mobile network's speed. A benchmark
 // that prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:pictures`.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
