@@ -168,26 +168,23 @@ export interface PictureJob extends PictureSettings {
   height: number;
   seed: string;
   prompt: string;
-  /** The input picture's bytes, of any type the app uploads, decoded where the picture is drawn. */
+  /** The input picture's RGB pixels at the picture's size. */
   input?: Uint8Array;
 }
 
-/** Draws the job as PNG bytes; an input picture that cannot be read is drawn without. */
-export async function drawPicture(job: PictureJob): Promise<Buffer> {
+/**
+ * Draws the job as RGB pixels. Only the arithmetic runs on the picture's thread: decoding and
+ * encoding are the picture library's, on threads of its own, and stay on the main thread, whose
+ * copy of the library is the one that outlives the picture threads.
+ */
+export function drawPicture(job: PictureJob): Buffer {
   const input =
-    job.input === undefined
-      ? undefined
-      : await rgbPixels(
-          Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength),
-          job.width,
-          job.height,
-        );
-  const pixels = renderPicture(job.width, job.height, job.seed, job.prompt, {
+    job.input === undefined ? undefined : Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
+  return renderPicture(job.width, job.height, job.seed, job.prompt, {
     strength: job.strength,
     guidanceScale: job.guidanceScale,
     input,
   });
-  return pngOfRgb(pixels, job.width, job.height);
 }
 
 export interface GeneratorOptions {
@@ -200,7 +197,7 @@ export interface GeneratorOptions {
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
-  /** Draws a picture off the event loop (see pictureThreads.ts). */
+  /** Draws a picture's RGB pixels off the event loop (see pictureThreads.ts). */
   draw: (job: PictureJob) => Promise<Buffer>;
 }
 
@@ -429,14 +426,12 @@ export class DemoGenerator {
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
     const drawnPrompt = prompt !== "" ? prompt : input;
     const settings = pictureSettings(doc);
-    const drawn = this.options.draw({
-      width,
-      height,
-      seed: text(doc, "seed"),
-      prompt: drawnPrompt,
-      ...settings,
-      input: picture,
-    });
+    // An input picture that cannot be read is drawn without.
+    const inputPixels = picture === undefined ? undefined : await rgbPixels(picture, width, height);
+    if (this.waiting(id) === undefined) return;
+    const drawn = this.options
+      .draw({ width, height, seed: text(doc, "seed"), prompt: drawnPrompt, ...settings, input: inputPixels })
+      .then((pixels) => pngOfRgb(pixels, width, height));
     // Settled now, so that a drawing dropped below leaves no unheard failure behind.
     const outcome = drawn.then(
       (png) => ({ png }),
