@@ -91,6 +91,7 @@ const generatorValues: [string, unknown][] = [
   ["retry_at", new Date()],
   ["is_failed", true],
   ["failure_reason", "no such model"],
+  ["thumbnail_url", "https://pictures.example/x.webp"],
 ];
 
 describe("request documents", () => {

@@ -3,6 +3,7 @@
 // sharing a project make every picture once, a claim whose holder went silent is taken over (and
 // the holder, should it still be drawing, writes nothing), a request that keeps failing waits its
 // turn without holding up the rest, and a stopping worker puts back what it holds.
+import sharp from "sharp";
 import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -171,10 +172,27 @@ describe("Firebase worker", () => {
       expect(done.image_url).toBe(
         `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/generated%2F${id}.png?alt=media&token=${token}`,
       );
+      const thumbnail = storage.objects.get(`${BUCKET}/thumbnails/${id}.webp`);
+      expect(done.thumbnail_url).toBe(
+        `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/thumbnails%2F${id}.webp?alt=media&token=${thumbnail?.metadata.firebaseStorageDownloadTokens}`,
+      );
+      expect(thumbnail?.contentType).toBe("image/webp");
+      const { format, width, height } = await sharp(thumbnail?.bytes).metadata();
+      expect({ format, width, height }).toEqual({ format: "webp", width: 256, height: 256 });
     }
     await Promise.all(running.splice(0).map((started) => started.stop()));
     expect(drawnPrompts().sort()).toEqual([...prompts].sort());
     expect((await db.collection(CLAIMS_COLLECTION).get()).size).toBe(0);
+  });
+
+  it("answers with the picture alone when its thumbnail cannot be stored", async () => {
+    const id = await request("a lone pine");
+    storage.refused.add(`thumbnails/${id}.webp`);
+    worker("a");
+    const done = await answered(id);
+    expect(done.image_url).toContain(`generated%2F${id}.png`);
+    expect(done.thumbnail_url).toBeUndefined();
+    expect(logged.some((line) => line.startsWith(`request ${id} is answered without a thumbnail`))).toBe(true);
   });
 
   it("two web UIs draw two requests at once, each once and each with its own progress; a third is not claimed until one is free, and a delete stops only its own web UI", async () => {

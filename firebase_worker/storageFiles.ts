@@ -1,6 +1,7 @@
 // The Firebase worker's pictures in the project's Storage bucket, through firebase-admin: the
-// input pictures the app uploads under init_images/ and the worker's own under generated/. An
-// address counts as the project's own only in the form Storage hands out download addresses
+// input pictures the app uploads under init_images/, the worker's own under generated/ and their
+// thumbnails under thumbnails/. An address counts as the project's own only in the form Storage
+// hands out download addresses
 // (https://firebasestorage.googleapis.com/v0/b/<bucket>/o/<path>?alt=media&token=…), naming
 // this bucket, and only with a download token the object really has; the object is then read
 // through the bucket, so the address itself is never fetched.
@@ -93,13 +94,13 @@ export class StorageFiles implements PictureFiles {
    * Stores the picture once: an object already there (a round that stored its picture and then
    * failed to answer) is this request's picture too, and keeps its address.
    */
-  async write(path: string, png: Buffer): Promise<string> {
+  async write(path: string, bytes: Buffer): Promise<string> {
     const token = randomUUID();
     try {
-      await this.bucket.file(path).save(png, {
+      await this.bucket.file(path).save(bytes, {
         resumable: false,
         validation: "md5",
-        contentType: "image/png",
+        contentType: path.endsWith(".webp") ? "image/webp" : "image/png",
         metadata: { metadata: { firebaseStorageDownloadTokens: token } },
         preconditionOpts: { ifGenerationMatch: 0 },
       });

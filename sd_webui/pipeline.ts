@@ -3,7 +3,9 @@
 // which differ only in where documents and pictures live. A request is refused ("is_nsfw") for a
 // word of the refusal list, or when it names a picture that is not this project's own; otherwise
 // it is drawn from text, from its input picture, upscaled (an enhancement) or drawn again at twice
-// the size (a high-quality request), and the picture is stored under generated/<id>.png.
+// the size (a high-quality request), and the picture is stored under generated/<id>.png with its
+// thumbnail beside it, which the app's list shows; a thumbnail that cannot be made or stored leaves
+// the request answered with its picture alone.
 //
 // Addresses in documents come from clients, so none is ever fetched: the back end's file port says
 // whether an address is one of its own files and reads that file itself.
@@ -12,6 +14,7 @@ import type { ModelMap } from "./modelMap.ts";
 import { pictureSettings, text, type RequestData } from "./requestReading.ts";
 import { pngSize } from "./pngCheck.ts";
 import { withParameters, type DrawnWith } from "./pngParameters.ts";
+import { thumbnailOf, thumbnailPath } from "./pictures.ts";
 import { SdApiRefused, type SdApi, type SdApiBody, type SdProgress } from "./sdapi.ts";
 import { wordMatcher, withoutWords } from "./words.ts";
 
@@ -26,8 +29,8 @@ export interface PictureFiles {
   ownFile(address: string, folder: PictureFolder): Promise<string | undefined>;
   /** The bytes of a stored file; undefined when it cannot be read now. */
   read(path: string): Promise<Buffer | undefined>;
-  /** Stores a generated picture and gives its download address. */
-  write(path: string, png: Buffer): Promise<string>;
+  /** Stores a generated picture (a PNG, or a WebP thumbnail) and gives its download address. */
+  write(path: string, bytes: Buffer): Promise<string>;
 }
 
 export interface PipelineSettings {
@@ -55,8 +58,9 @@ export interface PipelineOptions extends PipelineSettings {
   log(line: string): void;
 }
 
-/** The fields that answer a request: its picture, a refusal, or a failure for good. */
-export type Answer = { image_url: string } | { is_nsfw: true } | { is_failed: true; failure_reason: string };
+/** The fields that answer a request: its picture (with its thumbnail when one was made), a refusal, or a failure for good. */
+export type Answer =
+  { image_url: string; thumbnail_url?: string } | { is_nsfw: true } | { is_failed: true; failure_reason: string };
 
 /** Why a request the web UI finds invalid is never drawn, as its maker reads it. */
 export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture with these settings.";
@@ -198,12 +202,20 @@ export class PicturePipeline {
       body = this.drawing(id, doc, drawnPrompt(doc), width, height);
       png = await this.watched(api, api.txt2img(body, signal), signal, onProgress);
     }
-    return {
-      image_url: await this.options.files.write(
-        `generated/${id}.png`,
-        withParameters(png, this.drawnWith(doc, body, extra)),
-      ),
-    };
+    const picture = withParameters(png, this.drawnWith(doc, body, extra));
+    const imageUrl = await this.options.files.write(`generated/${id}.png`, picture);
+    const thumbnailUrl = await this.thumbnail(id, picture);
+    return thumbnailUrl === undefined ? { image_url: imageUrl } : { image_url: imageUrl, thumbnail_url: thumbnailUrl };
+  }
+
+  /** The stored thumbnail's address; undefined, and a line logged, when it cannot be made or stored. */
+  private async thumbnail(id: string, picture: Buffer): Promise<string | undefined> {
+    try {
+      return await this.options.files.write(thumbnailPath(id), await thumbnailOf(picture));
+    } catch (error) {
+      this.options.log(`request ${id} is answered without a thumbnail: ${(error as Error).message}`);
+      return undefined;
+    }
   }
 
   /** The settings a picture keeps in its file, from the call that drew it. */

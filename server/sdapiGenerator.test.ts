@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSdapiFake, type SdapiCall, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
 import { asAdmin, call, raw, startTestServer, type Target, type TestServer } from "../testkit/embeddedServer.ts";
@@ -183,6 +184,27 @@ describe("GENERATOR=sdapi: drawing", () => {
     expect(data.is_processing).toBe(true);
     const { png } = await pictureAt(data.image_url as string);
     expect([png.width, png.height]).toEqual([504, 896]);
+    const thumbnail = await fetch(String(data.thumbnail_url));
+    expect(thumbnail.headers.get("content-type")).toBe("image/webp");
+    const { format, width, height } = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();
+    expect({ format, width, height }).toEqual({ format: "webp", width: 144, height: 256 });
+  });
+
+  it("answers with the picture alone when its thumbnail cannot be stored", async () => {
+    const id = newId("nothumb");
+    // A folder where the thumbnail's file would go.
+    const blocked = await raw(asAdmin(server), `/v1/files/thumbnails/${id}.webp/x`, { method: "PUT", body: "AAAA" });
+    expect(blocked.status).toBe(201);
+    expect(
+      (await raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(home()(id)) })).status,
+    ).toBe(201);
+    const data = await until("the answer", async () => {
+      const current = await doc(server, id);
+      return current.image_url !== "" ? current : undefined;
+    });
+    expect(data.thumbnail_url).toBeUndefined();
+    expect((await pictureAt(String(data.image_url))).png.width).toBeGreaterThan(256);
+    expect(logged.some((line) => line.includes(`request ${id} is answered without a thumbnail`))).toBe(true);
   });
 
   it("picture to picture: the uploaded input picture, with the request's strength", async () => {
@@ -410,7 +432,8 @@ describe("GENERATOR=sdapi: the web UI failing", () => {
       );
       expect(logged.some((line) => line.startsWith(`request ${id} put back after failed round`))).toBe(false);
       expect(String(data.image_url)).toContain(`/v1/files/generated/${id}`);
-      expect(full).toHaveBeenCalledTimes(2);
+      // The picture that met the full disk, then the picture and its thumbnail.
+      expect(full).toHaveBeenCalledTimes(3);
     } finally {
       full.mockRestore();
     }

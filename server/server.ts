@@ -19,6 +19,7 @@ import { FaultSwitch } from "./faultSwitch.ts";
 import { FeedbackOutbox, feedbackSheetFrom, type FeedbackOptions } from "./feedbackOutbox.ts";
 import { FileStore, fileAddress } from "./files.ts";
 import { DemoGenerator } from "./demo/generator.ts";
+import { backfillThumbnails } from "./thumbnails.ts";
 import { EmbeddedSdapiGenerator } from "./sdapiGenerator.ts";
 import type { SdapiSettings } from "../sd_webui/settings.ts";
 import { HostPolicy } from "./hosts.ts";
@@ -90,6 +91,8 @@ export interface ServerOptions {
   dataQuotaBytes?: number;
   /** How old an input picture whose request has its answer may grow before it is removed; 30 days by default. */
   inputPictureMaxAgeMs?: number;
+  /** How long after start the thumbnails of pictures stored without one are made; 5 s by default. */
+  thumbnailsAfterMs?: number;
   /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts), WATCH_LIMITS (watch.ts) and RATE_LIMITS (rateCaps.ts). */
   limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits>; rates?: Partial<RateLimits> };
 }
@@ -253,11 +256,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.inputPictureMaxAgeMs ?? 30 * 24 * 60 * 60 * 1000,
     unnamedPictures,
   );
+  const stopThumbnails = backfillThumbnails({ store, files, downloadUrl, startDelayMs: options.thumbnailsAfterMs });
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       stopSweeping();
+      stopThumbnails();
       guard.close();
       outbox.close();
       generator?.close();

@@ -167,6 +167,19 @@ export class Store {
   }
 
   /**
+   * Ids of the collection's documents whose top-level field `filled` holds a text other than the
+   * empty one and which have no field `lacking`, as committed. Both are names of our own.
+   */
+  idsFilledWithout(collection: string, filled: string, lacking: string): string[] {
+    return this.db
+      .prepare<[string, string, string, string], string>(
+        "SELECT id FROM documents WHERE collection = ? AND json_type(data, ?) = 'text' AND json_extract(data, ?) <> '' AND json_type(data, ?) IS NULL",
+      )
+      .pluck()
+      .all(collection, `$."${filled}"`, `$."${filled}"`, `$."${lacking}"`);
+  }
+
+  /**
    * The document as the next commit leaves it, writes waiting for it included: what a write is
    * judged against, so two writes in one group see each other as if committed one by one.
    */

@@ -27,6 +27,7 @@ const generatorValues: [string, unknown][] = [
   ["retry_at", { $timestamp: "2026-01-01T00:00:00.000Z" }],
   ["is_failed", true],
   ["failure_reason", "no such model"],
+  ["thumbnail_url", "https://pictures.example/x.webp"],
 ];
 
 const put = (target: { port: number }, path: string, body: unknown, headers: Record<string, string> = {}) =>

@@ -84,7 +84,9 @@ export const DEFAULT_GUIDANCE_SCALE = 7.5;
  * - queue_position: its place among the waiting requests, 1 being the next to be drawn;
  * - progress, eta_seconds: how far its drawing is (0 to 1) and the seconds it has left;
  * - retry_at: when it is tried again after a failure that may pass;
- * - is_failed, failure_reason: it can never be drawn, and a short text safe to show why.
+ * - is_failed, failure_reason: it can never be drawn, and a short text safe to show why;
+ * - thumbnail_url: the address of a small copy of its picture, written with image_url, which a
+ *   list shows in its place ("" or none: there is none, and the picture itself is shown).
  */
 export const generatorFields = {
   queue_position: { type: "int", required: false, min: 1 },
@@ -93,6 +95,7 @@ export const generatorFields = {
   retry_at: { type: "timestamp", required: false },
   is_failed: { type: "flag", required: false },
   failure_reason: { type: "text", required: false, maxLength: 200 },
+  thumbnail_url: { type: "text", required: false, maxLength: 2048 },
 } as const satisfies Record<string, FieldRule>;
 
 /** The picture types an input picture may be uploaded as, by the extension of its name. */

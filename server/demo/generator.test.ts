@@ -8,7 +8,7 @@ import path from "node:path";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../../testkit/embeddedServer.ts";
 import { wireRequest } from "../../testkit/requestFixture.ts";
 import type { Target, TestServer } from "../../testkit/embeddedServer.ts";
-import { decodePng } from "./generator.ts";
+import sharp from "sharp";
 
 let server: TestServer;
 // The requests here are cut down to what the generator reads, and the rules take none of them from
@@ -45,6 +45,15 @@ async function requestPicture(id: string, fields: Record<string, unknown>): Prom
   return done.data;
 }
 
+/** The thumbnail at an address, as the app fetches it: its type and size. */
+async function fetchThumbnail(url: string) {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toBe("image/webp");
+  const { format, width, height } = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+  return { format, width, height };
+}
+
 async function fetchPng(url: string) {
   const res = await fetch(url);
   expect(res.status).toBe(200);
@@ -64,15 +73,43 @@ describe("demo generator", () => {
     ["16_9", "", 896, 504],
     ["21_9", "", 512, 512],
     ["16_9", "http://host/v1/files/generated/src.png?token=t", 1792, 1008],
-  ])("answers aspect %s (original %j) with a fetchable %ix%i PNG", async (aspect, original, width, height) => {
-    const id = `size_${aspect}_${original === "" ? "plain" : "enhanced"}`;
-    const extra = original === "" ? {} : { original_image_url: original, is_enhanced: false, prompt: "" };
-    const data = await requestPicture(id, { aspect_ratio: aspect, ...extra });
-    expect(data.is_nsfw).toBe(false);
-    const url = String(data.image_url);
-    expect(url.startsWith(`${server.url}/v1/files/generated/${id}.png?token=`)).toBe(true);
-    const { png } = await fetchPng(url);
-    expect([png.width, png.height]).toEqual([width, height]);
+  ])(
+    "answers aspect %s (original %j) with a fetchable %ix%i PNG and its thumbnail",
+    async (aspect, original, width, height) => {
+      const id = `size_${aspect}_${original === "" ? "plain" : "enhanced"}`;
+      const extra = original === "" ? {} : { original_image_url: original, is_enhanced: false, prompt: "" };
+      const data = await requestPicture(id, { aspect_ratio: aspect, ...extra });
+      expect(data.is_nsfw).toBe(false);
+      const url = String(data.image_url);
+      expect(url.startsWith(`${server.url}/v1/files/generated/${id}.png?token=`)).toBe(true);
+      const { png } = await fetchPng(url);
+      expect([png.width, png.height]).toEqual([width, height]);
+      const scale = 256 / Math.max(width, height);
+      expect(await fetchThumbnail(String(data.thumbnail_url))).toEqual({
+        format: "webp",
+        width: Math.round(width * scale),
+        height: Math.round(height * scale),
+      });
+    },
+  );
+
+  it("answers with the picture alone when its thumbnail cannot be stored", async () => {
+    const other = await startTestServer({ generator: "demo", generatorDelayMs: 5, generatorDrawMs: 0 });
+    try {
+      // A file where the thumbnails' folder would go: no thumbnail can be stored there.
+      const blocked = await raw(asAdmin(other), "/v1/files/thumbnails", { method: "PUT", body: "AAAA" });
+      expect(blocked.status).toBe(201);
+      const client = await openWatch(other);
+      client.send({ op: "watch", collection: "images3", id: "noThumbnail" });
+      await client.next();
+      await call(asAdmin(other), "PUT", "/v1/documents/images3/noThumbnail", baseRequest);
+      const done = await client.until((m) => m.exists && m.data.image_url !== "");
+      await client.close();
+      expect(done.data.thumbnail_url).toBeUndefined();
+      expect((await fetchPng(String(done.data.image_url))).png.width).toBe(512);
+    } finally {
+      await other.close();
+    }
   });
 
   it("draws the same picture for the same seed and prompt, and another for another seed or prompt", async () => {
@@ -319,16 +356,29 @@ describe("strength over an input picture", () => {
   const BLUE = [20, 40, 230];
   let blueUrl: string;
   let drawn: Awaited<ReturnType<typeof fetchPng>>;
+  const blue = () => sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 20, g: 40, b: 230 } } });
   beforeAll(async () => {
     drawn = await pictureFor("strengthNone", {});
-    const png = new PNG({ width: 8, height: 6 });
-    for (let i = 0; i < png.data.length; i += 4) png.data.set([...BLUE, 255], i);
-    const upload = await raw(admin, "/v1/files/init_images/blue.png", {
-      method: "PUT",
-      body: PNG.sync.write(png).toString("base64"),
+    blueUrl = await uploaded("init_images/blue.png", await blue().png().toBuffer());
+  });
+
+  // The app uploads its crops as JPEG; older versions sent other types.
+  it.each([
+    ["jpeg", () => blue().jpeg().toBuffer()],
+    ["webp", () => blue().webp().toBuffer()],
+    ["gif", () => blue().gif().toBuffer()],
+    ["tiff", () => blue().tiff().toBuffer()],
+  ])("keeps a %s input picture at 0", async (type, bytes) => {
+    const url = await uploaded(`init_images/blue.${type}`, await bytes());
+    const kept = await pictureFor(`strengthZero_${type}`, {
+      init_image_url: url,
+      is_exist_init_image: true,
+      strength: 0,
     });
-    expect(upload.status).toBe(201);
-    blueUrl = (await call(server, "GET", "/v1/files/init_images/blue.png:url")).json.url;
+    let far = 0;
+    for (let i = 0; i < kept.png.data.length; i += 4)
+      for (let c = 0; c < 3; c++) if (Math.abs((kept.png.data[i + c] ?? 0) - (BLUE[c] ?? 0)) > 8) far += 1;
+    expect(far).toBe(0);
   });
 
   it("keeps the input picture at 0, draws over it at 1 (a whole number), mixes the two at 0.5", async () => {
@@ -356,7 +406,22 @@ describe("strength over an input picture", () => {
   it.each([
     ["a wrong token", () => blueUrl.replace(/token=[^&]*/, "token=guessed")],
     ["no token", () => blueUrl.replace(/\?.*/, "")],
-    ["a file that is no PNG", async () => uploaded("init_images/photo.jpg", Buffer.from("not really a picture"))],
+    ["a file that is no picture", async () => uploaded("init_images/photo.jpg", Buffer.from("not really a picture"))],
+    [
+      "a picture of more pixels than it may hold",
+      // Black, one bit a pixel: a few kilobytes on disk for tens of megabytes decoded.
+      async () => uploaded("init_images/huge.png", blackPng(4097, 4096)),
+    ],
+    [
+      "a vector picture",
+      async () =>
+        uploaded(
+          "init_images/shape.png",
+          Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="blue"/></svg>',
+          ),
+        ),
+    ],
     [
       "a cut-off PNG",
       async () => uploaded("init_images/cut.png", PNG.sync.write(new PNG({ width: 64, height: 64 })).subarray(0, 60)),
@@ -371,27 +436,23 @@ describe("strength over an input picture", () => {
     });
     expect(data.bytes.equals(drawn.bytes)).toBe(true);
   });
-
-  it("decodes an ordinary PNG and refuses one of more pixels than it may hold, before decoding it", async () => {
-    // Black, one bit a pixel: a few kilobytes on disk for tens of megabytes decoded.
-    const blackPng = (width: number, height: number) => {
-      const header = Buffer.alloc(13);
-      header.writeUInt32BE(width, 0);
-      header.writeUInt32BE(height, 4);
-      header.set([1, 0, 0, 0, 0], 8);
-      const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
-      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      return Buffer.concat([
-        signature,
-        chunk("IHDR", header),
-        chunk("IDAT", deflateSync(rows)),
-        chunk("IEND", Buffer.alloc(0)),
-      ]);
-    };
-    expect((await decodePng(blackPng(640, 480)))?.width).toBe(640);
-    expect(await decodePng(blackPng(4097, 4096))).toBeUndefined();
-  });
 });
+
+/** A black PNG of one bit a pixel, made by hand: its header may claim any size. */
+function blackPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

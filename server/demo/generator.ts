@@ -2,15 +2,15 @@
 // fresh request document gets, after a delay, either a refusal for a not-safe-for-work word or a
 // picture. The picture is a cheap abstract landscape whose colours and shapes follow a hash of the
 // seed and the prompt, so the same request always looks the same and different ones look apart.
-// The guidance scale sets how vivid its colours are, and the strength how much of a PNG input
-// picture still shows through, so both settings can be seen at work.
+// The guidance scale sets how vivid its colours are, and the strength how much of the input
+// picture still shows through, so both settings can be seen at work. Beside every picture goes its
+// thumbnail, which the list shows; one that cannot be made leaves the request answered without it.
 //
 // Its requests go through the whole life the app shows, so a fresh machine shows all of it: each
 // waits its delay with its place in the queue, is drawn over a few seconds with its progress rising
 // and the time it has left, and then has its picture, which keeps its settings in its file. One
 // deleted while it waits or is drawn is dropped and never drawn.
 import { createHash } from "node:crypto";
-import { PNG } from "pngjs";
 import { aspectSize } from "../../common/requests/aspects.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
@@ -21,6 +21,8 @@ import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
 import type { JsonObject } from "../validate/json.ts";
 import { withParameters } from "../../sd_webui/pngParameters.ts";
+import { pngOfRgb, rgbPixels } from "../../sd_webui/pictures.ts";
+import { storeThumbnail } from "../thumbnails.ts";
 import { LifeWriter, SHOWN_PLACES } from "../../sd_webui/requestLife.ts";
 import { DEFAULT_GUIDANCE_SCALE, REQUESTS_COLLECTION } from "../../common/requests/requestFields.ts";
 import { pictureSettings, text, type PictureSettings } from "../../sd_webui/requestReading.ts";
@@ -34,8 +36,8 @@ function pictureSize(aspectRatio: unknown, enhanced: boolean): [number, number] 
 
 /** What a request changes in the drawing besides its seed and prompt. */
 interface Look extends PictureSettings {
-  /** The decoded input picture, stretched over the whole picture as the real service resizes it. */
-  input?: { width: number; height: number; data: Buffer };
+  /** The input picture's RGB pixels, stretched to the picture's size as the real service resizes it. */
+  input?: Buffer;
 }
 
 function channel(value: number): number {
@@ -50,7 +52,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 /**
- * Renders the picture for a seed and prompt as PNG bytes: an abstract landscape of a sky
+ * Renders the picture for a seed and prompt as RGB pixels: an abstract landscape of a sky
  * gradient, a glowing sun, a few soft light discs and three layers of hills, every colour and
  * curve taken from the hash. It costs a few arithmetic operations per pixel.
  */
@@ -102,14 +104,9 @@ function renderPicture(width: number, height: number, seed: string, prompt: stri
   const saturation = Math.sqrt(look.guidanceScale / DEFAULT_GUIDANCE_SCALE);
   const input = look.input;
   const keep = input === undefined ? 0 : 1 - look.strength;
-  // The input pixel under each column, nearest neighbour: cheap, and plenty for a demo.
-  const inputColumn = new Int32Array(width);
-  if (input !== undefined) for (let x = 0; x < width; x++) inputColumn[x] = Math.floor((x * input.width) / width);
 
-  const png = new PNG({ width, height });
-  const data = png.data;
+  const data = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
-    const inputRow = input === undefined ? 0 : Math.floor((y * input.height) / height) * input.width;
     const v = y / height;
     const skyR = skyTop[0] + (skyLow[0] - skyTop[0]) * v;
     const skyG = skyTop[1] + (skyLow[1] - skyTop[1]) * v;
@@ -152,21 +149,18 @@ function renderPicture(width: number, height: number, seed: string, prompt: stri
       r = grey + (r - grey) * saturation;
       g = grey + (g - grey) * saturation;
       b = grey + (b - grey) * saturation;
+      const i = (y * width + x) * 3;
       if (input !== undefined) {
-        const j = (inputRow + (inputColumn[x] ?? 0)) * 4;
-        r += ((input.data[j] ?? 0) - r) * keep;
-        g += ((input.data[j + 1] ?? 0) - g) * keep;
-        b += ((input.data[j + 2] ?? 0) - b) * keep;
+        r += ((input[i] ?? 0) - r) * keep;
+        g += ((input[i + 1] ?? 0) - g) * keep;
+        b += ((input[i + 2] ?? 0) - b) * keep;
       }
-      const i = (y * width + x) * 4;
       data[i] = channel(r);
       data[i + 1] = channel(g);
       data[i + 2] = channel(b);
-      data[i + 3] = 255;
     }
   }
-  // One fixed filter: smooth areas pack about as well as with the per-line search, and much faster.
-  return PNG.sync.write(png, { colorType: 2, filterType: 1 });
+  return data;
 }
 
 /** A picture to draw, whole in itself, so that it can be drawn on a thread of its own. */
@@ -175,16 +169,18 @@ export interface PictureJob extends PictureSettings {
   height: number;
   seed: string;
   prompt: string;
-  /** The input picture's bytes, decoded where the picture is drawn. */
+  /** The input picture's RGB pixels at the picture's size. */
   input?: Uint8Array;
 }
 
-/** Draws the job as PNG bytes. */
-export async function drawPicture(job: PictureJob): Promise<Buffer> {
+/**
+ * Draws the job as RGB pixels. Only the arithmetic runs on the picture's thread: decoding and
+ * encoding are the picture library's, on threads of its own, and stay on the main thread, whose
+ * copy of the library is the one that outlives the picture threads.
+ */
+export function drawPicture(job: PictureJob): Buffer {
   const input =
-    job.input === undefined
-      ? undefined
-      : await decodePng(Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength));
+    job.input === undefined ? undefined : Buffer.from(job.input.buffer, job.input.byteOffset, job.input.byteLength);
   return renderPicture(job.width, job.height, job.seed, job.prompt, {
     strength: job.strength,
     guidanceScale: job.guidanceScale,
@@ -202,7 +198,7 @@ export interface GeneratorOptions {
   nsfwWords: string[];
   /** The absolute download address of a stored file. */
   downloadUrl: (path: string, token: string) => string;
-  /** Draws a picture off the event loop (see pictureThreads.ts). */
+  /** Draws a picture's RGB pixels off the event loop (see pictureThreads.ts). */
   draw: (job: PictureJob) => Promise<Buffer>;
 }
 
@@ -226,28 +222,6 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
       resolve();
     }
     signal.addEventListener("abort", done, { once: true });
-  });
-}
-
-// Past this the decoded picture alone would take more memory than the whole demo needs.
-const MAX_INPUT_PIXELS = 4096 * 4096;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Decodes PNG bytes; anything else, a broken file or one too large to hold, gives nothing. */
-export function decodePng(bytes: Buffer): Promise<PNG | undefined> {
-  // The size stands in the header chunk, which must come first; a small file can still claim a
-  // huge picture, and that is refused before anything is allocated for it.
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString("latin1", 12, 16) !== "IHDR") {
-    return Promise.resolve(undefined);
-  }
-  if (bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_INPUT_PIXELS) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const png = new PNG();
-    // Listening for good: a broken file may complain more than once, and an unheard complaint
-    // would take the process down.
-    png.on("error", () => resolve(undefined));
-    png.on("parsed", () => resolve(png));
-    png.end(bytes);
   });
 }
 
@@ -413,7 +387,7 @@ export class DemoGenerator {
   }
 
   /**
-   * The input picture of a request, when its address is a PNG stored here and carries that file's
+   * The input picture of a request, when its address is a file stored here and carries that file's
    * token, as a download by the real service would need; otherwise none. Without the token check
    * a request could name any stored file and have its pixels copied into a picture it may read.
    */
@@ -474,14 +448,12 @@ export class DemoGenerator {
     // Enhancement requests carry an empty prompt; the typed text still gives them their look.
     const drawnPrompt = prompt !== "" ? prompt : input;
     const settings = pictureSettings(doc);
-    const drawn = this.options.draw({
-      width,
-      height,
-      seed: text(doc, "seed"),
-      prompt: drawnPrompt,
-      ...settings,
-      input: picture,
-    });
+    // An input picture that cannot be read is drawn without.
+    const inputPixels = picture === undefined ? undefined : await rgbPixels(picture, width, height);
+    if (this.waiting(id) === undefined) return;
+    const drawn = this.options
+      .draw({ width, height, seed: text(doc, "seed"), prompt: drawnPrompt, ...settings, input: inputPixels })
+      .then((pixels) => pngOfRgb(pixels, width, height));
     // Settled now, so that a drawing dropped below leaves no unheard failure behind.
     const outcome = drawn.then(
       (png) => ({ png }),
@@ -510,12 +482,16 @@ export class DemoGenerator {
     });
     const filePath = `generated/${id}.png`;
     const token = await this.storePicture(filePath, png);
+    const thumbnailUrl = await storeThumbnail(this.options.files, this.options.downloadUrl, id, png, (line) =>
+      console.error(line),
+    );
     if (this.waiting(id) === undefined) return;
     const done = await this.life.settle(id);
+    const imageUrl = this.options.downloadUrl(filePath, token);
     await this.options.store.commitUpdate(
       REQUESTS_COLLECTION,
       id,
-      { image_url: this.options.downloadUrl(filePath, token) },
+      thumbnailUrl === undefined ? { image_url: imageUrl } : { image_url: imageUrl, thumbnail_url: thumbnailUrl },
       done.remove,
     );
   }

@@ -1,6 +1,6 @@
-// The demo's pictures are drawn on threads of their own: an enlarged picture is a quarter of a
-// second of arithmetic and compression, and on the event loop every API call would wait behind
-// it. Threads start when the first picture is asked for and are kept for the next ones; there are
+// The demo's pictures are drawn on threads of their own: an enlarged picture is a good part of a
+// second of arithmetic, and on the event loop every API call would wait behind it (its compression
+// is the picture library's, which runs on threads of its own). Threads start when the first picture is asked for and are kept for the next ones; there are
 // never more of them than pictures drawn at once, which the generator keeps to a few.
 import { isMainThread, parentPort, workerData, type Worker } from "node:worker_threads";
 import { startThread } from "../thread.ts";
@@ -9,14 +9,14 @@ import { drawPicture, type PictureJob } from "./generator.ts";
 const ROLE = "pictorift-picture-thread";
 
 interface Reply {
-  png?: Uint8Array;
+  pixels?: Uint8Array;
   error?: string;
 }
 
 interface Thread {
   worker: Worker;
   /** The picture it draws now, if any. */
-  current?: { resolve(png: Buffer): void; reject(error: Error): void };
+  current?: { resolve(pixels: Buffer): void; reject(error: Error): void };
 }
 
 export class PictureThreads {
@@ -24,7 +24,7 @@ export class PictureThreads {
   private readonly all = new Set<Thread>();
   private closed = false;
 
-  /** Draws the picture on a free thread, or a new one; resolves with its PNG bytes. */
+  /** Draws the picture on a free thread, or a new one; resolves with its RGB pixels. */
   draw(job: PictureJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the picture threads are closed"));
     const thread = this.idle.pop() ?? this.start();
@@ -51,8 +51,8 @@ export class PictureThreads {
       const current = thread.current;
       thread.current = undefined;
       if (!this.closed) this.idle.push(thread);
-      if (reply.png !== undefined)
-        current?.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+      if (reply.pixels !== undefined)
+        current?.resolve(Buffer.from(reply.pixels.buffer, reply.pixels.byteOffset, reply.pixels.byteLength));
       else current?.reject(new Error(reply.error ?? "the picture thread gave no picture"));
     });
     // A thread that dies takes only its own picture with it; the next one gets a new thread.
@@ -71,9 +71,10 @@ export class PictureThreads {
 
 if (!isMainThread && (workerData as { role?: unknown } | null)?.role === ROLE) {
   parentPort?.on("message", (job: PictureJob) => {
-    drawPicture(job).then(
-      (png) => parentPort?.postMessage({ png } satisfies Reply),
-      (error: unknown) => parentPort?.postMessage({ error: (error as Error).message } satisfies Reply),
-    );
+    try {
+      parentPort?.postMessage({ pixels: drawPicture(job) } satisfies Reply);
+    } catch (error) {
+      parentPort?.postMessage({ error: (error as Error).message } satisfies Reply);
+    }
   });
 }

@@ -66,6 +66,8 @@ function FollowUpTag({ state }: { state: DocState | undefined }) {
   return <p className="carousel-kind">{kind === "enhance" ? s.followUpEnhance : s.followUpHighQuality}</p>;
 }
 
+// The page shows the picture's small copy, scaled, the moment it opens (the list has loaded it
+// already), and the picture itself once it has come; zoom works on the picture itself.
 function PicturePage({ state }: { state: DocState }) {
   const data = dataOf(state);
   return (
@@ -73,6 +75,7 @@ function PicturePage({ state }: { state: DocState }) {
       <FollowUpTag state={state} />
       <NetworkPicture
         url={readText(data, "image_url") ?? ""}
+        previewUrl={readText(data, "thumbnail_url") ?? ""}
         alt={readText(data, "input_text") ?? ""}
         imageClassName="swiper-zoom-target"
       />

@@ -69,6 +69,8 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
   const inputText = readText(data, "input_text") ?? "";
   const kind = followUpKind(data);
   const imageUrl = state.kind === "done" ? state.imageUrl : "";
+  // The row shows the picture's small copy; without one, or when it cannot be loaded, the picture.
+  const rowPictureUrl = state.kind === "done" ? (state.thumbnailUrl ?? state.imageUrl) : "";
   const open = () => {
     if (imageUrl !== "") void openPicture(viewIds === undefined ? position : listIndex, doc, viewIds);
   };
@@ -96,7 +98,7 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
                 aria-label={s.a11yOpenPicture}
                 onClick={(event) => (stop(event), open())}
               >
-                <NetworkPicture url={imageUrl} alt={inputText} size={80} />
+                <NetworkPicture url={rowPictureUrl} fallbackUrl={imageUrl} alt={inputText} size={80} />
               </button>
             )}
           </div>

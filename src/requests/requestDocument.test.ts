@@ -42,6 +42,21 @@ describe("requestState", () => {
       { exists: true, data: { image_url: "https://x/y.png", is_nsfw: true } },
       { kind: "done", imageUrl: "https://x/y.png" },
     ],
+    [
+      "done with its thumbnail",
+      { exists: true, data: { image_url: "https://x/y.png", thumbnail_url: "https://x/y.webp" } },
+      { kind: "done", imageUrl: "https://x/y.png", thumbnailUrl: "https://x/y.webp" },
+    ],
+    [
+      "an empty thumbnail_url is none",
+      { exists: true, data: { image_url: "https://x/y.png", thumbnail_url: "" } },
+      { kind: "done", imageUrl: "https://x/y.png" },
+    ],
+    [
+      "thumbnail_url of the wrong type is none",
+      { exists: true, data: { image_url: "https://x/y.png", thumbnail_url: 5 } as never },
+      { kind: "done", imageUrl: "https://x/y.png" },
+    ],
   ];
   it.each(cases)("%s", (_name, state, expected) => {
     expect(requestState(state)).toEqual(expected);

@@ -133,7 +133,8 @@ export type RequestState =
   | { kind: "loading" }
   | { kind: "requesting" }
   | { kind: "refused" }
-  | { kind: "done"; imageUrl: string }
+  /** `thumbnailUrl`: a small copy of the picture for lists, when the server made one. */
+  | { kind: "done"; imageUrl: string; thumbnailUrl?: string }
   /** In the generating server's queue; place 1 is the next to be drawn. */
   | { kind: "waiting"; place: number }
   | { kind: "drawing"; progress: number; secondsLeft: number | undefined }
@@ -160,7 +161,12 @@ export function requestState(state: DocState | undefined, now: number = Date.now
   if (state === undefined) return { kind: "loading" };
   const data = state.exists ? state.data : undefined;
   const imageUrl = readText(data, "image_url");
-  if (imageUrl !== undefined && imageUrl !== "") return { kind: "done", imageUrl };
+  if (imageUrl !== undefined && imageUrl !== "") {
+    const thumbnailUrl = readText(data, "thumbnail_url");
+    return thumbnailUrl === undefined || thumbnailUrl === ""
+      ? { kind: "done", imageUrl }
+      : { kind: "done", imageUrl, thumbnailUrl };
+  }
   if (readFlag(data, "is_nsfw") === true) return { kind: "refused" };
   if (readFlag(data, "is_failed") === true) {
     const reason = readText(data, "failure_reason")?.trim();

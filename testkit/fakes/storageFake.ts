@@ -20,6 +20,8 @@ export interface StorageFake {
   objects: Map<string, StoredObject>;
   /** Every upload that was attempted, by object path. */
   uploads: string[];
+  /** Object paths whose uploads are refused, as a bucket without the right to write them does. */
+  refused: Set<string>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ function multipart(body: Buffer, contentType: string): { meta: Record<string, un
 export async function startStorageFake(): Promise<StorageFake> {
   const objects = new Map<string, StoredObject>();
   const uploads: string[] = [];
+  const refused = new Set<string>();
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const url = new URL(req.url ?? "/", "http://fake");
@@ -76,6 +79,7 @@ export async function startStorageFake(): Promise<StorageFake> {
       const bucket = decodeURIComponent(upload[1] ?? "");
       const name = url.searchParams.get("name") ?? "";
       uploads.push(name);
+      if (refused.has(name)) return failure(res, 403, `the caller may not write ${name}`);
       const parsed =
         url.searchParams.get("uploadType") === "multipart"
           ? multipart(body, req.headers["content-type"] ?? "")
@@ -117,6 +121,7 @@ export async function startStorageFake(): Promise<StorageFake> {
     host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     objects,
     uploads,
+    refused,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
