@@ -102,6 +102,27 @@ test("Use these settings on an older picture: the next request carries its promp
   });
 });
 
+test("a picture drawn at random shows the seed it was drawn with, and Use these settings takes it", async ({
+  page,
+  server,
+}) => {
+  await finished(server, "random", 2, { seed: undefined, drawn_seed: "3141592653" });
+  await openApp(page, server, ["random"], "Requested");
+  await openBrowserAt(page, "random");
+  await barButton(page, "Picture information").click();
+  const info = page.locator(".info-column");
+  await expect(info.getByText("Seed (drawn at random)", { exact: true })).toBeVisible();
+  await expect(info.getByText("3141592653", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Use these settings" }).click();
+  await closeDialog(page, "The settings were set.");
+  expect(await stored(page, "seed")).toBe('"3141592653"');
+
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await closeDialog(page, "Requested");
+  const made = JSON.parse((await stored(page, "request_image_id_list")) ?? "[]") as string[];
+  expect(await documentOf(server, made[0] ?? "")).toMatchObject({ seed: "3141592653" });
+});
+
 test("Use these settings while an input picture is set keeps the picture and its aspect, and says so", async ({
   page,
   server,

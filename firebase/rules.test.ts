@@ -92,6 +92,7 @@ const generatorValues: [string, unknown][] = [
   ["is_failed", true],
   ["failure_reason", "no such model"],
   ["thumbnail_url", "https://pictures.example/x.webp"],
+  ["drawn_seed", "1234567890"],
 ];
 
 describe("request documents", () => {

@@ -15,7 +15,7 @@ import { pictureSettings, text, type RequestData } from "./requestReading.ts";
 import { pngSize } from "./pngCheck.ts";
 import { withParameters, type DrawnWith } from "./pngParameters.ts";
 import { thumbnailOf, thumbnailPath } from "./pictures.ts";
-import { SdApiRefused, type SdApi, type SdApiBody, type SdProgress } from "./sdapi.ts";
+import { SdApiRefused, type SdApi, type SdApiBody, type SdDrawing, type SdProgress } from "./sdapi.ts";
 import { wordMatcher, withoutWords } from "./words.ts";
 
 export type PictureFolder = "init_images" | "generated";
@@ -60,7 +60,9 @@ export interface PipelineOptions extends PipelineSettings {
 
 /** The fields that answer a request: its picture (with its thumbnail when one was made), a refusal, or a failure for good. */
 export type Answer =
-  { image_url: string; thumbnail_url?: string } | { is_nsfw: true } | { is_failed: true; failure_reason: string };
+  | { image_url: string; thumbnail_url?: string; drawn_seed?: string }
+  | { is_nsfw: true }
+  | { is_failed: true; failure_reason: string };
 
 /** Why a request the web UI finds invalid is never drawn, as its maker reads it. */
 export const INVALID_REQUEST_REASON = "The picture service cannot draw a picture with these settings.";
@@ -85,6 +87,15 @@ const MAX_SOURCE_HOPS = 8;
 function wordList(doc: RequestData, key: string): string[] {
   const value = doc[key];
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+/**
+ * A drawing with the seed it was drawn with: the one the web UI tells, or else the one it was
+ * asked for (a seed past what a double holds is told inexactly, and the asked one is exact).
+ */
+function drawnWithSeed(drawn: SdDrawing, body: SdApiBody): SdDrawing {
+  const seed = drawn.seed ?? (typeof body.seed === "bigint" ? body.seed.toString() : undefined);
+  return seed === undefined ? { png: drawn.png } : { png: drawn.png, seed };
 }
 
 /** The prompt a request is drawn with: its own, without the words it asks to leave out. */
@@ -142,6 +153,9 @@ export class PicturePipeline {
     const original = text(doc, "original_image_url");
     const init = text(doc, "init_image_url");
     let png: Buffer;
+    // The seed the web UI says it drew with: a request without one is drawn with a random one,
+    // which is kept so that the picture can be drawn again. An upscale draws with none.
+    let seed: string | undefined;
     let body: SdApiBody;
     let extra: [string, string][] | undefined;
     if (original !== "") {
@@ -172,7 +186,7 @@ export class PicturePipeline {
           init_images: [(await this.read(path)).toString("base64")],
           denoising_strength: this.options.highQualityDenoising,
         };
-        png = await this.watched(api, api.img2img(body, signal), signal, onProgress);
+        ({ png, seed } = drawnWithSeed(await this.watched(api, api.img2img(body, signal), signal, onProgress), body));
       } else {
         body = this.drawing(id, doc, prompt, width, height);
         extra = [
@@ -196,16 +210,20 @@ export class PicturePipeline {
         init_images: [(await this.read(path)).toString("base64")],
         denoising_strength: pictureSettings(doc).strength,
       };
-      png = await this.watched(api, api.img2img(body, signal), signal, onProgress);
+      ({ png, seed } = drawnWithSeed(await this.watched(api, api.img2img(body, signal), signal, onProgress), body));
     } else {
       const { width, height } = aspectSize(doc.aspect_ratio);
       body = this.drawing(id, doc, drawnPrompt(doc), width, height);
-      png = await this.watched(api, api.txt2img(body, signal), signal, onProgress);
+      ({ png, seed } = drawnWithSeed(await this.watched(api, api.txt2img(body, signal), signal, onProgress), body));
     }
-    const picture = withParameters(png, this.drawnWith(doc, body, extra));
+    const picture = withParameters(png, this.drawnWith(doc, body, extra, seed));
     const imageUrl = await this.options.files.write(`generated/${id}.png`, picture);
     const thumbnailUrl = await this.thumbnail(id, picture);
-    return thumbnailUrl === undefined ? { image_url: imageUrl } : { image_url: imageUrl, thumbnail_url: thumbnailUrl };
+    return {
+      image_url: imageUrl,
+      ...(thumbnailUrl === undefined ? {} : { thumbnail_url: thumbnailUrl }),
+      ...(seed === undefined ? {} : { drawn_seed: seed }),
+    };
   }
 
   /** The stored thumbnail's address; undefined, and a line logged, when it cannot be made or stored. */
@@ -219,7 +237,12 @@ export class PicturePipeline {
   }
 
   /** The settings a picture keeps in its file, from the call that drew it. */
-  private drawnWith(doc: RequestData, body: SdApiBody, extra: [string, string][] | undefined): DrawnWith {
+  private drawnWith(
+    doc: RequestData,
+    body: SdApiBody,
+    extra: [string, string][] | undefined,
+    seed: string | undefined,
+  ): DrawnWith {
     const checkpoint = (body.override_settings as { sd_model_checkpoint?: string } | undefined)?.sd_model_checkpoint;
     return {
       prompt: String(body.prompt),
@@ -227,19 +250,19 @@ export class PicturePipeline {
       steps: this.options.steps,
       sampler: this.options.sampler ?? "",
       guidanceScale: Number(body.cfg_scale),
-      seed: String(body.seed),
+      seed: seed ?? String(body.seed),
       model: checkpoint ?? text(doc, "model"),
       extra,
     };
   }
 
   /** The call's picture, with the web UI asked how far it has come every second until it is there. */
-  private async watched(
+  private async watched<T>(
     api: SdApi,
-    call: Promise<Buffer>,
+    call: Promise<T>,
     signal: AbortSignal,
     onProgress: ((progress: SdProgress) => void) | undefined,
-  ): Promise<Buffer> {
+  ): Promise<T> {
     if (onProgress === undefined) return call;
     let done = false;
     const settled = call.finally(() => {

@@ -131,6 +131,41 @@ function firstImage(answer: Record<string, unknown>): unknown {
   return Array.isArray(answer.images) ? answer.images[0] : undefined;
 }
 
+/** A drawing call's picture and the seed the web UI drew it with, when its answer tells one. */
+export interface SdDrawing {
+  png: Buffer;
+  /** Decimal digits; undefined when the answer's info names no seed that can be kept exactly. */
+  seed?: string;
+}
+
+/**
+ * The seed a drawing's answer says it used: its info, a JSON text, carries it. A fork may leave
+ * the info out or shape it otherwise, and a seed past what a double holds exactly is not known to
+ * the digit, so either reads as none.
+ */
+function drawnSeed(answer: Record<string, unknown>): string | undefined {
+  if (typeof answer.info !== "string") return undefined;
+  let info: unknown;
+  try {
+    info = JSON.parse(answer.info);
+  } catch {
+    return undefined;
+  }
+  const seed = typeof info === "object" && info !== null ? (info as { seed?: unknown }).seed : undefined;
+  return typeof seed === "number" && Number.isSafeInteger(seed) && seed >= 0 ? String(seed) : undefined;
+}
+
+function drawing({ bytes, answer }: Picked): SdDrawing {
+  const seed = drawnSeed(answer);
+  return seed === undefined ? { png: bytes } : { png: bytes, seed };
+}
+
+/** A call's picture with the whole answer it came in. */
+interface Picked {
+  bytes: Buffer;
+  answer: Record<string, unknown>;
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -155,22 +190,22 @@ export class SdApi {
       options.auth === undefined ? undefined : `Basic ${Buffer.from(options.auth).toString("base64")}`;
   }
 
-  txt2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
-    return this.round("/sdapi/v1/txt2img", body, firstImage, drawnSize(body), signal);
+  async txt2img(body: SdApiBody, signal: AbortSignal): Promise<SdDrawing> {
+    return drawing(await this.round("/sdapi/v1/txt2img", body, firstImage, drawnSize(body), signal));
   }
 
-  img2img(body: SdApiBody, signal: AbortSignal): Promise<Buffer> {
-    return this.round("/sdapi/v1/img2img", body, firstImage, drawnSize(body), signal);
+  async img2img(body: SdApiBody, signal: AbortSignal): Promise<SdDrawing> {
+    return drawing(await this.round("/sdapi/v1/img2img", body, firstImage, drawnSize(body), signal));
   }
 
   /** The upscaler's picture of `input` (PNG bytes), `scale` times its size. */
-  upscale(input: Buffer, scale: number, upscaler: string, signal: AbortSignal): Promise<Buffer> {
+  async upscale(input: Buffer, scale: number, upscaler: string, signal: AbortSignal): Promise<Buffer> {
     const size = pngSize(input);
     if (size === undefined)
-      return Promise.reject(new SdApiRefused("picture", "the picture to upscale is no PNG, so its size is unknown"));
+      throw new SdApiRefused("picture", "the picture to upscale is no PNG, so its size is unknown");
     const body = { image: input.toString("base64"), resize_mode: 0, upscaling_resize: scale, upscaler_1: upscaler };
     const asked = { width: size.width * scale, height: size.height * scale };
-    return this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, asked, signal);
+    return (await this.round("/sdapi/v1/extra-single-image", body, (answer) => answer.image, asked, signal)).bytes;
   }
 
   /**
@@ -304,7 +339,7 @@ export class SdApi {
     pick: (answer: Record<string, unknown>) => unknown,
     size: PictureSize,
     signal: AbortSignal,
-  ): Promise<Buffer> {
+  ): Promise<Picked> {
     const { attempts, retryMs } = this.options;
     let last: Error = new Error("no call made");
     for (let attempt = 1; attempt <= attempts; attempt++) {
@@ -328,7 +363,7 @@ export class SdApi {
     pick: (answer: Record<string, unknown>) => unknown,
     size: PictureSize,
     signal: AbortSignal,
-  ): Promise<Buffer> {
+  ): Promise<Picked> {
     const headers: Record<string, string> = { "content-type": "application/json", ...this.headers() };
     let res: Response;
     let text: string | undefined;
@@ -368,7 +403,8 @@ export class SdApi {
     } catch {
       throw new Error(`answered with a body that is not JSON: ${words}`);
     }
-    const picked = typeof answer === "object" && answer !== null ? pick(answer as Record<string, unknown>) : undefined;
+    const whole = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+    const picked = pick(whole);
     const bytes = typeof picked === "string" ? Buffer.from(picked, "base64") : undefined;
     // Its header first: a picture of another size is refused before anything of it is inflated.
     const got = bytes === undefined ? undefined : pngSize(bytes);
@@ -381,6 +417,6 @@ export class SdApi {
       );
     }
     if (!(await isWholePng(bytes))) throw new SdApiRefused("picture", `${path} answered with a broken PNG picture`);
-    return bytes;
+    return { bytes, answer: whole };
   }
 }

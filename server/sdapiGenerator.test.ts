@@ -160,7 +160,7 @@ describe("GENERATOR=sdapi: drawing", () => {
       { prompt: "猫, cats", negative: "lowres", seed: "42" },
     ],
     [
-      "no seed, drawn at random",
+      "no seed, drawn at random and the drawn one kept",
       { negative_prompt: "blurry", additional_negative_prompt: " " },
       { prompt: "a cat on a roof", negative: "blurry", seed: "-1" },
       ["seed"],
@@ -182,8 +182,13 @@ describe("GENERATOR=sdapi: drawing", () => {
     });
     expect(sent.raw).toContain(`"seed":${expected.seed},`);
     expect(data.is_processing).toBe(true);
-    const { png } = await pictureAt(data.image_url as string);
+    const { bytes, png } = await pictureAt(data.image_url as string);
     expect([png.width, png.height]).toEqual([504, 896]);
+    // The seed it was drawn with, a random one included, is kept on the request and in the picture.
+    const kept = expected.seed === "-1" ? sent.seed : expected.seed;
+    expect(kept).toMatch(/^[0-9]+$/);
+    expect(data.drawn_seed).toBe(kept);
+    expect(pngTexts(bytes).parameters).toContain(`Seed: ${kept}, `);
     const thumbnail = await fetch(String(data.thumbnail_url));
     expect(thumbnail.headers.get("content-type")).toBe("image/webp");
     const { format, width, height } = await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata();

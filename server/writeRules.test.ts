@@ -28,6 +28,7 @@ const generatorValues: [string, unknown][] = [
   ["is_failed", true],
   ["failure_reason", "no such model"],
   ["thumbnail_url", "https://pictures.example/x.webp"],
+  ["drawn_seed", "1234567890"],
 ];
 
 const put = (target: { port: number }, path: string, body: unknown, headers: Record<string, string> = {}) =>

@@ -86,7 +86,9 @@ export const DEFAULT_GUIDANCE_SCALE = 7.5;
  * - retry_at: when it is tried again after a failure that may pass;
  * - is_failed, failure_reason: it can never be drawn, and a short text safe to show why;
  * - thumbnail_url: the address of a small copy of its picture, written with image_url, which a
- *   list shows in its place ("" or none: there is none, and the picture itself is shown).
+ *   list shows in its place ("" or none: there is none, and the picture itself is shown);
+ * - drawn_seed: the seed its picture was drawn with, as decimal digits, written with image_url: a
+ *   request without a seed is drawn with a random one, and this one draws the same picture again.
  */
 export const generatorFields = {
   queue_position: { type: "int", required: false, min: 1 },
@@ -96,6 +98,7 @@ export const generatorFields = {
   is_failed: { type: "flag", required: false },
   failure_reason: { type: "text", required: false, maxLength: 200 },
   thumbnail_url: { type: "text", required: false, maxLength: 2048 },
+  drawn_seed: { type: "text", required: false, maxLength: 20 },
 } as const satisfies Record<string, FieldRule>;
 
 /** The picture types an input picture may be uploaded as, by the extension of its name. */

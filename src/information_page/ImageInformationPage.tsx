@@ -1,6 +1,6 @@
 // The settings one picture was requested with, live from its document: model, aspect ratio, input
-// picture, strength, guidance scale, the texts as typed and the seed, each text with a copy
-// button; "Use these settings", which takes them to the home page for the next request; and, when
+// picture, strength, guidance scale, the texts as typed and the seed (the one drawn at random for a
+// request without one), each text with a copy button; "Use these settings", which takes them to the home page for the next request; and, when
 // the remote switch allows it, the delete of the request.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
@@ -93,7 +93,10 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
   const guidance = readNumber(data, "guidance_scale");
   const inputText = readText(data, "input_text") ?? "";
   const negativePrompt = readText(data, "input_negative_prompt") ?? "";
-  const seed = readText(data, "seed") ?? "";
+  // A request without a seed is drawn with a random one, which the generating server keeps.
+  const askedSeed = readText(data, "seed") ?? "";
+  const drawnSeed = readText(data, "drawn_seed") ?? "";
+  const seed = drawnSeed !== "" ? drawnSeed : askedSeed;
   const model = readText(data, "model");
   const aspect = readText(data, "aspect_ratio");
 
@@ -137,7 +140,12 @@ export function ImageInformationPage({ imageId }: FullPages["imageInformation"])
               />
             )}
             {seed !== "" && (
-              <CopySection heading={s.seed} text={seed} label={s.a11yCopySeed} confirmation={s.copiedSeed} />
+              <CopySection
+                heading={askedSeed === "" ? s.seedDrawnAtRandom : s.seed}
+                text={seed}
+                label={s.a11yCopySeed}
+                confirmation={s.copiedSeed}
+              />
             )}
             {data !== undefined && (
               <IonButton className="info-use-settings" expand="block" onClick={() => void takeSettings(data)}>

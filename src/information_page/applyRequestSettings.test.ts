@@ -30,6 +30,16 @@ describe("the settings a request's document gives", () => {
     });
   });
 
+  test.each<[string, Record<string, unknown>, string | undefined]>([
+    ["the seed drawn at random for a request without one", { drawn_seed: "3141592653" }, "3141592653"],
+    ["the drawn seed before the asked one", { seed: "42", drawn_seed: "42" }, "42"],
+    ["the asked seed when the drawn one is no seed", { seed: "42", drawn_seed: "x1" }, "42"],
+    ["the asked seed when the drawn one has another type", { seed: "42", drawn_seed: 7 }, "42"],
+    ["no seed when neither is one", { drawn_seed: "" }, undefined],
+  ])("takes %s", (_, data, seed) => {
+    expect(settingsFromRequest(data as never, noPicture).seed).toBe(seed);
+  });
+
   test("the ends of each slider are on it", () => {
     expect([
       settingsFromRequest({ strength: 0.1, guidance_scale: 1 }, noPicture),

@@ -40,8 +40,11 @@ export function settingsFromRequest(data: DocFields, current: SettingsState): Pa
   if (guidance !== undefined) change.guidanceScale = guidance;
   const negativePrompt = readText(data, "input_negative_prompt");
   if (negativePrompt !== undefined) change.negativePrompt = cutToLength(negativePrompt, requestLimits.textLength);
-  const seed = readText(data, "seed");
-  if (seed !== undefined && SEED.test(seed)) change.seed = seed;
+  // The seed the picture was drawn with, which the generating server keeps for one drawn at random.
+  const seed = [readText(data, "drawn_seed"), readText(data, "seed")].find(
+    (value) => value !== undefined && SEED.test(value),
+  );
+  if (seed !== undefined) change.seed = seed;
   return change;
 }
 

@@ -131,6 +131,7 @@ const texts = {
   searchPrompts: "Search prompts",
   secondsLeft: "About {seconds} s left",
   seed: "Seed",
+  seedDrawnAtRandom: "Seed (drawn at random)",
   seedHint: "Random when left empty",
   send: "Send",
   sentUntranslated:

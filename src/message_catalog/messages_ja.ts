@@ -135,6 +135,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   searchPrompts: "プロンプトを検索",
   secondsLeft: "残り約{seconds}秒",
   seed: "シード",
+  seedDrawnAtRandom: "シード（ランダムに決定）",
   seedHint: "設定しない場合はランダム",
   send: "送信",
   sentUntranslated:

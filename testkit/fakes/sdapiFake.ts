@@ -20,6 +20,8 @@ export interface SdapiCall {
   raw: string;
   /** The checkpoint that drew it. */
   checkpoint: string;
+  /** The seed a drawing was drawn with, as its answer's info tells it: the asked one, or one drawn for -1. */
+  seed?: string;
 }
 
 export interface SdapiFake {
@@ -280,10 +282,15 @@ export async function startSdapiFake(options: { auth?: string } = {}): Promise<S
         html_info: "",
       });
     }
+    // As the web UI does: a seed of -1 is drawn at random, and the info (a JSON text) tells the
+    // seed used. The asked one is kept as its digits, which may be more than a double holds.
+    const asked = /"seed":(\d+)[,}]/.exec(raw)?.[1];
+    const seed = asked ?? String(Math.floor(Math.random() * 4294967294));
+    fake.calls.at(-1)!.seed = seed;
     return reply(res, 200, {
       images: [solidPicture(body.width as number, body.height as number, shade, format)],
       parameters: {},
-      info: "{}",
+      info: `{"prompt":${JSON.stringify(body.prompt ?? "")},"seed":${seed},"all_seeds":[${seed}],"subseed":-1}`,
     });
   };
 
