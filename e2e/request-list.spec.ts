@@ -4,6 +4,8 @@ import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
 import { PICTURE, pictureAddress, seedHistory } from "./requests.ts";
+import { storedText } from "./storedPreferences.ts";
+import { longPress } from "./touch.ts";
 
 async function writeDoc(server: TestServer, id: string, data: Record<string, unknown>) {
   expect(
@@ -163,6 +165,87 @@ test("a delete question open while a new request lands deletes the request it wa
           .is_deleted,
     )
     .toBe(true);
+});
+
+test("three rows chosen and deleted with one question while a new request lands: only those three are marked deleted", async ({
+  page,
+  server,
+}) => {
+  const ids = ["c1", "c2", "c3", "c4", "c5"];
+  for (const id of ids) await writeDoc(server, id, { image_url: "", input_text: `prompt ${id}` });
+  let releaseWrite: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (releaseWrite = resolve));
+  await page.route(/\/v1\/documents\/images3\/[^/]+$/, async (route) => {
+    if (route.request().method() !== "PUT") return route.continue();
+    await held;
+    await route.continue();
+  });
+  await openList(page, server, ids);
+  await page.locator("ion-segment-button", { hasText: "Generate" }).click();
+  await page.locator(".home-page ion-textarea textarea").fill("a new request");
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+
+  // A long press chooses its row; a tap chooses each further one.
+  const pressed = row(page, "c2").locator(".request-entry-text");
+  // The tab slides in; the finger goes down once the row stands still.
+  await pressed.click({ trial: true });
+  const box = (await pressed.boundingBox())!;
+  await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const bar = page.getByRole("toolbar", { name: "Chosen requests" });
+  await expect(bar).toContainText("1 chosen");
+  await expect(page.getByRole("checkbox", { name: "Choose: prompt c2" })).toBeChecked();
+  await row(page, "c4").click();
+  await page.getByRole("checkbox", { name: "Choose: prompt c5" }).check();
+  await expect(bar).toContainText("3 chosen");
+  await bar.getByRole("button", { name: "Delete" }).click();
+  await expect(dialog(page, "Delete 3 requests?")).toBeVisible();
+
+  // The new request lands while the question is open, and every row moves a place down.
+  releaseWrite();
+  await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
+  await expect(page.locator(".request-row")).toHaveCount(6);
+  await dialog(page, "Delete 3 requests?").getByRole("button", { name: "Delete" }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(page.locator(".request-row")).toHaveCount(3);
+  await expect(page.locator(".request-row").first()).toContainText("a new request");
+  const deleted = async (id: string) =>
+    ((await server.api("GET", `/v1/documents/images3/${id}`)).json as { data: { is_deleted: unknown } }).data
+      .is_deleted;
+  await expect.poll(async () => Promise.all(ids.map(deleted))).toEqual([false, true, false, true, true]);
+  const made = await page.locator(".request-row").first().getAttribute("data-request-id");
+  expect(await deleted(made ?? "")).toBe(false);
+});
+
+test("Select all takes the list as searched; Favourite stars them, and Save tells what could not be saved", async ({
+  page,
+  server,
+}) => {
+  await writeDoc(server, "cat1", { image_url: await pictureAddress(server, "cat1"), input_text: "a cat" });
+  await writeDoc(server, "cat2", { image_url: "", input_text: "a cat asleep" });
+  await writeDoc(server, "dog", { image_url: await pictureAddress(server, "dog"), input_text: "a dog" });
+  await openList(page, server, ["cat1", "cat2", "dog"]);
+  await page.getByRole("searchbox").fill("cat");
+  await expect(page.locator(".request-row")).toHaveCount(2);
+  await page.getByRole("button", { name: "Select requests" }).click();
+  const bar = page.getByRole("toolbar", { name: "Chosen requests" });
+  await expect(bar).toContainText("0 chosen");
+  await bar.getByRole("button", { name: "Select all" }).click();
+  await expect(bar).toContainText("2 chosen");
+  await bar.getByRole("button", { name: "Favourite" }).click();
+  await expect(bar.getByRole("button", { name: "Unfavourite" })).toBeVisible();
+  await expect.poll(() => storedText(page, "favourite_request_id_list")).toBe(JSON.stringify(["cat1", "cat2"]));
+
+  const download = page.waitForEvent("download");
+  await bar.getByRole("button", { name: "Save" }).click();
+  await download;
+  await expect(dialog(page, "1 of 2 pictures saved.")).toContainText("1 without a finished picture");
+  await dialog(page, "1 of 2 pictures saved.").getByRole("button", { name: "Close" }).click();
+  await bar.getByRole("button", { name: "Cancel" }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(row(page, "dog").getByRole("button", { name: "Delete request" })).toHaveCount(0);
+  await page.getByRole("searchbox").fill("");
+  await expect(row(page, "dog").getByRole("button", { name: "Delete request" })).toBeVisible();
 });
 
 for (const theme of ["light", "dark"] as const) {

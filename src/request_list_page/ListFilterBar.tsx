@@ -1,4 +1,5 @@
-// The bar above the Requested list: the search over prompts as typed, and the favourites switch.
+// The bar above the Requested list: the search over prompts as typed, the favourites switch, and
+// Select, which starts choosing rows to act on at once.
 import { IonButton } from "@ionic/react";
 import { star, starOutline } from "ionicons/icons";
 import { useS } from "../app_state/currentLanguage.ts";
@@ -10,9 +11,11 @@ interface FilterBarProps {
   onSearch: (search: string) => void;
   favouritesOnly: boolean;
   onFavouritesOnly: (on: boolean) => void;
+  /** Starts choosing rows; undefined while there is nothing to choose or the list chooses already. */
+  onSelect?: () => void;
 }
 
-export function ListFilterBar({ search, onSearch, favouritesOnly, onFavouritesOnly }: FilterBarProps) {
+export function ListFilterBar({ search, onSearch, favouritesOnly, onFavouritesOnly, onSelect }: FilterBarProps) {
   const s = useS();
   return (
     <div className="request-list-filters">
@@ -34,6 +37,11 @@ export function ListFilterBar({ search, onSearch, favouritesOnly, onFavouritesOn
       >
         <IonIcon slot="icon-only" aria-hidden="true" icon={favouritesOnly ? star : starOutline} />
       </IonButton>
+      {onSelect !== undefined && (
+        <IonButton className="request-list-select" fill="clear" aria-label={s.a11ySelectRequests} onClick={onSelect}>
+          {s.selectRequests}
+        </IonButton>
+      )}
     </div>
   );
 }

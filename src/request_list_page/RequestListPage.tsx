@@ -5,6 +5,9 @@
 // is on the page, and the ones after it move to fit. Above the rows, a search over the prompts as
 // typed and a switch to show only favourites; both work from what the device keeps beside each id,
 // so filtering opens no watch, and a row keeps the history's position for the picture browser.
+// Choosing rows (a long press or Select) brings a bar that acts on all the chosen ones at once;
+// choosing watches nothing more, and "Select all" takes the list as shown, search and favourites
+// applied.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
@@ -14,6 +17,8 @@ import { historyState } from "../requests/history.ts";
 import { matchingPositions, promptIndex } from "../requests/promptIndex.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
 import { ListFilterBar } from "./ListFilterBar.tsx";
+import { selectionState, startSelection } from "./selection.ts";
+import { SelectionBar } from "./SelectionBar.tsx";
 import { RequestRow, ROW_MIN_HEIGHT } from "./RequestRow.tsx";
 import "./RequestListPage.css";
 
@@ -38,6 +43,7 @@ export function RequestListPage() {
   );
   const count = positions?.length ?? ids.length;
   const viewIds = useMemo(() => positions?.map((at) => ids[at] ?? ""), [positions, ids]);
+  const choosing = useStore(selectionState, (selection) => selection.active);
   // An empty list says in a line what would be there.
   const emptyText = search.trim() !== "" ? s.noMatchingRequests : favouritesOnly ? s.noFavourites : s.noRequests;
   const scroller = useRef<HTMLDivElement>(null);
@@ -55,6 +61,7 @@ export function RequestListPage() {
         onSearch={setSearch}
         favouritesOnly={favouritesOnly}
         onFavouritesOnly={setFavouritesOnly}
+        onSelect={ids.length === 0 || choosing ? undefined : () => startSelection()}
       />
       <div ref={scroller} className="request-list">
         {count === 0 && <p className="request-list-empty">{emptyText}</p>}
@@ -77,6 +84,8 @@ export function RequestListPage() {
           })}
         </div>
       </div>
+      {/* Under the list, so that nothing moves under the finger that started choosing. */}
+      {choosing && <SelectionBar viewIds={viewIds ?? ids} />}
     </div>
   );
 }

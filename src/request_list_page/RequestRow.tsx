@@ -1,11 +1,14 @@
 // One row of the Requested list: the request's picture, its prompt as typed and its state, the
-// share and save icons once there is a picture, the favourite star and the delete icon.
+// share and save icons once there is a picture, the favourite star and the delete icon. A long
+// press starts choosing rows with this one chosen; while the list chooses, the row is a checkbox
+// and a tap chooses it or lets it go.
 import { IonButton, IonSpinner } from "@ionic/react";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { cloudDownloadOutline, cloudUploadOutline, trashOutline } from "ionicons/icons";
-import { useEffect, type MouseEvent } from "react";
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from "react";
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
+import { formatMessage } from "../message_catalog/messageLookup.ts";
 import { requestStateTexts } from "../app_state/requestStateTexts.ts";
 import { openPage } from "../app_state/navigation.ts";
 import { addTapCount } from "../app_state/reviewCounter.ts";
@@ -19,9 +22,57 @@ import { RequestProgress } from "../requests/RequestProgress.tsx";
 import { useRequestState } from "../requests/requestWatch.ts";
 import { deleteDialog } from "../ui/dialogs.ts";
 import { NetworkPicture } from "../ui/NetworkPicture.tsx";
+import { selectionState, startSelection, toggleChosen } from "./selection.ts";
 
 /** The height of a row at the standard text size; a larger text makes a row higher. */
 export const ROW_MIN_HEIGHT = 100;
+
+/** How long a press lasts before it starts choosing rows. */
+const LONG_PRESS_MS = 500;
+/** How far a finger may move during the press before it counts as a scroll instead. */
+const PRESS_SLOP_PX = 10;
+
+/**
+ * The long press of a row: held still for LONG_PRESS_MS, it calls `onLongPress`, and the click
+ * that ends it, wherever it lands (the list may have changed under the finger), does nothing.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      start.current = { x: event.clientX, y: event.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        onLongPress();
+        swallowNextClick();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const from = start.current;
+      if (from !== undefined && Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+  };
+}
+
+/** The click that ends a long press is no tap; one that does not come within a while is not waited for. */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  document.addEventListener("click", swallow, { capture: true, once: true });
+  const forget = () => setTimeout(() => document.removeEventListener("click", swallow, { capture: true }), 400);
+  document.addEventListener("pointerup", forget, { capture: true, once: true });
+}
 
 async function openPicture(initialIndex: number, doc: DocState | undefined, viewIds?: readonly string[]) {
   const closed = openPage("pictureBrowser", { initialIndex, openedSnapshot: doc, viewIds });
@@ -60,6 +111,11 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
   const live = useRequestState(id);
   const doc = live.doc ?? rememberedRow(id);
   const state = live.doc === undefined ? requestState(doc) : live.state;
+  const choosing = useStore(selectionState, (selection) => selection.active);
+  const chosen = useStore(selectionState, (selection) => selection.chosen.has(id));
+  const press = useLongPress(() => {
+    if (!selectionState.getState().active) startSelection(id);
+  });
 
   useEffect(() => {
     if (live.doc !== undefined) rememberRow(id, live.doc);
@@ -76,6 +132,36 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
   };
   const stop = (event: MouseEvent) => event.stopPropagation();
 
+  if (choosing) {
+    const label =
+      inputText.trim() === "" ? s.a11yChooseUntitled : formatMessage(s.a11yChooseRequest, { prompt: inputText });
+    return (
+      <div
+        ref={measure}
+        className={chosen ? "request-row request-row-choosing request-row-chosen" : "request-row request-row-choosing"}
+        style={{ transform: `translateY(${top}px)` }}
+        data-index={listIndex}
+        data-request-id={id}
+        onClick={() => toggleChosen(id)}
+      >
+        <input
+          type="checkbox"
+          className="request-row-check"
+          checked={chosen}
+          aria-label={label}
+          onClick={stop}
+          onChange={() => toggleChosen(id)}
+        />
+        <div className="request-entry">
+          <div className="request-entry-picture">
+            {imageUrl !== "" && <NetworkPicture url={rowPictureUrl} fallbackUrl={imageUrl} alt={inputText} size={80} />}
+          </div>
+          <p className="request-entry-text">{inputText}</p>
+        </div>
+      </div>
+    );
+  }
+
   return (
     <div
       ref={measure}
@@ -83,6 +169,7 @@ export function RequestRow({ id, position, listIndex, top, generation, measure, 
       style={{ transform: `translateY(${top}px)` }}
       data-index={listIndex}
       data-request-id={id}
+      {...press}
     >
       {state.kind === "loading" ? (
         <div className="request-entry request-entry-loading">

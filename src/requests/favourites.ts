@@ -31,6 +31,15 @@ export function toggleFavourite(id: string): Promise<void> {
   return store(next);
 }
 
+/** Stars every id given, or, when each is starred already, takes the star off all of them. */
+export function toggleFavourites(ids: readonly string[]): Promise<void> {
+  const current = favouritesState.getState().favouriteIds;
+  const next = new Set(current);
+  if (ids.every((id) => current.has(id))) for (const id of ids) next.delete(id);
+  else for (const id of ids) next.add(id);
+  return store(next);
+}
+
 /**
  * The write that stars every id given, keeping the ones starred already, for a change that is
  * stored as one (a restore); undefined when none is new.

@@ -123,6 +123,26 @@ export async function deleteRequest(id: string): Promise<void> {
 }
 
 /**
+ * The delete of the chosen requests in one go: each document is marked deleted without waiting,
+ * and the device forgets one occurrence of each id in one store. The ids name the requests, so a
+ * request that landed while the question was open stays.
+ */
+export function deleteRequests(ids: readonly string[]): Promise<void> {
+  for (const id of ids) softDeleteRequest(id);
+  return inTurn(async () => {
+    const prefs = await preferences();
+    const list = [...historyState.getState().requestImageIdList];
+    for (const id of ids) {
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+    }
+    historyState.setState({ requestImageIdList: list });
+    await prefs.setStringList(requestIdListKey, list);
+    forgetRows();
+  });
+}
+
+/**
  * Delete all: every request of the stored list is marked deleted, one after another without
  * waiting, and the list is emptied. False, changing nothing, when the store cannot be opened.
  */
