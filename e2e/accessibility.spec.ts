@@ -166,8 +166,21 @@ for (const theme of THEMES) {
             },
           ],
           [
+            "choosing rows",
+            async () => {
+              await page.getByRole("button", { name: t.a11ySelectRequests }).click();
+              await row("picture").click();
+              await expect(page.getByRole("toolbar", { name: t.a11ySelectionBar })).toContainText(
+                formatMessage(t.selectionCount, { count: 1 }),
+              );
+            },
+          ],
+          [
             "delete question",
             async () => {
+              const bar = page.getByRole("toolbar", { name: t.a11ySelectionBar });
+              await bar.getByRole("button", { name: t.selectionCancel }).click();
+              await expect(bar).toHaveCount(0);
               await row("requesting").getByRole("button", { name: t.a11yDelete }).click();
               await expect(alert(t.deleteDialogTitle)).toBeVisible();
             },

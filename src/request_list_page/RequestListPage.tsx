@@ -9,7 +9,7 @@
 // choosing watches nothing more, and "Select all" takes the list as shown, search and favourites
 // applied.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
 import { favouritesState } from "../requests/favourites.ts";
@@ -17,7 +17,7 @@ import { historyState } from "../requests/history.ts";
 import { matchingPositions, promptIndex } from "../requests/promptIndex.ts";
 import { requestCaches } from "../requests/requestCaches.ts";
 import { ListFilterBar } from "./ListFilterBar.tsx";
-import { selectionState, startSelection } from "./selection.ts";
+import { endSelection, selectionState, startSelection } from "./selection.ts";
 import { SelectionBar } from "./SelectionBar.tsx";
 import { RequestRow, ROW_MIN_HEIGHT } from "./RequestRow.tsx";
 import "./RequestListPage.css";
@@ -44,6 +44,18 @@ export function RequestListPage() {
   const count = positions?.length ?? ids.length;
   const viewIds = useMemo(() => positions?.map((at) => ids[at] ?? ""), [positions, ids]);
   const choosing = useStore(selectionState, (selection) => selection.active);
+  // While choosing, the hardware back button stops choosing, before it would leave the app (an
+  // open question's own handler, of a higher priority, still closes the question first).
+  useEffect(() => {
+    if (!choosing) return;
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        20,
+        endSelection,
+      );
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [choosing]);
   // An empty list says in a line what would be there.
   const emptyText = search.trim() !== "" ? s.noMatchingRequests : favouritesOnly ? s.noFavourites : s.noRequests;
   const scroller = useRef<HTMLDivElement>(null);
