@@ -105,6 +105,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   paste: "貼り付け",
   pictureDownloaded: "画像をダウンロードに保存しました",
   picturePlace: "{position} / {count}",
+  picturesPerTap: "1回で生成する枚数",
   real1: "リアル 1",
   real2: "リアル 2",
   real3: "リアル 3",
@@ -148,6 +149,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   settingsUsedWithoutPicture: "入力画像を除いて設定を反映しました。必要なら設定画面で入力画像を追加してください。",
   share: "このアプリを共有する",
   shareText: "ピクトリフトアプリ\n" + config.appStoreUrl,
+  somePicturesNotRequested: "{count}枚のうち{failed}枚はリクエストできませんでした。ほかはリクエストしました。",
   strength: "強度",
   strengthExplanation: "数値が大きいほど入力画像とかけ離れた画像が生成されます。",
   storageNotSaved:

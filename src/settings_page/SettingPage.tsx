@@ -1,5 +1,5 @@
 // The settings page, opened over the home page: model, aspect ratio, input picture, strength,
-// guidance scale, negative prompt and seed. Every control writes straight into the app-wide
+// guidance scale, negative prompt, seed and how many pictures a tap asks for. Every control writes straight into the app-wide
 // settings; they are stored a moment after each change, so an app that ends while the page is open
 // keeps them, and once more when the page has left the stack, however it left.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
@@ -20,6 +20,7 @@ import { modelDisplayName, modelTable } from "../generation_settings/models.ts";
 import {
   currentSelection,
   formatSettingNumber,
+  picturesPerTapChoices,
   resetSettings,
   selectAspect,
   selectModel,
@@ -352,6 +353,26 @@ export function SettingPage() {
           <IonButton className="setting-paste" onClick={() => void pasteSeed()}>
             {s.paste}
           </IonButton>
+
+          <h2 className="setting-heading" id="setting-count-heading">
+            {s.picturesPerTap}
+          </h2>
+          <div className="setting-aspect-row setting-count" role="group" aria-labelledby="setting-count-heading">
+            {picturesPerTapChoices.map((count) => {
+              const selected = count === settings.picturesPerTap;
+              return (
+                <button
+                  key={count}
+                  type="button"
+                  className={`setting-aspect-button setting-count-button${selected ? " setting-aspect-selected" : ""}`}
+                  aria-pressed={selected}
+                  onClick={() => settingsState.setState({ picturesPerTap: count })}
+                >
+                  {count}
+                </button>
+              );
+            })}
+          </div>
         </div>
       </IonContent>
       {busy && (
