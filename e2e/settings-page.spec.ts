@@ -217,7 +217,7 @@ test("Reset puts everything back on screen, and closing the page stores it", asy
   await negativeField(page).fill("blurry");
   await seedField(page).pressSequentially("42");
 
-  await screen(page).getByRole("button", { name: "Reset" }).click();
+  await screen(page).getByRole("button", { name: "Reset", exact: true }).click();
   await expect(screen(page).locator("ion-select")).toContainText("Anime 1");
   await expect(pressed(page, "1:1")).toBeVisible();
   await expect(pressed(page, "16:9")).toHaveCount(0);

@@ -1,5 +1,6 @@
 // The settings page, opened over the home page: model, aspect ratio, input picture, strength,
-// guidance scale, negative prompt, seed and how many pictures a tap asks for. Every control writes straight into the app-wide
+// guidance scale, negative prompt, seed and how many pictures a tap asks for, with the presets
+// above them. Every control writes straight into the app-wide
 // settings; they are stored a moment after each change, so an app that ends while the page is open
 // keeps them, and once more when the page has left the stack, however it left.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
@@ -32,6 +33,7 @@ import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { useCropScreen } from "./CropScreen.tsx";
 import { InputImageSection } from "./InputImageSection.tsx";
+import { PresetSection } from "./PresetSection.tsx";
 import { pastedNegativePrompt, seedPaste } from "./pasteRules.ts";
 import { pickInputImage } from "./pickInputImage.ts";
 import { IonSelect, IonSelectOption } from "./select.ts";
@@ -224,6 +226,8 @@ export function SettingPage() {
       </BackToolbar>
       <IonContent>
         <div className="setting-page">
+          <PresetSection onApplied={() => setSelection(currentSelection())} />
+
           <h2 className="setting-heading">{s.model}</h2>
           <IonSelect
             className="setting-model"
