@@ -209,11 +209,12 @@ export async function generate(deps: GenerateDeps): Promise<void> {
     }
   }
   await sleep(waitMs(waits.afterSeconds));
-  // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
-  // something else than was asked for, so the user hears of it.
+  // A request of the tap that was not written is told, beside the others that were.
   const notes: string[] = [];
   if (written.length < count)
     notes.push(formatMessage(S.current.somePicturesNotRequested, { failed: count - written.length, count }));
+  // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
+  // something else than was asked for, so the user hears of it.
   if (containsJapanese(prompt) || containsJapanese(negativePrompt)) notes.push(S.current.sentUntranslated);
   void showRequestedDialog(notes.length === 0 ? undefined : notes.join("\n\n"));
   deps.setGenerating(false);
