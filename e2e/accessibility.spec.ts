@@ -267,6 +267,24 @@ for (const theme of THEMES) {
             },
           ],
           [
+            "preset name question",
+            async () => {
+              await top().getByRole("button", { name: t.saveAsPreset }).click();
+              await expect(alert(t.saveAsPresetTitle)).toBeVisible();
+            },
+          ],
+          [
+            "settings page with a preset",
+            async () => {
+              await alert(t.saveAsPresetTitle).getByRole("textbox", { name: t.presetName }).fill("Night");
+              await alert(t.saveAsPresetTitle).getByRole("button", { name: t.presetSave }).click();
+              await expect(alert(t.saveAsPresetTitle)).toHaveCount(0);
+              await expect(
+                top().getByRole("button", { name: formatMessage(t.a11yApplyPreset, { name: "Night" }) }),
+              ).toBeVisible();
+            },
+          ],
+          [
             "other page",
             async () => {
               await back();

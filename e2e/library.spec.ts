@@ -284,7 +284,7 @@ test("back up, then restore into a fresh browser: the same rows in the same orde
       fields: Record<string, unknown>;
     }[];
   };
-  expect(library.version).toBe(1);
+  expect(library.version).toBe(2);
   expect(library.requests.map((r) => [r.id, r.favourite, r.picture])).toEqual([
     ["b1", false, "pictures/b1.png"],
     ["b2", true, "pictures/b2.png"],
@@ -496,4 +496,84 @@ test.describe(() => {
     await expect(page.locator("ion-alert")).toHaveCount(0);
     expect(await stored(page, "request_image_id_list")).toBe(before);
   });
+});
+
+test("a preset: saved on the settings page, set after a reload, renamed, and restored from a backup on a fresh device", async ({
+  page,
+  server,
+  browser,
+}) => {
+  const screen = (on: Page) => on.locator(".setting-screen");
+  const openSettings = async (on: Page) => {
+    await on.locator("ion-segment-button", { hasText: "Generate" }).click();
+    await on.getByRole("button", { name: "Setting", exact: true }).click();
+    await expect(screen(on).getByRole("heading", { name: "Presets" })).toBeVisible();
+  };
+  const pressed = (on: Page, name: string) => screen(on).getByRole("button", { name, exact: true, pressed: true });
+  const seedField = (on: Page) => screen(on).locator(".setting-seed input:not(.cloned-input)");
+  const nameIt = async (on: Page, title: string, name: string, confirm: string) => {
+    const asked = dialog(on, title);
+    await asked.locator("input").fill(name);
+    await asked.getByRole("button", { name: confirm }).click();
+    await expect(asked).toHaveCount(0);
+  };
+
+  await openApp(page, server, [], "Generate");
+  await openSettings(page);
+  await expect(screen(page).getByText("No presets yet")).toBeVisible();
+  await screen(page).getByRole("button", { name: /^9:16/ }).click();
+  await seedField(page).fill("31");
+  await screen(page).getByRole("group", { name: "Pictures per tap" }).getByRole("button", { name: "2" }).click();
+  await screen(page).getByRole("button", { name: "Save as preset" }).click();
+  await nameIt(page, "Name these settings", "Tall", "Save");
+  await expect(page.locator("ion-toast")).toContainText("Saved as preset “Tall”.");
+
+  // A second preset of the same name is refused in the dialog, which stays open.
+  await screen(page).getByRole("button", { name: "Save as preset" }).click();
+  await dialog(page, "Name these settings").locator("input").fill("Tall");
+  await dialog(page, "Name these settings").getByRole("button", { name: "Save" }).click();
+  await expect(dialog(page, "Name these settings")).toContainText("A preset of that name exists already.");
+  await dialog(page, "Name these settings").getByRole("button", { name: "Cancel" }).click();
+
+  await screen(page).getByRole("button", { name: "Reset", exact: true }).click();
+  await expect(pressed(page, "1:1")).toBeVisible();
+  await expect.poll(() => stored(page, "picturesPerTap")).toBe("1");
+  await page.reload();
+  await openSettings(page);
+  await expect(pressed(page, "1")).toBeVisible();
+  await screen(page).getByRole("button", { name: "Apply preset Tall" }).click();
+  await expect(page.locator("ion-toast")).toContainText("Preset “Tall” set.");
+  await expect(pressed(page, "9:16")).toBeVisible();
+  await expect(pressed(page, "2")).toBeVisible();
+  await expect(seedField(page)).toHaveValue("31");
+  await screen(page).getByRole("button", { name: "Rename preset Tall" }).click();
+  await nameIt(page, "Rename the preset", "Tall pair", "Rename");
+  await expect(screen(page).getByRole("button", { name: "Apply preset Tall pair" })).toBeVisible();
+  await screen(page).getByRole("button", { name: "Back" }).click();
+
+  await page.locator("ion-segment-button", { hasText: "Other" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Back up library" }).click();
+  const backup = readFileSync(await (await download).path());
+  await page.locator("ion-alert").getByRole("button", { name: "Close" }).click();
+  const library = JSON.parse(strFromU8(unzipSync(backup)["library.json"]!)) as { version: number; presets: unknown };
+  expect(library).toMatchObject({
+    version: 2,
+    presets: [{ name: "Tall pair", model: "anything", aspect_ratio: "9_16", seed: "31", pictures_per_tap: 2 }],
+  });
+
+  const fresh = await browser.newContext();
+  const other = await fresh.newPage();
+  await openApp(other, server, [], "Other");
+  await other.locator("input.other-restore-picker").setInputFiles({
+    name: "backup.zip",
+    mimeType: "application/zip",
+    buffer: backup,
+  });
+  await closeDialog(other, "1 presets were added");
+  await openSettings(other);
+  await screen(other).getByRole("button", { name: "Apply preset Tall pair" }).click();
+  await expect(pressed(other, "9:16")).toBeVisible();
+  await expect(pressed(other, "2")).toBeVisible();
+  await fresh.close();
 });

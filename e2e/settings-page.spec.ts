@@ -2,6 +2,7 @@
 // the browser's file chooser, what a request then carries, and what is stored when the page closes.
 import type { Page } from "@playwright/test";
 import { expect, remoteValues, test, type TestServer } from "./fixtures.ts";
+import { pictureAddress } from "./requests.ts";
 import { storedText } from "./storedPreferences.ts";
 
 const screen = (page: Page) => page.locator(".setting-screen");
@@ -216,7 +217,7 @@ test("Reset puts everything back on screen, and closing the page stores it", asy
   await negativeField(page).fill("blurry");
   await seedField(page).pressSequentially("42");
 
-  await screen(page).getByRole("button", { name: "Reset" }).click();
+  await screen(page).getByRole("button", { name: "Reset", exact: true }).click();
   await expect(screen(page).locator("ion-select")).toContainText("Anime 1");
   await expect(pressed(page, "1:1")).toBeVisible();
   await expect(pressed(page, "16:9")).toHaveCount(0);
@@ -403,4 +404,49 @@ test.describe("in Japanese", () => {
     ).toBeVisible();
     await expect(seedField(page)).toHaveAttribute("placeholder", "設定しない場合はランダム");
   });
+});
+
+test("four pictures from one tap: four requests with seeds n to n+3, one Requested, four rows with their pictures", async ({
+  page,
+  server,
+}) => {
+  await start(page, server);
+  await openSettings(page);
+  await expect(pressed(page, "1")).toBeVisible();
+  await seedField(page).fill("700");
+  await screen(page).getByRole("group", { name: "Pictures per tap" }).getByRole("button", { name: "4" }).click();
+  await expect(pressed(page, "4")).toBeVisible();
+  await closeSettings(page);
+  await promptField(page).fill("a lighthouse in fog");
+
+  await page.getByRole("button", { name: "Generate", exact: true }).click();
+  await expect(dialog(page, "Requested")).toBeVisible();
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  await dialog(page, "Requested").getByRole("button", { name: "Close" }).click();
+  const ids = await history(page);
+  expect(ids).toHaveLength(4);
+  const docs = await Promise.all(ids.map((id) => documentOf(server, id)));
+  expect(docs.map((doc) => [doc.seed, doc.input_text, doc.image_id])).toEqual(
+    ids.map((id, k) => [String(700 + k), "a lighthouse in fog", id]),
+  );
+
+  // The test plays the generating server: each request gets its own picture.
+  for (const id of ids)
+    expect(
+      (
+        await server.api("PATCH", `/v1/documents/images3/${id}`, {
+          image_url: await pictureAddress(server, id),
+        })
+      ).status,
+    ).toBe(200);
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  for (const id of ids)
+    await expect(
+      page.locator(`.request-row[data-request-id="${id}"]`).getByRole("img", { name: "a lighthouse in fog" }),
+    ).toBeVisible();
+
+  // The count is a stored setting like the others.
+  await page.reload();
+  await openSettings(page);
+  await expect(pressed(page, "4")).toBeVisible();
 });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { asAdmin, call, openWatch, raw, startTestServer } from "../testkit/embeddedServer.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
+import { RATE_LIMITS } from "./rateCaps.ts";
 import type { RawRequest, RawResponse, Target, TestServer } from "../testkit/embeddedServer.ts";
 
 /** Writes the pieces to a fresh connection, each after the wait, and gives all it was answered. */
@@ -313,6 +314,27 @@ describe("one address's share", () => {
       }
     },
   );
+
+  it("lets one device's tap of four pictures in at once, with its picture, and still stops a flood", async () => {
+    const server = await startTestServer();
+    try {
+      const picture = Buffer.from("iVBORw0KGgo=").toString("base64");
+      const upload = await raw(server, "/v1/files/init_images/TapOfFour00000000000.png", {
+        method: "PUT",
+        body: picture,
+      });
+      expect(upload.status).toBe(201);
+      const put = (id: string) =>
+        raw(server, `/v1/documents/images3/${id}`, { method: "PUT", body: JSON.stringify(wireRequest(id)) });
+      const tap = await Promise.all(["tap1", "tap2", "tap3", "tap4"].map(put));
+      expect(tap.map((answer) => answer.status)).toEqual([201, 201, 201, 201]);
+      let sent = 4;
+      while ((await put(`flood${sent}`)).status === 201) sent++;
+      expect(sent).toBeLessThanOrEqual(RATE_LIMITS.documentCreatesPerMinute + 1);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("a request sent again and its delete sent again count as new documents; the one delete does not", async () => {
     const server = await startTestServer({ limits: { rates: { documentCreatesPerMinute: 3 } } });

@@ -13,6 +13,7 @@ export interface RateLimits {
 
 export const RATE_LIMITS: RateLimits = {
   // A request with an input picture takes one upload and one create; a person makes a few a minute.
+  // A tap of several pictures sends up to four creates at once, well inside a full bucket.
   uploadsPerMinute: 30,
   documentCreatesPerMinute: 60,
   feedbackPostsPerMinute: 10,

@@ -29,6 +29,8 @@ export interface SettingsState extends ModelFlags {
   initImageMimeType: string | undefined;
   /** Where the current input picture was uploaded in this run; "" until then. */
   initImageUrl: string;
+  /** How many requests one tap of Generate writes, 1 to 4, all of the same prompt and settings. */
+  picturesPerTap: number;
 }
 
 export function defaultSettings(): SettingsState {
@@ -43,7 +45,16 @@ export function defaultSettings(): SettingsState {
     initImageBytes: undefined,
     initImageMimeType: undefined,
     initImageUrl: "",
+    picturesPerTap: 1,
   };
+}
+
+/** The counts of pictures one tap may ask for, as the settings page offers them. */
+export const picturesPerTapChoices = [1, 2, 3, 4] as const;
+
+/** Whether a stored or restored value is a count the settings page offers. */
+export function isPicturesPerTap(value: unknown): value is number {
+  return typeof value === "number" && (picturesPerTapChoices as readonly number[]).includes(value);
 }
 
 export const settingsState = createStore<SettingsState>(defaultSettings);
@@ -94,6 +105,7 @@ export function resetSettings(): SettingsPageSelection {
     imageAspect: defaults.imageAspect,
     negativePrompt: "",
     seed: "",
+    picturesPerTap: defaults.picturesPerTap,
   });
   return { selectedItem: defaultModelId, selectedAspectIndex: 0 };
 }

@@ -60,6 +60,7 @@ describe("saveSettings", () => {
       "imageAspect",
       "negativePrompt",
       "seed",
+      "picturesPerTap",
     ];
     expect(device.events).toEqual(keys.flatMap((key) => [`start ${key}`, `end ${key}`]));
     expect(["strength", "guidanceScale", "imageAspect", "negativePrompt", "seed"].map(device.value)).toEqual([
@@ -81,7 +82,7 @@ describe("saveSettings", () => {
     const one = device.events.length / 2;
     // The second save's first write starts only once the first save's last one has ended.
     expect(device.events.slice(one)).toEqual(device.events.slice(0, one));
-    expect(device.events[one - 1]).toBe("end seed");
+    expect(device.events[one - 1]).toBe("end picturesPerTap");
     expect(device.value("seed")).toBe("2");
   });
 
@@ -108,6 +109,7 @@ describe("saveSettings", () => {
       imageAspect: "9_16",
       negativePrompt: "blurry",
       seed: "42",
+      picturesPerTap: 3,
     };
     const cases: [strength: number, loaded: number][] = [
       [0.3, 0.3],
@@ -148,6 +150,7 @@ describe("saveSettings", () => {
       initImageBytes: new Uint8Array([0, 1, 2]),
       seed: "9",
       strength: 0.2,
+      picturesPerTap: 4,
     });
     resetSettings();
     await saveSettings();
@@ -160,6 +163,21 @@ describe("saveSettings", () => {
       seed: "",
       strength: 0.8,
       imageAspect: "1_1",
+      picturesPerTap: 1,
     });
+  });
+});
+
+describe("loadSettings", () => {
+  it.each([
+    [4, 4],
+    [2, 2],
+    [0, 1],
+    [5, 1],
+    [2.5, 1],
+    ["3", 1],
+  ])("reads a stored count of pictures %j as %i", async (stored, loaded) => {
+    await deviceStore({ picturesPerTap: stored });
+    expect((await load()).picturesPerTap).toBe(loaded);
   });
 });

@@ -4,7 +4,7 @@
 import { logError } from "../platform/log.ts";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 import { flagSaveOrder, modelRow, modelTable } from "./models.ts";
-import { defaultSettings, settingsState, type SettingsState } from "./settingsState.ts";
+import { defaultSettings, isPicturesPerTap, settingsState, type SettingsState } from "./settingsState.ts";
 
 // No grouped repetition here: on a picture of several megabytes it overflows the regex engine's stack.
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -30,6 +30,8 @@ export function loadSettings(prefs: PreferenceStore): void {
   loaded.initImageBase64 = prefs.getString("initImageBase64") ?? "";
   loaded.imageAspect = prefs.getString("imageAspect") ?? defaults.imageAspect;
   loaded.negativePrompt = prefs.getString("negativePrompt") ?? "";
+  const count = prefs.getInt("picturesPerTap");
+  loaded.picturesPerTap = isPicturesPerTap(count) ? count : defaults.picturesPerTap;
 
   // The strength slider starts at 0.1, so a stored 0.0 is brought onto its range.
   if (loaded.strength === 0) loaded.strength = 0.1;
@@ -77,4 +79,5 @@ async function storeSettings(): Promise<void> {
   await prefs.setString("imageAspect", state.imageAspect);
   await prefs.setString("negativePrompt", state.negativePrompt);
   await prefs.setString("seed", state.seed);
+  await prefs.setInt("picturesPerTap", state.picturesPerTap);
 }

@@ -182,6 +182,56 @@ describe("generate", () => {
     expect(sleeps).toHaveLength(1);
   });
 
+  it("several pictures a tap: each its own request with seeds n, n+1, …, one upload, the waits and Requested once; one not written is told, the others stand", async () => {
+    remoteConfigStore.setState({ delayedDurationSecondsForBeforeRequest: 2, delayedDurationSecondsForSameRequest: 3 });
+    settingsState.setState({
+      picturesPerTap: 4,
+      seed: "0041",
+      initImageBase64: "AAAA",
+      initImageBytes: new Uint8Array(3),
+      initImageMimeType: "image/png",
+    });
+    promptState.setState({ prompt: "a cat" });
+    const write = fake.documents.write;
+    fake.documents.write = (id, fields) =>
+      id === "doc3" ? Promise.reject(new Error("permission denied")) : write(id, fields);
+    await run();
+
+    expect(fake.uploads).toEqual(["init_images/doc1.png"]);
+    expect([...fake.docs].map(([id, doc]) => [id, doc.image_id, doc.seed, doc.prompt, doc.init_image_url])).toEqual(
+      [
+        ["doc1", "doc1", "41"],
+        ["doc2", "doc2", "42"],
+        ["doc4", "doc4", "44"],
+      ].map((row) => [...row, "a cat", "https://files.test/init_images/doc1.png"]),
+    );
+    // The tap's first request heads the list.
+    expect(historyState.getState().requestImageIdList).toEqual(["doc1", "doc2", "doc4"]);
+    expect(sleeps).toEqual([2000, 3000]);
+    expect(busy).toEqual([true, false]);
+    expect(showRequestedDialog).toHaveBeenCalledExactlyOnceWith(
+      "1 of the 4 pictures could not be requested; the others were.",
+    );
+    expect(showFailureDialog).not.toHaveBeenCalled();
+  });
+
+  it("several pictures a tap without a seed draw one each; none written is the error path", async () => {
+    settingsState.setState({ picturesPerTap: 3 });
+    promptState.setState({ prompt: "a cat" });
+    await run();
+    const seeds = [...fake.docs.values()].map((doc) => doc.seed);
+    expect(seeds).toHaveLength(3);
+    expect(new Set(seeds).size).toBe(3);
+    expect(showRequestedDialog).toHaveBeenCalledExactlyOnceWith(undefined);
+
+    vi.clearAllMocks();
+    fake.failWrites = true;
+    await run();
+    expect(historyState.getState().requestImageIdList).toHaveLength(3);
+    expect(showFailureDialog).toHaveBeenCalledExactlyOnceWith("failed");
+    expect(showRequestedDialog).not.toHaveBeenCalled();
+  });
+
   it("offline, says so at once: no wait, no upload, no write", async () => {
     online = false;
     settingsState.setState({ initImageBase64: "AAAA", initImageBytes: new Uint8Array(3) });

@@ -1,7 +1,7 @@
-// The generate action: the typed prompt and the current settings become one request document. It
-// waits the configured time, translates, uploads the input picture once, writes the document,
-// records its id first in the history and says "Requested". It never waits for the picture.
-import { S } from "../message_catalog/messageLookup.ts";
+// The generate action: the typed prompt and the current settings become one request document, or
+// as many as the settings' pictures per tap. It waits the configured time once, translates,
+// uploads the input picture once, writes the documents, records their ids first in the history
+// and says "Requested" once. It never waits for the pictures.
 import { backend } from "../platform/backend/index.ts";
 import {
   fitExcludeList,
@@ -14,13 +14,14 @@ import { logError } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { insertRequestId } from "../requests/history.ts";
 import { isAnythingRequest, isRealRequest, requestModelId } from "../generation_settings/models.ts";
-import { settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
+import { isPicturesPerTap, settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
 import { remoteConfigStore, type RemoteConfigState } from "../app_state/remoteConfig.ts";
 import { alertDialog, showFailureDialog, showRequestedDialog, type RequestFailure } from "../ui/dialogs.ts";
 import { promptState } from "../requests/promptState.ts";
-import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
+import { batchSeeds, drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
+import { formatMessage, S } from "../message_catalog/messageLookup.ts";
 import { containsJapanese, translatePrompt } from "./translatePrompt.ts";
-import { writeRequest } from "../requests/writeRequest.ts";
+import { writeRequest, type WriteOutcome } from "../requests/writeRequest.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */
@@ -97,6 +98,8 @@ interface RequestInputs {
   inputText: string;
   createdAt: Date;
   draw: DrawBelow;
+  /** The seed to send; without one, the settings' seed field is read as a single request's. */
+  seed?: string;
 }
 
 /** The document of a new request, in the order its fields are written. */
@@ -124,7 +127,7 @@ export function buildRequestFields(input: RequestInputs): GenerateRequestFields 
     is_correct_init_image_size: false,
     exclude_prompt_list: fitExcludeList(remote.excludePromptList),
     additional_negative_prompt: fitText(remote.additionalNegativePrompt, "additional_negative_prompt"),
-    seed: requestSeed(settings.seed, input.draw),
+    seed: input.seed ?? requestSeed(settings.seed, input.draw),
   };
 }
 
@@ -157,43 +160,62 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   const prompt = await translatePrompt(input.inputText, "prompt", remote);
   const negativePrompt = await translatePrompt(settings.negativePrompt, "negativePrompt", remote);
 
-  let id: string;
+  // One tap may ask for several pictures: the same prompt and settings, each its own request,
+  // document and picture, so the generating servers see nothing new.
+  const count = isPicturesPerTap(settings.picturesPerTap) ? settings.picturesPerTap : 1;
+  let ids: string[];
+  let outcomes: WriteOutcome[];
   try {
-    id = backend().documents.newId();
-    const initImageUrl = await inputImageAddress(id, settings);
-    const fields = buildRequestFields({
-      id,
-      prompt,
-      negativePrompt,
-      initImageUrl,
-      settings,
-      remote,
-      inputText: input.inputText,
-      createdAt: now(),
-      draw,
-    });
-    const outcome = await writeRequest(id, toDocFields(fields), deps.writeTimeLimitMs);
-    if (outcome !== "written")
-      return fail(
-        new Error("the request document was not written"),
-        outcome === "unreachable" ? "unreachable" : "failed",
-      );
+    ids = Array.from({ length: count }, () => backend().documents.newId());
+    // Uploaded once, under the first request's id; every request of the tap names that one copy.
+    const initImageUrl = await inputImageAddress(ids[0] ?? "", settings);
+    const seeds = batchSeeds(settings.seed, count, draw);
+    const createdAt = now();
+    const documents = ids.map((id, k) =>
+      toDocFields(
+        buildRequestFields({
+          id,
+          prompt,
+          negativePrompt,
+          initImageUrl,
+          settings,
+          remote,
+          inputText: input.inputText,
+          createdAt,
+          draw,
+          seed: seeds[k],
+        }),
+      ),
+    );
+    outcomes = await Promise.all(ids.map((id, k) => writeRequest(id, documents[k] ?? {}, deps.writeTimeLimitMs)));
   } catch (error) {
     return fail(error);
   }
+  const written = ids.filter((_, k) => outcomes[k] === "written");
+  if (written.length === 0)
+    return fail(
+      new Error("the request document was not written"),
+      outcomes.includes("unreachable") ? "unreachable" : "failed",
+    );
 
-  // The request exists now and its picture will be made: whatever fails from here on, the user
-  // must not be told to try again and so make it twice. The history's insert forgets the list's
-  // rows either way.
-  try {
-    await insertRequestId(id, input.inputText);
-  } catch (error) {
-    logError(`request ${id} was written but not stored in the history`, error);
+  // The requests exist now and their pictures will be made: whatever fails from here on, the user
+  // must not be told to try again and so make them twice. The history's insert forgets the list's
+  // rows either way. The last is inserted first, so the tap's first request heads the list.
+  for (const id of [...written].reverse()) {
+    try {
+      await insertRequestId(id, input.inputText);
+    } catch (error) {
+      logError(`request ${id} was written but not stored in the history`, error);
+    }
   }
   await sleep(waitMs(waits.afterSeconds));
+  // A request of the tap that was not written is told, beside the others that were.
+  const notes: string[] = [];
+  if (written.length < count)
+    notes.push(formatMessage(S.current.somePicturesNotRequested, { failed: count - written.length, count }));
   // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
   // something else than was asked for, so the user hears of it.
-  const untranslated = containsJapanese(prompt) || containsJapanese(negativePrompt);
-  void showRequestedDialog(untranslated ? S.current.sentUntranslated : undefined);
+  if (containsJapanese(prompt) || containsJapanese(negativePrompt)) notes.push(S.current.sentUntranslated);
+  void showRequestedDialog(notes.length === 0 ? undefined : notes.join("\n\n"));
   deps.setGenerating(false);
 }

@@ -11,20 +11,9 @@ import { setInputText } from "../requests/promptState.ts";
 import { cutToLength, readFlag, readNumber, readText, requestLimits } from "../requests/requestDocument.ts";
 import { aspectTable } from "../generation_settings/aspects.ts";
 import { flagsSelecting, modelTable } from "../generation_settings/models.ts";
-import { settingsState, sliderValue, type SettingsState } from "../generation_settings/settingsState.ts";
+import { settingsState, type SettingsState } from "../generation_settings/settingsState.ts";
+import { hasInputPicture, onSlider, shownSeed as SEED } from "../generation_settings/shownValues.ts";
 import { saveSettings } from "../generation_settings/storedSettings.ts";
-
-const SEED = new RegExp(`^[0-9]{1,${requestLimits.seedDigits}}$`);
-
-/** The value when it is on the slider from min to max in steps of `step`; else undefined. */
-function onSlider(value: number | undefined, min: number, max: number, step: number): number | undefined {
-  if (value === undefined || value < min || value > max) return undefined;
-  const steps = Math.round(value / step);
-  return Math.abs(steps * step - value) < 1e-9 ? sliderValue(steps * step) : undefined;
-}
-
-/** Whether an input picture is set, as the settings page shows it. */
-const hasInputPicture = (settings: SettingsState) => settings.initImageBytes !== undefined;
 
 /** The settings the document names, as a change of the current settings. */
 export function settingsFromRequest(data: DocFields, current: SettingsState): Partial<SettingsState> {

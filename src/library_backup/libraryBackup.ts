@@ -1,4 +1,4 @@
-// Back up: the whole history in one ZIP, "library.json" (see requests/libraryFile.ts) and each
+// Back up: the whole history and the presets in one ZIP, "library.json" (see libraryFile.ts) and each
 // finished picture as "pictures/<id>.<ext>". Loaded on the tap that starts it, with the ZIP library.
 // Pictures are already compressed, so they are stored as they are; the file is written as it goes.
 // A picture that cannot be fetched is noted in library.json and the backup goes on; a cancel stops
@@ -9,6 +9,7 @@ import { fetchPicture } from "../platform/gallery.ts";
 import { logError } from "../platform/log.ts";
 import { shareFile } from "../platform/share.ts";
 import { favouritesState } from "../requests/favourites.ts";
+import { presetsState } from "../generation_settings/presets.ts";
 import { historyState } from "../requests/history.ts";
 import { LIBRARY_JSON, libraryFile, libraryRequest, pictureEntryName, type LibraryRequest } from "./libraryFile.ts";
 import { forEachAtMost, readRequestOnce } from "../requests/readRequest.ts";
@@ -98,7 +99,8 @@ export async function backUpLibrary(
   }
   const json = new ZipDeflate(LIBRARY_JSON, { level: 6 });
   zip.add(json);
-  json.push(strToU8(JSON.stringify(libraryFile(requests, new Date()), null, 1)), true);
+  const presets = presetsState.getState().presets;
+  json.push(strToU8(JSON.stringify(libraryFile(requests, new Date(), presets), null, 1)), true);
   zip.end();
   await written;
   if (zipFault !== null) throw zipFault;

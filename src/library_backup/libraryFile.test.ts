@@ -18,6 +18,7 @@ const good = () =>
       libraryRequest("r1", false, undefined, null, "picture answered 404"),
     ],
     new Date("2026-02-01T00:00:00Z"),
+    [{ name: "Portrait", model: "toonYou", aspect_ratio: "2_3", seed: "", pictures_per_tap: 4 }],
   );
 
 type Library = ReturnType<typeof good> & Record<string, unknown>;
@@ -28,8 +29,25 @@ describe("reading a library file", () => {
     expect(readLibrary(JSON.stringify(file))).toEqual({ ok: true, library: JSON.parse(JSON.stringify(file)) });
   });
 
+  test.each<[string, (file: Library) => unknown, unknown]>([
+    ["version 2, with its presets", (file) => file, ["Portrait"]],
+    ["version 2 without a preset", (file) => ({ ...file, presets: [] }), []],
+    // Written before presets were backed up.
+    ["version 1", ({ presets: _, ...file }) => ({ ...file, version: 1 }), undefined],
+  ])("%s reads back", (_, make, presets) => {
+    const reading = readLibrary(JSON.stringify(make(good() as Library)));
+    expect(reading.ok).toBe(true);
+    if (reading.ok) {
+      expect(reading.library.requests.map((request) => request.id)).toEqual(["r2", "r1"]);
+      expect(reading.library.presets?.map((preset) => preset.name)).toEqual(presets);
+    }
+  });
+
   test.each<[string, (file: Library) => unknown]>([
-    ["another version", (file) => ({ ...file, version: 2 })],
+    ["another version", (file) => ({ ...file, version: 3 })],
+    ["version 2 without its presets", ({ presets: _, ...file }) => file],
+    ["a preset without a name", (file) => ({ ...file, presets: [{ model: "toonYou" }] })],
+    ["a preset's strength as text", (file) => ({ ...file, presets: [{ name: "P", strength: "0.5" }] })],
     ["the version as text", (file) => ({ ...file, version: "1" })],
     ["another format", (file) => ({ ...file, format: "zip" })],
     ["no time", (file) => ({ ...file, exported_at: "yesterday" })],

@@ -6,9 +6,12 @@ import { fieldFault, type ValueForm } from "../../common/requests/fieldType.ts";
 import { requestFields, type FieldRule } from "../../common/requests/requestFields.ts";
 import type { DocFields } from "../platform/backend/port.ts";
 import { encodeFields, type WireValue } from "../platform/backend/wire.ts";
+import type { Preset } from "../generation_settings/presets.ts";
 
 const LIBRARY_FORMAT = "pictorift-library";
-const LIBRARY_VERSION = 1;
+// Version 2 added the presets; a version 1 file, without them, is still read.
+const LIBRARY_VERSION = 2;
+const READABLE_VERSIONS: readonly unknown[] = [1, LIBRARY_VERSION];
 export const LIBRARY_JSON = "library.json";
 
 /** One request of the history as the file holds it. */
@@ -25,11 +28,13 @@ export interface LibraryRequest {
 
 export interface LibraryFile {
   format: typeof LIBRARY_FORMAT;
-  version: typeof LIBRARY_VERSION;
+  version: 1 | typeof LIBRARY_VERSION;
   /** When the backup was made, ISO 8601. */
   exported_at: string;
   /** The history, newest first. */
   requests: LibraryRequest[];
+  /** The device's presets, in their order; absent from a version 1 file. */
+  presets?: Preset[];
 }
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -62,8 +67,18 @@ export function libraryRequest(
   return request;
 }
 
-export function libraryFile(requests: LibraryRequest[], exportedAt: Date): LibraryFile {
-  return { format: LIBRARY_FORMAT, version: LIBRARY_VERSION, exported_at: exportedAt.toISOString(), requests };
+export function libraryFile(
+  requests: LibraryRequest[],
+  exportedAt: Date,
+  presets: readonly Preset[] = [],
+): LibraryFile {
+  return {
+    format: LIBRARY_FORMAT,
+    version: LIBRARY_VERSION,
+    exported_at: exportedAt.toISOString(),
+    requests,
+    presets: [...presets],
+  };
 }
 
 export type LibraryReading = { ok: true; library: LibraryFile } | { ok: false; reason: string };
@@ -115,6 +130,29 @@ function requestFault(request: unknown): string | undefined {
   return fault === undefined ? undefined : `${fault} (${id})`;
 }
 
+const PRESET_FIELDS: Readonly<Record<string, "string" | "number">> = {
+  name: "string",
+  model: "string",
+  aspect_ratio: "string",
+  strength: "number",
+  guidance_scale: "number",
+  negative_prompt: "string",
+  seed: "string",
+  pictures_per_tap: "number",
+};
+
+function presetsFault(presets: unknown): string | undefined {
+  if (!Array.isArray(presets)) return "presets is not a list";
+  for (const preset of presets) {
+    if (!isRecord(preset) || typeof preset.name !== "string") return "a preset has no name";
+    for (const [key, value] of Object.entries(preset)) {
+      const type = Object.hasOwn(PRESET_FIELDS, key) ? PRESET_FIELDS[key] : undefined;
+      if (type !== undefined && typeof value !== type) return `${key} of preset ${preset.name} is not a ${type}`;
+    }
+  }
+  return undefined;
+}
+
 /** Reads the text of a library.json; anything but this format and version is refused with the reason. */
 export function readLibrary(text: string): LibraryReading {
   let value: unknown;
@@ -124,12 +162,19 @@ export function readLibrary(text: string): LibraryReading {
     return { ok: false, reason: "not JSON" };
   }
   if (!isRecord(value) || value.format !== LIBRARY_FORMAT) return { ok: false, reason: "not a library file" };
-  if (value.version !== LIBRARY_VERSION)
-    return { ok: false, reason: `version ${JSON.stringify(value.version)} is not ${LIBRARY_VERSION}` };
+  if (!READABLE_VERSIONS.includes(value.version))
+    return {
+      ok: false,
+      reason: `version ${JSON.stringify(value.version)} is not one of ${READABLE_VERSIONS.join(", ")}`,
+    };
   if (!isTime(value.exported_at)) return { ok: false, reason: "exported_at is not a time" };
   if (!Array.isArray(value.requests)) return { ok: false, reason: "requests is not a list" };
   for (const request of value.requests) {
     const fault = requestFault(request);
+    if (fault !== undefined) return { ok: false, reason: fault };
+  }
+  if (value.version === LIBRARY_VERSION) {
+    const fault = presetsFault(value.presets);
     if (fault !== undefined) return { ok: false, reason: fault };
   }
   return { ok: true, library: value as unknown as LibraryFile };

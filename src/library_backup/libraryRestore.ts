@@ -1,11 +1,12 @@
 // Restore: a backup's ZIP, or its library.json alone, merged into this device's history. The file
 // is read and checked whole first, in a worker (backupArchive.ts, libraryFile.ts); a malformed or
 // oversized one is refused and nothing changes. Its ids join the history once each, newest first
-// by creation time, its favourites are starred and its prompts go to the search, all stored as one
-// change: when the device cannot keep all of it, none of it is kept. The pictures stay in the ZIP:
+// by creation time, its favourites are starred, its prompts go to the search and its presets of
+// names this device does not use join the device's, all stored as one change: when the device cannot keep all of it, none of it is kept. The pictures stay in the ZIP:
 // the documents on the back end are what the list shows. Loaded on the tap that starts it.
 import { logError } from "../platform/log.ts";
 import { favouritesAdding } from "../requests/favourites.ts";
+import { presetsAdding, presetsState } from "../generation_settings/presets.ts";
 import { historyState, mergeRequestIds } from "../requests/history.ts";
 import type { BackupReading, PickedFile } from "./backupArchive.ts";
 import { createdAtOf, type LibraryFile } from "./libraryFile.ts";
@@ -22,7 +23,7 @@ export type RestoreOutcome =
   | { kind: "too large" }
   | { kind: "cancelled" }
   | { kind: "not stored" }
-  | { kind: "restored"; added: number };
+  | { kind: "restored"; added: number; presetsAdded: number };
 
 /** The file read and checked by the worker, or "cancelled" once `signal` aborts (the worker is stopped). */
 function readOffThread(
@@ -84,7 +85,9 @@ export async function mergeLibrary(library: LibraryFile, signal: AbortSignal): P
   const alongside = [
     favouritesAdding(library.requests.filter((request) => request.favourite).map((request) => request.id)),
     inputTextsAdding(inputTexts),
+    presetsAdding(library.presets ?? []),
   ].filter((write) => write !== undefined);
+  const presetsBefore = presetsState.getState().presets.length;
   const merged = await mergeRequestIds(
     library.requests.map((request) => ({ id: request.id, createdAt: createdAtOf(request) })),
     (id) => times.get(id),
@@ -92,7 +95,7 @@ export async function mergeLibrary(library: LibraryFile, signal: AbortSignal): P
   );
   if (merged === "not stored") return { kind: "not stored" };
   const added = merged === "merged" ? new Set(fresh.map((request) => request.id)).size : 0;
-  return { kind: "restored", added };
+  return { kind: "restored", added, presetsAdded: presetsState.getState().presets.length - presetsBefore };
 }
 
 /**

@@ -16,10 +16,12 @@ async function restoreFrom(file: File, onProgress: (share: number) => void, sign
   if (outcome.kind === "refused") void alertDialog(s.restoreRefused);
   else if (outcome.kind === "too large") void alertDialog(s.restoreTooLarge);
   else if (outcome.kind === "not stored") void alertDialog(s.restoreNotStored);
-  else
-    void alertDialog(
-      outcome.added === 0 ? s.restoreNothingNew : formatMessage(s.restoreAdded, { count: outcome.added }),
-    );
+  else if (outcome.added === 0 && outcome.presetsAdded === 0) void alertDialog(s.restoreNothingNew);
+  else {
+    const lines = [formatMessage(s.restoreAdded, { count: outcome.added })];
+    if (outcome.presetsAdded > 0) lines.push(formatMessage(s.restorePresetsAdded, { count: outcome.presetsAdded }));
+    void alertDialog(lines.join("\n"));
+  }
 }
 
 export function LibraryButtons() {

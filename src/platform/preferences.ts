@@ -43,7 +43,7 @@ const localStore: RawPreferenceStore = {
 
 /**
  * The keys that grow with the library (the starred ids, the typed prompt of every request) or that
- * hold a picture (the input image as Base64). In a browser they live in IndexedDB, whose room is a
+ * hold a picture (the input image as Base64), and the presets, whose negative prompts add up. In a browser they live in IndexedDB, whose room is a
  * share of the disk, so that they never take the few MiB of local storage from the history of
  * request ids, the only way back to the user's pictures, which stays where it always was.
  */
@@ -51,6 +51,7 @@ const LARGE_KEYS: ReadonlySet<string> = new Set([
   "favourite_request_id_list",
   "request_input_text_map",
   "initImageBase64",
+  "generation_presets",
 ]);
 
 function indexedDbStore(): RawPreferenceStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
+import { batchSeeds, drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "./random.ts";
 
 /** Hands out the given draws in order, checking each bound it is asked for. */
 function scripted(values: number[], bound = 99_999_999): DrawBelow {
@@ -32,6 +32,28 @@ describe("requestSeed", () => {
     const seeds = Array.from({ length: 50 }, () => requestSeed(""));
     for (const seed of seeds) expect(seed).toMatch(/^[1-9]\d{1,15}$/);
     expect(new Set(seeds).size).toBeGreaterThan(45);
+  });
+});
+
+describe("batchSeeds", () => {
+  it.each([
+    ["42", 1, ["42"]],
+    ["42", 4, ["42", "43", "44", "45"]],
+    ["0", 3, ["0", "1", "2"]],
+    ["0099", 2, ["99", "100"]],
+    // Past 2^53, where a float would no longer count by one.
+    ["9007199254740993", 3, ["9007199254740993", "9007199254740994", "9007199254740995"]],
+    // Sixteen digits is all a seed may hold: the count goes on from 0.
+    ["9999999999999998", 4, ["9999999999999998", "9999999999999999", "0", "1"]],
+  ])("typed %s for %i pictures gives %j", (field, count, seeds) => {
+    expect(batchSeeds(field, count, () => 1)).toEqual(seeds);
+  });
+
+  it("draws each picture's own seed when the field is empty", () => {
+    expect(batchSeeds("", 3, scripted([5, 6, 7, 8, 9, 10]))).toEqual(["56", "78", "910"]);
+    const seeds = batchSeeds("", 4);
+    expect(seeds).toHaveLength(4);
+    expect(new Set(seeds).size).toBe(4);
   });
 });
 

@@ -41,3 +41,17 @@ export function requestSeed(field: string, draw: DrawBelow = uniformBelow): stri
   while (seed.startsWith("0") && seed !== "0") seed = seed.slice(1);
   return seed;
 }
+
+/** A seed field holds up to 16 digits, so a batch's seeds count on within that many. */
+const SEED_WRAP = 10n ** 16n;
+
+/**
+ * The seeds of one tap's requests. A typed seed gives n, n+1, … so each picture of the batch can be
+ * drawn again from its own seed; past 16 digits the count goes on from 0, as the field could not
+ * hold the number. An empty field gives each request its own random seed.
+ */
+export function batchSeeds(field: string, count: number, draw: DrawBelow = uniformBelow): string[] {
+  if (field === "") return Array.from({ length: count }, () => requestSeed("", draw));
+  const first = BigInt(requestSeed(field, draw));
+  return Array.from({ length: count }, (_, k) => ((first + BigInt(k)) % SEED_WRAP).toString());
+}

@@ -1,5 +1,6 @@
 // The settings page, opened over the home page: model, aspect ratio, input picture, strength,
-// guidance scale, negative prompt and seed. Every control writes straight into the app-wide
+// guidance scale, negative prompt, seed and how many pictures a tap asks for, with the presets
+// above them. Every control writes straight into the app-wide
 // settings; they are stored a moment after each change, so an app that ends while the page is open
 // keeps them, and once more when the page has left the stack, however it left.
 import { IonButton, IonButtons, IonContent, IonPage, IonSpinner, IonTextarea } from "@ionic/react";
@@ -20,6 +21,7 @@ import { modelDisplayName, modelTable } from "../generation_settings/models.ts";
 import {
   currentSelection,
   formatSettingNumber,
+  picturesPerTapChoices,
   resetSettings,
   selectAspect,
   selectModel,
@@ -31,6 +33,7 @@ import { BackToolbar } from "../ui/BackToolbar.tsx";
 import { alertDialog } from "../ui/dialogs.ts";
 import { useCropScreen } from "./CropScreen.tsx";
 import { InputImageSection } from "./InputImageSection.tsx";
+import { PresetSection } from "./PresetSection.tsx";
 import { pastedNegativePrompt, seedPaste } from "./pasteRules.ts";
 import { pickInputImage } from "./pickInputImage.ts";
 import { IonSelect, IonSelectOption } from "./select.ts";
@@ -223,6 +226,8 @@ export function SettingPage() {
       </BackToolbar>
       <IonContent>
         <div className="setting-page">
+          <PresetSection onApplied={() => setSelection(currentSelection())} />
+
           <h2 className="setting-heading">{s.model}</h2>
           <IonSelect
             className="setting-model"
@@ -352,6 +357,26 @@ export function SettingPage() {
           <IonButton className="setting-paste" onClick={() => void pasteSeed()}>
             {s.paste}
           </IonButton>
+
+          <h2 className="setting-heading" id="setting-count-heading">
+            {s.picturesPerTap}
+          </h2>
+          <div className="setting-aspect-row setting-count" role="group" aria-labelledby="setting-count-heading">
+            {picturesPerTapChoices.map((count) => {
+              const selected = count === settings.picturesPerTap;
+              return (
+                <button
+                  key={count}
+                  type="button"
+                  className={`setting-aspect-button setting-count-button${selected ? " setting-aspect-selected" : ""}`}
+                  aria-pressed={selected}
+                  onClick={() => settingsState.setState({ picturesPerTap: count })}
+                >
+                  {count}
+                </button>
+              );
+            })}
+          </div>
         </div>
       </IonContent>
       {busy && (

@@ -8,9 +8,11 @@ import { historyState, loadHistory } from "../requests/history.ts";
 import { loadPromptIndex } from "../requests/promptIndex.ts";
 import { loadPendingSoftDeletes } from "../requests/softDelete.ts";
 import { loadSettings } from "../generation_settings/storedSettings.ts";
+import { loadPresets } from "../generation_settings/presets.ts";
 
 export function loadStoredState(prefs: PreferenceStore): void {
   loadSettings(prefs);
+  loadPresets(prefs);
   loadTapCount(prefs);
   loadHistory(prefs);
   const historyIds = historyState.getState().requestImageIdList;

@@ -95,3 +95,43 @@ export function deleteDialog(
     destructive: true,
   });
 }
+
+export interface NameDialogTexts extends ConfirmDialogTexts {
+  /** The field's name for a screen reader. */
+  label: string;
+}
+
+/**
+ * Asks for a name, with Cancel at the start and the action at the end. The action gets the text as
+ * typed and answers why it cannot take it, which the dialog shows and stays open for, or nothing
+ * once it is done. Resolves whether a name was taken.
+ */
+export async function nameDialog(
+  texts: NameDialogTexts,
+  value: string,
+  maxLength: number,
+  onName: (text: string) => Promise<string | undefined>,
+): Promise<boolean> {
+  await defineAlert();
+  const alert = await alertController.create({
+    header: texts.title,
+    cssClass: ["app-dialog", "app-dialog-confirm"],
+    backdropDismiss: false,
+    inputs: [{ name: "name", type: "text", value, attributes: { maxlength: maxLength, "aria-label": texts.label } }],
+    buttons: [
+      { text: texts.cancel, role: "cancel" },
+      {
+        text: texts.confirm,
+        role: "confirm",
+        handler: async (values: { name?: unknown }) => {
+          const problem = await onName(typeof values.name === "string" ? values.name : "");
+          if (problem === undefined) return true;
+          alert.message = problem;
+          return false;
+        },
+      },
+    ],
+  });
+  await alert.present();
+  return (await alert.onDidDismiss()).role === "confirm";
+}
