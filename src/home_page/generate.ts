@@ -21,6 +21,7 @@ import { promptState } from "../requests/promptState.ts";
 import { drawRandomNum, requestSeed, uniformBelow, type DrawBelow } from "../requests/random.ts";
 import { containsJapanese, translatePrompt } from "./translatePrompt.ts";
 import { writeRequest } from "../requests/writeRequest.ts";
+import { askToNotifyOnce } from "../app_state/notificationSettings.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */
@@ -194,6 +195,9 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
   // something else than was asked for, so the user hears of it.
   const untranslated = containsJapanese(prompt) || containsJapanese(negativePrompt);
-  void showRequestedDialog(untranslated ? S.current.sentUntranslated : undefined);
+  // Once the user has seen the request go, the question whether to tell them when it is done explains itself.
+  void showRequestedDialog(untranslated ? S.current.sentUntranslated : undefined)
+    .then(askToNotifyOnce)
+    .catch((error: unknown) => logError("the notification permission was not asked", error));
   deps.setGenerating(false);
 }
