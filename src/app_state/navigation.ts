@@ -23,6 +23,17 @@ export type FullPageName = keyof FullPages;
 export type FullPageTable = { [N in FullPageName]?: (args: FullPages[N]) => JSX.Element };
 
 let nav: HTMLIonNavElement | undefined;
+
+/** A full page on the stack, and the request it shows, when it shows one. */
+interface OpenPage {
+  name: FullPageName;
+  requestId: string | undefined;
+}
+
+// Where the user is, for the news that should not interrupt what shows it already: the main page's
+// tab, and the full pages over it, bottom first.
+let requestListShown = false;
+const openPages: OpenPage[] = [];
 let pages: FullPageTable = {};
 // How the page at each depth of the stack reports its result to the one who opened it.
 const resultSetters = new Map<number, (result: boolean) => void>();
@@ -48,7 +59,17 @@ export async function openPage<N extends FullPageName>(name: N, args: FullPages[
   const render = pages[name];
   const target = nav;
   if (render === undefined || target === undefined) return false;
-  await target.push(() => render(args));
+  const entry: OpenPage = {
+    name,
+    requestId: name === "imageInformation" ? (args as FullPages["imageInformation"]).imageId : undefined,
+  };
+  openPages.push(entry);
+  try {
+    await target.push(() => render(args));
+  } catch (error) {
+    openPages.splice(openPages.indexOf(entry), 1);
+    throw error;
+  }
   const depth = await target.getLength();
   let result = false;
   resultSetters.set(depth, (value) => (result = value));
@@ -63,7 +84,28 @@ export async function openPage<N extends FullPageName>(name: N, args: FullPages[
     target.addEventListener("ionNavDidChange", check);
   });
   resultSetters.delete(depth);
+  openPages.splice(openPages.indexOf(entry), 1);
   return result;
+}
+
+/** The main page tells whether its tab on screen is the Requested list. */
+export function reportRequestListShown(shown: boolean): void {
+  requestListShown = shown;
+}
+
+/** The picture browser tells which request its page shows, each time the user pages. */
+export function reportBrowsedRequest(id: string): void {
+  const browser = openPages.findLast((page) => page.name === "pictureBrowser");
+  if (browser !== undefined) browser.requestId = id;
+}
+
+/**
+ * Whether the request's news shows on screen already: the page on top shows that request, or no
+ * full page is open and the main page shows the Requested tab, whose rows tell every request's state.
+ */
+export function isRequestOnScreen(id: string): boolean {
+  const top = openPages.at(-1);
+  return top === undefined ? requestListShown : top.requestId === id;
 }
 
 let homeShower: (() => void) | undefined;

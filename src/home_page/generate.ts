@@ -22,6 +22,7 @@ import { batchSeeds, drawRandomNum, requestSeed, uniformBelow, type DrawBelow } 
 import { formatMessage, S } from "../message_catalog/messageLookup.ts";
 import { containsJapanese, translatePrompt } from "./translatePrompt.ts";
 import { writeRequest, type WriteOutcome } from "../requests/writeRequest.ts";
+import { askToNotifyOnce } from "../app_state/notificationSettings.ts";
 
 export interface GenerateDeps {
   /** The home page's busy flag. */
@@ -216,6 +217,9 @@ export async function generate(deps: GenerateDeps): Promise<void> {
   // Japanese that no translator took goes out as typed; a Stable Diffusion server would then draw
   // something else than was asked for, so the user hears of it.
   if (containsJapanese(prompt) || containsJapanese(negativePrompt)) notes.push(S.current.sentUntranslated);
-  void showRequestedDialog(notes.length === 0 ? undefined : notes.join("\n\n"));
+  // Once the user has seen the request go, the question whether to tell them when it is done explains itself.
+  void showRequestedDialog(notes.length === 0 ? undefined : notes.join("\n\n"))
+    .then(askToNotifyOnce)
+    .catch((error: unknown) => logError("the notification permission was not asked", error));
   deps.setGenerating(false);
 }

@@ -1,11 +1,12 @@
 // The Other tab: a centred column of buttons for sharing the app, the about page, the web version,
-// the maker's other apps, the theme, feedback, backing up and restoring the library, and deleting
-// every request.
+// the maker's other apps, the theme, the switch for notices when a picture is ready, feedback,
+// backing up and restoring the library, and deleting every request.
 import { IonButton } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { IonIcon } from "../ui/ionic/IonIcon.ts";
 import { IonList } from "../ui/ionic/IonList.ts";
 import { IonPopover } from "../ui/ionic/IonPopover.ts";
+import { IonToggle } from "../ui/ionic/IonToggle.ts";
 import { useState } from "react";
 import { useStore } from "zustand";
 import { config } from "../config.ts";
@@ -19,6 +20,7 @@ import { historyDeleteDialog } from "../requests/historyDeleteDialog.ts";
 import { FeedbackDialog } from "./FeedbackDialog.tsx";
 import { LibraryButtons } from "./LibraryButtons.tsx";
 import { chooseThemeMode, themeModeStore } from "../app_state/themeMode.ts";
+import { notificationSettings, setNotificationsEnabled } from "../app_state/notificationSettings.ts";
 import { THEME_ITEMS } from "./themeMenu.ts";
 import { showShareOutcome } from "../ui/notice.ts";
 import "./OtherPage.css";
@@ -27,6 +29,7 @@ export function OtherPage() {
   const s = useS();
   const isExistWebButton = useStore(remoteConfigStore, (r) => r.isExistWebButton);
   const themeMode = useStore(themeModeStore, (t) => t.themeMode);
+  const notify = useStore(notificationSettings, (n) => n.enabled);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   // The theme menu opens at the button that was tapped.
   const [themeMenuAt, setThemeMenuAt] = useState<MouseEvent | undefined>(undefined);
@@ -64,6 +67,14 @@ export function OtherPage() {
         <IonButton className="other-button" aria-haspopup="menu" onClick={(event) => setThemeMenuAt(event.nativeEvent)}>
           {s.darkMode}
         </IonButton>
+        <IonToggle
+          className="other-toggle"
+          justify="space-between"
+          checked={notify}
+          onIonChange={(event) => void setNotificationsEnabled(event.detail.checked)}
+        >
+          {s.notifyWhenReady}
+        </IonToggle>
         <IonButton className="other-button" onClick={_displayDialog}>
           {s.feedback}
         </IonButton>

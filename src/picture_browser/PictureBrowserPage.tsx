@@ -22,7 +22,7 @@ import "swiper/css/virtual";
 import "swiper/css/zoom";
 import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
-import { closePage, openPage, type FullPages } from "../app_state/navigation.ts";
+import { closePage, openPage, reportBrowsedRequest, type FullPages } from "../app_state/navigation.ts";
 import { remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { formatMessage } from "../message_catalog/messageLookup.ts";
 import type { DocState } from "../platform/backend/port.ts";
@@ -164,6 +164,8 @@ export function PictureBrowserPage({ initialIndex, openedSnapshot, viewIds }: Fu
     const at = nearestIndexOf(ids, currentImageId, swiper.activeIndex);
     if (at >= 0) swiper.slideTo(at, 0);
   }, [ids, currentImageId]);
+
+  useEffect(() => reportBrowsedRequest(currentImageId), [currentImageId]);
 
   const pageChanged = (position: number) => {
     logLine(`page changed. current: ${position}`);

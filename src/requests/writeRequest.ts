@@ -5,6 +5,7 @@ import { backend } from "../platform/backend/index.ts";
 import { BackEndUnreachable, type DocFields } from "../platform/backend/port.ts";
 import { logError, logLine } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
+import { followRequest } from "./finishedNotice.ts";
 import { insertRequestId } from "./history.ts";
 import { readText } from "./requestDocument.ts";
 import { retryPendingSoftDeletes } from "./softDelete.ts";
@@ -38,6 +39,7 @@ export async function writeRequest(
   try {
     await withinTimeLimit(backend().documents.write(id, fields), timeLimitMs);
     logLine("image added:", id);
+    followRequest(id, readText(fields, "input_text"));
     // The back end takes writes again: a delete whose mark did not land before is sent now.
     void retryPendingSoftDeletes();
     return "written";

@@ -19,7 +19,7 @@ import { useStore } from "zustand";
 import { useS } from "../app_state/currentLanguage.ts";
 import { S } from "../message_catalog/messageLookup.ts";
 import { setRequestStateTexts } from "../app_state/requestStateTexts.ts";
-import { attachHomeShower } from "../app_state/navigation.ts";
+import { attachHomeShower, reportRequestListShown } from "../app_state/navigation.ts";
 import { applyLanguageVariants, loadRemoteValues, remoteConfigStore } from "../app_state/remoteConfig.ts";
 import { HomePage } from "../home_page/HomePage.tsx";
 import { showGdpr, track } from "../platform/consent.ts";
@@ -90,6 +90,8 @@ export function MainPage() {
     attachHomeShower(() => choose("generate"));
     return () => attachHomeShower(undefined);
   }, []);
+
+  useEffect(() => reportRequestListShown(tab === "requested"), [tab]);
 
   // The frame shows before start-up is done; what needs the back end waits for it.
   const ready = useStore(startupState, (state) => state.ready);

@@ -3,6 +3,7 @@
 import { toastController } from "@ionic/core/components";
 import { S } from "../message_catalog/messageLookup.ts";
 import type { ShareOutcome } from "../platform/share.ts";
+import "./notice.css";
 
 const SHOWN_MS = 3000;
 
@@ -16,6 +17,32 @@ export async function showNotice(text: string): Promise<void> {
     duration: SHOWN_MS,
     position: "bottom",
     cssClass: "app-notice",
+  });
+  await toast.present();
+}
+
+// A notice with a button stays longer, for the user to reach it.
+const WITH_ACTION_SHOWN_MS = 6000;
+
+export interface ActionNotice {
+  header: string;
+  message: string;
+  /** The button's label. */
+  action: string;
+  onAction: () => void;
+}
+
+/** Shows a notice with a heading and one button; like every notice, it takes a showing one's place. */
+export async function showActionNotice({ header, message, action, onAction }: ActionNotice): Promise<void> {
+  (await import("@ionic/core/components/ion-toast.js")).defineCustomElement();
+  await toastController.dismiss().catch(() => undefined);
+  const toast = await toastController.create({
+    header,
+    message,
+    duration: WITH_ACTION_SHOWN_MS,
+    position: "bottom",
+    cssClass: "app-notice app-notice-action",
+    buttons: [{ text: action, handler: onAction }],
   });
   await toast.present();
 }

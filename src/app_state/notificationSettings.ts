@@ -1,0 +1,46 @@
+// Whether the user hears when a picture is ready, and whether the system's permission has been
+// asked for. The permission is asked once, after the user's first request, when the reason for it
+// is plain; an answer, a refusal above all, is never asked for again. The switch on the Other page
+// turns the notices off and on; it is on until the user turns it off.
+import { createStore } from "zustand/vanilla";
+import { notificationPermission, requestNotificationPermission } from "../platform/notifications.ts";
+import { preferences, type PreferenceStore } from "../platform/preferences.ts";
+
+const enabledKey = "notifications_enabled";
+const askedKey = "notification_permission_asked";
+
+interface NotificationSettings {
+  enabled: boolean;
+  asked: boolean;
+}
+
+export const notificationSettings = createStore<NotificationSettings>(() => ({ enabled: true, asked: false }));
+
+/** The start-up load; a value of another type reads as absent. */
+export function loadNotificationSettings(prefs: PreferenceStore): void {
+  notificationSettings.setState({
+    enabled: prefs.getBool(enabledKey) ?? true,
+    asked: prefs.getBool(askedKey) ?? false,
+  });
+}
+
+/** The Other page's switch: in force at once, stored for the next start. */
+export async function setNotificationsEnabled(enabled: boolean): Promise<void> {
+  notificationSettings.setState({ enabled });
+  await (await preferences()).setBool(enabledKey, enabled);
+}
+
+/**
+ * After a request: asks the system for its permission if it was never asked, the notices are on
+ * and the system has no answer yet. Marked as asked before the question goes out, so a second
+ * request made while it is open does not ask again.
+ */
+export async function askToNotifyOnce(): Promise<void> {
+  const { enabled, asked } = notificationSettings.getState();
+  if (asked || !enabled) return;
+  const prefs = await preferences();
+  notificationSettings.setState({ asked: true });
+  await prefs.setBool(askedKey, true);
+  if (notificationPermission() !== "prompt") return;
+  await requestNotificationPermission();
+}
