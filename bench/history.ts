@@ -5,14 +5,14 @@
 // known beside each id as on the device that made them, how soon a typed search shows its rows and
 // how many watches the filtered list holds. A benchmark that prints figures, not a test: it exits 0
 // whatever they are. Run it as `npm run bench:history`.
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import playwrightConfig from "../playwright.config.ts";
-import { startServer, type RunningServer } from "../server/server.ts";
+import type { RunningServer } from "../server/server.ts";
+import { startBuiltApp } from "./builtApp.ts";
 
 // A short history and a long one; the long one must not make the tab slower to show.
 const SHORT = 50;
@@ -461,21 +461,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-"));
 let server: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
-  // A build of its own, so that a journey run rebuilding dist/ meanwhile cannot pull the app from
-  // under the page, and the figures are always of the code as it is now.
-  const appDir = join(workDir, "app");
-  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: join(import.meta.dirname, ".."),
-    stdio: "inherit",
-  });
-  server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(workDir, "data"),
-    generator: "manual",
-    staticDir: appDir,
-    adminToken: ADMIN_TOKEN,
-  });
+  server = await startBuiltApp(workDir, ADMIN_TOKEN);
 
   const histories = new Map<number, string[]>();
   for (const size of [SHORT, LONG]) {

@@ -5,7 +5,6 @@
 // twice the size, and carry noise at several scales, so they weigh what drawn pictures do (about a
 // MB as PNG, a few MB for a follow-up); the page is on a mobile network's speed. A benchmark
 // that prints figures, not a test: it exits 0 whatever they are. Run it as `npm run bench:pictures`.
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +12,8 @@ import { join } from "node:path";
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import sharp from "sharp";
 import playwrightConfig from "../playwright.config.ts";
-import { startServer, type RunningServer } from "../server/server.ts";
+import type { RunningServer } from "../server/server.ts";
+import { startBuiltApp } from "./builtApp.ts";
 import { thumbnailOf, thumbnailPath } from "../sd_webui/pictures.ts";
 
 const REQUESTS = 30;
@@ -257,20 +257,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-pictures-"));
 let server: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
-  // A build of its own, so that a journey run rebuilding dist/ meanwhile cannot pull the app away.
-  const appDir = join(workDir, "app");
-  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: join(import.meta.dirname, ".."),
-    stdio: "inherit",
-  });
-  server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(workDir, "data"),
-    generator: "manual",
-    staticDir: appDir,
-    adminToken: ADMIN_TOKEN,
-  });
+  server = await startBuiltApp(workDir, ADMIN_TOKEN);
   const { withThumbnails, without, pictureBytes } = await seed(server.url);
   console.log(
     `${REQUESTS} finished requests, pictures of ${(pictureBytes / 1024).toFixed(0)} KiB on average; ` +

@@ -4,7 +4,6 @@
 // pick to the message, the longest gap between two frames of the page meanwhile (how long the tab
 // froze), and the most JS heap the page held. A benchmark that prints figures, not a test: it exits
 // 0 whatever they are. Run it as `npm run bench:restore`.
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +11,8 @@ import { join } from "node:path";
 import { chromium, devices, type Page } from "@playwright/test";
 import { strToU8, Zip, ZipDeflate, zipSync } from "fflate";
 import playwrightConfig from "../playwright.config.ts";
-import { startServer, type RunningServer } from "../server/server.ts";
+import type { RunningServer } from "../server/server.ts";
+import { startBuiltApp } from "./builtApp.ts";
 
 const RUNS = 3;
 const MiB = 1024 * 1024;
@@ -153,19 +153,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-"));
 let server: RunningServer | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
-  const appDir = join(workDir, "app");
-  execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: join(import.meta.dirname, ".."),
-    stdio: "inherit",
-  });
-  server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(workDir, "data"),
-    generator: "manual",
-    staticDir: appDir,
-    adminToken: randomBytes(24).toString("hex"),
-  });
+  server = await startBuiltApp(workDir, randomBytes(24).toString("hex"));
   const files: [name: string, path: string][] = [];
   const write = (name: string, file: string, bytes: Uint8Array) => {
     const path = join(workDir, file);
