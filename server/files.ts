@@ -93,6 +93,23 @@ export class FileStore {
   }
 
   /**
+   * Stores a generated file once and returns its token. A file at the path already was stored by
+   * an earlier round whose answer never reached its document (a full disk, a crash between the
+   * two): it is this round's file, and its token is given where a 409 would leave the request
+   * unanswered for good.
+   */
+  async writeOrKeep(relative: string, bytes: Buffer): Promise<string> {
+    try {
+      return await this.write(relative, bytes);
+    } catch (error) {
+      if (!(error instanceof HttpError && error.status === 409)) throw error;
+      const token = await this.token(relative);
+      if (token === undefined) throw error;
+      return token;
+    }
+  }
+
+  /**
    * The same for bytes that fill writes as they come (an upload as it streams in): they go to a
    * part file beside the tree, never all into memory, and land only once fill has written them all.
    */

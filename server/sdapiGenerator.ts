@@ -14,7 +14,6 @@ import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import type { JsonObject } from "./validate/json.ts";
-import { HttpError } from "./httpError.ts";
 import { isDiskFull } from "./http.ts";
 import { PicturePipeline, type PictureFiles, type PictureFolder } from "../sd_webui/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, type LifePatch } from "../sd_webui/requestLife.ts";
@@ -61,16 +60,7 @@ function localFiles(options: EmbeddedSdapiOptions): PictureFiles {
       }
     },
     async write(path: string, png: Buffer) {
-      let token: string | undefined;
-      try {
-        token = await files.write(path, png);
-      } catch (error) {
-        // Left by a round that stored its picture and then failed: it is this request's picture.
-        if (!(error instanceof HttpError && error.status === 409)) throw error;
-        token = await files.token(path);
-        if (token === undefined) throw error;
-      }
-      return options.downloadUrl(path, token);
+      return options.downloadUrl(path, await files.writeOrKeep(path, png));
     },
   };
 }

@@ -7,23 +7,13 @@ import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { thumbnailOf, thumbnailPath } from "../sd_webui/pictures.ts";
 import { tokensMatch, type FileStore } from "./files.ts";
 import { isDiskFull } from "./http.ts";
-import { HttpError } from "./httpError.ts";
 import type { Store } from "./store.ts";
 import { checkFilePath } from "./validate/paths.ts";
 
 /** Makes and stores the thumbnail of a request's picture; gives its token, or throws. */
 async function writeThumbnail(files: FileStore, id: string, picture: Buffer): Promise<string> {
-  const path = thumbnailPath(id);
-  const bytes = await thumbnailOf(picture);
-  try {
-    return await files.write(path, bytes);
-  } catch (error) {
-    // Left by an earlier round for the same picture: it is this picture's thumbnail.
-    if (!(error instanceof HttpError && error.status === 409)) throw error;
-    const token = await files.token(path);
-    if (token === undefined) throw error;
-    return token;
-  }
+  // One left by an earlier round for the same picture is this picture's thumbnail.
+  return files.writeOrKeep(thumbnailPath(id), await thumbnailOf(picture));
 }
 
 /**

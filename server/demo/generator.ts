@@ -15,7 +15,6 @@ import { aspectSize } from "../../common/requests/aspects.ts";
 import { tokensMatch } from "../files.ts";
 import type { FileStore } from "../files.ts";
 import { isDiskFull } from "../http.ts";
-import { HttpError } from "../httpError.ts";
 import { inQueueOrder } from "../queueOrder.ts";
 import type { DocumentChange, Store } from "../store.ts";
 import { checkFilePath } from "../validate/paths.ts";
@@ -413,24 +412,6 @@ export class DemoGenerator {
     }
   }
 
-  /**
-   * Stores a request's picture and answers its token. A picture there already was stored by an
-   * earlier round whose address never reached the document (a full disk, a crash between the
-   * two): it is this request's, and its address is written now, where a 409 would leave the
-   * request unanswered for good.
-   */
-  private async storePicture(filePath: string, png: Buffer): Promise<string> {
-    const { files } = this.options;
-    try {
-      return await files.write(filePath, png);
-    } catch (error) {
-      if (!(error instanceof HttpError && error.status === 409)) throw error;
-      const token = await files.token(filePath);
-      if (token === undefined) throw error;
-      return token;
-    }
-  }
-
   private async fulfil(id: string, cancelled: AbortSignal): Promise<void> {
     const doc = this.waiting(id);
     if (doc === undefined) return;
@@ -481,7 +462,9 @@ export class DemoGenerator {
       model: text(doc, "model"),
     });
     const filePath = `generated/${id}.png`;
-    const token = await this.storePicture(filePath, png);
+    // A picture there already was stored by an earlier round whose address never reached the
+    // document: it is this request's, and its address is written now.
+    const token = await this.options.files.writeOrKeep(filePath, png);
     const thumbnailUrl = await storeThumbnail(this.options.files, this.options.downloadUrl, id, png, (line) =>
       console.error(line),
     );
