@@ -245,10 +245,11 @@ describe("the app's request builders and the table", () => {
     },
   );
 
-  it("between them write every field of the table but the back end's stamp", () => {
-    // The Firebase adapter asks for the server's time; the embedded back end stamps it itself.
+  it("between them write every field of the table but the back end's stamp and the notice token", () => {
+    // The Firebase adapter asks for the server's time; the embedded back end stamps it itself. The
+    // token is added to any request at its write, when this device takes notices.
     const all = new Set(written.flatMap(([, fields]) => Object.keys(fields)));
-    expect(Object.keys(table).filter((field) => !all.has(field))).toEqual(stamped);
+    expect(Object.keys(table).filter((field) => !all.has(field))).toEqual([...stamped, "notify_token"]);
   });
 
   it("give every text the app stops at requestLimits.textLength that very cap", () => {

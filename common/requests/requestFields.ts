@@ -35,6 +35,9 @@ export type FieldRule =
 // Every free text shares one cap, so the app can stop each of its text fields at the same length.
 const TEXT_LENGTH = 5000;
 
+// Push tokens run to a few hundred characters; this leaves room for a longer form.
+const NOTIFY_TOKEN_LENGTH = 4096;
+
 /**
  * Every field a request may carry, for one from the home page or a follow-up. The fields not
  * required may be missing from a follow-up whose source document was not at hand.
@@ -68,6 +71,11 @@ export const requestFields = {
   // When the back end took the request: the queue is served by it, oldest first. created_at is the
   // device's clock and may say anything. Requests of app versions without it are served after.
   queued_at: { type: "timestamp", required: false, form: "requestTime" },
+  // Where the back end sends this device the notice that the request has finished: a push token
+  // the device's notification service gave it (or, on the embedded back end, the id of the push
+  // subscription it registered there). Set with the request or never, like every field here; the
+  // embedded back end never answers it to anyone, and the Firebase worker removes it once used.
+  notify_token: { type: "text", required: false, maxLength: NOTIFY_TOKEN_LENGTH },
 } as const satisfies Record<string, FieldRule>;
 
 /**

@@ -21,12 +21,17 @@ function finished(state: RequestState): state is Finished {
   return state.kind === "done" || state.kind === "refused" || state.kind === "failed";
 }
 
-/** Opens the picture browser on the request, wherever it stands in the history by then. */
-async function viewRequest(id: string, doc: DocState): Promise<void> {
+/**
+ * Opens the picture browser on the request, wherever it stands in the history by then; false,
+ * opening nothing, when the history no longer holds it (deleted meanwhile, or on another device's
+ * list). Also the way in from a system notification's tap.
+ */
+export async function viewRequest(id: string, doc: DocState | undefined = currentRequestDoc(id)): Promise<boolean> {
   const initialIndex = historyState.getState().requestImageIdList.indexOf(id);
-  if (initialIndex < 0) return;
+  if (initialIndex < 0) return false;
   // A request deleted inside the browser has its pages made anew next time, as from the list.
   if (await openPage("pictureBrowser", { initialIndex, openedSnapshot: doc })) forgetPages();
+  return true;
 }
 
 function announce(id: string, state: Finished, doc: DocState, prompt: string | undefined): void {

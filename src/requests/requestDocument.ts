@@ -61,10 +61,10 @@ type RequestDocument = FieldValues<typeof requestFields, Date>;
 type FollowUpOnly = "is_enhanced" | "original_image_url" | "is_high_quality";
 
 /**
- * Fields of a request made on the home page: all but the follow-ups' own, each always written, and
- * queued_at, which the back end adds.
+ * Fields of a request made on the home page: all but the follow-ups' own, each always written;
+ * queued_at, which the back end adds; and notify_token, which the write adds when there is one.
  */
-export type GenerateRequestFields = Required<Omit<RequestDocument, FollowUpOnly | "queued_at">>;
+export type GenerateRequestFields = Required<Omit<RequestDocument, FollowUpOnly | "queued_at" | "notify_token">>;
 
 /**
  * Fields of an enhancement or high-quality request. Values copied from the source document may be

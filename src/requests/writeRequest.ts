@@ -6,6 +6,7 @@ import { BackEndUnreachable, type DocFields } from "../platform/backend/port.ts"
 import { logError, logLine } from "../platform/log.ts";
 import { network } from "../platform/network.ts";
 import { followRequest } from "./finishedNotice.ts";
+import { noticeToken } from "./noticeToken.ts";
 import { insertRequestId } from "./history.ts";
 import { readText } from "./requestDocument.ts";
 import { retryPendingSoftDeletes } from "./softDelete.ts";
@@ -37,7 +38,11 @@ export async function writeRequest(
   timeLimitMs = WRITE_TIME_LIMIT_MS,
 ): Promise<WriteOutcome> {
   try {
-    await withinTimeLimit(backend().documents.write(id, fields), timeLimitMs);
+    // A retry copies its failed request's fields: the token it carries is this device's as of now.
+    const { notify_token: _copied, ...rest } = fields;
+    const token = await noticeToken();
+    const written = token === undefined ? rest : { ...rest, notify_token: token };
+    await withinTimeLimit(backend().documents.write(id, written), timeLimitMs);
     logLine("image added:", id);
     followRequest(id, readText(fields, "input_text"));
     // The back end takes writes again: a delete whose mark did not land before is sent now.

@@ -17,6 +17,9 @@ export interface FakeBackend extends Backend {
   failUploads: boolean;
   /** How an update of this id fails: "throws" at once, or "rejects" later. */
   failUpdate: Map<string, "throws" | "rejects">;
+  /** What the notice registration answers: a token, none, or a promise that never settles. */
+  noticeToken: string | undefined | "hangs";
+  noticesStopped: number;
 }
 
 function fakeBackend(): FakeBackend {
@@ -31,6 +34,8 @@ function fakeBackend(): FakeBackend {
     hangWrites: false,
     failUploads: false,
     failUpdate: new Map(),
+    noticeToken: undefined,
+    noticesStopped: 0,
     documents: {
       newId: () => `doc${++next}`,
       async write(id, fields) {
@@ -61,6 +66,12 @@ function fakeBackend(): FakeBackend {
     remoteConfig: { fetchAndActivate: async () => undefined, getString: () => undefined },
     // Takes every row, as a server that is up does.
     feedback: { send: async () => undefined },
+    notices: {
+      token: () => (fake.noticeToken === "hangs" ? new Promise(() => undefined) : Promise.resolve(fake.noticeToken)),
+      async stop() {
+        fake.noticesStopped++;
+      },
+    },
   };
   return fake;
 }

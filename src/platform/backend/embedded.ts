@@ -241,5 +241,7 @@ export function createEmbeddedBackend(baseUrl: string): Backend {
     getString: (key) => (Object.hasOwn(active, key) ? active[key] : undefined),
   };
 
-  return { documents, files, remoteConfig, feedback: embeddedFeedback(base) };
+  // Registering for the back end's pushes comes with the service worker that shows them.
+  const notices = { token: async () => undefined, stop: async () => undefined };
+  return { documents, files, remoteConfig, feedback: embeddedFeedback(base), notices };
 }

@@ -248,5 +248,7 @@ export async function createFirebaseBackend(
     files: createFiles(app),
     remoteConfig: createRemoteConfig(app),
     feedback: sheetsFeedback(options.feedbackSheet ?? config),
+    // Registering with the messaging service comes with the worker that sends through it.
+    notices: { token: async () => undefined, stop: async () => undefined },
   };
 }

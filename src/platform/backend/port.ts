@@ -61,9 +61,25 @@ export interface FeedbackChannel {
   send(row: FeedbackRow): Promise<void>;
 }
 
+/**
+ * The notices the back end pushes to this device when one of its requests has finished, while the
+ * app is in the background or closed. A request carries the token in its "notify_token" field.
+ */
+export interface PushNotices {
+  /**
+   * This device's token for a new request, registering it with the notification service the first
+   * time; undefined when this platform or build has none, or it cannot be had now. Called only
+   * once the user has allowed notifications and has them on.
+   */
+  token(): Promise<string | undefined>;
+  /** Ends this device's registration, so that the requests already sent push nothing more. */
+  stop(): Promise<void>;
+}
+
 export interface Backend {
   documents: RequestDocuments;
   files: FileStore;
   remoteConfig: RemoteConfigSource;
   feedback: FeedbackChannel;
+  notices: PushNotices;
 }
