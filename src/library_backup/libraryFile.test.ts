@@ -23,6 +23,13 @@ const good = () =>
 
 type Library = ReturnType<typeof good> & Record<string, unknown>;
 
+describe("writing a library file", () => {
+  test("leaves out the device's notice token", () => {
+    const request = libraryRequest("r1", false, { input_text: "a cat", notify_token: "device-token" }, null);
+    expect(request.fields).toEqual({ input_text: "a cat" });
+  });
+});
+
 describe("reading a library file", () => {
   test("a file as a backup writes it reads back as it was", () => {
     const file = good();

@@ -57,10 +57,13 @@ export function libraryRequest(
   picture: string | null,
   pictureError?: string,
 ): LibraryRequest {
+  // The token the back end pushes this device's notices with is no part of the user's library: a
+  // backup file travels, and the token would go with it.
+  const { notify_token: _token, ...kept } = fields ?? {};
   const request: LibraryRequest = {
     id,
     favourite,
-    fields: fields === undefined ? null : encodeFields(fields),
+    fields: fields === undefined ? null : encodeFields(kept),
     picture,
   };
   if (pictureError !== undefined) request.picture_error = pictureError;
