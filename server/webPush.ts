@@ -161,7 +161,10 @@ export class NoticeSender {
     // After this turn: the write's answer goes out first, and the encryption costs it nothing.
     const send = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.send(change.id, subscription))
-      .catch((error: unknown) => console.error(`push notice for request ${change.id} not sent: ${failure(error)}`));
+      .catch((error: unknown) => {
+        if (!this.stopping.signal.aborted)
+          console.error(`push notice for request ${change.id} not sent: ${failure(error)}`);
+      });
     this.sends.add(send);
     void send.finally(() => this.sends.delete(send));
   }
