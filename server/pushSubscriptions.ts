@@ -12,7 +12,7 @@ import { syncFolder } from "./dataFolder.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
 import { isPlainObject, type JsonObject } from "./validate/json.ts";
 
-export const PUSH_SUBSCRIPTIONS_FILE = "push-subscriptions.json";
+const PUSH_SUBSCRIPTIONS_FILE = "push-subscriptions.json";
 
 /**
  * The push services a browser subscribes with: Chrome, Edge on Android, Samsung Internet and

@@ -16,7 +16,7 @@ import { syncFolder } from "./dataFolder.ts";
 import type { PushSubscription, PushSubscriptions } from "./pushSubscriptions.ts";
 import type { DocumentChange, Store } from "./store.ts";
 
-export const PUSH_KEYS_FILE = "push-keys.json";
+const PUSH_KEYS_FILE = "push-keys.json";
 
 /**
  * Who runs this server, for the push services to reach when its notices misbehave: a mailto: or
@@ -29,7 +29,7 @@ export const PUSH_NOTICE_TTL_SECONDS = 24 * 60 * 60;
 /** How long one send may take before it is given up. */
 export const PUSH_SEND_TIMEOUT_MS = 10_000;
 /** Sends under way at once; a notice past them is dropped, as a push service that hangs would drop it. */
-export const PUSH_SENDS_IN_FLIGHT = 64;
+const PUSH_SENDS_IN_FLIGHT = 64;
 
 export interface VapidKeys {
   /** base64url: the uncompressed P-256 point, and the private scalar. */
@@ -194,7 +194,7 @@ export class NoticeSender {
     const response = await fetch(details.endpoint, {
       method: details.method,
       headers,
-      body: details.body,
+      body: new Uint8Array(details.body),
       // A push service answers; one that sends the notice elsewhere is not followed there.
       redirect: "manual",
       signal: AbortSignal.any([

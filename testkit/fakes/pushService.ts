@@ -14,7 +14,7 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-export interface ReceivedPush {
+interface ReceivedPush {
   /** The name the device was made with. */
   device: string;
   notice: unknown;
