@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import { promises as fsp, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asAdmin, call, openWatch, raw, startTestServer, type TestServer } from "../testkit/embeddedServer.ts";
 import { startPushService, type PushServiceFake, type PushSubscriptionJson } from "../testkit/fakes/pushService.ts";
 import { wireRequest } from "../testkit/requestFixture.ts";
@@ -98,26 +98,38 @@ describe("notices by Web Push", () => {
     expect(push.received[1]?.notice).toMatchObject({ outcome: "refused", thumbnail_url: "" });
   });
 
-  it("drops a subscription its push service says is gone, and sends it nothing more", async () => {
+  it("drops a subscription its push service says is gone, keeps one that failed otherwise, and logs no secret", async () => {
+    const logged: unknown[][] = [];
+    const spies = (["warn", "error"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...line) => void logged.push(line)),
+    );
     const s = await serve();
-    const gone = await subscribe(s, push.device("gone", 410));
-    const other = await subscribe(s, push.device("other"));
+    const goneDevice = push.device("gone", 410);
+    const gone = await subscribe(s, goneDevice);
+    const broken = await subscribe(s, push.device("broken", 500));
     await request(s, "first", gone);
     await finish(s, "first");
-    await push.waitForPosts(1);
+    await request(s, "failing", broken);
+    await finish(s, "failing");
+    await push.waitForPosts(2);
     // The service would take the next one, but the subscription is no longer kept.
     push.answer("gone", 201);
     await request(s, "second", gone);
     await finish(s, "second");
-    await request(s, "sentinel", other);
+    await request(s, "sentinel", broken);
     await finish(s, "sentinel");
-    await push.waitForPosts(2);
+    await push.waitForPosts(3);
     await pause(100);
+    for (const spy of spies) spy.mockRestore();
     expect(noticeIds(push, "gone")).toEqual(["first"]);
-    expect(noticeIds(push, "other")).toEqual(["sentinel"]);
+    expect(noticeIds(push, "broken")).toEqual(["failing", "sentinel"]);
     const kept = await fsp.readFile(path.join(s.dataDir, "push-subscriptions.json"), "utf8");
     expect(kept).not.toContain(gone);
-    expect(kept).toContain(other);
+    expect(kept).toContain(broken);
+    const log = logged.map((line) => line.join(" ")).join("\n");
+    expect(log).toMatch(/request failing not delivered: 127\.0\.0\.1:\d+ answered 500/);
+    for (const secret of [new URL(goneDevice.endpoint).pathname, goneDevice.keys.auth, goneDevice.keys.p256dh, gone])
+      expect(log).not.toContain(secret);
   });
 
   it("answers a write that finishes a request while the push service holds its notice", async () => {

@@ -127,11 +127,20 @@ export function readSubscription(body: JsonObject): Omit<PushSubscription, "id" 
   return { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string };
 }
 
+/** A record as the file holds it, checked as a new one is: one edited by hand into something else is left out. */
 function storedRecord(value: unknown): PushSubscription | undefined {
   if (!isPlainObject(value)) return undefined;
-  const { id, endpoint, p256dh, auth, address } = value;
-  if (![id, endpoint, p256dh, auth, address].every((field) => typeof field === "string")) return undefined;
-  return { id, endpoint, p256dh, auth, address } as PushSubscription;
+  const { id, address } = value;
+  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(id) || typeof address !== "string") return undefined;
+  try {
+    return {
+      ...readSubscription({ endpoint: value.endpoint, keys: { p256dh: value.p256dh, auth: value.auth } }),
+      id,
+      address,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 export class PushSubscriptions {
@@ -166,8 +175,14 @@ export class PushSubscriptions {
       console.warn(`${subscriptions.file} is not JSON; devices register again with their next request`);
       return subscriptions;
     }
-    if (!isPlainObject(parsed) || parsed.key !== publicKey || !Array.isArray(parsed.subscriptions))
+    if (!isPlainObject(parsed) || !Array.isArray(parsed.subscriptions)) {
+      console.warn(
+        `${subscriptions.file} holds no list of subscriptions; devices register again with their next request`,
+      );
       return subscriptions;
+    }
+    // Made for a key pair that is no more: a push service would refuse every notice to them.
+    if (parsed.key !== publicKey) return subscriptions;
     for (const value of parsed.subscriptions) {
       const record = storedRecord(value);
       if (record !== undefined) subscriptions.byId.set(record.id, record);

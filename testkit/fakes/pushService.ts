@@ -2,8 +2,8 @@
 // get a subscription (an endpoint of this service, an ECDH P-256 key pair and a 16-byte secret made
 // here, the way a browser makes them), and what is posted to an endpoint is taken only when its
 // VAPID signature holds for the expected public key with this service as its audience, then
-// decrypted (aes128gcm, as a browser does it) with that device's keys. Each device answers 201,
-// 404 or 410 as told, or holds the request open.
+// decrypted (aes128gcm, as a browser does it) with that device's keys. Each device answers the
+// status it is told (201, 404, 410, 500), or holds the request open.
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -21,7 +21,8 @@ interface ReceivedPush {
   headers: IncomingMessage["headers"];
 }
 
-type Answer = 201 | 404 | 410 | "hang";
+/** The status a device's endpoint answers (201, 404, 410, 500 …), or "hang" to hold the request open. */
+type Answer = number | "hang";
 
 interface Device {
   name: string;
