@@ -10,7 +10,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { syncFolder } from "./dataFolder.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
-import { isPlainObject, type JsonObject } from "./validate/json.ts";
+import { isPlainObject } from "./validate/json.ts";
 
 const PUSH_SUBSCRIPTIONS_FILE = "push-subscriptions.json";
 
@@ -110,7 +110,7 @@ function base64url(value: unknown, what: string, bytes: number): Buffer {
 }
 
 /** The browser's PushSubscriptionJSON, checked; expirationTime and anything else it may carry are ignored. */
-export function readSubscription(body: JsonObject): Omit<PushSubscription, "id" | "address"> {
+export function readSubscription(body: Readonly<Record<string, unknown>>): Omit<PushSubscription, "id" | "address"> {
   const { endpoint, keys } = body;
   if (typeof endpoint !== "string" || !/^https?:\/\//.test(endpoint))
     throw new BadRequest("endpoint must be the push service's address the browser gave");
