@@ -238,7 +238,7 @@ describe("push subscriptions", () => {
     expect((await post({ endpoint: endpoint(5), keys }, "127.0.0.3")).status).toBe(201);
   });
 
-  it("makes its key pair once, for its owner only, and keeps it and the subscriptions through a restart", async () => {
+  it("makes its key pair once, for its owner only, and keeps it and the subscriptions through a restart, but no record it would refuse", async () => {
     const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), "pictorift-push-"));
     const start = () => startServer({ host: "127.0.0.1", port: 0, dataDir, generator: "manual" });
     try {
@@ -248,9 +248,23 @@ describe("push subscriptions", () => {
       const body = { endpoint: "https://fcm.googleapis.com/fcm/send/kept", keys };
       const id = (await call(running, "POST", "/v1/push/subscriptions", body)).json.id;
       await running.close();
+      // Records edited by hand into something else, or at a push service not taken, are left out.
+      const file = path.join(dataDir, "push-subscriptions.json");
+      const kept = JSON.parse(await fsp.readFile(file, "utf8"));
+      kept.subscriptions.push(
+        "junk",
+        { id: "bad", endpoint: "https://fcm.googleapis.com/x", p256dh: 1 },
+        {
+          ...kept.subscriptions[0],
+          id: "elsewhere",
+          endpoint: "http://169.254.169.254/x",
+        },
+      );
+      await fsp.writeFile(file, JSON.stringify(kept));
       running = await start();
       expect((await call(running, "GET", "/v1/push/key")).json.public_key).toBe(key);
       expect((await call(running, "POST", "/v1/push/subscriptions", body)).json.id).toBe(id);
+      expect(JSON.parse(await fsp.readFile(file, "utf8")).subscriptions.map((s: any) => s.id)).toEqual([id]);
       await running.close();
       for (const name of ["push-keys.json", "push-subscriptions.json"])
         expect((statSync(path.join(dataDir, name)).mode & 0o777).toString(8)).toBe("600");

@@ -154,7 +154,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     quota = await DataQuota.open(dataDir, options.dataQuotaBytes);
     files = await FileStore.open(dataDir, store, quota);
     vapidKeys = await pushKeys(dataDir);
-    subscriptions = await PushSubscriptions.open(dataDir, vapidKeys.publicKey, {
+    subscriptions = await PushSubscriptions.open(dataDir, vapidKeys.publicKey, pushServices, {
       ...PUSH_LIMITS,
       ...options.limits?.push,
     });
