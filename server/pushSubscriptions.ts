@@ -158,8 +158,16 @@ export class PushSubscriptions {
     this.limits = limits;
   }
 
-  /** Reads the folder's subscriptions; those made for another public key, or a broken file, leave none. */
-  static async open(dataDir: string, publicKey: string, limits: PushLimits = PUSH_LIMITS): Promise<PushSubscriptions> {
+  /**
+   * Reads the folder's subscriptions; those made for another public key, or a broken file, leave
+   * none, and one at a push service no longer among `services` is left out.
+   */
+  static async open(
+    dataDir: string,
+    publicKey: string,
+    services: PushServices,
+    limits: PushLimits = PUSH_LIMITS,
+  ): Promise<PushSubscriptions> {
     const subscriptions = new PushSubscriptions(path.join(dataDir, PUSH_SUBSCRIPTIONS_FILE), publicKey, limits);
     let text: string;
     try {
@@ -172,12 +180,14 @@ export class PushSubscriptions {
     try {
       parsed = JSON.parse(text);
     } catch {
-      console.warn(`${subscriptions.file} is not JSON; devices register again with their next request`);
+      console.warn(
+        `${subscriptions.file} is not JSON; its subscriptions are dropped until each device posts its own again`,
+      );
       return subscriptions;
     }
     if (!isPlainObject(parsed) || !Array.isArray(parsed.subscriptions)) {
       console.warn(
-        `${subscriptions.file} holds no list of subscriptions; devices register again with their next request`,
+        `${subscriptions.file} holds no list of subscriptions; its subscriptions are dropped until each device posts its own again`,
       );
       return subscriptions;
     }
@@ -185,7 +195,7 @@ export class PushSubscriptions {
     if (parsed.key !== publicKey) return subscriptions;
     for (const value of parsed.subscriptions) {
       const record = storedRecord(value);
-      if (record !== undefined) subscriptions.byId.set(record.id, record);
+      if (record !== undefined && services.admits(record.endpoint)) subscriptions.byId.set(record.id, record);
     }
     return subscriptions;
   }
