@@ -13,6 +13,8 @@ const OWN_ENTRIES = [
   "server.lock",
   "admin-token",
   "remote-config.json",
+  "push-keys.json",
+  "push-subscriptions.json",
 ];
 
 /** Makes the folder, for its owner only, when there is none. */

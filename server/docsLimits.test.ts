@@ -14,6 +14,10 @@ import { FILE_BODY_LIMIT, HTTP_LIMITS, JSON_BODY_LIMIT, TARGET_LIMIT } from "./h
 import { RATE_LIMITS } from "./rateCaps.ts";
 import { RequestRules } from "./requestRules.ts";
 import { FEEDBACK_BODY_LIMIT, PAGE_DEFAULT, PAGE_MAX } from "./routes/feedback.ts";
+import { PUSH_SUBSCRIPTION_BODY_LIMIT } from "./routes/push.ts";
+import { PUSH_ENDPOINT_MAX_LENGTH, PUSH_LIMITS } from "./pushSubscriptions.ts";
+import { NOTICE_PROMPT_LENGTH } from "../common/requests/finishNotice.ts";
+import { PUSH_NOTICE_TTL_SECONDS, PUSH_SEND_TIMEOUT_MS } from "./webPush.ts";
 import { WATCH_LIMITS } from "./watch.ts";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -49,6 +53,12 @@ const statements: [string, RegExp, number, number][] = [
   [BACK_END, /`FEEDBACK_POSTS_PER_MINUTE` \| `\d+`, `(\d+)`, `\d+` \|/, 1, RATE_LIMITS.documentCreatesPerMinute],
   [BACK_END, /`FEEDBACK_POSTS_PER_MINUTE` \| `\d+`, `\d+`, `(\d+)` \|/, 1, RATE_LIMITS.feedbackPostsPerMinute],
   [BACK_END, row("FAILED_ADMIN_CALLS_PER_MINUTE"), 1, RATE_LIMITS.failedAdminCallsPerMinute],
+  [BACK_END, row("PUSH_SUBSCRIPTIONS_PER_MINUTE"), 1, RATE_LIMITS.pushSubscriptionsPerMinute],
+  [BACK_END, /the prompt cut to (\d+) characters/, 1, NOTICE_PROMPT_LENGTH],
+  [BACK_END, /kept by the push service for (\d+) hours at most/, 60 * 60, PUSH_NOTICE_TTL_SECONDS],
+  [BACK_END, /(\d+) per client address at most/, 1, PUSH_LIMITS.subscriptionsPerAddress],
+  [BACK_END, /and ([\d,]+) in all, past which a new one is refused/, 1, PUSH_LIMITS.subscriptions],
+  [BACK_END, /A send is given (\d+) seconds/, SECOND, PUSH_SEND_TIMEOUT_MS],
   [SERVER, /headers slower than (\d+) s/, SECOND, HTTP_LIMITS.headersTimeoutMs],
   [SERVER, /a body slower than (\d+) KiB a second/, KIB, HTTP_LIMITS.minBodyBytesPerSecond],
   [SERVER, /KiB a second over (\d+) s are a 408/, SECOND, HTTP_LIMITS.bodyWindowMs],
@@ -74,6 +84,11 @@ const statements: [string, RegExp, number, number][] = [
   [SERVER, row("DOCUMENT_CREATES_PER_MINUTE"), 1, RATE_LIMITS.documentCreatesPerMinute],
   [SERVER, row("FEEDBACK_POSTS_PER_MINUTE"), 1, RATE_LIMITS.feedbackPostsPerMinute],
   [SERVER, row("FAILED_ADMIN_CALLS_PER_MINUTE"), 1, RATE_LIMITS.failedAdminCallsPerMinute],
+  [SERVER, row("PUSH_SUBSCRIPTIONS_PER_MINUTE"), 1, RATE_LIMITS.pushSubscriptionsPerMinute],
+  [SERVER, /`POST \/v1\/push\/subscriptions` \([^)]*, ≤ (\d+) KiB/, KIB, PUSH_SUBSCRIPTION_BODY_LIMIT],
+  [SERVER, /`endpoint` ≤ ([\d,]+) characters/, 1, PUSH_ENDPOINT_MAX_LENGTH],
+  [SERVER, /past the cap of subscriptions \(([\d,]+);/, 1, PUSH_LIMITS.subscriptions],
+  [SERVER, /; (\d+) per client address, one more/, 1, PUSH_LIMITS.subscriptionsPerAddress],
   [
     "docs/generating-server.md",
     /its place among the waiting requests, 1 being the next; for the first (\d+)/,

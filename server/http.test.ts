@@ -241,7 +241,7 @@ describe("cross-origin calls", () => {
       expect(pre.status).toBe(204);
       expect(pre.headers["access-control-allow-origin"]).toBe(origin);
       expect(String(pre.headers["access-control-allow-methods"]).split(/, */)).toEqual(
-        expect.arrayContaining(["GET", "PUT", "PATCH"]),
+        expect.arrayContaining(["GET", "PUT", "PATCH", "DELETE"]),
       );
       expect(String(pre.headers["access-control-allow-headers"]).toLowerCase()).toContain("content-type");
 

@@ -288,6 +288,8 @@ describe("entry point", () => {
     ["GENERATOR_DRAW_MS", "soon"],
     ["MAX_CONNECTIONS", "0"],
     ["MAX_WATCH_SOCKETS", "many"],
+    ["PUSH_SUBJECT", "the maker"],
+    ["PUSH_SERVICES", "https://fcm.googleapis.com/fcm/send"],
   ])("refuses %s=%s with a message", async (name, value) => {
     await expect(launch({ DATA_DIR: dataDir, [name]: value })).rejects.toThrow(new RegExp(`exited with 1: .*${name}`));
   });

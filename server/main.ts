@@ -2,6 +2,8 @@
 import { isMainThread } from "node:worker_threads";
 import { makeDataDir } from "./dataFolder.ts";
 import { feedbackSheetFrom } from "./feedbackOutbox.ts";
+import { PushServices } from "./pushSubscriptions.ts";
+import { DEFAULT_PUSH_SUBJECT, checkPushSubject } from "./webPush.ts";
 import { sdapiSettingsFromEnv, webUisNamed, type SdapiSettings } from "../sd_webui/settings.ts";
 import { checkWebUis } from "../sd_webui/startCheck.ts";
 import { HTTP_LIMITS } from "./http.ts";
@@ -54,6 +56,13 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   } catch (error) {
     fail((error as Error).message);
   }
+  const push = { subject: env.PUSH_SUBJECT?.trim() || undefined, services: list(env.PUSH_SERVICES) };
+  try {
+    checkPushSubject(push.subject ?? DEFAULT_PUSH_SUBJECT);
+    new PushServices(push.services ?? []);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: wholeNumber("PORT", env.PORT, 8080, 65535),
@@ -67,6 +76,7 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     allowedHosts: list(env.ALLOWED_HOSTS) ?? [],
     nsfwWords: list(env.DEMO_NSFW_WORDS) ?? ["nsfw"],
     feedback,
+    push,
     adminToken: env.ADMIN_TOKEN?.trim() || undefined,
     dataQuotaBytes: env.DATA_QUOTA_MB?.trim()
       ? wholeNumber("DATA_QUOTA_MB", env.DATA_QUOTA_MB, 0, 1024 * 1024 * 1024, 1) * 1024 * 1024
@@ -113,6 +123,13 @@ function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
           "FEEDBACK_POSTS_PER_MINUTE",
           env.FEEDBACK_POSTS_PER_MINUTE,
           RATE_LIMITS.feedbackPostsPerMinute,
+          1_000_000,
+          1,
+        ),
+        pushSubscriptionsPerMinute: wholeNumber(
+          "PUSH_SUBSCRIPTIONS_PER_MINUTE",
+          env.PUSH_SUBSCRIPTIONS_PER_MINUTE,
+          RATE_LIMITS.pushSubscriptionsPerMinute,
           1_000_000,
           1,
         ),

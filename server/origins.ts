@@ -48,7 +48,7 @@ export class OriginPolicy {
     }
     if (req.method === "OPTIONS") {
       res.writeHead(204, {
-        "access-control-allow-methods": "GET, POST, PUT, PATCH",
+        "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
         "access-control-allow-headers": "content-type",
         "access-control-max-age": "600",
       });

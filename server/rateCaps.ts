@@ -1,5 +1,5 @@
-// What one client address may do per minute: uploads, document creates, feedback posts and wrong
-// admin tokens. Each is a bucket per address that holds a minute's allowance and fills again at
+// What one client address may do per minute: uploads, document creates, feedback posts, push
+// subscriptions and wrong admin tokens. Each is a bucket per address that holds a minute's allowance and fills again at
 // that pace, so a burst is fine and a flood is answered 429 with the wait until the next one.
 import { HttpError } from "./httpError.ts";
 
@@ -7,6 +7,7 @@ export interface RateLimits {
   uploadsPerMinute: number;
   documentCreatesPerMinute: number;
   feedbackPostsPerMinute: number;
+  pushSubscriptionsPerMinute: number;
   /** Calls with a wrong admin token; past it, calls with any token wait, so guessing crawls. */
   failedAdminCallsPerMinute: number;
 }
@@ -17,6 +18,8 @@ export const RATE_LIMITS: RateLimits = {
   uploadsPerMinute: 30,
   documentCreatesPerMinute: 60,
   feedbackPostsPerMinute: 10,
+  // A device subscribes when notices are turned on, and again when its browser renews it.
+  pushSubscriptionsPerMinute: 10,
   failedAdminCallsPerMinute: 10,
 };
 
@@ -90,12 +93,14 @@ export class RateCaps {
   readonly uploads: RateCap;
   readonly documentCreates: RateCap;
   readonly feedbackPosts: RateCap;
+  readonly pushSubscriptions: RateCap;
   readonly failedAdminCalls: RateCap;
 
   constructor(limits: RateLimits) {
     this.uploads = new RateCap(limits.uploadsPerMinute, "uploads");
     this.documentCreates = new RateCap(limits.documentCreatesPerMinute, "new documents");
     this.feedbackPosts = new RateCap(limits.feedbackPostsPerMinute, "feedback posts");
+    this.pushSubscriptions = new RateCap(limits.pushSubscriptionsPerMinute, "push subscriptions");
     this.failedAdminCalls = new RateCap(limits.failedAdminCallsPerMinute, "calls with a wrong admin token");
   }
 }

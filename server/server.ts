@@ -50,6 +50,11 @@ import { feedbackRoute } from "./routes/feedback.ts";
 import { filesRoute } from "./routes/files.ts";
 import { healthRoute } from "./routes/health.ts";
 import { remoteConfigRoute } from "./routes/remoteConfig.ts";
+import { pushRoute } from "./routes/push.ts";
+import { DEFAULT_PUSH_SERVICES, PUSH_LIMITS, PushServices, PushSubscriptions } from "./pushSubscriptions.ts";
+import type { PushLimits } from "./pushSubscriptions.ts";
+import { DEFAULT_PUSH_SUBJECT, NoticeSender, checkPushSubject, pushKeys } from "./webPush.ts";
+import type { VapidKeys } from "./webPush.ts";
 import { watchRoute, watchUpgrade } from "./routes/watch.ts";
 import { StaticSite } from "./static.ts";
 import { ownOrigins, pagePolicy } from "./pagePolicy.ts";
@@ -93,8 +98,22 @@ export interface ServerOptions {
   inputPictureMaxAgeMs?: number;
   /** How long after start the thumbnails of pictures stored without one are made; 5 s by default. */
   thumbnailsAfterMs?: number;
-  /** Caps and time limits, each defaulting to HTTP_LIMITS (http.ts), WATCH_LIMITS (watch.ts) and RATE_LIMITS (rateCaps.ts). */
-  limits?: { http?: Partial<HttpLimits>; watch?: Partial<WatchLimits>; rates?: Partial<RateLimits> };
+  /**
+   * Web Push: the subject its signatures name (a mailto: or https: address of whoever runs the
+   * server), the push services it sends to (origins, "https://*.domain" for any name below one),
+   * and how long one send may take.
+   */
+  push?: { subject?: string; services?: string[]; sendTimeoutMs?: number };
+  /**
+   * Caps and time limits, each defaulting to HTTP_LIMITS (http.ts), WATCH_LIMITS (watch.ts),
+   * RATE_LIMITS (rateCaps.ts) and PUSH_LIMITS (pushSubscriptions.ts).
+   */
+  limits?: {
+    http?: Partial<HttpLimits>;
+    watch?: Partial<WatchLimits>;
+    rates?: Partial<RateLimits>;
+    push?: Partial<PushLimits>;
+  };
 }
 
 export interface RunningServer {
@@ -114,6 +133,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const feedbackSheet = feedbackSheetFrom(options.feedback ?? {});
   const hosts = new HostPolicy(host, options.allowedHosts ?? []);
   const generatorKind = options.generator ?? "demo";
+  const pushSubject = checkPushSubject(options.push?.subject ?? DEFAULT_PUSH_SUBJECT);
+  const pushServices = new PushServices(options.push?.services ?? DEFAULT_PUSH_SERVICES);
   if (generatorKind === "sdapi" && options.sdapi === undefined)
     throw new Error('the "sdapi" generator needs its settings');
 
@@ -124,12 +145,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let admin: AdminToken;
   let files: FileStore;
   let quota: DataQuota;
+  let vapidKeys: VapidKeys;
+  let subscriptions: PushSubscriptions;
   try {
     checkDataDir(dataDir);
     admin = await adminToken(dataDir, options.adminToken);
     store = await Store.open(path.join(dataDir, "documents.sqlite"));
     quota = await DataQuota.open(dataDir, options.dataQuotaBytes);
     files = await FileStore.open(dataDir, store, quota);
+    vapidKeys = await pushKeys(dataDir);
+    subscriptions = await PushSubscriptions.open(dataDir, vapidKeys.publicKey, pushServices, {
+      ...PUSH_LIMITS,
+      ...options.limits?.push,
+    });
   } catch (error) {
     await store?.close();
     lock.release();
@@ -147,6 +175,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const faults = new FaultSwitch();
   const rates = new RateCaps({ ...RATE_LIMITS, ...options.limits?.rates });
   const outbox = new FeedbackOutbox(store, feedbackSheet, options.feedback?.retryMs ?? 60_000);
+  const notices = new NoticeSender({
+    store,
+    subscriptions,
+    keys: vapidKeys,
+    subject: pushSubject,
+    timeoutMs: options.push?.sendTimeoutMs,
+  });
   // Known once the server listens; nothing asks for it before a request comes in.
   let baseUrl = "";
   let port = 0;
@@ -187,6 +222,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     filesRoute(files, faults, rules, rates, originOf, (id) => store.has(REQUESTS_COLLECTION, id), unnamedPictures),
     remoteConfigRoute(remoteConfig),
     feedbackRoute(store, outbox, rates, quota),
+    pushRoute(vapidKeys.publicKey, subscriptions, pushServices, rates, quota),
     watchRoute,
   ];
   if (options.faults === true) routes.push(faultsRoute(faults));
@@ -240,6 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     generator?.close();
     pictures?.close();
     hub.close();
+    await notices.close();
     await store.close();
     lock.release();
     throw error;
@@ -274,6 +311,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
       });
       faults.release();
+      await notices.close();
+      await subscriptions.flush();
       await store.close();
       lock.release();
     })();

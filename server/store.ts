@@ -18,6 +18,8 @@ export interface DocumentChange {
   id: string;
   /** The document after the change; always present, since documents are never removed here. */
   data: JsonObject;
+  /** The document as the change found it, writes committed before it included; undefined for a new one. */
+  before: JsonObject | undefined;
   /** The same as stored: JSON text. */
   json: string;
   created: boolean;
@@ -208,7 +210,7 @@ export class Store {
       changed: before === undefined || !sameJson(before, data),
     };
     if (!result.changed) return this.unchanged(collection, id, result);
-    return this.enqueueDocument({ kind: "write", collection, id, data, json, created: result.created }).then(
+    return this.enqueueDocument({ kind: "write", collection, id, data, json, created: result.created, before }).then(
       () => result,
     );
   }
@@ -250,7 +252,9 @@ export class Store {
       Object.keys(fields).some((name) => !Object.hasOwn(before, name) || !sameJson(before[name], fields[name]));
     const result = { data, json, created: false, changed };
     if (!changed) return this.unchanged(collection, id, result);
-    return this.enqueueDocument({ kind: "patch", collection, id, data, json, created: false }).then(() => result);
+    return this.enqueueDocument({ kind: "patch", collection, id, data, json, created: false, before }).then(
+      () => result,
+    );
   }
 
   fileToken(path: string): string | undefined {

@@ -13,6 +13,7 @@ import { clientKey } from "./clientAddress.ts";
 import { refuseUpgrade } from "./http.ts";
 import type { DocumentChange, Store } from "./store.ts";
 import { isPlainObject } from "./validate/json.ts";
+import { answeredJson } from "./privateFields.ts";
 import { checkName } from "./validate/paths.ts";
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -52,10 +53,13 @@ function keyOf(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-/** The message for a document's state; the stored JSON goes in as it is, never parsed again. */
+/**
+ * The message for a document's state; the stored JSON goes in as it is, never parsed again,
+ * unless it holds a field nobody is answered.
+ */
 function snapshot(collection: string, id: string, json: string | undefined): Buffer {
   const head = `{"collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)},"exists":`;
-  return Buffer.from(json === undefined ? `${head}false}` : `${head}true,"data":${json}}`);
+  return Buffer.from(json === undefined ? `${head}false}` : `${head}true,"data":${answeredJson(json)}}`);
 }
 
 interface Client {

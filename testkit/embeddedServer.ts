@@ -52,7 +52,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 // What the back end reads from its environment: a test's child server gets only the settings the
 // test gives it, whatever the shell that runs the tests has set.
 const SERVER_SETTING =
-  /^(?:HOST|PORT|DATA_DIR|ADMIN_TOKEN|GENERATOR|GENERATOR_DELAY_MS|GENERATOR_DRAW_MS|FAULTS|CORS_ORIGINS|ALLOWED_HOSTS|DEMO_NSFW_WORDS|NSFW_WORDS|GOOGLE_TOKEN_URL|SHEETS_API_URL|DATA_QUOTA_MB|INPUT_PICTURE_DAYS|FEEDBACK_\w+|MAX_\w+|SDAPI_\w+)$/;
+  /^(?:HOST|PORT|DATA_DIR|ADMIN_TOKEN|GENERATOR|GENERATOR_DELAY_MS|GENERATOR_DRAW_MS|FAULTS|CORS_ORIGINS|ALLOWED_HOSTS|DEMO_NSFW_WORDS|NSFW_WORDS|GOOGLE_TOKEN_URL|SHEETS_API_URL|DATA_QUOTA_MB|INPUT_PICTURE_DAYS|FEEDBACK_\w+|MAX_\w+|SDAPI_\w+|PUSH_\w+)$/;
 
 /** This process's environment without the back end's settings, with the given ones instead. */
 export function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {

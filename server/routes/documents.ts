@@ -15,14 +15,16 @@ import { checkDocumentFields } from "../validate/documentFields.ts";
 import { sameJson } from "../validate/json.ts";
 import { parseJsonObject } from "../validate/jsonBody.ts";
 import { checkName, decodeSegment } from "../validate/paths.ts";
+import { answeredJson } from "../privateFields.ts";
 
 // A client's patch sets is_deleted, or names fields again as they are: a few KiB and a few dozen
 // fields hold that, where a megabyte of tiny fields would hold the server's thread to refuse it.
 const CLIENT_PATCH_BODY_LIMIT = 4096;
 const CLIENT_PATCH_MAX_FIELDS = 64;
 
-// The document goes out as the store keeps it, not written out a second time.
-const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${json}}`;
+// The document goes out as the store keeps it, not written out a second time, its private fields
+// aside.
+const answerText = (id: string, json: string) => `{"id":${JSON.stringify(id)},"data":${answeredJson(json)}}`;
 
 export function documentsRoute(
   store: Store,
