@@ -5,10 +5,17 @@ const config = {
   appName: "Pictorift",
   webDir: "dist",
   experimental: {
-    // The App Check plugin and the AdMob SDK both reach Firebase's and Google's Swift packages;
-    // linking the plugin by its real path keeps Swift Package Manager from seeing one package
+    // The Firebase plugins and the AdMob SDK all reach Firebase's and Google's Swift packages;
+    // linking the plugins by their real paths keeps Swift Package Manager from seeing one package
     // under two identities.
-    ios: { spm: { packageOptions: { "@capacitor-firebase/app-check": { symlink: true } } } },
+    ios: {
+      spm: {
+        packageOptions: {
+          "@capacitor-firebase/app-check": { symlink: true },
+          "@capacitor-firebase/messaging": { symlink: true },
+        },
+      },
+    },
   },
 };
 

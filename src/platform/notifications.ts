@@ -1,24 +1,68 @@
-// The system's permission to show notifications. In a browser it is the Notification API's; the
-// phone builds of this back end have no notification service, so there is nothing to ask there.
+// The system's permission to show notifications. In a browser it is the Notification API's. On a
+// phone it is asked through the messaging plugin, which only the Firebase build has: it hands its
+// way of asking in at start, and the embedded back end's phone builds, with no notification
+// service, have nothing to ask.
 import { Capacitor } from "@capacitor/core";
 import { logError } from "./log.ts";
 
 /** "prompt": not asked yet; "unsupported": this platform cannot be asked. */
 export type NotificationPermission = "granted" | "denied" | "prompt" | "unsupported";
 
+/** How a phone build checks and asks for the permission. */
+export interface NativeNotificationPermission {
+  check(): Promise<NotificationPermission>;
+  request(): Promise<NotificationPermission>;
+}
+
+/**
+ * The phone's way of asking, the last answer known and the check under way. The answer is kept so
+ * that it can be read at once; the system's settings can change it while the app is away, so it
+ * is checked again each time the app comes back.
+ */
+let native: { source: NativeNotificationPermission; last: NotificationPermission; checked: Promise<void> } | undefined;
+
+/** Hands in the phone's way of asking, or checks the answer again with the one handed in before. */
+export function checkNativeNotificationPermission(source: NativeNotificationPermission): void {
+  const entry =
+    native?.source === source ? native : { source, last: "unsupported" as const, checked: Promise.resolve() };
+  native = entry;
+  entry.checked = source.check().then(
+    (answer) => void (entry.last = answer),
+    (error: unknown) => logError("notification permission not checked", error),
+  );
+}
+
 function webNotifications(): typeof Notification | undefined {
   if (Capacitor.isNativePlatform() || typeof Notification === "undefined") return undefined;
   return Notification;
 }
 
+/** The answer as last known; on a phone "unsupported" until the first check has come back. */
 export function notificationPermission(): NotificationPermission {
+  if (Capacitor.isNativePlatform()) return native?.last ?? "unsupported";
   const api = webNotifications();
   if (api === undefined) return "unsupported";
   return api.permission === "default" ? "prompt" : api.permission;
 }
 
+/** The answer once a check under way has come back. */
+export async function settledNotificationPermission(): Promise<NotificationPermission> {
+  if (Capacitor.isNativePlatform()) await native?.checked;
+  return notificationPermission();
+}
+
 /** Asks the system once; a failed ask reads as a refusal. */
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
+  if (Capacitor.isNativePlatform()) {
+    if (native === undefined) return "unsupported";
+    try {
+      native.last = await native.source.request();
+    } catch (error) {
+      logError("notification permission not asked", error);
+      native.last = "denied";
+    }
+    return native.last;
+  }
   const api = webNotifications();
   if (api === undefined) return "unsupported";
   try {
