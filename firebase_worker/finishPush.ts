@@ -8,7 +8,8 @@
 // A send is a courtesy to the user and never holds up the answer: it runs after the answer is
 // written, once, within a time limit. A token the service no longer knows was already taken off
 // the request in that write, so there is nothing to retry and nothing to remove.
-import type { FinishNotice, FinishOutcome } from "../common/requests/finishNotice.ts";
+import type { FinishNotice } from "../common/requests/finishNotice.ts";
+import { NOTICE_TITLE_KEYS } from "../common/requests/noticeTitles.ts";
 
 /** The real service; tests point the setting at a loopback stand-in. */
 export const FCM_API_URL = "https://fcm.googleapis.com";
@@ -18,17 +19,6 @@ export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 
 /** Each send, its login included, gets this long. */
 const SEND_TIME_LIMIT_MS = 10_000;
-
-/**
- * The names of the title's words in the phones' string resources (Android's strings.xml, iOS's
- * Localizable.strings), which hold the message catalog's finishedDone, finishedRefused and
- * finishedFailed in each language.
- */
-export const NOTICE_TITLE_KEYS: Record<FinishOutcome, string> = {
-  ready: "notice_title_ready",
-  refused: "notice_title_refused",
-  failed: "notice_title_failed",
-};
 
 export interface FinishPushSettings {
   /** Base address of the API, without a trailing slash. */
@@ -42,7 +32,7 @@ export interface FinishPushSettings {
 }
 
 /** The HTTP v1 message that carries a notice to one device. */
-export function finishMessage(token: string, notice: FinishNotice): Record<string, unknown> {
+function finishMessage(token: string, notice: FinishNotice): Record<string, unknown> {
   const data: Record<string, string> = { ...notice };
   const titleKey = NOTICE_TITLE_KEYS[notice.outcome];
   const image = notice.thumbnail_url === "" ? {} : { image: notice.thumbnail_url };

@@ -34,7 +34,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from "firebase-admin/firestore";
-import { finishNotice } from "../common/requests/finishNotice.ts";
+import { finishNotice, finishOutcome } from "../common/requests/finishNotice.ts";
 import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../sd_webui/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../sd_webui/requestLife.ts";
@@ -427,9 +427,12 @@ export class FirebaseWorker {
       clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
       const done = await this.life.settle(held.id);
-      // The device's token goes with the answer: it is used once, and then no reader of the
+      // The device's token goes with the answer that finishes the request: it is used once, and then no reader of the
       // document can have it.
-      const token = typeof data.notify_token === "string" && data.notify_token !== "" ? data.notify_token : undefined;
+      const token =
+        typeof data.notify_token === "string" && data.notify_token !== "" && finishOutcome(answer) !== undefined
+          ? data.notify_token
+          : undefined;
       await this.requests.doc(held.id).update({
         ...answer,
         ...lifeUpdate(done),

@@ -5,7 +5,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface FcmCall {
+interface FcmCall {
   project: string;
   /** The Authorization header as sent. */
   authorization: string | undefined;

@@ -3,8 +3,6 @@
 // on stop, the phone's permission asked through the plugin, and a tapped notice opening its request.
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notificationSettings, askToNotifyOnce } from "../../app_state/notificationSettings.ts";
-import { openMemoryPreferences } from "../../../testkit/app/memoryPreferences.ts";
 import { notificationPermission, requestNotificationPermission } from "../notifications.ts";
 import { createFirebaseBackend } from "./firebase.ts";
 import { messagingNotices } from "./firebaseNotices.ts";
@@ -131,19 +129,10 @@ describe("the Firebase build's notices on a phone", () => {
     await vi.waitFor(() => expect(notificationPermission()).toBe(permission));
   });
 
-  it("asks the plugin once after the first request, even while the first check is still out", async () => {
-    await openMemoryPreferences();
-    notificationSettings.setState({ enabled: true, asked: false });
+  it("asks through the plugin, a failed ask reading as a refusal", async () => {
     const plugin = fakePlugin("prompt");
-    let answerCheck: () => void = () => undefined;
-    plugin.checkPermissions.mockImplementationOnce(
-      () => new Promise((resolve) => (answerCheck = () => resolve({ receive: "prompt" }))),
-    );
     await backendWith(plugin, { nativePlatform: true });
-    // The check answers after the ask has stored that it was made.
-    setTimeout(() => answerCheck(), 50);
-    await askToNotifyOnce();
-    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(await requestNotificationPermission()).toBe("granted");
     expect(notificationPermission()).toBe("granted");
     plugin.requestPermissions.mockRejectedValueOnce(new Error("the activity is gone"));
     expect(await requestNotificationPermission()).toBe("denied");

@@ -46,7 +46,8 @@ import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from "
 import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
-import { logError, logLine } from "../log.ts";
+import { logError } from "../log.ts";
+import { noticeTapped } from "../noticeTaps.ts";
 import { checkNativeNotificationPermission, type NativeNotificationPermission } from "../notifications.ts";
 import { messagingNotices, onNoticeTapped, permissionOf, type MessagingPlugin } from "./firebaseNotices.ts";
 import type {
@@ -87,7 +88,7 @@ export interface FirebaseBackendOptions {
   messagingVapidKey?: string;
   /** The page's service worker registration for web pushes; defaults to the page's own. */
   serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
-  /** Opens the request whose notice the user tapped on a phone; defaults to the picture browser. */
+  /** Hears the request id of each notice the user taps on a phone; defaults to the app's. */
   openTappedRequest?: (requestId: string) => void;
 }
 
@@ -157,28 +158,6 @@ function startNativeAppCheck(app: FirebaseApp, plugin: NonNullable<FirebaseBacke
     },
   });
   initializeAppCheck(app, { provider, isTokenAutoRefreshEnabled: true });
-}
-
-/**
- * A tap on a notice can start the app: the picture browser is opened once start-up has loaded the
- * history and the pages.
- */
-function openTappedRequest(requestId: string): void {
-  void (async () => {
-    const [{ startupState }, { viewRequest }] = await Promise.all([
-      import("../../shell/startup.ts"),
-      import("../../requests/finishedNotice.ts"),
-    ]);
-    if (!startupState.getState().ready)
-      await new Promise<void>((resolve) => {
-        const leave = startupState.subscribe(({ ready }) => {
-          if (!ready) return;
-          leave();
-          resolve();
-        });
-      });
-    if (!(await viewRequest(requestId))) logLine("notices", "the tapped request is no longer in the history");
-  })().catch((error: unknown) => logError("the tapped request was not opened: ", error));
 }
 
 function createDocuments(db: Firestore): RequestDocuments {
@@ -280,7 +259,7 @@ export async function createFirebaseBackend(
     checkNativeNotificationPermission(permission);
     // The user may have changed it in the system's settings meanwhile.
     onForeground(() => checkNativeNotificationPermission(permission));
-    onNoticeTapped(messaging, options.openTappedRequest ?? openTappedRequest);
+    onNoticeTapped(messaging, options.openTappedRequest ?? noticeTapped);
   }
   // A cycle that starts while the previous one runs waits for it, so the network never ends off.
   let cycle = Promise.resolve();

@@ -2,11 +2,11 @@
 // worker sends: those words must be the message catalog's, in each language the app speaks.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { messages_en } from "../src/message_catalog/messages_en.ts";
-import { messages_ja } from "../src/message_catalog/messages_ja.ts";
-import { NOTICE_TITLE_KEYS } from "./finishPush.ts";
+import { NOTICE_TITLE_KEYS } from "../../common/requests/noticeTitles.ts";
+import { messages_en } from "./messages_en.ts";
+import { messages_ja } from "./messages_ja.ts";
 
-const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), "utf8");
+const read = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
 
 function androidStrings(path: string): Record<string, string> {
   const out: Record<string, string> = {};
