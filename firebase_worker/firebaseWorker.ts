@@ -427,8 +427,8 @@ export class FirebaseWorker {
       clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
       const done = await this.life.settle(held.id);
-      // The device's token goes with the answer that finishes the request: it is used once, and then no reader of the
-      // document can have it.
+      // The device's token goes with the answer that finishes the request: it is used once, and
+      // then no reader of the document can have it.
       const token =
         typeof data.notify_token === "string" && data.notify_token !== "" && finishOutcome(answer) !== undefined
           ? data.notify_token
