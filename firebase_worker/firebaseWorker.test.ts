@@ -908,6 +908,11 @@ describe("npm run worker", () => {
       'the settings do not fit the web UI at {url2}: SDAPI_SAMPLER "DPM++ 2M" is no sampler of the web UI (it has "Euler a", "Euler")',
     ],
     [
+      "a messaging address that is no web address",
+      { FCM_API_URL: "fcm.googleapis.com" },
+      'FCM_API_URL must be an http or https address, not "fcm.googleapis.com"',
+    ],
+    [
       "the old concurrency setting",
       { WORKER_CONCURRENCY: "2" },
       "WORKER_CONCURRENCY is no longer read: set SDAPI_JOBS_PER_URL",
