@@ -9,7 +9,7 @@
 // written, once, within a time limit. A token the service no longer knows was already taken off
 // the request in that write, so there is nothing to retry and nothing to remove.
 import type { FinishNotice } from "../common/requests/finishNotice.ts";
-import { NOTICE_TITLE_KEYS } from "../common/requests/noticeTitles.ts";
+import { NOTICE_TITLE_KEYS } from "../common/requests/noticeTitleKeys.ts";
 
 /** The real service; tests point the setting at a loopback stand-in. */
 export const FCM_API_URL = "https://fcm.googleapis.com";

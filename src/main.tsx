@@ -29,7 +29,7 @@ import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { startupDone } from "./shell/startup.ts";
-import { onNoticeTap } from "./platform/noticeTaps.ts";
+import { onPhoneNoticeTap } from "./platform/phoneNoticeTaps.ts";
 import { viewRequest } from "./requests/finishedNotice.ts";
 import { logLine } from "./platform/log.ts";
 
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   registerPages(fullPages);
   startupDone();
   // A tap on a phone's notice of a finished request opens it, once the pages are there.
-  onNoticeTap((id) => {
+  onPhoneNoticeTap((id) => {
     void viewRequest(id).then((opened) => {
       if (!opened) logLine("notices", "the tapped request is no longer in the history");
     });

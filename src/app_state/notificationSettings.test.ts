@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { checkNativeNotificationPermission } from "../platform/notifications.ts";
 import { openPreferences } from "../platform/preferences.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import {
@@ -8,18 +7,6 @@ import {
   notificationSettings,
   setNotificationsEnabled,
 } from "./notificationSettings.ts";
-
-// Whether the app runs as a phone app, as Capacitor would say.
-const platform = vi.hoisted(() => ({ native: false }));
-vi.mock("@capacitor/core", async (importOriginal) => {
-  const real = await importOriginal<{ Capacitor: object }>();
-  return {
-    ...real,
-    Capacitor: new Proxy(real.Capacitor, {
-      get: (target, key) => (key === "isNativePlatform" ? () => platform.native : Reflect.get(target, key)),
-    }),
-  };
-});
 
 /** The browser's Notification API, with the answer the user gives when asked. */
 function fakeNotifications(permission: NotificationPermission, answer: NotificationPermission = "denied") {
@@ -34,10 +21,7 @@ function fakeNotifications(permission: NotificationPermission, answer: Notificat
   return api;
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  platform.native = false;
-});
+afterEach(() => vi.unstubAllGlobals());
 
 describe("the notification ask", () => {
   it("asks once after the first request, and never again after a refusal, in this run or the next", async () => {
@@ -69,25 +53,6 @@ describe("the notification ask", () => {
     const answered = fakeNotifications("granted");
     await askToNotifyOnce();
     expect(answered.requestPermission).not.toHaveBeenCalled();
-  });
-
-  it("on a phone, asks through the back end's plugin once its first check has come back", async () => {
-    platform.native = true;
-    await openMemoryPreferences();
-    loadNotificationSettings(await openPreferences());
-    let answerCheck: () => void = () => undefined;
-    const plugin = {
-      check: () =>
-        new Promise<"prompt">((resolve) => {
-          answerCheck = () => resolve("prompt");
-        }),
-      request: vi.fn(async () => "granted" as const),
-    };
-    checkNativeNotificationPermission(plugin);
-    // The check answers after the ask has stored that it was made.
-    setTimeout(() => answerCheck(), 50);
-    await askToNotifyOnce();
-    expect(plugin.request).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // is plain; an answer, a refusal above all, is never asked for again. The switch on the Other page
 // turns the notices off and on; it is on until the user turns it off.
 import { createStore } from "zustand/vanilla";
-import { requestNotificationPermission, settledNotificationPermission } from "../platform/notifications.ts";
+import { notificationPermission, requestNotificationPermission } from "../platform/notifications.ts";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 
 const enabledKey = "notifications_enabled";
@@ -41,6 +41,6 @@ export async function askToNotifyOnce(): Promise<void> {
   const prefs = await preferences();
   notificationSettings.setState({ asked: true });
   await prefs.setBool(askedKey, true);
-  if ((await settledNotificationPermission()) !== "prompt") return;
+  if (notificationPermission() !== "prompt") return;
   await requestNotificationPermission();
 }

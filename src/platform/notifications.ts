@@ -17,18 +17,22 @@ export interface NativeNotificationPermission {
 /**
  * The phone's way of asking, the last answer known and the check under way. The answer is kept so
  * that it can be read at once; the system's settings can change it while the app is away, so it
- * is checked again each time the app comes back.
+ * is checked again each time the app comes back. Until the first check has come back it reads as
+ * not asked yet, and an ask waits for that check: a permission given already is never asked for.
  */
 let native: { source: NativeNotificationPermission; last: NotificationPermission; checked: Promise<void> } | undefined;
 
 /** Hands in the phone's way of asking, or checks the answer again with the one handed in before. */
 export function checkNativeNotificationPermission(source: NativeNotificationPermission): void {
-  const entry =
-    native?.source === source ? native : { source, last: "unsupported" as const, checked: Promise.resolve() };
+  const entry = native?.source === source ? native : { source, last: "prompt" as const, checked: Promise.resolve() };
   native = entry;
   entry.checked = source.check().then(
     (answer) => void (entry.last = answer),
-    (error: unknown) => logError("notification permission not checked", error),
+    (error: unknown) => {
+      // A plugin that cannot answer (a build without the Firebase configuration files) cannot ask.
+      logError("notification permission not checked", error);
+      entry.last = "unsupported";
+    },
   );
 }
 
@@ -37,7 +41,7 @@ function webNotifications(): typeof Notification | undefined {
   return Notification;
 }
 
-/** The answer as last known; on a phone "unsupported" until the first check has come back. */
+/** The answer as last known. */
 export function notificationPermission(): NotificationPermission {
   if (Capacitor.isNativePlatform()) return native?.last ?? "unsupported";
   const api = webNotifications();
@@ -45,16 +49,12 @@ export function notificationPermission(): NotificationPermission {
   return api.permission === "default" ? "prompt" : api.permission;
 }
 
-/** The answer once a check under way has come back. */
-export async function settledNotificationPermission(): Promise<NotificationPermission> {
-  if (Capacitor.isNativePlatform()) await native?.checked;
-  return notificationPermission();
-}
-
 /** Asks the system once; a failed ask reads as a refusal. */
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
   if (Capacitor.isNativePlatform()) {
     if (native === undefined) return "unsupported";
+    await native.checked;
+    if (native.last !== "prompt") return native.last;
     try {
       native.last = await native.source.request();
     } catch (error) {

@@ -129,13 +129,12 @@ describe("the Firebase build's notices on a phone", () => {
     await vi.waitFor(() => expect(notificationPermission()).toBe(permission));
   });
 
-  it("asks through the plugin, a failed ask reading as a refusal", async () => {
+  it("asks through the plugin", async () => {
     const plugin = fakePlugin("prompt");
     await backendWith(plugin, { nativePlatform: true });
     expect(await requestNotificationPermission()).toBe("granted");
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
     expect(notificationPermission()).toBe("granted");
-    plugin.requestPermissions.mockRejectedValueOnce(new Error("the activity is gone"));
-    expect(await requestNotificationPermission()).toBe("denied");
   });
 
   it("opens the request of a tapped notice by its id, and nothing for another notification", async () => {

@@ -47,7 +47,7 @@ import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
-import { noticeTapped } from "../noticeTaps.ts";
+import { phoneNoticeTapped } from "../phoneNoticeTaps.ts";
 import { checkNativeNotificationPermission, type NativeNotificationPermission } from "../notifications.ts";
 import { messagingNotices, onNoticeTapped, permissionOf, type MessagingPlugin } from "./firebaseNotices.ts";
 import type {
@@ -259,7 +259,7 @@ export async function createFirebaseBackend(
     checkNativeNotificationPermission(permission);
     // The user may have changed it in the system's settings meanwhile.
     onForeground(() => checkNativeNotificationPermission(permission));
-    onNoticeTapped(messaging, options.openTappedRequest ?? noticeTapped);
+    onNoticeTapped(messaging, options.openTappedRequest ?? phoneNoticeTapped);
   }
   // A cycle that starts while the previous one runs waits for it, so the network never ends off.
   let cycle = Promise.resolve();

@@ -2,7 +2,7 @@
 // worker sends: those words must be the message catalog's, in each language the app speaks.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { NOTICE_TITLE_KEYS } from "../../common/requests/noticeTitles.ts";
+import { NOTICE_TITLE_KEYS } from "../../common/requests/noticeTitleKeys.ts";
 import { messages_en } from "./messages_en.ts";
 import { messages_ja } from "./messages_ja.ts";
 
