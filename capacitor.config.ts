@@ -4,11 +4,23 @@ const config = {
   appId: "app.pictorift",
   appName: "Pictorift",
   webDir: "dist",
+  plugins: {
+    // A notice that arrives while the app is open is the app's own to show (the in-app notice, or
+    // nothing when its page is on screen), as Android does already: iOS shows no banner then.
+    FirebaseMessaging: { presentationOptions: [] },
+  },
   experimental: {
-    // The App Check plugin and the AdMob SDK both reach Firebase's and Google's Swift packages;
-    // linking the plugin by its real path keeps Swift Package Manager from seeing one package
+    // The Firebase plugins and the AdMob SDK all reach Firebase's and Google's Swift packages;
+    // linking the plugins by their real paths keeps Swift Package Manager from seeing one package
     // under two identities.
-    ios: { spm: { packageOptions: { "@capacitor-firebase/app-check": { symlink: true } } } },
+    ios: {
+      spm: {
+        packageOptions: {
+          "@capacitor-firebase/app-check": { symlink: true },
+          "@capacitor-firebase/messaging": { symlink: true },
+        },
+      },
+    },
   },
 };
 

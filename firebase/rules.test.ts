@@ -114,6 +114,11 @@ describe("request documents", () => {
     await assertSucceeds(requests().doc(ID).set(generateRequest()));
     await assertSucceeds(requests().doc("SparseFollowUp000000").set(sparseFollowUp("SparseFollowUp000000")));
     await assertSucceeds(requests().doc("NoInitImage000000000").set(generateRequest("NoInitImage000000000", "")));
+    await assertSucceeds(
+      requests()
+        .doc("WithNoticeToken00000")
+        .set({ ...generateRequest("WithNoticeToken00000"), notify_token: `fcm:${"t".repeat(4092)}` }),
+    );
     // As an app version from before queued_at writes it.
     const { queued_at: _, ...unstamped } = generateRequest("Unstamped00000000000");
     await assertSucceeds(requests().doc("Unstamped00000000000").set(unstamped));
@@ -153,6 +158,8 @@ describe("request documents", () => {
       sparseFollowUp(ID, { original_image_url: "gs://stranger/cat.png" }),
     ],
     ["is_exist_init_image that contradicts the address", { ...generateRequest(), is_exist_init_image: false }],
+    ["a notice token of 4097 characters", { ...generateRequest(), notify_token: "t".repeat(4097) }],
+    ["a notice token that is no text", { ...generateRequest(), notify_token: 42 }],
     ["a queued_at of the client's own", { ...generateRequest(), queued_at: new Date() }],
     ["a queued_at of long ago", { ...generateRequest(), queued_at: new Date(0) }],
   ];
@@ -180,6 +187,21 @@ describe("request documents", () => {
       );
     },
   );
+
+  it("takes a notice token only with the create: none added, changed or removed later, with the soft delete either", async () => {
+    await assertSucceeds(
+      requests()
+        .doc(ID)
+        .set({ ...generateRequest(), notify_token: "device-a" }),
+    );
+    const tokened = requests().doc(ID);
+    const untokened = requests().doc(OTHER_ID);
+    await assertFails(untokened.update({ notify_token: "device-b" }));
+    await assertFails(untokened.update({ is_deleted: true, notify_token: "device-b" }));
+    await assertFails(tokened.update({ notify_token: "device-b" }));
+    await assertFails(tokened.update({ notify_token: firebase.firestore.FieldValue.delete() }));
+    await assertSucceeds(tokened.update({ is_deleted: true }));
+  });
 
   it("refuses to create a document outside the requests collection", async () => {
     await assertFails(client.firestore().collection("other").doc(ID).set(generateRequest()));

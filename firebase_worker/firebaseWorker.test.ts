@@ -18,6 +18,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestFirestoreServer, type TestFirestoreServer } from "../testkit/fakes/firestoreServer.ts";
 import { startSdapiFake, type SdapiFake } from "../testkit/fakes/sdapiFake.ts";
 import { startStorageFake, type StorageFake } from "../testkit/fakes/storageFake.ts";
+import { startFcmFake, type FcmFake } from "../testkit/fakes/fcmFake.ts";
+import { startSheetsFake, type SheetsFake } from "../testkit/fakes/sheets.ts";
 import { CLAIMS_COLLECTION, FirebaseWorker, QUEUE } from "./firebaseWorker.ts";
 import { sdapiSettingsFromEnv } from "../sd_webui/settings.ts";
 import { StorageFiles } from "./storageFiles.ts";
@@ -39,6 +41,9 @@ let storage: StorageFake;
 let sdapi: SdapiFake;
 /** A second web UI, for a worker that draws with two. */
 let sdapi2: SdapiFake;
+let fcm: FcmFake;
+/** The project's token endpoint, for the worker that logs in with a key file. */
+let login: SheetsFake;
 let maker: App;
 let db: Firestore;
 const apps: App[] = [];
@@ -46,12 +51,15 @@ const running: FirebaseWorker[] = [];
 let logged: string[] = [];
 
 beforeAll(async () => {
-  [firestore, storage, sdapi, sdapi2] = await Promise.all([
+  [firestore, storage, sdapi, sdapi2, fcm, login] = await Promise.all([
     startTestFirestoreServer(),
     startStorageFake(),
     startSdapiFake(),
     startSdapiFake(),
+    startFcmFake(),
+    startSheetsFake(),
   ]);
+  login.scopes = "https://www.googleapis.com/auth/firebase.messaging";
   // The second web UI lacks a sampler of the first.
   sdapi2.samplers = ["Euler a", "Euler"];
   process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
@@ -62,12 +70,15 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([maker, ...apps].map((app) => deleteApp(app)));
-  await Promise.all([firestore.close(), storage.close(), sdapi.close(), sdapi2.close()]);
+  await Promise.all([firestore.close(), storage.close(), sdapi.close(), sdapi2.close(), fcm.close(), login.close()]);
 });
 beforeEach(() => {
   firestore.state.clear();
   sdapi.calls.length = 0;
   sdapi2.calls.length = 0;
+  fcm.calls.length = 0;
+  fcm.unregistered.clear();
+  fcm.hang = false;
   logged = [];
 });
 afterEach(async () => {
@@ -100,6 +111,7 @@ function worker(name: string, more: Record<string, string> = {}): FirebaseWorker
     claimStaleMs: 60_000,
     pollMs: 20,
     log: (line) => void logged.push(line),
+    push: { apiUrl: fcm.url, project: PROJECT, accessToken: async () => "ya29.the-workers-own", timeLimitMs: 3000 },
   });
   running.push(started);
   started.start();
@@ -705,6 +717,103 @@ describe("Firebase worker", () => {
   );
 });
 
+describe("notices to the device that made a request", () => {
+  const token = (name: string) => `device-${name}:APA91b${"x".repeat(40)}`;
+
+  it("each finished request with a token sends its notice once, with the token taken off in the answer's write", async () => {
+    sdapi.invalidPrompt = "an impossible stair";
+    const ready = await request("a red kite", { notify_token: token("ready") });
+    const refused = await request("gore in the rain", { notify_token: token("refused") });
+    const failed = await request("an impossible stair", { notify_token: token("failed") });
+    const silent = await request("a quiet pond");
+    worker("a");
+    const picture = await answered(ready);
+    await answered(silent);
+    await until("the other answers", async () =>
+      (await data("images3", refused))?.is_nsfw === true && (await data("images3", failed))?.is_failed === true
+        ? true
+        : undefined,
+    );
+    await until("three notices", async () => (fcm.calls.length >= 3 ? true : undefined));
+    await Promise.all(running.splice(0).map((started) => started.stop()));
+    for (const id of [ready, refused, failed]) expect((await data("images3", id))?.notify_token).toBeUndefined();
+    expect(fcm.calls).toHaveLength(3);
+    expect(new Set(fcm.calls.map((call) => [call.project, call.authorization].join(" ")))).toEqual(
+      new Set([`${PROJECT} Bearer ya29.the-workers-own`]),
+    );
+    const sent = (name: string) => fcm.calls.find((call) => call.message.token === token(name))?.message;
+    expect(sent("ready")).toEqual({
+      token: token("ready"),
+      data: { request_id: ready, outcome: "ready", prompt: "a red kite", thumbnail_url: picture.thumbnail_url },
+      android: {
+        priority: "HIGH",
+        notification: {
+          title_loc_key: "notice_title_ready",
+          body: "a red kite",
+          tag: ready,
+          image: picture.thumbnail_url,
+        },
+      },
+      apns: {
+        headers: { "apns-priority": "10" },
+        payload: {
+          aps: { alert: { "title-loc-key": "notice_title_ready", body: "a red kite" }, "mutable-content": 1 },
+        },
+        fcm_options: { image: picture.thumbnail_url },
+      },
+      webpush: { headers: { Urgency: "high" } },
+    });
+    expect(sent("refused")).toMatchObject({
+      data: { request_id: refused, outcome: "refused", thumbnail_url: "" },
+      android: { notification: { title_loc_key: "notice_title_refused" } },
+      apns: { payload: { aps: { alert: { "title-loc-key": "notice_title_refused" } } } },
+    });
+    expect(sent("refused")?.android).not.toHaveProperty("notification.image");
+    expect(sent("failed")).toMatchObject({ data: { request_id: failed, outcome: "failed" } });
+  });
+
+  it("a request deleted just before its answer was written sends nothing", async () => {
+    sdapi.delayMs = 300;
+    const id = await request("a moth at dusk", { notify_token: token("deleted") });
+    worker("a");
+    await until("the drawing", async () => (sdapi.calls.length > 0 ? true : undefined));
+    // Inside the second between two reads of the held request: the answer is still written.
+    await db.collection("images3").doc(id).update({ is_deleted: true });
+    const answer = await answered(id);
+    expect(answer.is_deleted).toBe(true);
+    expect(answer).not.toHaveProperty("notify_token");
+    await Promise.all(running.splice(0).map((started) => started.stop()));
+    expect(fcm.calls).toEqual([]);
+  });
+
+  it("a token the service no longer knows is said once and not tried again", async () => {
+    fcm.unregistered.add(token("gone"));
+    const id = await request("a ghost ship", { notify_token: token("gone") });
+    worker("a");
+    await answered(id);
+    await answered(await request("a second ship"));
+    await Promise.all(running.splice(0).map((started) => started.stop()));
+    expect(fcm.calls).toHaveLength(1);
+    expect(
+      logged.filter((line) => line.startsWith(`request ${id}: its device's notice token is no longer valid (404)`)),
+    ).toHaveLength(1);
+    expect(logged.join("\n")).not.toContain(token("gone"));
+  });
+
+  it("a messaging service that never answers holds up neither the answer nor the next request", async () => {
+    fcm.hang = true;
+    const first = await request("a stalled train", { notify_token: token("stalled") });
+    const second = await request("a moving train");
+    worker("a");
+    expect(await answered(first)).not.toHaveProperty("notify_token");
+    await answered(second);
+    const timedOut = `request ${first}: the notice was not sent (no answer in time)`;
+    expect(logged).not.toContain(timedOut);
+    await until("the send given up", async () => (logged.includes(timedOut) ? true : undefined));
+    expect(fcm.calls).toHaveLength(1);
+  });
+});
+
 describe("npm run worker", () => {
   const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -799,6 +908,11 @@ describe("npm run worker", () => {
       'the settings do not fit the web UI at {url2}: SDAPI_SAMPLER "DPM++ 2M" is no sampler of the web UI (it has "Euler a", "Euler")',
     ],
     [
+      "a messaging address that is no web address",
+      { FCM_API_URL: "fcm.googleapis.com" },
+      'FCM_API_URL must be an http or https address, not "fcm.googleapis.com"',
+    ],
+    [
       "the old concurrency setting",
       { WORKER_CONCURRENCY: "2" },
       "WORKER_CONCURRENCY is no longer read: set SDAPI_JOBS_PER_URL",
@@ -817,6 +931,24 @@ describe("npm run worker", () => {
         .filter((line) => !line.startsWith("Pictorift worker: the generator is")),
     ).toHaveLength(1);
     expect(started.output()).not.toContain("secret");
+  });
+
+  it("sends a notice through FCM_API_URL, logged in with its key file at GOOGLE_TOKEN_URL for messaging", async () => {
+    const started = launch({
+      GOOGLE_APPLICATION_CREDENTIALS: keyOf("worker-key.json", login.credentialJson),
+      GOOGLE_TOKEN_URL: `${login.url}/token`,
+      FCM_API_URL: `${fcm.url}/`,
+    });
+    try {
+      const id = await request("a lantern", { notify_token: "device-1" });
+      await answered(id);
+      const [call] = await until("the notice", async () => (fcm.calls.length > 0 ? fcm.calls : undefined));
+      expect(call).toMatchObject({ project: PROJECT, message: { token: "device-1", data: { request_id: id } } });
+      expect(login.calls.filter((made) => made.path === "/token")).toHaveLength(1);
+      expect(call?.authorization).toMatch(/^Bearer ya29\./);
+    } finally {
+      started.child.kill("SIGKILL");
+    }
   });
 
   it("serves the project, and on SIGTERM puts back the request it holds and exits 0", async () => {

@@ -34,6 +34,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from "firebase-admin/firestore";
+import { finishNotice, finishOutcome } from "../common/requests/finishNotice.ts";
 import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
 import { PicturePipeline, type PictureFiles } from "../sd_webui/pipeline.ts";
 import { LifeWriter, SHOWN_PLACES, lifeValuesOf, type LifePatch } from "../sd_webui/requestLife.ts";
@@ -41,6 +42,7 @@ import { waits } from "../sd_webui/requestReading.ts";
 import { SdApiCredentialsRefused, SdApiUnreachable } from "../sd_webui/sdapi.ts";
 import { requestRetryDelay, type SdapiSettings } from "../sd_webui/settings.ts";
 import { WebUiPool, type WebUiPlace } from "../sd_webui/webUiPool.ts";
+import { sendFinishPush, type FinishPushSettings } from "./finishPush.ts";
 
 export const CLAIMS_COLLECTION = "claims";
 
@@ -72,6 +74,11 @@ export interface FirebaseWorkerOptions {
    * its credentials, or the project its reads); what it held is put back first.
    */
   onHalt?: () => void;
+  /**
+   * Where the notice of a finished request goes when its document names its device's token;
+   * without it, none is sent.
+   */
+  push?: Omit<FinishPushSettings, "log">;
 }
 
 interface Claim {
@@ -129,6 +136,8 @@ export class FirebaseWorker {
   private readonly pipeline: PicturePipeline;
   private readonly log: (line: string) => void;
   private readonly held = new Map<string, Promise<void>>();
+  /** Notices on their way, which a stopping worker lets end (each has its time limit). */
+  private readonly pushing = new Set<Promise<void>>();
   private readonly pool: WebUiPool;
   private readonly life: LifeWriter;
   /** Requests told their places at the last poll. */
@@ -182,6 +191,7 @@ export class FirebaseWorker {
     this.pool.close();
     await this.polling;
     await Promise.all(this.held.values());
+    await Promise.all(this.pushing);
     this.life.close();
   }
 
@@ -417,7 +427,18 @@ export class FirebaseWorker {
       clearInterval(watch);
       if (!(await this.stillHolds(held))) return;
       const done = await this.life.settle(held.id);
-      await this.requests.doc(held.id).update({ ...answer, ...lifeUpdate(done) });
+      // The device's token goes with the answer that finishes the request: it is used once, and
+      // then no reader of the document can have it.
+      const token =
+        typeof data.notify_token === "string" && data.notify_token !== "" && finishOutcome(answer) !== undefined
+          ? data.notify_token
+          : undefined;
+      await this.requests.doc(held.id).update({
+        ...answer,
+        ...lifeUpdate(done),
+        ...(token === undefined ? {} : { notify_token: FieldValue.delete() }),
+      });
+      if (token !== undefined) this.notify(held.id, token);
       await this.finish(held);
     } catch (error) {
       clearInterval(watch);
@@ -445,6 +466,26 @@ export class FirebaseWorker {
     } finally {
       this.life.forget(held.id);
     }
+  }
+
+  /**
+   * Sends the notice of a request just answered to its device, in the background: read back after
+   * the answer's write, so that a request its maker deleted meanwhile sends nothing.
+   */
+  private notify(id: string, token: string): void {
+    const push = this.options.push;
+    if (push === undefined) return;
+    const log = (line: string) => this.log(line);
+    const sending = this.requests
+      .doc(id)
+      .get()
+      .then(async (snapshot) => {
+        const notice = finishNotice(id, snapshot.data() ?? {});
+        if (notice !== undefined) await sendFinishPush({ ...push, log }, token, notice);
+      })
+      .catch((error: unknown) => log(`request ${id}: the notice was not sent (${(error as Error).message})`))
+      .finally(() => this.pushing.delete(sending));
+    this.pushing.add(sending);
   }
 
   /**

@@ -4,7 +4,7 @@
 // stay on that machine: the app never carries them. One worker can draw with several web UIs.
 import { readFileSync } from "node:fs";
 import os from "node:os";
-import { initializeApp } from "firebase-admin/app";
+import { initializeApp, type App } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
 import { FirebaseWorker } from "./firebaseWorker.ts";
@@ -12,6 +12,13 @@ import { longestRound, numberSetting, sdapiSettingsFromEnv, webUisNamed } from "
 import { StorageFiles } from "./storageFiles.ts";
 import { checkWebUis } from "../sd_webui/startCheck.ts";
 import type { SdapiSettings } from "../sd_webui/settings.ts";
+import { accessToken, parseServiceAccount } from "../common/sheets/serviceAccount.ts";
+import type { SheetsTransport } from "../common/sheets/transport.ts";
+import { FCM_API_URL, FCM_SCOPE, type FinishPushSettings } from "./finishPush.ts";
+
+const GOOGLE_TOKEN_URL = "https://oauth2.googleapis.com/token";
+// Google's access tokens last an hour; one is used for most of that.
+const ACCESS_TOKEN_REUSE_MS = 50 * 60 * 1000;
 
 function fail(message: string): never {
   console.error(`Pictorift worker: ${message}`);
@@ -54,6 +61,62 @@ function projectFromEnv(env: NodeJS.ProcessEnv): string | undefined {
   return key.project_id;
 }
 
+/** A web address setting, without its trailing slash; the default when unset. */
+function addressSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    fail(`${name} must be an http or https address, not "${value}"`);
+  return value.replace(/\/+$/, "");
+}
+
+const fetchTransport: SheetsTransport = {
+  async request({ method, url, headers, body, timeoutMs }) {
+    const response = await fetch(url, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
+    return { status: response.status, text: await response.text() };
+  },
+};
+
+/**
+ * How the worker logs in to send notices. With a key file, as the service account at the token
+ * endpoint (GOOGLE_TOKEN_URL); otherwise with the credentials of the machine it runs on, which
+ * the admin SDK finds (its scopes include messaging).
+ */
+function pushFromEnv(env: NodeJS.ProcessEnv, app: App, project: string | undefined): Omit<FinishPushSettings, "log"> {
+  const apiUrl = addressSetting(env, "FCM_API_URL", FCM_API_URL);
+  const tokenUrl = addressSetting(env, "GOOGLE_TOKEN_URL", GOOGLE_TOKEN_URL);
+  const file = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  const account = file ? parseServiceAccount(readFileSync(file, "utf8")) : undefined;
+  const credential = app.options.credential;
+  let kept: { token: string; until: number } | undefined;
+  const login = async () => {
+    if (kept !== undefined && kept.until > Date.now()) return kept.token;
+    const until = Date.now() + ACCESS_TOKEN_REUSE_MS;
+    let token: string;
+    if (account !== undefined) {
+      token = await accessToken(account, [FCM_SCOPE], { transport: fetchTransport, tokenUrl });
+    } else if (credential !== undefined) {
+      token = (await credential.getAccessToken()).access_token;
+    } else {
+      throw new Error("the worker has no credentials to send with");
+    }
+    kept = { token, until };
+    return token;
+  };
+  const machineProject = async () => {
+    const found = await (credential as { getProjectId?: () => Promise<string> } | undefined)?.getProjectId?.();
+    if (typeof found !== "string" || found === "")
+      throw new Error("the project id is not known: set GOOGLE_CLOUD_PROJECT");
+    return found;
+  };
+  return { apiUrl, project: project ?? machineProject, accessToken: login };
+}
+
 function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settings: SdapiSettings; describe: string } {
   const bucket = env.FIREBASE_STORAGE_BUCKET?.trim();
   if (bucket === undefined || bucket === "")
@@ -75,7 +138,8 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
         `WORKER_CLAIM_STALE_MS (${claimStaleMs}) must be more than a minute past the longest round of calls, ${round} ms (SDAPI_ATTEMPTS × SDAPI_TIMEOUT_MS and the waits between)`,
       );
     }
-    const app = initializeApp({ storageBucket: bucket, projectId: projectFromEnv(env) });
+    const project = projectFromEnv(env);
+    const app = initializeApp({ storageBucket: bucket, projectId: project });
     worker = new FirebaseWorker({
       db: getFirestore(app),
       files: new StorageFiles(getStorage(app).bucket()),
@@ -85,6 +149,7 @@ function workerFromEnv(env: NodeJS.ProcessEnv): { worker: FirebaseWorker; settin
       pollMs: numberSetting(env, "WORKER_POLL_MS", 5000, 10, 10 * 60 * 1000),
       log: (line) => console.log(line),
       onHalt: () => void worker.stop().finally(() => process.exit(1)),
+      push: pushFromEnv(env, app, project),
     });
   } catch (error) {
     fail((error as Error).message);

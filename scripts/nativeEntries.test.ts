@@ -88,6 +88,18 @@ function gradle(what: string, pattern: RegExp): Entry {
   return { file: APP_GRADLE, what, present: (text) => pattern.test(text) };
 }
 
+const firebaseFiles: Entry[] = [
+  {
+    file: XCODE_PROJECT,
+    what: "the App's build phase copying GoogleService-Info.plist",
+    present: (text) => /buildPhases = \([^)]*Copy GoogleService-Info\.plist when present \*\/,/.test(text),
+  },
+  gradle(
+    "the services plugin applied when google-services.json is there",
+    /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+  ),
+];
+
 /** Every Capacitor plugin of the app and what it needs from the projects, after its own notes. */
 const needs: Record<string, Entry[]> = {
   // The SDK stops the app at launch without its application id: a build setting on both
@@ -124,15 +136,17 @@ const needs: Record<string, Entry[]> = {
   "@capacitor/file-transfer": [permission("android.permission.INTERNET")],
   // The Firebase configuration files are build inputs outside git: iOS copies its file into the
   // app when it is there, Android applies the services plugin when its file is there.
-  "@capacitor-firebase/app-check": [
-    {
-      file: XCODE_PROJECT,
-      what: "the App's build phase copying GoogleService-Info.plist",
-      present: (text) => /buildPhases = \([^)]*Copy GoogleService-Info\.plist when present \*\/,/.test(text),
-    },
-    gradle(
-      "the services plugin applied when google-services.json is there",
-      /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+  "@capacitor-firebase/app-check": firebaseFiles,
+  // Cloud Messaging reads the same files; on iOS the app delegate hands the plugin the APNs token
+  // and the pushes (Android's POST_NOTIFICATIONS comes with the plugin's own manifest).
+  "@capacitor-firebase/messaging": [
+    ...firebaseFiles,
+    ...["didRegisterForRemoteNotificationsWithDeviceToken", "didFailToRegisterForRemoteNotificationsWithError"].map(
+      (method): Entry => ({
+        file: "ios/App/App/AppDelegate.swift",
+        what: `the app delegate's ${method}, posted to the plugin`,
+        present: (text) => new RegExp(`${method}[^{]*\\{\\s*NotificationCenter\\.default\\.post`).test(text),
+      }),
     ),
   ],
   "@capacitor/app": [],

@@ -31,6 +31,8 @@ export interface AppConfig {
   firebaseAppCheckSiteKey: string;
   /** Whether a phone build starts App Check with its platform's own provider. */
   firebaseAppCheckNative: boolean;
+  /** Web push (VAPID) public key of the project's Cloud Messaging; "" makes no notices in a browser. */
+  firebaseVapidKey: string;
   /** Base address of the embedded back end; "" means the page's own origin. */
   localBackendUrl: string;
   appStoreUrl: string;
@@ -110,6 +112,7 @@ export function readConfig(env: Env): AppConfig {
     firebaseConfig: checked.firebaseConfig,
     firebaseAppCheckSiteKey: text(env, "VITE_FIREBASE_APPCHECK_SITE_KEY", ""),
     firebaseAppCheckNative: ["1", "true"].includes(text(env, "VITE_FIREBASE_APPCHECK_NATIVE", "").toLowerCase()),
+    firebaseVapidKey: text(env, "VITE_FIREBASE_VAPID_KEY", ""),
     localBackendUrl: text(env, "VITE_LOCAL_BACKEND_URL", "").replace(/\/+$/, ""),
     appStoreUrl: text(env, "VITE_APP_STORE_URL", "https://apps.apple.com/app/pictorift/id0000000000"),
     webVersionUrl: text(env, "VITE_WEB_VERSION_URL", "https://pictorift.app/"),

@@ -29,6 +29,9 @@ import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { startupDone } from "./shell/startup.ts";
+import { onPhoneNoticeTap } from "./platform/phoneNoticeTaps.ts";
+import { viewRequest } from "./requests/finishedNotice.ts";
+import { logLine } from "./platform/log.ts";
 
 let app: Root | undefined;
 
@@ -57,6 +60,12 @@ async function main(): Promise<void> {
   await initBackend();
   registerPages(fullPages);
   startupDone();
+  // A tap on a phone's notice of a finished request opens it, once the pages are there.
+  onPhoneNoticeTap((id) => {
+    void viewRequest(id).then((opened) => {
+      if (!opened) logLine("notices", "the tapped request is no longer in the history");
+    });
+  });
 }
 
 main().catch((error: unknown) => {

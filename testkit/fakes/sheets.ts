@@ -36,6 +36,8 @@ export interface SheetsFake {
   credentialJson: string;
   /** The audience a login must name; the fake's own token address unless a test routes Google's to it. */
   audience: string;
+  /** The scopes a login must ask for, in order; the two of Sheets unless a test logs in for another API. */
+  scopes: string;
   /** Every call but CORS preflights, oldest first. */
   calls: RecordedCall[];
   /** Makes this many of the next row writes answer 503. */
@@ -56,7 +58,7 @@ const googleError = (status: number, message: string, code: string): Answer => (
   json: { error: { code: status, message, status: code } },
 });
 
-function checkLogin(assertion: string, publicKey: KeyObject, audience: string): string | undefined {
+function checkLogin(assertion: string, publicKey: KeyObject, audience: string, scopes: string): string | undefined {
   const [header, payload, signature] = assertion.split(".");
   if (header === undefined || payload === undefined || signature === undefined)
     return "Invalid JWT: Token must be a short-lived token and in a reasonable timeframe";
@@ -68,7 +70,7 @@ function checkLogin(assertion: string, publicKey: KeyObject, audience: string): 
   if (head.alg !== "RS256" || head.kid !== KEY_ID) return "Invalid JWT Signature.";
   if (claims.iss !== CLIENT_EMAIL) return "Invalid JWT: Failed audience check.";
   if (claims.aud !== audience) return "Invalid JWT: Failed audience check.";
-  if (claims.scope !== SCOPES) return "Invalid OAuth scope or ID token audience provided.";
+  if (claims.scope !== scopes) return "Invalid OAuth scope or ID token audience provided.";
   const now = Math.floor(Date.now() / 1000);
   const iat = Number(claims.iat);
   const exp = Number(claims.exp);
@@ -116,6 +118,7 @@ export async function startSheetsFake(): Promise<SheetsFake> {
       token_uri: "https://oauth2.googleapis.com/token",
     }),
     audience: "",
+    scopes: SCOPES,
     calls: [],
     failWrites: 0,
     addSpreadsheet(id, sheets) {
@@ -148,7 +151,7 @@ export async function startSheetsFake(): Promise<SheetsFake> {
         },
       };
     }
-    const problem = checkLogin(form.get("assertion") ?? "", publicKey, fake.audience);
+    const problem = checkLogin(form.get("assertion") ?? "", publicKey, fake.audience, fake.scopes);
     if (problem !== undefined) return { status: 400, json: { error: "invalid_grant", error_description: problem } };
     const issued = `ya29.${randomBytes(24).toString("base64url")}`;
     tokens.add(issued);

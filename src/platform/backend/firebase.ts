@@ -17,8 +17,12 @@
 // native projects then hold the Firebase configuration files). The web SDK has no provider that can
 // vouch for a phone app, so there the tokens come from the platform's own (App Attest, Play
 // Integrity) through the App Check plugin, handed to the web SDK by a custom provider.
+//
+// Notices of finished requests come through Firebase Cloud Messaging (firebaseNotices.ts); on a
+// phone its plugin also asks for the permission to show them, and hears the taps on them.
 import { Capacitor } from "@capacitor/core";
 import { FirebaseAppCheck } from "@capacitor-firebase/app-check";
+import { FirebaseMessaging } from "@capacitor-firebase/messaging";
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
 import { CustomProvider, ReCaptchaEnterpriseProvider, initializeAppCheck } from "firebase/app-check";
 import {
@@ -43,6 +47,9 @@ import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
+import { phoneNoticeTapped } from "../phoneNoticeTaps.ts";
+import { checkNativeNotificationPermission, type NativeNotificationPermission } from "../notifications.ts";
+import { messagingNotices, onNoticeTapped, permissionOf, type MessagingPlugin } from "./firebaseNotices.ts";
 import type {
   Backend,
   DocFields,
@@ -75,6 +82,14 @@ export interface FirebaseBackendOptions {
   appCheckPlugin?: Pick<typeof FirebaseAppCheck, "initialize" | "getToken">;
   /** The feedback spreadsheet and its service account; defaults to the build's. */
   feedbackSheet?: SheetsSettings;
+  /** The messaging plugin; tests put a fake in its place. */
+  messagingPlugin?: MessagingPlugin;
+  /** The web push (VAPID) public key of the project's Cloud Messaging; defaults to the build's. */
+  messagingVapidKey?: string;
+  /** The page's service worker registration for web pushes; defaults to the page's own. */
+  serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
+  /** Hears the request id of each notice the user taps on a phone; defaults to the app's. */
+  openTappedRequest?: (requestId: string) => void;
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
@@ -214,7 +229,9 @@ export async function createFirebaseBackend(
   }
   const app = initializeApp(firebaseConfig as FirebaseOptions, options.appName);
   const appCheckSiteKey = options.appCheckSiteKey ?? config.firebaseAppCheckSiteKey;
-  if (options.nativePlatform ?? Capacitor.isNativePlatform()) {
+  const nativePlatform = options.nativePlatform ?? Capacitor.isNativePlatform();
+  const messaging = options.messagingPlugin ?? FirebaseMessaging;
+  if (nativePlatform) {
     if (options.nativeAppCheck ?? config.firebaseAppCheckNative)
       startNativeAppCheck(app, options.appCheckPlugin ?? FirebaseAppCheck);
   } else if (appCheckSiteKey !== "") {
@@ -234,6 +251,16 @@ export async function createFirebaseBackend(
   }
 
   const onForeground = options.onForeground ?? afterBackground;
+  if (nativePlatform) {
+    const permission: NativeNotificationPermission = {
+      check: async () => permissionOf(await messaging.checkPermissions()),
+      request: async () => permissionOf(await messaging.requestPermissions()),
+    };
+    checkNativeNotificationPermission(permission);
+    // The user may have changed it in the system's settings meanwhile.
+    onForeground(() => checkNativeNotificationPermission(permission));
+    onNoticeTapped(messaging, options.openTappedRequest ?? phoneNoticeTapped);
+  }
   // A cycle that starts while the previous one runs waits for it, so the network never ends off.
   let cycle = Promise.resolve();
   onForeground(() => {
@@ -248,7 +275,11 @@ export async function createFirebaseBackend(
     files: createFiles(app),
     remoteConfig: createRemoteConfig(app),
     feedback: sheetsFeedback(options.feedbackSheet ?? config),
-    // Registering with the messaging service comes with the worker that sends through it.
-    notices: { token: async () => undefined, stop: async () => undefined },
+    notices: messagingNotices({
+      plugin: messaging,
+      nativePlatform,
+      vapidKey: options.messagingVapidKey ?? config.firebaseVapidKey,
+      serviceWorker: options.serviceWorker,
+    }),
   };
 }

@@ -1,0 +1,17 @@
+// Taps on a phone's system notice of a finished request, which the back end's messaging plugin
+// hears, to the app's way of opening that request. A tap can start the app, so it may come before
+// start-up has the history and the pages: it is then held until the app listens.
+let listener: ((requestId: string) => void) | undefined;
+const held: string[] = [];
+
+/** Tells the app that the user tapped the notice of this request. */
+export function phoneNoticeTapped(requestId: string): void {
+  if (listener === undefined) held.push(requestId);
+  else listener(requestId);
+}
+
+/** The app's way of opening a tapped request; taps held until now are handed to it at once. */
+export function onPhoneNoticeTap(open: (requestId: string) => void): void {
+  listener = open;
+  for (const requestId of held.splice(0)) open(requestId);
+}
