@@ -3,6 +3,7 @@
 // let the tab pages in. Each step is awaited before the next. Nothing can use a stored setting
 // before it is loaded, and the frame wears the stored theme from its first paint; the back end (in
 // a Firebase build, its SDK) loads while the frame is on screen, and only the pages wait for it.
+// Then a tapped system notification opens its picture.
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -28,6 +29,10 @@ import { loadStoredState } from "./shell/loadStoredState.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
+import { onNoticeTap } from "./platform/noticeTaps.ts";
+import { registerForNotices } from "./app_state/notificationSettings.ts";
+import { viewRequest } from "./requests/finishedNotice.ts";
+import { showNotice } from "./ui/notice.ts";
 import { startupDone } from "./shell/startup.ts";
 
 let app: Root | undefined;
@@ -57,6 +62,12 @@ async function main(): Promise<void> {
   await initBackend();
   registerPages(fullPages);
   startupDone();
+  registerForNotices();
+  onNoticeTap((requestId) => {
+    void viewRequest(requestId).then((opened) => {
+      if (!opened) void showNotice(S.current.pictureNoLongerListed);
+    });
+  });
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // chosen as the app chooses its own, the prompt, and the picture's small copy, or the app's icon
 // where there is none. Its tag is the request id, so a second notice of the same request replaces
 // the first rather than stacking, and its data is the id the tap opens.
-import type { FinishNotice } from "../../common/requests/finishNotice.ts";
+import type { FinishNotice, FinishOutcome } from "../../common/requests/finishNotice.ts";
 import { resolveDeviceLocale } from "../message_catalog/deviceLanguage.ts";
 import { noticeTitles_en, noticeTitles_ja } from "../message_catalog/noticeTitles.ts";
 
@@ -10,7 +10,7 @@ const TITLE_KEYS = {
   ready: "finishedDone",
   refused: "finishedRefused",
   failed: "finishedFailed",
-} as const satisfies Record<FinishNotice["outcome"], keyof typeof noticeTitles_en>;
+} as const satisfies Record<FinishOutcome, keyof typeof noticeTitles_en>;
 
 export interface FinishNotification {
   title: string;
