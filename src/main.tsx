@@ -22,7 +22,7 @@ import { onUnsavedChange, openPreferences } from "./platform/preferences.ts";
 import { S } from "./message_catalog/messageLookup.ts";
 import { alertDialog } from "./ui/dialogs.ts";
 import { loadDeviceLocale } from "./app_state/currentLanguage.ts";
-import { registerPages } from "./app_state/navigation.ts";
+import { pageStackReady, registerPages } from "./app_state/navigation.ts";
 import { isDark, themeModeStore } from "./app_state/themeMode.ts";
 import { fullPages } from "./shell/fullPages.ts";
 import { loadStoredState } from "./shell/loadStoredState.ts";
@@ -64,9 +64,11 @@ async function main(): Promise<void> {
   startupDone();
   registerForNotices();
   onNoticeTap((requestId) => {
-    void viewRequest(requestId).then((opened) => {
-      if (!opened) void showNotice(S.current.pictureNoLongerListed);
-    });
+    void pageStackReady()
+      .then(() => viewRequest(requestId))
+      .then((opened) => {
+        if (!opened) void showNotice(S.current.pictureNoLongerListed);
+      });
   });
 }
 
