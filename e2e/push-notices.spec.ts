@@ -116,8 +116,9 @@ test("a notice pushed with the app closed shows its prompt and picture; tapped, 
   const { channel, pictures } = await setUp(page, context, server);
   const older = { request_id: "pushOlder", outcome: "ready", prompt: "an old mill by the river" };
 
-  // With the app on screen its own notice tells of it: the system shows nothing.
-  await channel.push({ ...older, thumbnail_url: pictures[1] ?? "" });
+  // With the app on screen its own notice tells of it: the system shows nothing (the last check
+  // below would still see one shown late).
+  await channel.push({ request_id: "pushNewest", outcome: "ready", prompt: "a glass city", thumbnail_url: "" });
   await page.waitForTimeout(500);
   expect(await shown(context)).toEqual([]);
 
@@ -187,11 +188,22 @@ test.describe("on a Japanese device", () => {
   }) => {
     const { channel } = await setUp(page, context, server);
     await page.close();
-    await channel.push({ request_id: "pushGone", outcome: "failed", prompt: "消えた灯台", thumbnail_url: "" });
-    await expect.poll(() => shown(context)).toEqual([expect.objectContaining({ title: "リクエストが失敗しました" })]);
+    await channel.push({ request_id: "pushNewest", outcome: "failed", prompt: "消えた灯台", thumbnail_url: "" });
+    await expect
+      .poll(() => shown(context))
+      .toEqual([expect.objectContaining({ title: "リクエストが失敗しました", body: "消えた灯台" })]);
+
+    // Back in the app, the request is deleted before the notice is tapped.
     const app = await context.newPage();
     await openApp(app, server);
-    await tap(context, "pushGone");
+    await app.locator("ion-segment-button", { hasText: "ﾘｸｴｽﾄ済み" }).click();
+    await app
+      .locator('.request-row[data-request-id="pushNewest"]')
+      .getByRole("button", { name: "リクエストを削除" })
+      .click();
+    await app.locator("ion-alert").getByRole("button", { name: "削除", exact: true }).click();
+    await expect(app.locator(".request-row")).toHaveCount(2);
+    await tap(context, "pushNewest");
     await expect(app.locator("ion-toast.app-notice")).toContainText("この画像はもう一覧にありません");
     await expect(counter(app)).toHaveCount(0);
   });
