@@ -12,6 +12,7 @@ class FakePushManager {
   subscribedWith: Buffer[] = [];
   unsubscribes = 0;
   refuse = false;
+  hang = false;
   private made = 0;
 
   async getSubscription() {
@@ -20,6 +21,7 @@ class FakePushManager {
 
   async subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) {
     if (this.refuse) throw new Error("NotAllowedError: permission denied");
+    if (this.hang) return new Promise<never>(() => undefined);
     expect(options.userVisibleOnly).toBe(true);
     this.subscribedWith.push(Buffer.from(options.applicationServerKey));
     this.current = new FakeSubscription(this, `https://push.test/send/${++this.made}`, options.applicationServerKey);
@@ -89,7 +91,10 @@ beforeEach(() => {
   manager = new FakePushManager();
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe("the web version's push registration", () => {
   it("subscribes with the back end's key, hands the subscription over and keeps its id for the run", async () => {
@@ -174,5 +179,18 @@ describe("the web version's push registration", () => {
     server.unreachable = true;
     await expect(notices.stop()).resolves.toBeUndefined();
     expect(manager.current).toBeNull();
+  });
+
+  it("gives up a subscription the browser never answers, so that turning notices off still ends them", async () => {
+    vi.useFakeTimers();
+    const notices = withWorker();
+    manager.hang = true;
+    const token = notices.token();
+    const stopped = notices.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(token).resolves.toBeUndefined();
+    await stopped;
+    manager.hang = false;
+    await expect(notices.token()).resolves.toMatch(/^[A-Za-z0-9_-]+$/);
   });
 });

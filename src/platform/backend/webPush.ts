@@ -15,6 +15,8 @@ import type { PushNotices } from "./port.ts";
 /** How long a registration waits for the service worker, installed at the first start. */
 const WORKER_LIMIT_MS = 10_000;
 const CALL_LIMIT_MS = 10_000;
+/** Past this a registration is given up, so that one the browser never answers holds up no end. */
+const REGISTER_LIMIT_MS = 30_000;
 
 type Registration = Pick<ServiceWorkerRegistration, "pushManager">;
 
@@ -36,6 +38,14 @@ async function call(request: Omit<HttpRequest, "timeoutMs">, expected: number): 
   if (answer.status !== expected)
     throw new Error(`${request.method} ${request.url} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
   return answer.text === "" ? undefined : (JSON.parse(answer.text) as unknown);
+}
+
+function within<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no registration within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function field(body: unknown, name: string): unknown {
@@ -109,7 +119,7 @@ export function webPushNotices(
   return {
     // A second call while the first is under way waits for it and gets the same id.
     token: () =>
-      inTurn(register).catch((error: unknown) => {
+      inTurn(() => within(register(), REGISTER_LIMIT_MS)).catch((error: unknown) => {
         logError("no push subscription for the notices", error);
         return undefined;
       }),
