@@ -67,6 +67,7 @@ interface WorkerScope {
   registration: { getNotifications(filter?: { tag: string }): Promise<(Notification & { image: string })[]> };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
   dispatchEvent(event: Event): boolean;
+  clients: { matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<unknown[]> };
 }
 
 const shown = async (context: BrowserContext): Promise<Shown[]> =>
@@ -82,6 +83,20 @@ const shown = async (context: BrowserContext): Promise<Shown[]> =>
       }),
     ),
   );
+
+/** Closes the app's page, and waits until the worker no longer counts it among its windows. */
+async function closeApp(page: Page, context: BrowserContext) {
+  await page.close();
+  await expect
+    .poll(async () =>
+      (await serviceWorker(context)).evaluate(
+        async () =>
+          (await (self as unknown as WorkerScope).clients.matchAll({ type: "window", includeUncontrolled: true }))
+            .length,
+      ),
+    )
+    .toBe(0);
+}
 
 /** Runs the worker's handler of a tap on the notification of that request. */
 async function tap(context: BrowserContext, tag: string) {
@@ -122,7 +137,7 @@ test("a notice pushed with the app closed shows its prompt and picture; tapped, 
   await page.waitForTimeout(500);
   expect(await shown(context)).toEqual([]);
 
-  await page.close();
+  await closeApp(page, context);
   await channel.push({ ...older, thumbnail_url: pictures[1] ?? "" });
   await channel.push({ request_id: "pushOldest", outcome: "refused", prompt: "a crowded beach", thumbnail_url: "" });
   await expect.poll(() => shown(context)).toHaveLength(2);
@@ -187,7 +202,7 @@ test.describe("on a Japanese device", () => {
     server,
   }) => {
     const { channel } = await setUp(page, context, server);
-    await page.close();
+    await closeApp(page, context);
     await channel.push({ request_id: "pushNewest", outcome: "failed", prompt: "消えた灯台", thumbnail_url: "" });
     await expect
       .poll(() => shown(context))

@@ -3,7 +3,7 @@
 // let the tab pages in. Each step is awaited before the next. Nothing can use a stored setting
 // before it is loaded, and the frame wears the stored theme from its first paint; the back end (in
 // a Firebase build, its SDK) loads while the frame is on screen, and only the pages wait for it.
-// Then a tapped system notification opens its picture.
+// A tapped system notification opens its picture once all that is done.
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -33,7 +33,7 @@ import { onNoticeTap } from "./platform/noticeTaps.ts";
 import { registerForNotices } from "./app_state/notificationSettings.ts";
 import { viewRequest } from "./requests/finishedNotice.ts";
 import { showNotice } from "./ui/notice.ts";
-import { startupDone } from "./shell/startup.ts";
+import { startupDone, startupState } from "./shell/startup.ts";
 
 let app: Root | undefined;
 
@@ -63,14 +63,30 @@ async function main(): Promise<void> {
   registerPages(fullPages);
   startupDone();
   registerForNotices();
-  onNoticeTap((requestId) => {
-    void pageStackReady()
-      .then(() => viewRequest(requestId))
-      .then((opened) => {
-        if (!opened) void showNotice(S.current.pictureNoLongerListed);
-      });
+}
+
+/** Resolves once start-up has loaded the history and the back end and let the tab pages in. */
+function started(): Promise<void> {
+  return new Promise((resolve) => {
+    if (startupState.getState().ready) return resolve();
+    const stop = startupState.subscribe(({ ready }) => {
+      if (!ready) return;
+      stop();
+      resolve();
+    });
   });
 }
+
+// A tapped system notification opens its picture once the app can show it. Listened for before
+// anything else, as the service worker's message would be lost to a page not listening yet.
+onNoticeTap((requestId) => {
+  void started()
+    .then(() => pageStackReady())
+    .then(() => viewRequest(requestId))
+    .then((opened) => {
+      if (!opened) void showNotice(S.current.pictureNoLongerListed);
+    });
+});
 
 main().catch((error: unknown) => {
   // Without the store or the back end nothing else can work; say so instead of a blank screen.
