@@ -49,13 +49,16 @@ export default defineConfig(({ mode }) => {
       },
       // The wrappers of the component library the app never renders are dropped from the build.
       pureIonicReact(),
-      // The installable web version: its manifest and a service worker that precaches the app shell.
+      // The installable web version: its manifest, and its service worker (src/service_worker/sw.ts),
+      // which precaches the app shell and shows the notices pushed while the app is closed.
       VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src/service_worker",
+        filename: "sw.ts",
         // The app registers it itself after the first paint (src/platform/serviceWorker.ts), and
         // only in a browser: a phone app is updated through its store.
         injectRegister: false,
-        // No skipWaiting: a new version installs in the background and takes over at the next start,
-        // once no window of the old one is open, so a page never mixes the chunks of two builds.
+        // No skipWaiting: a new version waits for the next start (the worker says why).
         registerType: "prompt",
         manifest: {
           name: "Pictorift",
@@ -73,15 +76,12 @@ export default defineConfig(({ mode }) => {
             { src: "maskable-icon-512x512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
           ],
         },
-        workbox: {
+        injectManifest: {
           // The build's own files only: API calls (/v1/…), pictures and translation are never in
           // the precache and go to the network as they are, so offline they fail as they should.
           globPatterns: ["**/*.{js,css,html,ico,png,webmanifest}"],
-          navigateFallback: "index.html",
-          navigateFallbackDenylist: [/^\/v1\//],
-          // The first version controls the page that installed it, so it works offline at once.
-          clientsClaim: true,
-          cleanupOutdatedCaches: true,
+          // One classic script, which every browser with service workers can run.
+          rollupFormat: "iife",
         },
       }),
     ],

@@ -11,6 +11,9 @@ import { parseSync } from "oxc-parser";
 // A place ending in "/" is a folder, anything else one file. On a floor marked `separate`
 // each place is a feature of its own and never imports another.
 const floors: { name: string; places: string[]; separate?: true }[] = [
+  // The service worker is a program of its own, built apart and run in its own scope: nothing of the
+  // app imports it, and it takes only the few small modules it shows a notification with.
+  { name: "service worker", places: ["src/service_worker/"] },
   { name: "frame", places: ["src/main.tsx", "src/shell/"] },
   {
     name: "features",

@@ -1,10 +1,11 @@
 // Builds the app into a temp folder and prints the gzip size of the JavaScript the first screen
-// loads, of each full page (what opening it loads on top of the first screen) and of every chunk.
+// loads, of each full page (what opening it loads on top of the first screen), of every chunk and
+// of the service worker.
 // With --check it also holds them to the budget below and exits 1 on any problem budgetProblems
 // finds: a figure over, a full page of src/shell/fullPages.ts without a chunk or a budget of its
-// own, a budget left for a page that is gone.
+// own, a budget left for a page that is gone; and on a service worker over its own budget.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +23,10 @@ const budget: Record<string, number> = {
   "src/information_page/ImageInformationPage.tsx": 14.5 * KIB,
   "src/other_page/AboutThisAppPage.tsx": 23 * KIB,
 };
+// The service worker is built apart from the app (no chunk of the manifest) and loads on its own,
+// at install and at each start of the worker, a push's among them.
+const SERVICE_WORKER = "sw.js";
+const serviceWorkerBudget = 9 * KIB;
 
 interface ManifestChunk {
   file: string;
@@ -120,6 +125,14 @@ function measure(check: boolean): void {
       );
     }
     const problems = budgetProblems(figures, budget, pages);
+    if (existsSync(join(outDir, SERVICE_WORKER))) {
+      const bytes = gzip(SERVICE_WORKER);
+      console.log(
+        `${"the service worker".padEnd(48)} ${kib(bytes).padStart(10)} gzip  (budget ${kib(serviceWorkerBudget)}${bytes > serviceWorkerBudget ? ", OVER" : ""})`,
+      );
+      if (bytes > serviceWorkerBudget)
+        problems.push(`the service worker weighs ${kib(bytes)}, over its budget of ${kib(serviceWorkerBudget)}`);
+    }
     if (check && problems.length > 0) {
       for (const problem of problems) console.error(`size budget: ${problem}`);
       process.exitCode = 1;

@@ -3,6 +3,7 @@
 // let the tab pages in. Each step is awaited before the next. Nothing can use a stored setting
 // before it is loaded, and the frame wears the stored theme from its first paint; the back end (in
 // a Firebase build, its SDK) loads while the frame is on screen, and only the pages wait for it.
+// A tapped system notification opens its picture once all that is done.
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -21,17 +22,19 @@ import { onUnsavedChange, openPreferences } from "./platform/preferences.ts";
 import { S } from "./message_catalog/messageLookup.ts";
 import { alertDialog } from "./ui/dialogs.ts";
 import { loadDeviceLocale } from "./app_state/currentLanguage.ts";
-import { registerPages } from "./app_state/navigation.ts";
+import { pageStackReady, registerPages } from "./app_state/navigation.ts";
 import { isDark, themeModeStore } from "./app_state/themeMode.ts";
 import { fullPages } from "./shell/fullPages.ts";
 import { loadStoredState } from "./shell/loadStoredState.ts";
 import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
-import { startupDone } from "./shell/startup.ts";
+import { onNoticeTap } from "./platform/noticeTaps.ts";
 import { onPhoneNoticeTap } from "./platform/phoneNoticeTaps.ts";
+import { registerForNotices } from "./app_state/notificationSettings.ts";
 import { viewRequest } from "./requests/finishedNotice.ts";
-import { logLine } from "./platform/log.ts";
+import { showNotice } from "./ui/notice.ts";
+import { startupDone, startupState } from "./shell/startup.ts";
 
 let app: Root | undefined;
 
@@ -60,13 +63,34 @@ async function main(): Promise<void> {
   await initBackend();
   registerPages(fullPages);
   startupDone();
-  // A tap on a phone's notice of a finished request opens it, once the pages are there.
-  onPhoneNoticeTap((id) => {
-    void viewRequest(id).then((opened) => {
-      if (!opened) logLine("notices", "the tapped request is no longer in the history");
+  registerForNotices();
+}
+
+/** Resolves once start-up has loaded the history and the back end and let the tab pages in. */
+function started(): Promise<void> {
+  return new Promise((resolve) => {
+    if (startupState.getState().ready) return resolve();
+    const stop = startupState.subscribe(({ ready }) => {
+      if (!ready) return;
+      stop();
+      resolve();
     });
   });
 }
+
+// A tapped system notification opens its picture once the app can show it. Listened for before
+// anything else, as the service worker's message would be lost to a page not listening yet.
+// The phones hold their taps until this listens, so theirs are heard wherever they came in.
+function openTappedRequest(requestId: string): void {
+  void started()
+    .then(() => pageStackReady())
+    .then(() => viewRequest(requestId))
+    .then((opened) => {
+      if (!opened) void showNotice(S.current.pictureNoLongerListed);
+    });
+}
+onNoticeTap(openTappedRequest);
+onPhoneNoticeTap(openTappedRequest);
 
 main().catch((error: unknown) => {
   // Without the store or the back end nothing else can work; say so instead of a blank screen.

@@ -42,6 +42,20 @@ export function attachNav(element: HTMLIonNavElement | null): void {
   nav = element ?? undefined;
 }
 
+/**
+ * Resolves once the stack holds its root page, which it takes a few frames after the frame's first
+ * commit: a page pushed before that would be dropped when the root is set. Gives up after a while,
+ * as a push then does nothing worse than before.
+ */
+export async function pageStackReady(limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    const target = nav;
+    if (target !== undefined && (await target.getLength()) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function registerPages(table: FullPageTable): void {
   pages = table;
 }

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openPreferences } from "../platform/preferences.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
+import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
 import {
   askToNotifyOnce,
   loadNotificationSettings,
   notificationSettings,
+  registerForNotices,
   setNotificationsEnabled,
 } from "./notificationSettings.ts";
 
@@ -22,6 +24,12 @@ function fakeNotifications(permission: NotificationPermission, answer: Notificat
 }
 
 afterEach(() => vi.unstubAllGlobals());
+
+// The back end start-up hands over once, as in the app.
+const backend = installFakeBackend();
+const tokenAsked = vi.spyOn(backend.notices, "token");
+/** Lets the registration started in the background reach the back end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the notification ask", () => {
   it("asks once after the first request, and never again after a refusal, in this run or the next", async () => {
@@ -72,5 +80,37 @@ describe("the notices' switch", () => {
     loadNotificationSettings(await openPreferences());
     await setNotificationsEnabled(false);
     expect([notificationSettings.getState().enabled, device.value("notifications_enabled")]).toEqual([false, false]);
+  });
+
+  it("off ends the device's push registration; on again, with the permission, registers it at once", async () => {
+    await openMemoryPreferences();
+    loadNotificationSettings(await openPreferences());
+    fakeNotifications("granted");
+    tokenAsked.mockClear();
+    const stopped = backend.noticesStopped;
+    await setNotificationsEnabled(false);
+    await settle();
+    expect([backend.noticesStopped - stopped, tokenAsked.mock.calls.length]).toEqual([1, 0]);
+    await setNotificationsEnabled(true);
+    await settle();
+    expect([backend.noticesStopped - stopped, tokenAsked.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe("the registration for pushed notices", () => {
+  it.each<[string, NotificationPermission, NotificationPermission | undefined, boolean, number]>([
+    ["the user allows them when asked after the first request", "default", "granted", true, 1],
+    ["the user refuses them", "default", "denied", true, 0],
+    ["the app starts with them allowed and on", "granted", undefined, true, 1],
+    ["the app starts with the switch off", "granted", undefined, false, 0],
+  ])("is made when %s", async (_, permission, answer, enabled, registrations) => {
+    await openMemoryPreferences({ values: { notifications_enabled: enabled } });
+    loadNotificationSettings(await openPreferences());
+    fakeNotifications(permission, answer);
+    tokenAsked.mockClear();
+    if (answer === undefined) registerForNotices();
+    else await askToNotifyOnce();
+    await settle();
+    expect(tokenAsked).toHaveBeenCalledTimes(registrations);
   });
 });

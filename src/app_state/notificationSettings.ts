@@ -1,8 +1,11 @@
 // Whether the user hears when a picture is ready, and whether the system's permission has been
 // asked for. The permission is asked once, after the user's first request, when the reason for it
 // is plain; an answer, a refusal above all, is never asked for again. The switch on the Other page
-// turns the notices off and on; it is on until the user turns it off.
+// turns the notices off and on; it is on until the user turns it off. Off, it also ends this
+// device's registration for the notices pushed while the app is closed; allowed and on, the device
+// registers at start, so that its next request carries its token at once.
 import { createStore } from "zustand/vanilla";
+import { backendReady } from "../platform/backend/index.ts";
 import { notificationPermission, requestNotificationPermission } from "../platform/notifications.ts";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 
@@ -24,9 +27,20 @@ export function loadNotificationSettings(prefs: PreferenceStore): void {
   });
 }
 
+/**
+ * Registers this device for the pushed notices ahead of its next request, in the background, when
+ * they are allowed and on. The registration logs its own failures.
+ */
+export function registerForNotices(): void {
+  if (!notificationSettings.getState().enabled || notificationPermission() !== "granted") return;
+  void backendReady().then((backend) => backend.notices.token());
+}
+
 /** The Other page's switch: in force at once, stored for the next start. */
 export async function setNotificationsEnabled(enabled: boolean): Promise<void> {
   notificationSettings.setState({ enabled });
+  if (enabled) registerForNotices();
+  else void backendReady().then((backend) => backend.notices.stop());
   await (await preferences()).setBool(enabledKey, enabled);
 }
 
@@ -42,5 +56,5 @@ export async function askToNotifyOnce(): Promise<void> {
   notificationSettings.setState({ asked: true });
   await prefs.setBool(askedKey, true);
   if (notificationPermission() !== "prompt") return;
-  await requestNotificationPermission();
+  if ((await requestNotificationPermission()) === "granted") registerForNotices();
 }

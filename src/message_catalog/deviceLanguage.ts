@@ -2,7 +2,7 @@
 // web, the system list on a phone): the first one that is English or Japanese decides, keeping its
 // region; a device that prefers neither gets English.
 
-import { canonicalLanguageCode, supportedLocales, type AppLocale } from "./messageLookup.ts";
+import { canonicalLanguageCode, supportedLocales, type AppLocale } from "./locales.ts";
 
 /**
  * The language and region of one preferred-language tag, or undefined when the tag is malformed.

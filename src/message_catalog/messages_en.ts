@@ -3,6 +3,7 @@
 // and a getter without one cannot be written.
 
 import { config } from "../config.ts";
+import { noticeTitles_en } from "./noticeTitles.ts";
 
 // A text with `{name}` placeholders is filled in with formatMessage (messageLookup.ts); every table names
 // the same placeholders for it.
@@ -67,9 +68,7 @@ const texts = {
   feedbackMessage: "Send Feedback",
   feedbackPlaceholder: "What are your opinions or problems?",
   feedbackSent: "Thank you for your feedback.",
-  finishedDone: "Your picture is ready",
-  finishedFailed: "Your request failed",
-  finishedRefused: "Your request was refused",
+  ...noticeTitles_en,
   followUpEnhance: "Enlarged copy",
   followUpHighQuality: "Redrawn in detail",
   generate: "Generate",
@@ -109,6 +108,7 @@ const texts = {
   otherApps: "Other Apps",
   paste: "Paste",
   pictureDownloaded: "Picture saved to downloads",
+  pictureNoLongerListed: "This picture is no longer in your list",
   picturePlace: "{position} / {count}",
   picturesPerTap: "Pictures per tap",
   presetApplied: "Preset “{name}” set.",

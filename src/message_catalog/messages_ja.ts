@@ -3,6 +3,7 @@
 // (its tests compare its keys with the English table's).
 
 import { config } from "../config.ts";
+import { noticeTitles_ja } from "./noticeTitles.ts";
 import type { MessageKey } from "./messages_en.ts";
 
 // Characters that are easy to get wrong when editing:
@@ -71,9 +72,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   feedbackMessage: "フィードバックの送信",
   feedbackPlaceholder: "意見や問題点を教えてね",
   feedbackSent: "フィードバックにご協力いただき、ありがとうございました。",
-  finishedDone: "画像ができました",
-  finishedFailed: "リクエストが失敗しました",
-  finishedRefused: "リクエストが拒否されました",
+  ...noticeTitles_ja,
   followUpEnhance: "拡大版（高画質化）",
   followUpHighQuality: "描き直し版（高品質化）",
   generate: "生成",
@@ -113,6 +112,7 @@ export const messages_ja: Readonly<Partial<Record<MessageKey, string>>> = Object
   otherApps: "他のアプリを見る",
   paste: "貼り付け",
   pictureDownloaded: "画像をダウンロードに保存しました",
+  pictureNoLongerListed: "この画像はもう一覧にありません",
   picturePlace: "{position} / {count}",
   picturesPerTap: "1回で生成する枚数",
   presetApplied: "プリセット「{name}」を反映しました。",

@@ -5,8 +5,12 @@
 import { Capacitor } from "@capacitor/core";
 import { logError } from "./log.ts";
 
+function hasServiceWorker(): boolean {
+  return import.meta.env.PROD && !Capacitor.isNativePlatform() && "serviceWorker" in navigator;
+}
+
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  if (!hasServiceWorker()) return;
   // The callback of the next frame runs before that frame paints; a task queued from it runs after.
   requestAnimationFrame(() =>
     setTimeout(() => {
@@ -21,4 +25,24 @@ export function registerServiceWorker(): void {
       }
     }, 0),
   );
+}
+
+/**
+ * The active registration of the service worker, for what it does beyond the app shell (pushed
+ * notices); undefined where this build registers none. Rejects when none is active within the
+ * limit: the first start of the web version installs it once the first screen has painted.
+ */
+export async function serviceWorkerRegistration(limitMs: number): Promise<ServiceWorkerRegistration | undefined> {
+  if (!hasServiceWorker()) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no active service worker within ${limitMs} ms`)), limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

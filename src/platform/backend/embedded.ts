@@ -4,6 +4,7 @@
 // subscribes again; the server then sends each document as it is now, and a watch hears of it only
 // when it differs from what the watch last got. Feedback rows go to the server too, which keeps
 // them (and writes them to the spreadsheet when it holds the credential), so no key is in the app.
+// The notices of finished requests come as Web Push (webPush.ts).
 import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { http } from "../http.ts";
 import { sameState } from "./docState.ts";
@@ -17,6 +18,7 @@ import {
   type RemoteConfigSource,
   type RequestDocuments,
 } from "./port.ts";
+import { webPushNotices } from "./webPush.ts";
 import { decodeFields, encodeFields } from "./wire.ts";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -241,7 +243,5 @@ export function createEmbeddedBackend(baseUrl: string): Backend {
     getString: (key) => (Object.hasOwn(active, key) ? active[key] : undefined),
   };
 
-  // Registering for the back end's pushes comes with the service worker that shows them.
-  const notices = { token: async () => undefined, stop: async () => undefined };
-  return { documents, files, remoteConfig, feedback: embeddedFeedback(base), notices };
+  return { documents, files, remoteConfig, feedback: embeddedFeedback(base), notices: webPushNotices(base) };
 }
