@@ -1,4 +1,6 @@
+import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { checkNativeNotificationPermission } from "../platform/notifications.ts";
 import { openPreferences } from "../platform/preferences.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
@@ -112,5 +114,24 @@ describe("the registration for pushed notices", () => {
     else await askToNotifyOnce();
     await settle();
     expect(tokenAsked).toHaveBeenCalledTimes(registrations);
+  });
+
+  it("is made at a phone's start once its check of the permission is back", async () => {
+    const native = vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    let answer: (permission: "granted") => void = () => undefined;
+    checkNativeNotificationPermission({
+      check: () => new Promise((resolve) => (answer = resolve)),
+      request: async () => "granted",
+    });
+    await openMemoryPreferences();
+    loadNotificationSettings(await openPreferences());
+    tokenAsked.mockClear();
+    registerForNotices();
+    await settle();
+    expect(tokenAsked).not.toHaveBeenCalled();
+    answer("granted");
+    await settle();
+    expect(tokenAsked).toHaveBeenCalledTimes(1);
+    native.mockRestore();
   });
 });

@@ -6,7 +6,12 @@
 // registers at start, so that its next request carries its token at once.
 import { createStore } from "zustand/vanilla";
 import { backendReady } from "../platform/backend/index.ts";
-import { notificationPermission, requestNotificationPermission } from "../platform/notifications.ts";
+import { logError } from "../platform/log.ts";
+import {
+  notificationPermission,
+  requestNotificationPermission,
+  settledNotificationPermission,
+} from "../platform/notifications.ts";
 import { preferences, type PreferenceStore } from "../platform/preferences.ts";
 
 const enabledKey = "notifications_enabled";
@@ -32,8 +37,14 @@ export function loadNotificationSettings(prefs: PreferenceStore): void {
  * they are allowed and on. The registration logs its own failures.
  */
 export function registerForNotices(): void {
-  if (!notificationSettings.getState().enabled || notificationPermission() !== "granted") return;
-  void backendReady().then((backend) => backend.notices.token());
+  if (!notificationSettings.getState().enabled) return;
+  // A phone's permission is known only once its check at start has come back.
+  void settledNotificationPermission()
+    .then(async (permission) => {
+      if (permission === "granted" && notificationSettings.getState().enabled)
+        await (await backendReady()).notices.token();
+    })
+    .catch((error: unknown) => logError("notices not registered", error));
 }
 
 /** The Other page's switch: in force at once, stored for the next start. */

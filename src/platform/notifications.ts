@@ -49,6 +49,12 @@ export function notificationPermission(): NotificationPermission {
   return api.permission === "default" ? "prompt" : api.permission;
 }
 
+/** The answer once a phone's first check has come back; in a browser, at once. */
+export async function settledNotificationPermission(): Promise<NotificationPermission> {
+  if (Capacitor.isNativePlatform()) await native?.checked;
+  return notificationPermission();
+}
+
 /** Asks the system once; a failed ask reads as a refusal. */
 export async function requestNotificationPermission(): Promise<NotificationPermission> {
   if (Capacitor.isNativePlatform()) {
