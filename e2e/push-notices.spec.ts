@@ -131,7 +131,7 @@ test("a notice pushed with the app closed shows its prompt and picture; tapped, 
   const { channel, pictures } = await setUp(page, context, server);
   const older = { request_id: "pushOlder", outcome: "ready", prompt: "an old mill by the river" };
 
-  // With the app on screen its own notice tells of it: the system shows nothing (the last check
+  // With the app on screen the app tells of it itself: the system shows nothing (the last check
   // below would still see one shown late).
   await channel.push({ request_id: "pushNewest", outcome: "ready", prompt: "a glass city", thumbnail_url: "" });
   await page.waitForTimeout(500);
@@ -172,6 +172,35 @@ test("a notice pushed with the app closed shows its prompt and picture; tapped, 
   await expect(counter(app)).toHaveText("2 / 3");
   await expect(app.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", "pushOlder");
   expect((await shown(context)).map((notice) => notice.tag)).toEqual(["pushOldest"]);
+});
+
+test("a notice pushed while the app is on screen is told by the app, unless the list showing it is there", async ({
+  page,
+  context,
+  server,
+}) => {
+  // The requests are of an earlier run, so the app follows none of them itself.
+  const { channel } = await setUp(page, context, server);
+  const inApp = page.locator("ion-toast.app-notice-action");
+  await channel.push({
+    request_id: "pushOlder",
+    outcome: "ready",
+    prompt: "an old mill by the river",
+    thumbnail_url: "",
+  });
+  await expect(inApp).toContainText("Your picture is ready");
+  await expect(inApp).toContainText("an old mill by the river");
+  await inApp.getByRole("button", { name: "View" }).click();
+  await expect(counter(page)).toHaveText("2 / 3");
+  await expect(page.locator(".carousel .swiper-slide-active")).toHaveAttribute("data-request-id", "pushOlder");
+
+  await page.locator("ion-header").last().getByRole("button", { name: "Back", exact: true }).click();
+  await page.locator("ion-segment-button", { hasText: "Requested" }).click();
+  await expect(page.locator(".request-row")).toHaveCount(3);
+  await channel.push({ request_id: "pushOldest", outcome: "refused", prompt: "a crowded beach", thumbnail_url: "" });
+  await page.waitForTimeout(500);
+  await expect(inApp).toHaveCount(0);
+  expect(await shown(context)).toEqual([]);
 });
 
 test("the app started at the address a tap opens shows that picture, and the address loses the id", async ({

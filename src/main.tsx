@@ -30,9 +30,10 @@ import { MyApp } from "./shell/MyApp.tsx";
 import { applyRootLanguage, applyRootTheme, deviceDarkQuery } from "./shell/rootLook.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { onNoticeTap } from "./platform/noticeTaps.ts";
-import { onPhoneNoticeTap } from "./platform/phoneNoticeTaps.ts";
+import { onPhoneNoticeArrived, onPhoneNoticeTap } from "./platform/phoneNoticeTaps.ts";
+import type { FinishNotice } from "../common/requests/finishNotice.ts";
 import { registerForNotices } from "./app_state/notificationSettings.ts";
-import { viewRequest } from "./requests/finishedNotice.ts";
+import { announcePushedNotice, viewRequest } from "./requests/finishedNotice.ts";
 import { showNotice } from "./ui/notice.ts";
 import { startupDone, startupState } from "./shell/startup.ts";
 
@@ -89,8 +90,12 @@ function openTappedRequest(requestId: string): void {
       if (!opened) void showNotice(S.current.pictureNoLongerListed);
     });
 }
-onNoticeTap(openTappedRequest);
+function announceArrived(notice: FinishNotice): void {
+  void started().then(() => announcePushedNotice(notice));
+}
+onNoticeTap(openTappedRequest, announceArrived);
 onPhoneNoticeTap(openTappedRequest);
+onPhoneNoticeArrived(announceArrived);
 
 main().catch((error: unknown) => {
   // Without the store or the back end nothing else can work; say so instead of a blank screen.

@@ -2,6 +2,7 @@
 // while the user looks at something else: a short notice with the prompt and "View", which opens
 // the picture browser on that request. Which request it is, is known by its id alone, from the
 // write to the tap: requests made meanwhile move every place in the history.
+import type { FinishNotice, FinishOutcome } from "../../common/requests/finishNotice.ts";
 import { isRequestOnScreen, openPage } from "../app_state/navigation.ts";
 import { notificationSettings } from "../app_state/notificationSettings.ts";
 import { S } from "../message_catalog/messageLookup.ts";
@@ -34,19 +35,34 @@ export async function viewRequest(id: string, doc: DocState | undefined = curren
   return true;
 }
 
-function announce(id: string, state: Finished, doc: DocState, prompt: string | undefined): void {
+type FinishKind = Finished["kind"];
+
+function announce(id: string, kind: FinishKind, doc: DocState | undefined, prompt: string | undefined): void {
   const s = S.current;
   // A request deleted meanwhile, or one the user sees finish already, tells nothing.
   if (!historyState.getState().requestImageIdList.includes(id)) return;
   if (!notificationSettings.getState().enabled || isRequestOnScreen(id)) return;
-  const header =
-    state.kind === "done" ? s.finishedDone : state.kind === "refused" ? s.finishedRefused : s.finishedFailed;
+  const header = kind === "done" ? s.finishedDone : kind === "refused" ? s.finishedRefused : s.finishedFailed;
   void showActionNotice({
     header,
     message: prompt ?? "",
     action: s.viewPicture,
-    onAction: () => void viewRequest(id, doc),
+    onAction: () => void viewRequest(id, doc ?? currentRequestDoc(id)),
   });
+}
+
+const kindOfOutcome = { ready: "done", refused: "refused", failed: "failed" } as const satisfies Record<
+  FinishOutcome,
+  FinishKind
+>;
+
+/**
+ * A notice the back end pushed while the app is on screen: the system shows none then, so the app
+ * tells of it as of its own requests. A request this run follows is told of by its own watch, once.
+ */
+export function announcePushedNotice(notice: FinishNotice): void {
+  if (followed.has(notice.request_id)) return;
+  announce(notice.request_id, kindOfOutcome[notice.outcome], undefined, notice.prompt);
 }
 
 /**
@@ -64,7 +80,7 @@ export function followRequest(id: string, prompt: string | undefined): void {
     leave?.();
     leave = undefined;
     followed.delete(id);
-    announce(id, state, doc, prompt);
+    announce(id, state.kind, doc, prompt);
   };
   leave = subscribeRequest(id, check);
 }

@@ -16,7 +16,7 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { readFinishNotice } from "../../common/requests/finishNotice.ts";
-import { requestIdOf, tapMessage, TAPPED_REQUEST_PARAM } from "../platform/noticeTapMessage.ts";
+import { arrivedMessage, requestIdOf, tapMessage, TAPPED_REQUEST_PARAM } from "../platform/noticeTapMessage.ts";
 import { finishNotification } from "./finishNotification.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -53,8 +53,9 @@ self.addEventListener("push", (event) => {
   event.waitUntil(
     (async () => {
       // The app on screen tells of it itself, in its own notice, and only where the user is elsewhere.
-      if ((await appWindows()).some((client) => client.focused && client.visibilityState === "visible")) return;
-      await self.registration.showNotification(title, options);
+      const onScreen = (await appWindows()).filter((client) => client.focused && client.visibilityState === "visible");
+      for (const client of onScreen) client.postMessage(arrivedMessage(notice));
+      if (onScreen.length === 0) await self.registration.showNotification(title, options);
     })(),
   );
 });

@@ -140,12 +140,25 @@ describe("the Firebase build's notices on a phone", () => {
   it("opens the request of a tapped notice by its id, and nothing for another notification", async () => {
     const plugin = fakePlugin();
     const opened: string[] = [];
-    await backendWith(plugin, { nativePlatform: true, openTappedRequest: (id) => void opened.push(id) });
-    expect(plugin.addListener.mock.calls.map(([event]) => event)).toEqual(["notificationActionPerformed"]);
+    const arrived: unknown[] = [];
+    await backendWith(plugin, {
+      nativePlatform: true,
+      openTappedRequest: (id) => void opened.push(id),
+      noticeArrived: (notice) => void arrived.push(notice),
+    });
+    expect(plugin.addListener.mock.calls.map(([event]) => event)).toEqual([
+      "notificationActionPerformed",
+      "notificationReceived",
+    ]);
     const data = { request_id: "Req00000000000000042", outcome: "ready", prompt: "a kite", thumbnail_url: "" };
     plugin.taps[0]?.({ notification: { data } });
     plugin.taps[0]?.({ notification: { data: { title: "some other message" } } });
     plugin.taps[0]?.({ notification: {} });
+    expect(opened).toEqual(["Req00000000000000042"]);
+    // One that arrives with the app open is handed on for the app to tell of, others are not.
+    plugin.taps[1]?.({ notification: { data } });
+    plugin.taps[1]?.({ notification: { data: { title: "some other message" } } });
+    expect(arrived).toEqual([data]);
     expect(opened).toEqual(["Req00000000000000042"]);
   });
 });

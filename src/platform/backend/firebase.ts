@@ -47,9 +47,10 @@ import { REQUESTS_COLLECTION } from "../../../common/requests/requestFields.ts";
 import { config } from "../../config.ts";
 import { onLifecycleChange } from "../lifecycle.ts";
 import { logError } from "../log.ts";
-import { phoneNoticeTapped } from "../phoneNoticeTaps.ts";
+import { phoneNoticeArrived, phoneNoticeTapped } from "../phoneNoticeTaps.ts";
+import type { FinishNotice } from "../../../common/requests/finishNotice.ts";
 import { checkNativeNotificationPermission, type NativeNotificationPermission } from "../notifications.ts";
-import { messagingNotices, onNoticeTapped, permissionOf, type MessagingPlugin } from "./firebaseNotices.ts";
+import { messagingNotices, onPhoneNotices, permissionOf, type MessagingPlugin } from "./firebaseNotices.ts";
 import type {
   Backend,
   DocFields,
@@ -90,6 +91,8 @@ export interface FirebaseBackendOptions {
   serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
   /** Hears the request id of each notice the user taps on a phone; defaults to the app's. */
   openTappedRequest?: (requestId: string) => void;
+  /** Hears each notice that arrives on a phone while the app is open; defaults to the app's. */
+  noticeArrived?: (notice: FinishNotice) => void;
 }
 
 /** Timestamps become Firestore timestamps; every other value is stored as it is. */
@@ -259,7 +262,11 @@ export async function createFirebaseBackend(
     checkNativeNotificationPermission(permission);
     // The user may have changed it in the system's settings meanwhile.
     onForeground(() => checkNativeNotificationPermission(permission));
-    onNoticeTapped(messaging, options.openTappedRequest ?? phoneNoticeTapped);
+    onPhoneNotices(
+      messaging,
+      options.openTappedRequest ?? phoneNoticeTapped,
+      options.noticeArrived ?? phoneNoticeArrived,
+    );
   }
   // A cycle that starts while the previous one runs waits for it, so the network never ends off.
   let cycle = Promise.resolve();

@@ -6,7 +6,7 @@
 // from the message's data: the web SDK's default, a worker file of its own at the site's root,
 // would be a second service worker fighting the app's for the same pages.
 import type { FirebaseMessaging, PermissionStatus } from "@capacitor-firebase/messaging";
-import { readFinishNotice } from "../../../common/requests/finishNotice.ts";
+import { readFinishNotice, type FinishNotice } from "../../../common/requests/finishNotice.ts";
 import { logError, logLine } from "../log.ts";
 import type { NotificationPermission } from "../notifications.ts";
 import type { PushNotices } from "./port.ts";
@@ -97,8 +97,15 @@ export function permissionOf(status: PermissionStatus): NotificationPermission {
   }
 }
 
-/** Calls back with the request id of each notice the user taps in the phone's notification list. */
-export function onNoticeTapped(plugin: MessagingPlugin, open: (requestId: string) => void): void {
+/**
+ * Calls back with the request id of each notice the user taps in the phone's notification list,
+ * and with each notice that arrives while the app is open (the system shows none then).
+ */
+export function onPhoneNotices(
+  plugin: MessagingPlugin,
+  open: (requestId: string) => void,
+  arrived: (notice: FinishNotice) => void,
+): void {
   plugin
     .addListener("notificationActionPerformed", ({ notification }) => {
       const notice = readFinishNotice({ data: notification.data });
@@ -106,4 +113,10 @@ export function onNoticeTapped(plugin: MessagingPlugin, open: (requestId: string
       else open(notice.request_id);
     })
     .catch((error: unknown) => logError("taps on notifications are not heard: ", error));
+  plugin
+    .addListener("notificationReceived", ({ notification }) => {
+      const notice = readFinishNotice({ data: notification.data });
+      if (notice !== undefined) arrived(notice);
+    })
+    .catch((error: unknown) => logError("notices in the open app are not heard: ", error));
 }
