@@ -1,6 +1,4 @@
-import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { checkNativeNotificationPermission } from "../platform/notifications.ts";
 import { openPreferences } from "../platform/preferences.ts";
 import { openMemoryPreferences } from "../../testkit/app/memoryPreferences.ts";
 import { installFakeBackend } from "../../testkit/app/fakeBackend.ts";
@@ -117,21 +115,23 @@ describe("the registration for pushed notices", () => {
   });
 
   it("is made at a phone's start once its check of the permission is back", async () => {
-    const native = vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    // A phone reads "not asked yet" until its check at start has come back.
     let answer: (permission: "granted") => void = () => undefined;
-    checkNativeNotificationPermission({
-      check: () => new Promise((resolve) => (answer = resolve)),
-      request: async () => "granted",
-    });
-    await openMemoryPreferences();
-    loadNotificationSettings(await openPreferences());
-    tokenAsked.mockClear();
-    registerForNotices();
+    vi.resetModules();
+    vi.doMock("../platform/notifications.ts", async (original) => ({
+      ...(await original<typeof import("../platform/notifications.ts")>()),
+      notificationPermission: () => "prompt",
+      settledNotificationPermission: () => new Promise((resolve) => (answer = resolve)),
+    }));
+    const phone = await import("./notificationSettings.ts");
+    const { installFakeBackend: install } = await import("../../testkit/app/fakeBackend.ts");
+    const asked = vi.spyOn(install().notices, "token");
+    phone.registerForNotices();
     await settle();
-    expect(tokenAsked).not.toHaveBeenCalled();
+    expect(asked).not.toHaveBeenCalled();
     answer("granted");
     await settle();
-    expect(tokenAsked).toHaveBeenCalledTimes(1);
-    native.mockRestore();
+    expect(asked).toHaveBeenCalledTimes(1);
+    vi.doUnmock("../platform/notifications.ts");
   });
 });
