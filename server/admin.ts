@@ -7,7 +7,7 @@ import { promises as fsp } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { ZxcvbnFactory } from "@zxcvbn-ts/core";
-import { syncFolder } from "./dataFolder.ts";
+import { makeFileOnce } from "./dataFolder.ts";
 
 // A token a maker picks by hand is short and guessable; 24 characters of a random word or two are not.
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
@@ -68,24 +68,7 @@ export async function adminToken(dataDir: string, given: string | undefined): Pr
   const file = path.join(dataDir, TOKEN_FILE);
   const kept = await readTokenFile(file);
   if (kept !== undefined) return { token: kept, file };
-  // Written beside and linked into place, so a crash leaves no token file or a whole one, never an
-  // empty one; the link fails rather than replace a token another start made meanwhile.
-  const part = path.join(dataDir, `.${TOKEN_FILE}.part`);
-  const handle = await fsp.open(part, "w", 0o600);
-  try {
-    await handle.writeFile(`${randomBytes(32).toString("base64url")}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.link(part, file);
-    await syncFolder(dataDir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    await fsp.rm(part, { force: true });
-  }
+  await makeFileOnce(dataDir, TOKEN_FILE, `${randomBytes(32).toString("base64url")}\n`);
   const token = await readTokenFile(file);
   if (token === undefined) throw new Error(`${file} could not be made`);
   return { token, file };

@@ -8,7 +8,7 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { syncFolder } from "./dataFolder.ts";
+import { replaceFile } from "./dataFolder.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
 import { isPlainObject } from "./validate/json.ts";
 
@@ -252,20 +252,6 @@ export class PushSubscriptions {
   /** Written to a temp file and renamed, so a crash leaves the old records or the new, whole. */
   private async write(): Promise<void> {
     const text = `${JSON.stringify({ key: this.key, subscriptions: [...this.byId.values()] })}\n`;
-    const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const handle = await fsp.open(tmp, "w", 0o600);
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(tmp, this.file);
-      await syncFolder(path.dirname(this.file));
-    } catch (error) {
-      await fsp.rm(tmp, { force: true });
-      throw error;
-    }
+    await replaceFile(this.file, text);
   }
 }

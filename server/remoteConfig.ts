@@ -1,11 +1,10 @@
 // Remote values kept in DATA_DIR/remote-config.json as {"values": {...}}. The file is read on every
 // request, so editing it by hand works like changing values in a console: the next fetch of the
 // app sees them. A missing or broken file reads as no values rather than failing the app's start.
-import { randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { syncFolder } from "./dataFolder.ts";
+import { replaceFile } from "./dataFolder.ts";
 import { BadRequest, HttpError } from "./httpError.ts";
 import { isPlainObject } from "./validate/json.ts";
 import type { JsonObject } from "./validate/json.ts";
@@ -125,21 +124,7 @@ export class RemoteConfigFile {
 
   /** Written to a temp file and renamed, so readers see old or new, whole, even after a crash. */
   private async write(values: JsonObject): Promise<void> {
-    const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const handle = await fsp.open(tmp, "w", 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify({ values }, null, 2)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(tmp, this.file);
-      await syncFolder(path.dirname(this.file));
-    } catch (error) {
-      await fsp.rm(tmp, { force: true });
-      throw error;
-    }
+    await replaceFile(this.file, `${JSON.stringify({ values }, null, 2)}\n`);
   }
 
   // The same broken file would otherwise print a line on every fetch of every device.

@@ -12,7 +12,7 @@ import path from "node:path";
 import webPush from "web-push";
 import { finishNotice } from "../common/requests/finishNotice.ts";
 import { REQUESTS_COLLECTION } from "../common/requests/requestFields.ts";
-import { syncFolder } from "./dataFolder.ts";
+import { makeFileOnce } from "./dataFolder.ts";
 import type { PushSubscription, PushSubscriptions } from "./pushSubscriptions.ts";
 import type { DocumentChange, Store } from "./store.ts";
 
@@ -75,23 +75,7 @@ export async function pushKeys(dataDir: string): Promise<VapidKeys> {
   const file = path.join(dataDir, PUSH_KEYS_FILE);
   const kept = await readKeys(file);
   if (kept !== undefined) return kept;
-  // Written beside and linked into place, as the admin token is: a crash leaves no file or a whole one.
-  const part = path.join(dataDir, `.${PUSH_KEYS_FILE}.part`);
-  const handle = await fsp.open(part, "w", 0o600);
-  try {
-    await handle.writeFile(`${JSON.stringify(webPush.generateVAPIDKeys())}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fsp.link(part, file);
-    await syncFolder(dataDir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    await fsp.rm(part, { force: true });
-  }
+  await makeFileOnce(dataDir, PUSH_KEYS_FILE, `${JSON.stringify(webPush.generateVAPIDKeys())}\n`);
   const made = await readKeys(file);
   if (made === undefined) throw new Error(`${file} could not be made`);
   return made;
