@@ -120,6 +120,17 @@ function layoutProblems(page: Page): Promise<string[]> {
       if (el.shadowRoot !== null) for (const child of el.shadowRoot.children) check(child, scroller);
     };
     for (const root of [...roots, ...overlays]) if (root !== null) check(root, false);
+    // An empty text box shown that cannot show all of its hint: it scrolls inside, hiding the rest.
+    // Found by a query, as the components' own children are not among the children the walk sees.
+    for (const root of [...roots, ...overlays])
+      for (const area of root?.querySelectorAll("textarea") ?? [])
+        if (
+          area.getClientRects().length > 0 &&
+          area.value === "" &&
+          area.placeholder !== "" &&
+          area.scrollHeight > area.clientHeight + 1
+        )
+          problems.push(`${name(area)} cuts off its placeholder`);
     return problems;
   });
 }
@@ -185,6 +196,7 @@ for (const locale of ["en-US", "ja-JP"]) {
       const alert = page.locator("ion-alert");
       const rows = page.locator(".request-row");
 
+      await expectFits(page, testInfo, "home, empty");
       await page.locator(".home-page ion-textarea textarea").fill(LONG_PROMPT);
       await expectFits(page, testInfo, "home");
 
