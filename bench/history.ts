@@ -5,14 +5,13 @@
 // known beside each id as on the device that made them, how soon a typed search shows its rows and
 // how many watches the filtered list holds. A benchmark that prints figures, not a test: it exits 0
 // whatever they are. Run it as `npm run bench:history`.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import playwrightConfig from "../playwright.config.ts";
 import type { RunningServer } from "../server/server.ts";
-import { startBuiltApp } from "./builtApp.ts";
+import { adminCall, startBuiltApp } from "./builtApp.ts";
 
 // A short history and a long one; the long one must not make the tab slower to show.
 const SHORT = 50;
@@ -80,19 +79,8 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// The bench plays the generating server, which writes pictures and finished documents as the admin.
-const ADMIN_TOKEN = randomBytes(24).toString("hex");
-
-async function call(base: string, method: string, path: string, body?: string): Promise<unknown> {
-  const headers: Record<string, string> = { authorization: `Bearer ${ADMIN_TOKEN}` };
-  if (body?.startsWith("{")) headers["content-type"] = "application/json";
-  const response = await fetch(`${base}${path}`, { method, body, headers });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 async function openWatches(base: string): Promise<number> {
-  return ((await call(base, "GET", "/v1/health")) as { watches: number }).watches;
+  return ((await adminCall(base, "GET", "/v1/health")) as { watches: number }).watches;
 }
 
 /** The watch count once it has held still for half a second, as the server sees it. */
@@ -114,8 +102,8 @@ async function seedHistory(base: string, size: number, name = `bench${size}`, al
   const write = async (id: string, index: number) => {
     let imageUrl = "";
     if (allFinished || index % 3 !== 2) {
-      await call(base, "PUT", `/v1/files/generated/${id}.png`, PICTURE);
-      imageUrl = ((await call(base, "GET", `/v1/files/generated/${id}.png:url`)) as { url: string }).url;
+      await adminCall(base, "PUT", `/v1/files/generated/${id}.png`, PICTURE);
+      imageUrl = ((await adminCall(base, "GET", `/v1/files/generated/${id}.png:url`)) as { url: string }).url;
     }
     const fields = {
       image_id: id,
@@ -129,7 +117,7 @@ async function seedHistory(base: string, size: number, name = `bench${size}`, al
       model: "default",
       seed: String(index),
     };
-    await call(base, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(fields));
+    await adminCall(base, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(fields));
   };
   for (let start = 0; start < ids.length; start += SEED_BATCH) {
     await Promise.all(ids.slice(start, start + SEED_BATCH).map((id, i) => write(id, start + i)));
@@ -461,7 +449,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-"));
 let server: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
-  server = await startBuiltApp(workDir, ADMIN_TOKEN);
+  server = await startBuiltApp(workDir);
 
   const histories = new Map<number, string[]>();
   for (const size of [SHORT, LONG]) {

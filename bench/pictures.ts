@@ -13,7 +13,7 @@ import { chromium, devices, type Browser, type Page } from "@playwright/test";
 import sharp from "sharp";
 import playwrightConfig from "../playwright.config.ts";
 import type { RunningServer } from "../server/server.ts";
-import { startBuiltApp } from "./builtApp.ts";
+import { adminCall, startBuiltApp } from "./builtApp.ts";
 import { thumbnailOf, thumbnailPath } from "../sd_webui/pictures.ts";
 
 const REQUESTS = 30;
@@ -44,16 +44,6 @@ const OCTAVES: [number, number][] = [
   [64, 140],
 ];
 
-const ADMIN_TOKEN = randomBytes(24).toString("hex");
-
-async function call(base: string, method: string, path: string, body?: string): Promise<unknown> {
-  const headers: Record<string, string> = { authorization: `Bearer ${ADMIN_TOKEN}` };
-  if (body?.startsWith("{")) headers["content-type"] = "application/json";
-  const response = await fetch(`${base}${path}`, { method, body, headers });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 /** Noise of one scale: a random picture `scale` times smaller, enlarged smoothly to the size. */
 async function octave(width: number, height: number, scale: number): Promise<Buffer> {
   const w = Math.ceil(width / scale);
@@ -82,8 +72,8 @@ async function noisyPicture(width: number, height: number): Promise<Buffer> {
 }
 
 async function stored(base: string, path: string, bytes: Buffer): Promise<string> {
-  await call(base, "PUT", `/v1/files/${path}`, bytes.toString("base64"));
-  return ((await call(base, "GET", `/v1/files/${path}:url`)) as { url: string }).url;
+  await adminCall(base, "PUT", `/v1/files/${path}`, bytes.toString("base64"));
+  return ((await adminCall(base, "GET", `/v1/files/${path}:url`)) as { url: string }).url;
 }
 
 /** Two histories of the same finished requests: one with thumbnails, one written before them. */
@@ -115,7 +105,7 @@ async function seed(base: string): Promise<{ withThumbnails: string[]; without: 
         model: "default",
         seed: String(index),
       };
-      await call(base, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(doc));
+      await adminCall(base, "PUT", `/v1/documents/images3/${id}`, JSON.stringify(doc));
       (kind === "thumb" ? withThumbnails : without).push(id);
     }
   }
@@ -257,7 +247,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-pictures-"));
 let server: RunningServer | undefined;
 let browser: Browser | undefined;
 try {
-  server = await startBuiltApp(workDir, ADMIN_TOKEN);
+  server = await startBuiltApp(workDir);
   const { withThumbnails, without, pictureBytes } = await seed(server.url);
   console.log(
     `${REQUESTS} finished requests, pictures of ${(pictureBytes / 1024).toFixed(0)} KiB on average; ` +

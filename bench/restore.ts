@@ -153,7 +153,7 @@ const workDir = mkdtempSync(join(tmpdir(), "pictorift-bench-"));
 let server: RunningServer | undefined;
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
-  server = await startBuiltApp(workDir, randomBytes(24).toString("hex"));
+  server = await startBuiltApp(workDir);
   const files: [name: string, path: string][] = [];
   const write = (name: string, file: string, bytes: Uint8Array) => {
     const path = join(workDir, file);
