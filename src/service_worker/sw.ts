@@ -42,6 +42,10 @@ async function appWindows(): Promise<WindowClient[]> {
   return windows.filter((client) => client.url.startsWith(scope) && !new URL(client.url).pathname.startsWith("/v1/"));
 }
 
+// Pushes handled one after the other: two notices shown at once, one still loading its picture,
+// can leave only one of them in the browser's list.
+let handled: Promise<void> = Promise.resolve();
+
 self.addEventListener("push", (event) => {
   const notice = pushedNotice(event);
   if (notice === undefined) return;
@@ -50,14 +54,14 @@ self.addEventListener("push", (event) => {
     self.navigator.languages,
     new URL("pwa-192x192.png", self.registration.scope).href,
   );
-  event.waitUntil(
-    (async () => {
-      // The app on screen tells of it itself, in its own notice, and only where the user is elsewhere.
-      const onScreen = (await appWindows()).filter((client) => client.focused && client.visibilityState === "visible");
-      for (const client of onScreen) client.postMessage(arrivedMessage(notice));
-      if (onScreen.length === 0) await self.registration.showNotification(title, options);
-    })(),
-  );
+  const handling = handled.then(async () => {
+    // The app on screen tells of it itself, in its own notice, and only where the user is elsewhere.
+    const onScreen = (await appWindows()).filter((client) => client.focused && client.visibilityState === "visible");
+    for (const client of onScreen) client.postMessage(arrivedMessage(notice));
+    if (onScreen.length === 0) await self.registration.showNotification(title, options);
+  });
+  handled = handling.catch(() => undefined);
+  event.waitUntil(handling);
 });
 
 async function openTapped(requestId: string): Promise<void> {
